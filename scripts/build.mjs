@@ -1,0 +1,73 @@
+// Builds the client bundles, the stylesheet and the server into dist/.
+import { existsSync } from "node:fs";
+import { mkdir, rm } from "node:fs/promises";
+import * as esbuild from "esbuild";
+
+const serverOnly = process.argv.includes("--server-only");
+const root = new URL("..", import.meta.url).pathname;
+const dist = `${root}dist`;
+const present = (p) => existsSync(`${root}${p}`);
+
+await rm(dist, { recursive: true, force: true });
+await mkdir(dist, { recursive: true });
+
+const serverEntries = {
+  server: "server/main.ts",
+  admin: "server/admin-cli.ts",
+  demo: "tools/demo.ts",
+  "google-emulator": "tools/google-emulator/main.ts",
+};
+await esbuild.build({
+  entryPoints: Object.fromEntries(
+    Object.entries(serverEntries)
+      .filter(([, p]) => present(p))
+      .map(([k, p]) => [k, `${root}${p}`]),
+  ),
+  outdir: dist,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+});
+
+if (!serverOnly) {
+  const browser = {
+    bundle: true,
+    format: "iife",
+    target: "es2020",
+    sourcemap: true,
+    logLevel: "warning",
+    minify: true,
+  };
+  await esbuild.build({ ...browser, entryPoints: [`${root}client/main.ts`], outfile: `${dist}/app.js` });
+  if (present("client/calendar/vendor.ts")) {
+    await esbuild.build({
+      ...browser,
+      entryPoints: [`${root}client/calendar/vendor.ts`],
+      outfile: `${dist}/vendor/fullcalendar.js`,
+    });
+  }
+  if (present("client/shell/worker.ts")) {
+    await esbuild.build({ ...browser, entryPoints: [`${root}client/shell/worker.ts`], outfile: `${dist}/sw.js` });
+  }
+  if (present("tools/google-emulator/gis-client.ts")) {
+    await esbuild.build({
+      ...browser,
+      entryPoints: [`${root}tools/google-emulator/gis-client.ts`],
+      outfile: `${dist}/emulator/gsi-client.js`,
+    });
+  }
+  await esbuild.build({
+    entryPoints: [`${root}client/styles/app.css`],
+    outfile: `${dist}/app.css`,
+    bundle: true,
+    minify: true,
+    loader: { ".woff2": "file", ".woff": "file" },
+    assetNames: "fonts/[name]-[hash]",
+    logLevel: "warning",
+  });
+}
+console.log(`built ${serverOnly ? "server" : "client and server"} into dist/`);
