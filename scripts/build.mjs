@@ -8,7 +8,8 @@ const root = new URL("..", import.meta.url).pathname;
 const dist = `${root}dist`;
 const present = (p) => existsSync(`${root}${p}`);
 
-await rm(dist, { recursive: true, force: true });
+// The server-only build (the admin command) may run beside a live portal: leave the page's files.
+if (!serverOnly) await rm(dist, { recursive: true, force: true });
 await mkdir(dist, { recursive: true });
 
 const serverEntries = {

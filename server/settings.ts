@@ -61,16 +61,22 @@ const url = (raw: string, env: string) => {
     return fail(env, "http(s) 주소여야 합니다.");
   }
 };
+/**
+ * "scheme://host[:port]" of an address, or null. Custom schemes such as a phone shell's
+ * "capacitor://localhost" have no URL origin of their own, yet browsers send them as Origin.
+ */
+export function normalizeOrigin(value: string): string | null {
+  try {
+    const u = new URL(value);
+    if (u.origin !== "null") return u.origin;
+    if (u.host === "" || (u.pathname !== "" && u.pathname !== "/")) return null;
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return null;
+  }
+}
 const origins = (raw: string, env: string) =>
-  list(raw).map((o) => {
-    try {
-      const u = new URL(o);
-      if (u.origin === "null") throw new Error();
-      return u.origin;
-    } catch {
-      return fail(env, `"${o}"은(는) 출처(origin) 주소가 아닙니다.`);
-    }
-  });
+  list(raw).map((o) => normalizeOrigin(o) ?? fail(env, `"${o}"은(는) 출처(origin) 주소가 아닙니다.`));
 const timeZone = (raw: string, env: string) => {
   if (raw === "") return Intl.DateTimeFormat().resolvedOptions().timeZone;
   try {

@@ -1,0 +1,78 @@
+import { isIP } from "node:net";
+import type { FastifyRequest } from "fastify";
+import type { Settings } from "../settings.js";
+
+/**
+ * One spelling per address, so that a whitelist lookup cannot be dodged by writing the same
+ * address differently: IPv4 dotted decimal, IPv4-mapped IPv6 unmapped, other IPv6 in the
+ * compressed lower-case form. Anything else (host names, zone ids, ranges) gives null.
+ */
+export function normalizeIp(raw: string): string | null {
+  const text = raw.trim();
+  if (text === "" || text.includes("%")) return null;
+  const kind = isIP(text);
+  if (kind === 4) return text.split(".").map(Number).join(".");
+  if (kind !== 6) return null;
+  let host: string;
+  try {
+    host = new URL(`http://[${text}]/`).hostname.slice(1, -1);
+  } catch {
+    return null;
+  }
+  const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(host);
+  if (mapped) {
+    const hi = Number.parseInt(mapped[1], 16);
+    const lo = Number.parseInt(mapped[2], 16);
+    return [hi >> 8, hi & 255, lo >> 8, lo & 255].join(".");
+  }
+  return host;
+}
+
+function isTrusted(settings: Settings, ip: string): boolean {
+  return settings.trustProxy.some((proxy) => normalizeIp(proxy) === ip);
+}
+
+function socketAddress(request: FastifyRequest): string {
+  return normalizeIp(request.socket.remoteAddress ?? "") ?? "";
+}
+
+/**
+ * The address the request comes from. X-Forwarded-For counts only when the socket peer is a
+ * trusted proxy; then the hops are walked from the nearest one back and the first one that is
+ * not itself a trusted proxy wins, so a client cannot choose its address by prepending hops.
+ */
+export function clientAddress(settings: Settings, request: FastifyRequest): string {
+  let address = socketAddress(request);
+  if (!isTrusted(settings, address)) return address;
+  const header = request.headers["x-forwarded-for"];
+  const hops = (Array.isArray(header) ? header.join(",") : (header ?? ""))
+    .split(",")
+    .map((h) => h.trim())
+    .filter(Boolean);
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = normalizeIp(hops[i]);
+    if (hop === null) break;
+    address = hop;
+    if (!isTrusted(settings, hop)) break;
+  }
+  return address;
+}
+
+/** Whether the browser reached us over TLS, directly or through a trusted proxy. */
+export function isSecureRequest(settings: Settings, request: FastifyRequest): boolean {
+  if (request.protocol === "https") return true;
+  if (!isTrusted(settings, socketAddress(request))) return false;
+  const proto = request.headers["x-forwarded-proto"];
+  const first = (Array.isArray(proto) ? proto[0] : (proto ?? "")).split(",")[0].trim().toLowerCase();
+  return first === "https";
+}
+
+/** The host the browser asked for: a trusted proxy's X-Forwarded-Host, else Host. */
+export function requestedHost(settings: Settings, request: FastifyRequest): string {
+  if (isTrusted(settings, socketAddress(request))) {
+    const forwarded = request.headers["x-forwarded-host"];
+    const first = (Array.isArray(forwarded) ? forwarded[0] : (forwarded ?? "")).split(",")[0].trim();
+    if (first) return first;
+  }
+  return request.headers.host ?? "";
+}

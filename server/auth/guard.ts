@@ -1,0 +1,59 @@
+import type { FastifyRequest } from "fastify";
+import type { AppContext } from "../context.js";
+import { forbidden, unauthorized } from "../http/errors.js";
+import { getCredentialByMember, getMemberById } from "../store/members.js";
+import { type Permission, type Permissions, permissionsFor } from "./permissions.js";
+import { sessionOf } from "./sessions.js";
+
+export interface CurrentMember {
+  id: number;
+  key: string;
+  /** The member's whitelisted address. */
+  ip: string;
+  role: string;
+  label: string;
+  note: string;
+  loginId: string | null;
+  permissions: Permissions;
+  /** The address this session signed in from (the `ip` of the client's Session). */
+  sessionIp: string;
+}
+
+/** The signed-in member of the request, or null; read fresh from the store every time. */
+export function currentMember(ctx: AppContext, request: FastifyRequest): CurrentMember | null {
+  const session = sessionOf(ctx, request);
+  if (!session) return null;
+  // The sessions go with a deleted entry; this also covers a read racing the delete.
+  const member = getMemberById(ctx.db, session.memberId);
+  if (!member) return null;
+  return {
+    id: member.id,
+    key: member.key,
+    ip: member.ip,
+    role: member.role,
+    label: member.label,
+    note: member.note,
+    loginId: getCredentialByMember(ctx.db, member.id)?.loginId ?? null,
+    permissions: permissionsFor(member.role),
+    sessionIp: session.ip,
+  };
+}
+
+/** The signed-in member, or a 401; with a permission, a 403 when the member lacks it. */
+export function requireMember(ctx: AppContext, request: FastifyRequest, permission?: Permission): CurrentMember {
+  const member = currentMember(ctx, request);
+  if (!member) throw unauthorized();
+  if (permission && !member.permissions[permission]) throw forbidden();
+  return member;
+}
+
+/** The client instance id the page sends with every call; "" when absent. */
+export function clientIdOf(request: FastifyRequest): string {
+  const value = request.headers["x-vesko-client-id"];
+  return (Array.isArray(value) ? value[0] : (value ?? "")).trim();
+}
+
+/** The `Session` record the client shows. */
+export function sessionView(member: CurrentMember) {
+  return { ip: member.sessionIp, role: member.role, permissions: member.permissions };
+}

@@ -1,0 +1,338 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { hashPassword } from "../auth/passwords.js";
+import { insertCredential } from "../store/members.js";
+import {
+  api,
+  createMember,
+  createSession,
+  startTestServer,
+  TEST_SCRYPT_PARAMS,
+  type TestServer,
+} from "../testing/harness.js";
+
+let server: TestServer;
+afterEach(async () => {
+  await server?.close();
+});
+
+const from = (ip: string) => ({ "X-Forwarded-For": ip });
+const proxied = () => startTestServer({ VESKO_TRUST_PROXY: "127.0.0.1" });
+
+async function giveCredential(s: TestServer, memberId: number, id: string, password: string) {
+  insertCredential(s.ctx.db, memberId, id, await hashPassword(password, TEST_SCRYPT_PARAMS), s.ctx.now());
+}
+
+function setClock(s: TestServer, start = Date.parse("2026-03-02T09:00:00Z")) {
+  let now = start;
+  s.ctx.now = () => new Date(now);
+  return (ms: number) => {
+    now += ms;
+  };
+}
+
+describe("sign-in status by source address", () => {
+  test("flags follow whitelist and credential of the address the request comes from", async () => {
+    server = await proxied();
+    const withCredential = createMember(server.ctx, { ip: "10.0.0.2", role: "user" });
+    createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
+    await giveCredential(server, withCredential.id, "kim", "password-1");
+    const cases = [
+      ["10.0.0.1", { canCreatePassword: true, credentialExists: false, ipLoginAvailable: true }],
+      ["::ffff:10.0.0.1", { canCreatePassword: true, credentialExists: false, ipLoginAvailable: true }],
+      ["10.0.0.2", { canCreatePassword: false, credentialExists: true, ipLoginAvailable: true }],
+      ["10.0.0.3", { canCreatePassword: false, credentialExists: false, ipLoginAvailable: false }],
+    ] as const;
+    for (const [ip, flags] of cases) {
+      const { status, body } = await api(server.baseUrl, "GET", "/api/auth/status", { headers: from(ip) });
+      expect(status).toBe(200);
+      expect(body).toEqual({ authenticated: false, currentIp: ip.replace("::ffff:", ""), ...flags });
+    }
+  });
+
+  test("a signed-in request reports its session", async () => {
+    server = await startTestServer();
+    const m = createMember(server.ctx, { ip: "127.0.0.1", role: "user(admin)" });
+    const token = createSession(server.ctx, m.id);
+    const { body } = await api(server.baseUrl, "GET", "/api/auth/status", { token });
+    expect(body.authenticated).toBe(true);
+    expect(body.session).toEqual({
+      ip: "127.0.0.1",
+      role: "user(admin)",
+      permissions: { canView: true, canManageContent: true, canManageWhitelist: false },
+    });
+  });
+});
+
+describe("IP login", () => {
+  test("a whitelisted address gets a session token and cookie; each sign-in a new token", async () => {
+    server = await startTestServer();
+    createMember(server.ctx, { ip: "127.0.0.1", role: "admin" });
+    const first = await api(server.baseUrl, "POST", "/api/auth/ip-login");
+    const second = await api(server.baseUrl, "POST", "/api/auth/ip-login");
+    expect(first.status).toBe(200);
+    expect(first.body.session).toEqual({
+      ip: "127.0.0.1",
+      role: "admin",
+      permissions: { canView: true, canManageContent: true, canManageWhitelist: true },
+    });
+    expect(first.body.sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(second.body.sessionToken).not.toBe(first.body.sessionToken);
+
+    const cookie = first.headers.get("set-cookie") ?? "";
+    expect(cookie).toContain(`vesko_session=${first.body.sessionToken}`);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Lax/);
+    expect(cookie).not.toMatch(/Secure/);
+
+    // The token is stored only as its hash.
+    const stored = server.ctx.db.prepare("SELECT token_hash FROM sessions").all() as { token_hash: string }[];
+    expect(stored.map((r) => r.token_hash)).not.toContain(first.body.sessionToken);
+
+    const byCookie = await api(server.baseUrl, "GET", "/api/bootstrap", {
+      headers: { Cookie: `vesko_session=${first.body.sessionToken}` },
+    });
+    expect(byCookie.status).toBe(200);
+  });
+
+  test("the cookie is Secure behind a trusted TLS proxy", async () => {
+    server = await proxied();
+    createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
+    const answer = await api(server.baseUrl, "POST", "/api/auth/ip-login", {
+      headers: { ...from("10.0.0.1"), "X-Forwarded-Proto": "https" },
+    });
+    expect(answer.headers.get("set-cookie")).toMatch(/; Secure/);
+  });
+
+  test("an address off the whitelist is refused with the Korean message", async () => {
+    server = await startTestServer();
+    const answer = await api(server.baseUrl, "POST", "/api/auth/ip-login");
+    expect(answer.status).toBe(403);
+    expect(answer.body).toEqual({ message: "현재 IP는 화이트리스트에 없어 IP 로그인은 사용할 수 없습니다." });
+    expect(answer.headers.get("set-cookie")).toBeNull();
+  });
+});
+
+describe("ID/password creation and login", () => {
+  test("created once from the member's own address, then usable from anywhere", async () => {
+    server = await proxied();
+    createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
+    createMember(server.ctx, { ip: "10.0.0.2", role: "user" });
+
+    const created = await api(server.baseUrl, "POST", "/api/auth/password-create", {
+      headers: from("10.0.0.1"),
+      body: { id: "Kim.Lab", password: "secret-pass" },
+    });
+    expect(created.status).toBe(200);
+    expect(created.body.session).toMatchObject({ ip: "10.0.0.1", role: "user" });
+    expect(created.body.sessionToken).toBeTruthy();
+
+    const status = await api(server.baseUrl, "GET", "/api/auth/status", { headers: from("10.0.0.1") });
+    expect(status.body).toMatchObject({ canCreatePassword: false, credentialExists: true });
+
+    const again = await api(server.baseUrl, "POST", "/api/auth/password-create", {
+      headers: from("10.0.0.1"),
+      body: { id: "other", password: "secret-pass" },
+    });
+    expect(again).toMatchObject({
+      status: 409,
+      body: { message: "현재 IP에는 이미 ID/비밀번호가 생성되어 있습니다." },
+    });
+
+    const taken = await api(server.baseUrl, "POST", "/api/auth/password-create", {
+      headers: from("10.0.0.2"),
+      body: { id: "kim.lab", password: "secret-pass" },
+    });
+    expect(taken).toMatchObject({ status: 409, body: { message: "이미 사용 중인 ID입니다. 다른 ID를 입력하세요." } });
+
+    const outsider = await api(server.baseUrl, "POST", "/api/auth/password-create", {
+      headers: from("172.16.0.9"),
+      body: { id: "newbie", password: "secret-pass" },
+    });
+    expect(outsider).toMatchObject({
+      status: 403,
+      body: { message: "ID/비밀번호 최초 생성은 화이트리스트에 등록된 IP에서만 가능합니다." },
+    });
+
+    // From an address that is not on the whitelist; the ID compares without case.
+    const login = await api(server.baseUrl, "POST", "/api/auth/password-login", {
+      headers: from("172.16.0.9"),
+      body: { id: "KIM.LAB", password: "secret-pass" },
+    });
+    expect(login.status).toBe(200);
+    expect(login.body.session).toEqual({
+      ip: "172.16.0.9",
+      role: "user",
+      permissions: { canView: true, canManageContent: false, canManageWhitelist: false },
+    });
+    const bootstrap = await api(server.baseUrl, "GET", "/api/bootstrap", {
+      token: login.body.sessionToken,
+      headers: from("172.16.0.9"),
+    });
+    expect(bootstrap.status).toBe(200);
+
+    const count = server.ctx.db.prepare("SELECT COUNT(*) AS n FROM credentials").get() as { n: number };
+    expect(count.n).toBe(1);
+  });
+
+  test.each([
+    [{ id: "ab", password: "long-enough" }, "ID는 3자 이상 32자 이하로 입력하세요."],
+    [{ id: "a".repeat(33), password: "long-enough" }, "ID는 3자 이상 32자 이하로 입력하세요."],
+    [
+      { id: "kim lab", password: "long-enough" },
+      "ID에는 영문자, 숫자, 마침표(.), 밑줄(_), 하이픈(-)만 쓸 수 있습니다.",
+    ],
+    [{ id: "김연구", password: "long-enough" }, "ID에는 영문자, 숫자, 마침표(.), 밑줄(_), 하이픈(-)만 쓸 수 있습니다."],
+    [{ id: "kim", password: "short" }, "비밀번호는 8자 이상 128자 이하로 입력하세요."],
+    [{ id: "kim", password: "x".repeat(129) }, "비밀번호는 8자 이상 128자 이하로 입력하세요."],
+    [{ id: "kim", password: 12345678 }, "ID와 비밀번호는 문자열이어야 합니다."],
+    [["kim", "long-enough"], "요청 본문은 JSON 객체여야 합니다."],
+  ])("creation refuses %j and stores nothing", async (body, message) => {
+    server = await startTestServer();
+    createMember(server.ctx, { ip: "127.0.0.1", role: "user" });
+    const answer = await api(server.baseUrl, "POST", "/api/auth/password-create", { body });
+    expect(answer).toMatchObject({ status: 400, body: { message } });
+    const count = server.ctx.db.prepare("SELECT COUNT(*) AS n FROM credentials").get() as { n: number };
+    expect(count.n).toBe(0);
+  });
+
+  test("a wrong password and an unknown ID give the same answer", async () => {
+    server = await startTestServer();
+    const m = createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
+    await giveCredential(server, m.id, "kim", "right-password");
+    for (const body of [
+      { id: "kim", password: "wrong-password" },
+      { id: "nobody", password: "wrong-password" },
+    ]) {
+      const answer = await api(server.baseUrl, "POST", "/api/auth/password-login", { body });
+      expect(answer).toMatchObject({ status: 401, body: { message: "ID 또는 비밀번호가 올바르지 않습니다." } });
+    }
+    const empty = await api(server.baseUrl, "POST", "/api/auth/password-login", { body: { id: "kim", password: "" } });
+    expect(empty).toMatchObject({ status: 400, body: { message: "ID와 비밀번호를 입력하세요." } });
+  });
+});
+
+describe("throttling of failed password sign-ins", () => {
+  const wrong = { id: "kim", password: "wrong-password" };
+  const right = { id: "kim", password: "right-password" };
+
+  test("five failures lock the ID for a doubling delay; a success resets", async () => {
+    server = await proxied();
+    const advance = setClock(server);
+    const m = createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
+    await giveCredential(server, m.id, "kim", "right-password");
+    // Each attempt from its own address, so only the per-ID count can lock.
+    let n = 0;
+    const attempt = (body: object) =>
+      api(server.baseUrl, "POST", "/api/auth/password-login", { body, headers: from(`172.16.1.${++n}`) });
+
+    for (let i = 0; i < 5; i++) expect((await attempt(wrong)).status).toBe(401);
+    const locked = await attempt(right);
+    expect(locked.status).toBe(429);
+    expect(locked.headers.get("retry-after")).toBe("60");
+    expect(locked.body.message).toBe("로그인 시도가 너무 많습니다. 1분 후에 다시 시도하세요.");
+
+    advance(30_000);
+    expect((await attempt(right)).headers.get("retry-after")).toBe("30");
+
+    advance(30_000);
+    for (let i = 0; i < 5; i++) expect((await attempt(wrong)).status).toBe(401);
+    const doubled = await attempt(right);
+    expect(doubled.status).toBe(429);
+    expect(doubled.headers.get("retry-after")).toBe("120");
+
+    advance(120_000);
+    expect((await attempt(right)).status).toBe(200);
+    // The success cleared the count: four more failures do not lock.
+    for (let i = 0; i < 4; i++) expect((await attempt(wrong)).status).toBe(401);
+    expect((await attempt(right)).status).toBe(200);
+  });
+
+  test("the delay never exceeds 15 minutes, and failures spread over more than the window do not lock", async () => {
+    server = await proxied();
+    const advance = setClock(server);
+    const attempt = () =>
+      api(server.baseUrl, "POST", "/api/auth/password-login", { body: wrong, headers: from("10.5.5.5") });
+    let lastWait = 0;
+    for (let round = 0; round < 6; round++) {
+      for (let i = 0; i < 5; i++) expect((await attempt()).status).toBe(401);
+      const locked = await attempt();
+      expect(locked.status).toBe(429);
+      lastWait = Number(locked.headers.get("retry-after"));
+      advance(lastWait * 1000);
+    }
+    expect(lastWait).toBe(15 * 60);
+
+    advance(16 * 60_000);
+    for (let i = 0; i < 4; i++) {
+      expect((await attempt()).status).toBe(401);
+      advance(5 * 60_000);
+    }
+    // The fifth and sixth failures fall into a new window.
+    expect((await attempt()).status).toBe(401);
+    expect((await attempt()).status).toBe(401);
+  });
+
+  test("the per-address count locks other IDs from the same address", async () => {
+    server = await proxied();
+    setClock(server);
+    for (let i = 0; i < 5; i++) {
+      const body = { id: `guess${i}`, password: "wrong-password" };
+      expect(
+        (await api(server.baseUrl, "POST", "/api/auth/password-login", { body, headers: from("10.6.6.6") })).status,
+      ).toBe(401);
+    }
+    const locked = await api(server.baseUrl, "POST", "/api/auth/password-login", {
+      body: { id: "someone", password: "whatever-pw" },
+      headers: from("10.6.6.6"),
+    });
+    expect(locked.status).toBe(429);
+    const elsewhere = await api(server.baseUrl, "POST", "/api/auth/password-login", {
+      body: { id: "someone", password: "whatever-pw" },
+      headers: from("10.7.7.7"),
+    });
+    expect(elsewhere.status).toBe(401);
+  });
+});
+
+describe("sessions", () => {
+  test.each([
+    ["idle for 30 days", [29 * 86400_000], 30 * 86400_000],
+    ["180 days after sign-in, though in use", Array.from({ length: 7 }, () => 25 * 86400_000), 6 * 86400_000],
+  ])("end when %s", async (_name, steps, last) => {
+    server = await startTestServer();
+    const advance = setClock(server);
+    const m = createMember(server.ctx, { ip: "127.0.0.1", role: "user" });
+    const token = createSession(server.ctx, m.id);
+    for (const step of steps) {
+      advance(step);
+      expect((await api(server.baseUrl, "GET", "/api/bootstrap", { token })).status).toBe(200);
+    }
+    advance(last);
+    const answer = await api(server.baseUrl, "GET", "/api/bootstrap", { token });
+    expect(answer).toMatchObject({ status: 401, body: { message: "로그인이 필요합니다." } });
+  });
+
+  test("a member whose whitelist entry is gone is signed out at the next request", async () => {
+    server = await startTestServer();
+    const admin = createMember(server.ctx, { ip: "10.0.0.1", role: "admin" });
+    const user = createMember(server.ctx, { ip: "127.0.0.1", role: "user" });
+    const adminToken = createSession(server.ctx, admin.id);
+    const userToken = createSession(server.ctx, user.id);
+    expect((await api(server.baseUrl, "GET", "/api/bootstrap", { token: userToken })).status).toBe(200);
+    const removed = await api(server.baseUrl, "DELETE", "/api/whitelist/127.0.0.1", { token: adminToken });
+    expect(removed.status).toBe(200);
+    expect((await api(server.baseUrl, "GET", "/api/bootstrap", { token: userToken })).status).toBe(401);
+    const status = await api(server.baseUrl, "GET", "/api/auth/status", { token: userToken });
+    expect(status.body).toMatchObject({ authenticated: false, ipLoginAvailable: false });
+  });
+
+  test("a role change applies at the next request", async () => {
+    server = await startTestServer();
+    const m = createMember(server.ctx, { ip: "127.0.0.1", role: "admin" });
+    createMember(server.ctx, { ip: "10.0.0.9", role: "admin" });
+    const token = createSession(server.ctx, m.id);
+    expect((await api(server.baseUrl, "GET", "/api/whitelist", { token })).status).toBe(200);
+    server.ctx.db.prepare("UPDATE members SET role = 'user' WHERE id = ?").run(m.id);
+    expect((await api(server.baseUrl, "GET", "/api/whitelist", { token })).status).toBe(403);
+  });
+});

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from "fastify";
+import { normalizeIp } from "../auth/address.js";
+import { requireMember } from "../auth/guard.js";
+import { addEntry, changeEntry, entryOf, MESSAGES, readEntryFields, removeEntry } from "../auth/whitelist.js";
+import type { AppContext } from "../context.js";
+import { notFound } from "../http/errors.js";
+import { requireBody } from "../http/validate.js";
+import { listMembers } from "../store/members.js";
+
+// An address that cannot be valid cannot be on the list either.
+function pathIp(raw: string): string {
+  const ip = normalizeIp(raw);
+  if (ip === null) throw notFound(MESSAGES.missing);
+  return ip;
+}
+
+export async function registerWhitelistRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get("/api/whitelist", async (request) => {
+    requireMember(ctx, request, "canManageWhitelist");
+    return { entries: listMembers(ctx.db).map(entryOf) };
+  });
+
+  app.post("/api/whitelist", async (request) => {
+    requireMember(ctx, request, "canManageWhitelist");
+    const fields = readEntryFields(requireBody(request.body));
+    return { entry: entryOf(addEntry(ctx.db, fields, ctx.now())) };
+  });
+
+  app.put<{ Params: { ip: string } }>("/api/whitelist/:ip", async (request) => {
+    requireMember(ctx, request, "canManageWhitelist");
+    const ip = pathIp(request.params.ip);
+    const fields = readEntryFields(requireBody(request.body));
+    return { entry: entryOf(changeEntry(ctx.db, ip, fields, ctx.now())) };
+  });
+
+  app.delete<{ Params: { ip: string } }>("/api/whitelist/:ip", async (request) => {
+    requireMember(ctx, request, "canManageWhitelist");
+    removeEntry(ctx.db, pathIp(request.params.ip));
+    return { ok: true };
+  });
+}

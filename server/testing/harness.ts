@@ -1,0 +1,131 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { normalizeIp } from "../auth/address.js";
+import type { ScryptParams } from "../auth/passwords.js";
+import { createSession as startSession } from "../auth/sessions.js";
+import type { AppContext } from "../context.js";
+import { createContext, startServer } from "../http/start.js";
+import { loadSettings } from "../settings.js";
+import { getMemberById, insertMember } from "../store/members.js";
+
+// A real Portal server on 127.0.0.1, port 0, over a fresh data folder, for server tests.
+
+/** Cheap enough that a test may hash a few passwords; only ever passed in by tests. */
+export const TEST_SCRYPT_PARAMS: ScryptParams = { N: 2 ** 10, r: 8, p: 1 };
+
+export interface TestServer {
+  baseUrl: string;
+  ctx: AppContext;
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** Real production hashing when true; cheap test hashing otherwise. */
+  realPasswordHashing?: boolean;
+  /** Collects unexpected-failure log lines instead of writing them to stderr. */
+  logError?: (line: string) => void;
+}
+
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: TestServerOptions = {},
+): Promise<TestServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), "vesko-test-"));
+  const settings = loadSettings({
+    HOST: "127.0.0.1",
+    PORT: "0",
+    VESKO_BOOTSTRAP_ADMIN_IPS: "",
+    TZ: "Asia/Seoul",
+    ...env,
+    VESKO_DATA_DIR: dataDir,
+  });
+  const ctx = createContext(settings);
+  const server = await startServer(ctx, {
+    passwordParams: options.realPasswordHashing ? undefined : TEST_SCRYPT_PARAMS,
+    logError: options.logError,
+  });
+  return {
+    baseUrl: server.url,
+    ctx,
+    app: server.app,
+    dataDir,
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function createMember(
+  ctx: AppContext,
+  fields: { ip: string; role: string; label?: string; note?: string },
+): { id: number; key: string } {
+  const ip = normalizeIp(fields.ip);
+  if (ip === null) throw new Error(`not an IP address: ${fields.ip}`);
+  const member = insertMember(
+    ctx.db,
+    { ip, role: fields.role, label: fields.label ?? "", note: fields.note ?? "" },
+    ctx.now(),
+  );
+  return { id: member.id, key: member.key };
+}
+
+/** A session token for the member, for the X-VESKO-Session header. */
+export function createSession(ctx: AppContext, memberId: number): string {
+  const member = getMemberById(ctx.db, memberId);
+  if (!member) throw new Error(`no member ${memberId}`);
+  return startSession(ctx, memberId, member.ip);
+}
+
+export interface ApiAnswer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: tests read answers field by field
+  body: any;
+  headers: Headers;
+}
+
+export const TEST_CLIENT_ID = "test-client";
+
+/**
+ * Calls the server as the page does: JSON content type and the client id header on every
+ * call. A string body is sent as is (for malformed JSON); headers may override or, with an
+ * empty value, drop the defaults.
+ */
+export async function api(
+  baseUrl: string,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<ApiAnswer> {
+  const headers: Record<string, string> = {
+    "Content-Type": "application/json",
+    "X-VESKO-Client-Id": TEST_CLIENT_ID,
+  };
+  if (options.token) headers["X-VESKO-Session"] = options.token;
+  for (const [name, value] of Object.entries(options.headers ?? {})) {
+    for (const key of Object.keys(headers)) if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
+    if (value !== "") headers[name] = value;
+  }
+  const response = await fetch(`${baseUrl}${path}`, {
+    method,
+    headers,
+    body:
+      options.body === undefined
+        ? undefined
+        : typeof options.body === "string"
+          ? options.body
+          : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = text ? JSON.parse(text) : undefined;
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: response.status, body, headers: response.headers };
+}
