@@ -2,6 +2,8 @@
 
 export interface StreamSink {
   write(chunk: string): void;
+  /** Ends the stream; called when the server shuts down. */
+  close?(): void;
 }
 
 export class EventHub {
@@ -16,6 +18,18 @@ export class EventHub {
 
   get size(): number {
     return this.sinks.size;
+  }
+
+  /** Ends every open stream, so that a closing server is not held open by them. */
+  closeAll(): void {
+    for (const sink of [...this.sinks]) {
+      this.sinks.delete(sink);
+      try {
+        sink.close?.();
+      } catch {
+        // already gone
+      }
+    }
   }
 
   publish(event: string, data: Record<string, unknown>): void {

@@ -90,7 +90,7 @@ function checkApiRequest(ctx: AppContext, request: FastifyRequest, reply: Fastif
     if (request.method === "OPTIONS") {
       reply
         .header("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE")
-        .header("Access-Control-Allow-Headers", "Content-Type, X-VESKO-Client-Id, X-VESKO-Session")
+        .header("Access-Control-Allow-Headers", "Content-Type, X-VESKO-Client-Id, X-VESKO-Session, X-Requested-With")
         .header("Access-Control-Max-Age", "600")
         .code(204)
         .send();

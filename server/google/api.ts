@@ -1,0 +1,186 @@
+import type { Settings } from "../settings.js";
+
+// The portal's side of the conversation with Google: the OAuth token and revoke endpoints and
+// Calendar API v3, at the base addresses of the settings. Nothing here logs; error objects
+// carry Google's error code, never a token or the request body.
+
+const TIMEOUT_MS = 10_000;
+
+export const CALENDAR_SCOPE = "https://www.googleapis.com/auth/calendar";
+const WRITE_SCOPES = new Set([CALENDAR_SCOPE, "https://www.googleapis.com/auth/calendar.events"]);
+
+export function scopeAllowsWriting(scope: string): boolean {
+  return scope.split(/\s+/).some((s) => WRITE_SCOPES.has(s));
+}
+
+/** The token endpoint refused (its `error`, e.g. invalid_grant), or a Calendar API call failed. */
+export class GoogleError extends Error {
+  constructor(
+    readonly kind: "oauth" | "api" | "network",
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(`google ${kind} ${status} ${code}`);
+  }
+}
+
+export interface TokenAnswer {
+  accessToken: string;
+  expiresInSeconds: number;
+  refreshToken: string;
+  scope: string;
+}
+
+async function call(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS) });
+  } catch {
+    throw new GoogleError("network", 0, "unreachable");
+  }
+}
+
+async function readJson(res: Response): Promise<Record<string, unknown>> {
+  try {
+    const body = (await res.json()) as unknown;
+    return body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+async function tokenRequest(settings: Settings, fields: Record<string, string>): Promise<TokenAnswer> {
+  const res = await call(settings.googleOauthTokenUrl, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
+    body: new URLSearchParams({
+      client_id: settings.googleClientId,
+      client_secret: settings.googleClientSecret,
+      ...fields,
+    }),
+  });
+  const body = await readJson(res);
+  if (!res.ok) {
+    throw new GoogleError("oauth", res.status, typeof body.error === "string" ? body.error : "unknown_error");
+  }
+  if (typeof body.access_token !== "string" || body.access_token === "") {
+    throw new GoogleError("oauth", res.status, "no_access_token");
+  }
+  return {
+    accessToken: body.access_token,
+    expiresInSeconds: typeof body.expires_in === "number" ? body.expires_in : 3600,
+    refreshToken: typeof body.refresh_token === "string" ? body.refresh_token : "",
+    scope: typeof body.scope === "string" ? body.scope : "",
+  };
+}
+
+export function exchangeCode(settings: Settings, code: string): Promise<TokenAnswer> {
+  // The popup flow of Identity Services uses the literal redirect "postmessage".
+  return tokenRequest(settings, { grant_type: "authorization_code", code, redirect_uri: "postmessage" });
+}
+
+export function refreshAccessToken(settings: Settings, refreshToken: string): Promise<TokenAnswer> {
+  return tokenRequest(settings, { grant_type: "refresh_token", refresh_token: refreshToken });
+}
+
+/** Withdraws the grant at Google; true when Google confirmed it. */
+export async function revokeToken(settings: Settings, token: string): Promise<boolean> {
+  try {
+    // The token travels in the body, not the address, so no access log keeps it.
+    const res = await call(settings.googleRevokeUrl, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ token }),
+    });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+type Query = Record<string, string | number | boolean | undefined>;
+
+export async function calendarRequest(
+  settings: Settings,
+  accessToken: string,
+  method: string,
+  path: string,
+  query: Query = {},
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const url = new URL(`${settings.googleCalendarApiUrl}${path}`);
+  for (const [k, v] of Object.entries(query)) if (v !== undefined) url.searchParams.set(k, String(v));
+  const res = await call(url.toString(), {
+    method,
+    headers: {
+      Authorization: `Bearer ${accessToken}`,
+      Accept: "application/json",
+      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (res.status === 204) return {};
+  const answer = await readJson(res);
+  if (!res.ok) {
+    const error = answer.error as { errors?: { reason?: string }[] } | undefined;
+    throw new GoogleError("api", res.status, error?.errors?.[0]?.reason ?? "unknown");
+  }
+  return answer;
+}
+
+export interface GoogleCalendarEntry {
+  id: string;
+  summary: string;
+  primary: boolean;
+  accessRole: string;
+  backgroundColor: string;
+  foregroundColor: string;
+}
+
+const text = (v: unknown) => (typeof v === "string" ? v : "");
+
+/** Every calendar of the account, following the pages. */
+export async function listCalendars(settings: Settings, accessToken: string): Promise<GoogleCalendarEntry[]> {
+  const out: GoogleCalendarEntry[] = [];
+  let pageToken: string | undefined;
+  for (let page = 0; page < 50; page++) {
+    const answer = await calendarRequest(settings, accessToken, "GET", "/users/me/calendarList", {
+      maxResults: 250,
+      pageToken,
+    });
+    const items = Array.isArray(answer.items) ? (answer.items as Record<string, unknown>[]) : [];
+    for (const item of items) {
+      if (typeof item.id !== "string" || item.id === "") continue;
+      out.push({
+        id: item.id,
+        summary: text(item.summaryOverride) || text(item.summary) || item.id,
+        primary: item.primary === true,
+        accessRole: text(item.accessRole),
+        backgroundColor: text(item.backgroundColor),
+        foregroundColor: text(item.foregroundColor),
+      });
+    }
+    pageToken = typeof answer.nextPageToken === "string" && answer.nextPageToken ? answer.nextPageToken : undefined;
+    if (!pageToken) break;
+  }
+  return out;
+}
+
+export interface EventColorEntry {
+  id: string;
+  backgroundColor: string;
+  foregroundColor: string;
+}
+
+export async function listEventColors(settings: Settings, accessToken: string): Promise<EventColorEntry[]> {
+  const answer = await calendarRequest(settings, accessToken, "GET", "/colors");
+  const event = (answer.event ?? {}) as Record<string, { background?: unknown; foreground?: unknown }>;
+  return Object.entries(event)
+    .map(([id, c]) => ({ id, backgroundColor: text(c?.background), foregroundColor: text(c?.foreground) }))
+    .filter((c) => /^#[0-9a-fA-F]{6}$/.test(c.backgroundColor))
+    .sort((a, b) => Number(a.id) - Number(b.id) || a.id.localeCompare(b.id));
+}
+
+/** One page of a calendar's events. */
+export function listEvents(settings: Settings, accessToken: string, calendarId: string, query: Query) {
+  return calendarRequest(settings, accessToken, "GET", `/calendars/${encodeURIComponent(calendarId)}/events`, query);
+}

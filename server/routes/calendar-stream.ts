@@ -1,0 +1,67 @@
+import type { FastifyInstance } from "fastify";
+import { requireMember } from "../auth/guard.js";
+import type { AppContext } from "../context.js";
+
+// The calendar event stream (server-sent events). The member is checked once, at connect;
+// the answer is then taken over from Fastify and fed by the hub until the client goes away.
+
+export const STREAM_RETRY_MS = 5000;
+export const HEARTBEAT_MS = 15_000;
+// A client this far behind is not reading; dropping it lets its stream client reconnect.
+const MAX_BUFFERED_BYTES = 1_000_000;
+
+export async function registerCalendarStreamRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.addHook("preClose", async () => {
+    ctx.hub.closeAll();
+  });
+
+  // No HEAD twin: a taken-over answer would hold the connection open for nothing.
+  app.get("/api/calendar/stream", { exposeHeadRoute: false }, async (request, reply) => {
+    requireMember(ctx, request, "canView");
+    reply.hijack();
+    const raw = reply.raw;
+    const socket = request.raw.socket;
+    // Headers that hooks have set so far (CORS among them) go out with the stream's own.
+    const inherited = reply.getHeaders() as Record<string, string | string[] | number>;
+    raw.writeHead(200, {
+      ...inherited,
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache, no-transform",
+      connection: "keep-alive",
+      "x-accel-buffering": "no",
+      "x-content-type-options": "nosniff",
+    });
+    raw.write(`retry: ${STREAM_RETRY_MS}\n: connected\n\n`);
+
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearInterval(heartbeat);
+      remove();
+      if (!raw.writableEnded) raw.end();
+    };
+    const remove = ctx.hub.add({
+      write(chunk) {
+        if (ended) return;
+        if (raw.writableLength > MAX_BUFFERED_BYTES) {
+          end();
+          raw.destroy();
+          return;
+        }
+        raw.write(chunk);
+      },
+      close: end,
+    });
+    const heartbeat = setInterval(() => {
+      if (!ended) raw.write(": heartbeat\n\n");
+    }, HEARTBEAT_MS);
+    // The client went away: nothing more can reach it, so its connection is not kept alive.
+    const gone = () => {
+      end();
+      socket.destroy();
+    };
+    request.raw.on("close", gone);
+    raw.on("error", gone);
+  });
+}

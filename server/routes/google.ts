@@ -1,0 +1,62 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { clientIdOf, requireMember } from "../auth/guard.js";
+import type { AppContext } from "../context.js";
+import {
+  connectWithCode,
+  disconnect,
+  googleCalendarState,
+  listAccountCalendars,
+  selectCalendar,
+} from "../google/connection.js";
+import { forbidden } from "../http/errors.js";
+import { readText, requireBody } from "../http/validate.js";
+
+// The Google Calendar connection: status, the popup's code exchange, the list of the account's
+// calendars, the choice of the shared one, and the disconnect. Every change is announced.
+
+function announce(ctx: AppContext, request: FastifyRequest): void {
+  ctx.hub.publish("calendar-config-updated", { clientId: clientIdOf(request) });
+}
+
+export async function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get("/api/google/status", async (request) => {
+    requireMember(ctx, request, "canView");
+    return { googleCalendar: googleCalendarState(ctx) };
+  });
+
+  app.post("/api/google/oauth/exchange", async (request) => {
+    requireMember(ctx, request, "canManageContent");
+    // Google's advice for the popup code flow: a custom header that a cross-site form cannot set.
+    const marker = request.headers["x-requested-with"];
+    if (typeof marker !== "string" || marker.toLowerCase() !== "xmlhttprequest") {
+      throw forbidden("X-Requested-With 헤더가 없는 요청은 받을 수 없습니다.");
+    }
+    const body = requireBody(request.body);
+    const code = readText(body, "code", { label: "인증 코드", required: true, max: 2048 });
+    const { state, calendars } = await connectWithCode(ctx, code);
+    announce(ctx, request);
+    return { googleCalendar: state, calendars };
+  });
+
+  app.get("/api/google/calendars", async (request) => {
+    requireMember(ctx, request, "canManageContent");
+    const calendars = await listAccountCalendars(ctx);
+    return { calendars, googleCalendar: googleCalendarState(ctx) };
+  });
+
+  app.put("/api/google/calendar-selection", async (request) => {
+    requireMember(ctx, request, "canManageContent");
+    const body = requireBody(request.body);
+    const calendarId = readText(body, "calendarId", { label: "캘린더", required: true, max: 1024 });
+    const state = await selectCalendar(ctx, calendarId);
+    announce(ctx, request);
+    return { googleCalendar: state };
+  });
+
+  app.post("/api/google/disconnect", async (request) => {
+    requireMember(ctx, request, "canManageContent");
+    const state = await disconnect(ctx);
+    announce(ctx, request);
+    return { googleCalendar: state };
+  });
+}

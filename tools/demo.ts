@@ -1,0 +1,80 @@
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { connectWithCode, selectCalendar } from "../server/google/connection.js";
+import { createContext, startServer } from "../server/http/start.js";
+import { loadSettings, SettingsError } from "../server/settings.js";
+import { DEMO_ACCOUNTS, DEMO_CLIENT, startDemoEmulator } from "./google-emulator/seed.js";
+
+// `npm run demo`: the portal over a temporary data folder, the local Google on loopback, and a
+// Google connection already made to the demo lab calendar, so everything can be tried at once.
+
+async function main(): Promise<void> {
+  const { emulator, calendarId } = await startDemoEmulator();
+  const dataDir = await mkdtemp(join(tmpdir(), "vesko-demo-"));
+  let settings: ReturnType<typeof loadSettings>;
+  try {
+    settings = loadSettings({
+      ...process.env,
+      VESKO_DATA_DIR: dataDir,
+      GOOGLE_CLIENT_ID: DEMO_CLIENT.clientId,
+      GOOGLE_CLIENT_SECRET: DEMO_CLIENT.clientSecret,
+      // A fresh key per run: the demo's data folder does not outlive it either.
+      VESKO_TOKEN_ENCRYPTION_KEY: randomBytes(32).toString("base64"),
+      GOOGLE_OAUTH_TOKEN_URL: emulator.tokenUrl,
+      GOOGLE_OAUTH_REVOKE_URL: emulator.revokeUrl,
+      GOOGLE_CALENDAR_API_URL: emulator.calendarApiUrl,
+    });
+  } catch (error) {
+    await emulator.close();
+    await rm(dataDir, { recursive: true, force: true });
+    if (error instanceof SettingsError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  const ctx = createContext(settings);
+  const admin = DEMO_ACCOUNTS[0];
+  const code = emulator.issueCode({
+    clientId: DEMO_CLIENT.clientId,
+    account: admin.email,
+    scope: "https://www.googleapis.com/auth/calendar",
+  });
+  await connectWithCode(ctx, code);
+  await selectCalendar(ctx, calendarId);
+  const server = await startServer(ctx);
+
+  process.stdout.write(
+    [
+      `VESKO demo listening on ${server.url}`,
+      `  data folder (removed on exit): ${dataDir}`,
+      `  local Google: ${emulator.origin}, connected as ${admin.email}, shared calendar "KORVA 연구실 공용"`,
+      `  sign in with "IP로 로그인" from this machine; the settings tab shows the connection.`,
+      `  The page loads Google's real sign-in script, so "Google 연결" in the demo reaches Google itself;`,
+      `  the browser tests route that address to ${emulator.gisScriptUrl} instead.`,
+      "",
+    ].join("\n"),
+  );
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    void (async () => {
+      await server.close();
+      await emulator.close();
+      await rm(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    })();
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`VESKO demo could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
