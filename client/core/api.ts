@@ -38,12 +38,12 @@ export interface RequestOptions {
 // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field by their callers
 export async function requestJson<T = any>(path: string, options: RequestOptions = {}): Promise<T> {
   const token = getStoredSessionToken();
-  const headers: Record<string, string> = {
-    "Content-Type": "application/json",
-    "X-VESKO-Client-Id": CLIENT_INSTANCE_ID,
-  };
-  if (token) headers["X-VESKO-Session"] = token;
-  Object.assign(headers, options.headers ?? {});
+  // Header names are case-insensitive: a caller's "content-type" replaces ours, not joins it.
+  const headers = new Headers();
+  headers.set("Content-Type", "application/json");
+  headers.set("X-VESKO-Client-Id", CLIENT_INSTANCE_ID);
+  if (token) headers.set("X-VESKO-Session", token);
+  for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
 
   const response = await fetch(resolveApiUrl(path), {
     method: options.method ?? "GET",

@@ -27,22 +27,32 @@ function toDate(value: unknown): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-const dateFormat = () => new Intl.DateTimeFormat("ko-KR", { dateStyle: "short" });
-const timeFormat = () => new Intl.DateTimeFormat("ko-KR", { timeStyle: "short" });
+// Written out by hand rather than through Intl: the short ko-KR styles of recent CLDR data
+// say "AM"/"PM" where the app shows 오전/오후, and the output must not drift with the platform.
+function shortDate(d: Date): string {
+  const year = String(d.getFullYear() % 100).padStart(2, "0");
+  return `${year}. ${d.getMonth() + 1}. ${d.getDate()}.`;
+}
+
+function shortTime(d: Date): string {
+  const hours = d.getHours();
+  const period = hours < 12 ? "오전" : "오후";
+  return `${period} ${hours % 12 || 12}:${String(d.getMinutes()).padStart(2, "0")}`;
+}
 
 export function formatDate(value: unknown): string {
   const d = toDate(value);
-  return d ? dateFormat().format(d) : "일시 미정";
+  return d ? shortDate(d) : "일시 미정";
 }
 
 export function formatTime(value: unknown): string {
   const d = toDate(value);
-  return d ? timeFormat().format(d) : "";
+  return d ? shortTime(d) : "";
 }
 
 export function formatTimestamp(value: unknown): string {
   const d = toDate(value);
-  return d ? `${dateFormat().format(d)} ${timeFormat().format(d)}` : "-";
+  return d ? `${shortDate(d)} ${shortTime(d)}` : "-";
 }
 
 export function errorMessage(failure: unknown): string {

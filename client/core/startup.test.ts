@@ -1,0 +1,263 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadPageFixture, type ScriptedPortal, setPageUrl, startScriptedPortal } from "../testing/page.js";
+import type { Permissions } from "./state.js";
+
+const session = (permissions?: Permissions, role = "admin") => ({ ip: "10.0.0.7", role, permissions });
+const ALL = { canView: true, canManageContent: true, canManageWhitelist: true };
+const ATTENDANCE = { weekStart: "2026-12-21", availableWeeks: [], members: [], records: [], memberOrder: [] };
+const bootstrapAnswer = (overrides: Record<string, unknown> = {}) => ({
+  session: session(ALL),
+  whitelist: { entries: [{ ip: "127.0.0.1", role: "admin", label: "", note: "" }] },
+  content: { notices: [], todos: [], communityPosts: [] },
+  googleCalendar: { configured: true, connected: false },
+  ...overrides,
+});
+
+let portal: ScriptedPortal;
+
+beforeAll(async () => {
+  portal = await startScriptedPortal();
+});
+afterAll(() => portal.close());
+
+beforeEach(() => {
+  setPageUrl(`${portal.baseUrl}/`);
+  portal.requests.length = 0;
+  window.localStorage.clear();
+  window.VESKO_CONFIG = { apiBaseUrl: "" };
+  portal.on("GET /api/auth/status", { body: { authenticated: true, session: session(ALL), ipLoginAvailable: true } });
+  portal.on("GET /api/bootstrap", { body: bootstrapAnswer() });
+  portal.on("GET /api/attendance", { body: ATTENDANCE });
+  portal.on("GET /api/google/calendars", { body: { calendars: [{ id: "lab", summary: "연구실" }] } });
+});
+
+async function loadApp() {
+  vi.resetModules();
+  loadPageFixture();
+  const { lookupElements } = await import("./elements.js");
+  lookupElements(document);
+  const startup = await import("./startup.js");
+  const { state } = await import("./state.js");
+  return { startup, state };
+}
+
+const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const shown = (id: string) => !$(id).classList.contains("is-hidden");
+const paths = () => portal.requests.map((r) => r.path.split("?")[0]).filter((p) => p !== "/api/calendar/stream");
+
+describe("start sequence", () => {
+  it("a signed-in client lands in the frame with the session card filled, loading once", async () => {
+    const { startup, state } = await loadApp();
+    expect($("session-ip").textContent).toBe("-");
+    await startup.bootstrap();
+    expect(shown("app-frame")).toBe(true);
+    expect(shown("login-screen")).toBe(false);
+    expect($("session-ip").textContent).toBe("10.0.0.7");
+    expect($("session-role").textContent).toBe("admin");
+    expect(state.entries).toHaveLength(1);
+    expect($("whitelist-body").children.length).toBeGreaterThan(0);
+    expect(paths()).toEqual(["/api/auth/status", "/api/bootstrap", "/api/attendance"]);
+    expect(startup.appInitialized).toBe(true);
+
+    await startup.initializeAuthenticatedApp();
+    expect(paths()).toHaveLength(3);
+  });
+
+  it("a client that is not signed in sees the login screen for its status", async () => {
+    portal.on("GET /api/auth/status", { body: { authenticated: false, currentIp: "10.1.2.3" } });
+    const { startup } = await loadApp();
+    await startup.bootstrap();
+    expect(shown("login-screen")).toBe(true);
+    expect(shown("app-frame")).toBe(false);
+    expect($("login-current-ip").textContent).toBe("10.1.2.3");
+    expect($("login-status").textContent).toBe("현재 IP는 화이트리스트에 없어 IP 로그인은 사용할 수 없습니다.");
+    expect(paths()).toEqual(["/api/auth/status"]);
+  });
+
+  it("a failed status call shows every flag false and the failure in the error colour", async () => {
+    portal.on("GET /api/auth/status", { status: 503, body: { message: "서버 점검 중입니다." } });
+    const { startup } = await loadApp();
+    await startup.bootstrap();
+    expect(shown("login-screen")).toBe(true);
+    expect($("login-status").textContent).toBe("서버 점검 중입니다.");
+    expect($("login-status").style.color).toBe("#b42318");
+    expect(($("ip-login-button") as HTMLButtonElement).disabled).toBe(true);
+    expect(($("password-create-button") as HTMLButtonElement).disabled).toBe(true);
+    expect(($("password-login-button") as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ["bootstrap", "GET /api/bootstrap"],
+    ["attendance", "GET /api/attendance"],
+  ])(
+    "a failed %s load after a positive status gives way to the login screen and stays uninitialised",
+    async (_name, route) => {
+      portal.on(route, { status: 500, body: { message: "불러오지 못했습니다." } });
+      const { startup, state } = await loadApp();
+      await startup.bootstrap();
+      expect(shown("login-screen")).toBe(true);
+      expect(shown("app-frame")).toBe(false);
+      expect($("login-status").textContent).toBe("불러오지 못했습니다.");
+      expect(($("ip-login-button") as HTMLButtonElement).disabled).toBe(true);
+      expect(state.session).toBeNull();
+      expect(startup.appInitialized).toBe(false);
+    },
+  );
+
+  it("runs only once however often it is called", async () => {
+    const { startup } = await loadApp();
+    await startup.bootstrap();
+    await startup.bootstrap();
+    expect(paths().filter((p) => p === "/api/auth/status")).toHaveLength(1);
+  });
+});
+
+describe("follow-ups after the first load", () => {
+  it("a calendar that is not connected loads no calendar list but still opens the event stream", async () => {
+    // happy-dom has no event-stream client: a recording stand-in shows that the stream was opened.
+    const opened: string[] = [];
+    vi.stubGlobal(
+      "EventSource",
+      class {
+        constructor(url: string) {
+          opened.push(url);
+        }
+        addEventListener() {}
+      },
+    );
+    try {
+      const { startup } = await loadApp();
+      await startup.bootstrap();
+      expect(paths()).not.toContain("/api/google/calendars");
+      expect(opened).toEqual(["/api/calendar/stream"]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("a connected calendar and a content manager load the calendar list", async () => {
+    portal.on("GET /api/bootstrap", {
+      body: bootstrapAnswer({ googleCalendar: { configured: true, connected: true, selectedCalendarId: "lab" } }),
+    });
+    const { startup, state } = await loadApp();
+    await startup.bootstrap();
+    expect(paths()).toContain("/api/google/calendars");
+    expect(state.googleCalendar.availableCalendars.map((c) => c.id)).toEqual(["lab"]);
+  });
+
+  it("a connected calendar and a member without content rights loads no calendar list", async () => {
+    const viewer = session({ canView: true }, "user");
+    portal.on("GET /api/auth/status", { body: { authenticated: true, session: viewer } });
+    portal.on("GET /api/bootstrap", {
+      body: bootstrapAnswer({ session: viewer, googleCalendar: { configured: true, connected: true } }),
+    });
+    const { startup } = await loadApp();
+    await startup.bootstrap();
+    expect(paths()).not.toContain("/api/google/calendars");
+    expect(startup.appInitialized).toBe(true);
+  });
+
+  it("a failing follow-up is ignored: the frame stays and the initialisation completes", async () => {
+    portal.on("GET /api/bootstrap", {
+      body: bootstrapAnswer({ googleCalendar: { configured: true, connected: true } }),
+    });
+    portal.on("GET /api/google/calendars", { status: 502, body: { message: "Google 오류" } });
+    const { startup } = await loadApp();
+    await startup.bootstrap();
+    expect(shown("app-frame")).toBe(true);
+    expect($("login-status").textContent).toBe("");
+    expect(startup.appInitialized).toBe(true);
+  });
+});
+
+describe("bootstrap load", () => {
+  it("an answer without whitelist or googleCalendar empties entries and the calendar list", async () => {
+    const { startup, state } = await loadApp();
+    state.entries = [{ ip: "1.1.1.1", role: "user", label: "", note: "" }];
+    state.googleCalendar.availableCalendars = [{ id: "old", summary: "old" }];
+    portal.on("GET /api/bootstrap", { body: bootstrapAnswer({ whitelist: undefined, googleCalendar: undefined }) });
+    await startup.loadBootstrap();
+    expect(state.entries).toEqual([]);
+    expect(state.googleCalendar.availableCalendars).toEqual([]);
+  });
+
+  it("takes the content lists from the answer", async () => {
+    const notice = { id: "n1", title: "세미나", body: "", createdAt: "2026-12-22T01:00:00Z" };
+    portal.on("GET /api/bootstrap", {
+      body: bootstrapAnswer({ content: { notices: [notice], todos: [], communityPosts: [] } }),
+    });
+    const { startup, state } = await loadApp();
+    await startup.loadBootstrap();
+    expect(state.content.notices).toEqual([notice]);
+  });
+});
+
+describe("permission-bound regions", () => {
+  const cases: {
+    name: string;
+    permissions?: Permissions;
+    editors: boolean;
+    readonly: boolean;
+    locked: boolean;
+    admin: boolean;
+  }[] = [
+    { name: "admin", permissions: ALL, editors: true, readonly: false, locked: false, admin: true },
+    {
+      name: "content manager",
+      permissions: { canView: true, canManageContent: true },
+      editors: true,
+      readonly: false,
+      locked: true,
+      admin: false,
+    },
+    {
+      name: "whitelist manager without content rights",
+      permissions: { canView: true, canManageWhitelist: true },
+      editors: false,
+      readonly: true,
+      locked: false,
+      admin: true,
+    },
+    { name: "viewer", permissions: { canView: true }, editors: false, readonly: true, locked: true, admin: false },
+    {
+      name: "no permissions record",
+      permissions: undefined,
+      editors: false,
+      readonly: true,
+      locked: true,
+      admin: false,
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const { startup, state } = await loadApp();
+      state.session = session(c.permissions);
+      startup.renderAdminVisibility();
+      for (const id of [
+        "notice-editor",
+        "todo-editor",
+        "community-editor",
+        "calendar-event-editor",
+        "calendar-editor",
+      ]) {
+        expect(shown(id), id).toBe(c.editors);
+      }
+      expect(shown("notice-readonly")).toBe(c.readonly);
+      expect(shown("access-locked")).toBe(c.locked);
+      expect(shown("access-admin")).toBe(c.admin);
+      // The Google section sits inside the administration region: it shows only with both flags.
+      const googleVisible = shown("calendar-editor") && shown("access-admin");
+      expect(googleVisible).toBe(c.editors && c.admin);
+    });
+  }
+});
+
+describe("session card", () => {
+  it("keeps its dashes without a session", async () => {
+    const { startup, state } = await loadApp();
+    state.session = null;
+    startup.renderSession();
+    expect([$("session-ip").textContent, $("session-role").textContent]).toEqual(["-", "-"]);
+  });
+});

@@ -1,0 +1,108 @@
+import { loadGoogleCalendars } from "../admin/google.js";
+import { renderWhitelist } from "../admin/whitelist.js";
+import { loadAttendance } from "../attendance/sheet.js";
+import { setGoogleCalendarState } from "../calendar/connection-state.js";
+import { connectCalendarEventStream } from "../calendar/live.js";
+import type { GoogleCalendarState } from "../calendar/types.js";
+import { loadAuthStatus, registerLoginHandlers, setLoginStatus, showLoginScreen } from "../signin/login.js";
+import { requestJson } from "./api.js";
+import { el, elements } from "./elements.js";
+import { renderContent } from "./render-content.js";
+import { type ContentLists, hasPermission, type Session, state, type WhitelistEntry } from "./state.js";
+import { registerTabNavigation } from "./tabs.js";
+import { errorMessage } from "./view.js";
+import { registerViewHandlers } from "./wiring.js";
+
+// Start of the page and the one-time load after a sign-in.
+
+interface BootstrapAnswer {
+  session?: Session;
+  whitelist?: { entries?: WhitelistEntry[] };
+  content?: Partial<ContentLists>;
+  googleCalendar?: Partial<GoogleCalendarState>;
+}
+
+/** Set once the first initialisation of this page load has completed. */
+export let appInitialized = false;
+let bootstrapped = false;
+
+export function renderSession(): void {
+  const { session } = state;
+  if (!session) return;
+  const ip = el("session-ip");
+  if (ip) ip.textContent = session.ip;
+  const role = el("session-role");
+  if (role) role.textContent = session.role;
+}
+
+export function renderAdminVisibility(): void {
+  const canManageContent = hasPermission("canManageContent");
+  const canManageWhitelist = hasPermission("canManageWhitelist");
+  for (const region of elements.adminOnly) region.classList.toggle("is-hidden", !canManageContent);
+  el("notice-readonly")?.classList.toggle("is-hidden", canManageContent);
+  el("access-locked")?.classList.toggle("is-hidden", canManageWhitelist);
+  el("access-admin")?.classList.toggle("is-hidden", !canManageWhitelist);
+}
+
+export function showAuthenticatedApp(): void {
+  el("login-screen")?.classList.add("is-hidden");
+  elements.appFrame?.classList.remove("is-hidden");
+  setLoginStatus("");
+}
+
+function listOf<T>(value: T[] | undefined): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export async function loadBootstrap(): Promise<void> {
+  const answer = await requestJson<BootstrapAnswer>("/api/bootstrap");
+  state.session = answer.session ?? null;
+  state.entries = listOf(answer.whitelist?.entries);
+  // The server always sends the three lists; a missing one still must not break every board.
+  const content = answer.content ?? {};
+  state.content = {
+    notices: listOf(content.notices),
+    todos: listOf(content.todos),
+    communityPosts: listOf(content.communityPosts),
+  };
+  setGoogleCalendarState(answer.googleCalendar ?? {}, { preserveCalendars: false });
+
+  renderSession();
+  renderAdminVisibility();
+  renderContent();
+  renderWhitelist();
+}
+
+export async function initializeAuthenticatedApp(): Promise<void> {
+  showAuthenticatedApp();
+  if (appInitialized) return;
+  await loadBootstrap();
+  await loadAttendance();
+  connectCalendarEventStream();
+
+  const followUps: Promise<unknown>[] = [];
+  if (state.googleCalendar.connected === true) {
+    // TODO(lead): followUps.push(loadCalendarEvents()) once the calendar views exist.
+    if (hasPermission("canManageContent")) followUps.push(loadGoogleCalendars());
+  }
+  // Follow-up failures are deliberately silent: their views keep what they show.
+  await Promise.allSettled(followUps);
+  appInitialized = true;
+}
+
+export async function bootstrap(): Promise<void> {
+  if (bootstrapped) return;
+  bootstrapped = true;
+  // TODO(lead): registerAppInstallHandlers() (client/shell) first, then registerServiceWorker().
+  registerLoginHandlers();
+  registerTabNavigation();
+  registerViewHandlers();
+  try {
+    const status = await loadAuthStatus();
+    if (status.authenticated === true) await initializeAuthenticatedApp();
+    else showLoginScreen(status);
+  } catch (failure) {
+    showLoginScreen({});
+    setLoginStatus(errorMessage(failure), true);
+  }
+}

@@ -1,0 +1,44 @@
+import { el, elements } from "./elements.js";
+
+// The seven tabs of the frame and switching between them.
+
+export const TAB_LABELS: Readonly<Record<string, string>> = {
+  main: "메인 페이지",
+  notice: "공지사항",
+  schedule: "일정",
+  attendance: "출퇴근일지",
+  todo: "To do",
+  community: "커뮤니티",
+  settings: "환경설정",
+};
+
+const FALLBACK_TITLE = "VESKO";
+
+export function tabLabel(key: string): string {
+  return Object.hasOwn(TAB_LABELS, key) ? TAB_LABELS[key] : FALLBACK_TITLE;
+}
+
+export function switchTab(key: string): void {
+  for (const tabButton of elements.tabButtons) {
+    const active = tabButton.getAttribute("data-tab") === key;
+    tabButton.classList.toggle("is-active", active);
+    if (active) tabButton.setAttribute("aria-current", "page");
+    else tabButton.removeAttribute("aria-current");
+  }
+  for (const panel of elements.panels) {
+    panel.classList.toggle("is-active", panel.getAttribute("data-panel") === key);
+  }
+  const title = el("mobile-app-title");
+  if (title) title.textContent = tabLabel(key);
+  // TODO(lead): once the calendar views exist, re-measure the dashboard calendar for "main"
+  // and the schedule calendar for "schedule" on the next turn (setTimeout 0), only when live.
+}
+
+export function registerTabNavigation(): void {
+  for (const tabButton of elements.tabButtons) {
+    tabButton.addEventListener("click", () => switchTab(tabButton.getAttribute("data-tab") ?? ""));
+  }
+  for (const goButton of Array.from(document.querySelectorAll<HTMLElement>("[data-go-tab]"))) {
+    goButton.addEventListener("click", () => switchTab(goButton.getAttribute("data-go-tab") ?? ""));
+  }
+}

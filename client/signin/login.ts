@@ -1,0 +1,203 @@
+import { requestJson, setStoredSessionToken } from "../core/api.js";
+import { el, elements } from "../core/elements.js";
+import { initializeAuthenticatedApp } from "../core/startup.js";
+import { type AuthStatus, type Session, state } from "../core/state.js";
+import { errorMessage, writeStatusLine } from "../core/view.js";
+
+// The login screen: what the current address allows, the three ways in, and the way back
+// to a freshly drawn screen after any failure.
+
+export interface SignInAnswer {
+  sessionToken?: string;
+  session?: Session;
+}
+
+const TIP_IP_LOGIN_UNAVAILABLE = "현재 접속 IP가 화이트리스트에 없어 IP 로그인을 사용할 수 없습니다.";
+const TIP_CREDENTIAL_EXISTS = "현재 IP에는 이미 ID/비밀번호가 생성되어 있습니다.";
+const TIP_CREATE_NOT_WHITELISTED = "ID/비밀번호 최초 생성은 화이트리스트에 등록된 IP에서만 가능합니다.";
+
+export function setLoginStatus(message = "", isError = false): void {
+  writeStatusLine(el("login-status"), message, isError);
+}
+
+function button(id: string): HTMLButtonElement | null {
+  return el<HTMLButtonElement>(id);
+}
+
+function inputValue(id: string): string {
+  return el<HTMLInputElement>(id)?.value ?? "";
+}
+
+export function renderLoginState(status: AuthStatus): void {
+  state.auth = {
+    canCreatePassword: status.canCreatePassword === true,
+    credentialExists: status.credentialExists === true,
+    ipLoginAvailable: status.ipLoginAvailable === true,
+    currentIp: typeof status.currentIp === "string" ? status.currentIp : "",
+  };
+  const { auth } = state;
+
+  const ipButton = button("ip-login-button");
+  if (ipButton) {
+    ipButton.disabled = !auth.ipLoginAvailable;
+    ipButton.title = auth.ipLoginAvailable ? "" : TIP_IP_LOGIN_UNAVAILABLE;
+  }
+
+  const currentIp = el("login-current-ip");
+  if (currentIp) currentIp.textContent = auth.currentIp || "확인 불가";
+
+  const createTip = auth.canCreatePassword
+    ? ""
+    : auth.credentialExists
+      ? TIP_CREDENTIAL_EXISTS
+      : TIP_CREATE_NOT_WHITELISTED;
+  const createButton = button("password-create-button");
+  if (createButton) {
+    createButton.disabled = !auth.canCreatePassword;
+    createButton.title = createTip;
+  }
+  const createToggle = el("password-create-toggle");
+  if (createToggle) createToggle.title = createTip;
+}
+
+export function showLoginScreen(status: AuthStatus): void {
+  renderLoginState(status);
+  el("login-screen")?.classList.remove("is-hidden");
+  elements.appFrame?.classList.add("is-hidden");
+  state.session = null;
+  const { auth } = state;
+  const message = !auth.ipLoginAvailable
+    ? "현재 IP는 화이트리스트에 없어 IP 로그인은 사용할 수 없습니다."
+    : auth.credentialExists
+      ? "IP 로그인 또는 ID/비밀번호 로그인을 사용할 수 있습니다."
+      : "IP 로그인 또는 이 IP에 연결할 ID/비밀번호 최초 생성을 사용할 수 있습니다.";
+  setLoginStatus(message);
+}
+
+export async function loadAuthStatus(): Promise<AuthStatus> {
+  const status = await requestJson<AuthStatus>("/api/auth/status");
+  state.session = status.session ?? null;
+  renderLoginState(status);
+  return status;
+}
+
+function setPanelOpen(panelId: string, toggleId: string, open: boolean): void {
+  const panel = el(panelId);
+  if (panel) {
+    panel.classList.toggle("is-open", open);
+    panel.setAttribute("aria-hidden", open ? "false" : "true");
+  }
+  el(toggleId)?.setAttribute("aria-expanded", open ? "true" : "false");
+}
+
+function isPanelOpen(panelId: string): boolean {
+  return el(panelId)?.classList.contains("is-open") === true;
+}
+
+export function setPasswordLoginPanelOpen(open: boolean): void {
+  setPanelOpen("password-login-panel", "password-login-toggle", open);
+  if (!open) setPanelOpen("password-create-panel", "password-create-toggle", false);
+}
+
+export function setPasswordCreatePanelOpen(open: boolean): void {
+  setPanelOpen("password-create-panel", "password-create-toggle", open);
+  if (!open) return;
+  setPasswordLoginPanelOpen(true);
+  if (!state.auth.canCreatePassword) {
+    setLoginStatus(state.auth.credentialExists ? TIP_CREDENTIAL_EXISTS : TIP_CREATE_NOT_WHITELISTED, true);
+  }
+}
+
+export async function finishLogin(answer: SignInAnswer): Promise<void> {
+  setStoredSessionToken(typeof answer.sessionToken === "string" ? answer.sessionToken : "");
+  state.session = answer.session ?? null;
+  await initializeAuthenticatedApp();
+}
+
+export async function restoreLoginAfterFailure(failure: unknown): Promise<void> {
+  const message = errorMessage(failure);
+  let status: AuthStatus = {};
+  try {
+    status = await loadAuthStatus();
+  } catch {
+    // Offline as well: every flag false, so only ID/password login stays offered.
+    status = {};
+  }
+  showLoginScreen(status);
+  setLoginStatus(message, true);
+}
+
+async function runSignIn(
+  buttonId: string,
+  progress: string,
+  path: string,
+  body: string | undefined,
+  enableAfter: () => boolean,
+): Promise<void> {
+  const target = button(buttonId);
+  if (target) target.disabled = true;
+  setLoginStatus(progress);
+  try {
+    const answer = await requestJson<SignInAnswer>(path, { method: "POST", body });
+    await finishLogin(answer);
+  } catch (failure) {
+    await restoreLoginAfterFailure(failure);
+  } finally {
+    if (target && enableAfter()) target.disabled = false;
+  }
+}
+
+function credentialsBody(idInput: string, passwordInput: string): string {
+  return JSON.stringify({ id: inputValue(idInput), password: inputValue(passwordInput) });
+}
+
+export async function handleIpLogin(): Promise<void> {
+  await runSignIn(
+    "ip-login-button",
+    "IP 로그인 중...",
+    "/api/auth/ip-login",
+    undefined,
+    () => !state.session && state.auth.ipLoginAvailable,
+  );
+}
+
+export async function handlePasswordLoginSubmit(event?: Event): Promise<void> {
+  event?.preventDefault();
+  await runSignIn(
+    "password-login-button",
+    "ID/비밀번호 로그인 중...",
+    "/api/auth/password-login",
+    credentialsBody("login-id-input", "login-password-input"),
+    () => true,
+  );
+}
+
+export async function handlePasswordCreateSubmit(event?: Event): Promise<void> {
+  event?.preventDefault();
+  await runSignIn(
+    "password-create-button",
+    "ID/비밀번호 생성 중...",
+    "/api/auth/password-create",
+    credentialsBody("create-id-input", "create-password-input"),
+    () => !state.session && state.auth.canCreatePassword,
+  );
+}
+
+export function registerLoginHandlers(): void {
+  el("ip-login-button")?.addEventListener("click", () => {
+    void handleIpLogin();
+  });
+  el("password-login-toggle")?.addEventListener("click", () => {
+    setPasswordLoginPanelOpen(!isPanelOpen("password-login-panel"));
+  });
+  el("password-create-toggle")?.addEventListener("click", (event) => {
+    event.preventDefault();
+    setPasswordCreatePanelOpen(!isPanelOpen("password-create-panel"));
+  });
+  el("password-login-form")?.addEventListener("submit", (event) => {
+    void handlePasswordLoginSubmit(event);
+  });
+  el("password-create-form")?.addEventListener("submit", (event) => {
+    void handlePasswordCreateSubmit(event);
+  });
+}
