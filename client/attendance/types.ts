@@ -31,3 +31,11 @@ export interface AttendanceState {
   records: AttendanceRecord[];
   user: AttendanceUser | null;
 }
+
+/** One day of the shown week. */
+export interface AttendanceWeekDay {
+  date: string;
+  /** Month and day without leading zeros, as in "3. 9". */
+  dateLabel: string;
+  weekday: string;
+}

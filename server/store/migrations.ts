@@ -69,6 +69,57 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: "attendance",
+    // Records are keyed by the member's stable key, not the row id, and have no foreign key:
+    // a removed whitelist entry must not take the log with it.
+    sql: `
+      CREATE TABLE attendance_records (
+        user_key TEXT NOT NULL,
+        date TEXT NOT NULL,
+        week_start TEXT NOT NULL,
+        clock_in TEXT NOT NULL DEFAULT '',
+        clock_out TEXT NOT NULL DEFAULT '',
+        total_time TEXT NOT NULL DEFAULT '',
+        research_time TEXT NOT NULL DEFAULT '',
+        day_type TEXT NOT NULL,
+        day_type_detail TEXT NOT NULL DEFAULT '',
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (user_key, date)
+      );
+      CREATE INDEX attendance_records_week ON attendance_records(week_start);
+      CREATE TABLE attendance_member_order (
+        user_key TEXT PRIMARY KEY,
+        position INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 3,
+    name: "google calendar connection",
+    // One row at most. The refresh token is stored only sealed (AES-256-GCM); NULL means
+    // not connected, while the row may still carry the last error for the status line.
+    sql: `
+      CREATE TABLE google_connection (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        account_email TEXT NOT NULL DEFAULT '',
+        account_name TEXT NOT NULL DEFAULT '',
+        granted_scope TEXT NOT NULL DEFAULT '',
+        refresh_token_sealed TEXT,
+        connected_at TEXT NOT NULL DEFAULT '',
+        selected_calendar_id TEXT NOT NULL DEFAULT '',
+        selected_calendar_summary TEXT NOT NULL DEFAULT '',
+        selected_calendar_background_color TEXT NOT NULL DEFAULT '',
+        selected_calendar_foreground_color TEXT NOT NULL DEFAULT '',
+        selected_calendar_access_role TEXT NOT NULL DEFAULT '',
+        event_colors TEXT NOT NULL DEFAULT '[]',
+        last_synced_at TEXT NOT NULL DEFAULT '',
+        last_sync_error TEXT NOT NULL DEFAULT '',
+        updated_at TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 export function runMigrations(db: Database.Database): void {

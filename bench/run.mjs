@@ -1,0 +1,23 @@
+// Runs every benchmark in turn against the built page and server (npm run bench builds first).
+// Each prints its own figures and the machine it ran on.
+import { spawnSync } from "node:child_process";
+
+const BENCHMARKS = [
+  // sign-in status and bootstrap latency beside a static file of the same size
+  "bench/api-latency.mjs",
+  // attendance: one input event in the sheet, in Chromium
+  "bench/attendance-input.mjs",
+  // attendance: record writes at 50 per second from 20 members
+  "bench/attendance-writes.mjs",
+];
+
+const root = new URL("..", import.meta.url).pathname;
+let failed = 0;
+for (const script of BENCHMARKS) {
+  const result = spawnSync(process.execPath, [script], { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) {
+    failed += 1;
+    console.error(`${script} failed with status ${result.status}`);
+  }
+}
+process.exit(failed === 0 ? 0 : 1);

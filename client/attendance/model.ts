@@ -1,0 +1,108 @@
+import { state } from "../core/state.js";
+import {
+  ATTENDANCE_DAY_TYPE_NORMAL,
+  ATTENDANCE_WEEKDAYS,
+  addAttendanceDays,
+  formatAttendanceDateLabel,
+  getAttendanceWeekStartOf,
+  isAttendanceDate,
+  shouldShowAttendanceRecord,
+} from "./rules.js";
+import { renderAttendanceSummary } from "./summary.js";
+import type { AttendanceRecord, AttendanceWeekDay } from "./types.js";
+
+// The week arithmetic of the device's calendar and the upkeep of the attendance lists in state.
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+export function toLocalDateString(instant: Date): string {
+  return `${String(instant.getFullYear()).padStart(4, "0")}-${pad2(instant.getMonth() + 1)}-${pad2(instant.getDate())}`;
+}
+
+export function getCurrentWeekStartString(): string {
+  return getAttendanceWeekStartOf(toLocalDateString(new Date()));
+}
+
+export function getAttendanceWeekDays(weekStart: string): AttendanceWeekDay[] {
+  if (!isAttendanceDate(weekStart)) return [];
+  return ATTENDANCE_WEEKDAYS.map((weekday, index) => {
+    const date = addAttendanceDays(weekStart, index);
+    return { date, dateLabel: formatAttendanceDateLabel(date), weekday };
+  });
+}
+
+export function formatAttendanceWeekOptionLabel(weekStart: string): string {
+  const days = getAttendanceWeekDays(weekStart);
+  if (days.length === 0) return weekStart;
+  const squeeze = (label: string) => label.replace(" ", "");
+  return `${squeeze(days[0].dateLabel)}~${squeeze(days[6].dateLabel)}`;
+}
+
+export function mergeAttendanceAvailableWeeks(nextWeeks?: unknown, selectedWeekStart = ""): string[] {
+  const gathered = [
+    getCurrentWeekStartString(),
+    state.attendance.weekStart,
+    selectedWeekStart,
+    ...state.attendance.availableWeeks,
+    ...(Array.isArray(nextWeeks) ? nextWeeks : []),
+  ];
+  const weeks = new Set<string>();
+  for (const week of gathered) if (typeof week === "string" && week !== "") weeks.add(week);
+  return [...weeks].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+}
+
+// ---- records ----
+
+const byDate = (a: AttendanceRecord, b: AttendanceRecord) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0);
+
+export function createDefaultAttendanceRecord(date: string): AttendanceRecord {
+  return {
+    date,
+    weekStart: state.attendance.weekStart,
+    clockIn: "",
+    clockOut: "",
+    totalTime: "",
+    researchTime: "",
+    dayType: ATTENDANCE_DAY_TYPE_NORMAL,
+    dayTypeDetail: "",
+  };
+}
+
+/** The stored record of the date (change it in place), or a new default one that is not stored yet. */
+export function getAttendanceRecord(date: string): AttendanceRecord {
+  return state.attendance.records.find((record) => record.date === date) ?? createDefaultAttendanceRecord(date);
+}
+
+export function upsertAttendanceRecord(record: AttendanceRecord): void {
+  const others = state.attendance.records.filter((existing) => existing.date !== record.date);
+  others.push(record);
+  state.attendance.records = others.sort(byDate);
+}
+
+function currentMember() {
+  const key = state.attendance.user?.key ?? "";
+  return state.attendance.members.find((member) => member.userKey === key);
+}
+
+export function upsertAttendanceMemberRecord(record: AttendanceRecord): void {
+  const member = currentMember();
+  if (!member) return;
+  const records = (member.records ?? []).filter((existing) => existing.date !== record.date);
+  records.push(record);
+  member.records = records.sort(byDate);
+  if (!member.userLabel) {
+    member.userLabel = state.attendance.user?.label || state.attendance.user?.key || "현재 사용자";
+  }
+}
+
+export function removeAttendanceMemberRecord(date: string): void {
+  const member = currentMember();
+  if (!member) return;
+  member.records = (member.records ?? []).filter((existing) => existing.date !== date);
+}
+
+export function syncAttendanceMemberRecord(record: AttendanceRecord): void {
+  if (shouldShowAttendanceRecord(record)) upsertAttendanceMemberRecord(record);
+  else removeAttendanceMemberRecord(record.date);
+  renderAttendanceSummary();
+}

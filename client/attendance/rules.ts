@@ -1,0 +1,187 @@
+import type { AttendanceRecord } from "./types.js";
+
+// The attendance log's rules that need neither the page nor the clock. The Portal server
+// checks every record it stores with these same functions, so both sides agree on what a
+// valid clock, total or hour amount is.
+
+export const ATTENDANCE_WEEKDAYS = ["월", "화", "수", "목", "금", "토", "일"] as const;
+
+export type AttendanceClockField = "clockIn" | "clockOut";
+export type AttendanceTimeField = AttendanceClockField | "totalTime" | "researchTime";
+
+export interface AttendanceSheetRow {
+  field: AttendanceTimeField;
+  label: string;
+  placeholder: string;
+  readOnly: boolean;
+  type: "clock" | "hours";
+}
+
+export const ATTENDANCE_ROWS: readonly AttendanceSheetRow[] = [
+  { field: "clockIn", label: "출근시간", placeholder: "0900", readOnly: false, type: "clock" },
+  { field: "clockOut", label: "퇴근시간", placeholder: "1800", readOnly: false, type: "clock" },
+  { field: "totalTime", label: "총연구시간", placeholder: "자동", readOnly: true, type: "hours" },
+  { field: "researchTime", label: "실제연구시간", placeholder: "8", readOnly: false, type: "hours" },
+];
+
+export const ATTENDANCE_TIME_FIELDS: readonly AttendanceTimeField[] = ATTENDANCE_ROWS.map((row) => row.field);
+
+export const ATTENDANCE_DAY_TYPE_NORMAL = "정상출근";
+export const ATTENDANCE_DAY_TYPE_OTHER = "기타";
+export const ATTENDANCE_DAY_TYPES = [ATTENDANCE_DAY_TYPE_NORMAL, "쉬는날", "휴가", "병가", "개인사정", "기타"] as const;
+
+/** Longest wording of "기타", in UTF-16 code units. */
+export const ATTENDANCE_DAY_TYPE_DETAIL_MAX = 40;
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+// ---- clocks ----
+
+export function normalizeAttendanceClockInput(text: unknown, finalize: boolean, field: string): string {
+  const digits = String(text ?? "")
+    .replace(/[^0-9]/g, "")
+    .slice(0, 4);
+  if (digits.length < 4) return digits;
+  const hour = Number(digits.slice(0, 2));
+  const minute = Number(digits.slice(2));
+  if (field === "clockOut" && hour === 0 && minute === 0) return "24:00";
+  if (hour > 24 || minute > 59 || (hour === 24 && minute !== 0)) return finalize ? "" : digits;
+  return `${pad2(hour)}:${pad2(minute)}`;
+}
+
+export function isCompleteAttendanceClock(text: unknown): boolean {
+  const value = String(text ?? "").trim();
+  return value === "24:00" || /^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(value);
+}
+
+export function getAttendanceMinutes(text: unknown): number | null {
+  if (!isCompleteAttendanceClock(text)) return null;
+  const [hour, minute] = String(text).trim().split(":").map(Number);
+  return hour * 60 + minute;
+}
+
+export function calculateAttendanceTotalHours(clockIn: unknown, clockOut: unknown): string {
+  const start = getAttendanceMinutes(clockIn);
+  let end = getAttendanceMinutes(clockOut);
+  if (start === null || end === null) return "";
+  // A clock-out before the clock-in means the shift ran past midnight.
+  if (end < start) end += 1440;
+  return formatRoundedHours((end - start) / 60);
+}
+
+// ---- hour amounts ----
+
+export function formatRoundedHours(hours: number): string {
+  const halves = Math.floor(hours * 2 + 0.5);
+  const rounded = halves / 2 || 0;
+  return Number.isInteger(rounded) ? String(rounded) : rounded.toFixed(1);
+}
+
+/** Keeps digits and full stops; of two or more full stops the last one goes. */
+export function cleanAttendanceHoursText(text: unknown): string {
+  const kept = String(text ?? "").replace(/[^0-9.]/g, "");
+  const last = kept.lastIndexOf(".");
+  if (last < 0 || kept.indexOf(".") === last) return kept;
+  return kept.slice(0, last) + kept.slice(last + 1);
+}
+
+export function normalizeAttendanceHoursInput(text: unknown): string {
+  const cleaned = cleanAttendanceHoursText(text);
+  const leading = /^[0-9]*(\.[0-9]*)?/.exec(cleaned)?.[0] ?? "";
+  if (!/[0-9]/.test(leading)) return "";
+  const value = Number(leading.endsWith(".") ? leading.slice(0, -1) : leading);
+  if (!Number.isFinite(value) || value < 0) return "";
+  return formatRoundedHours(value);
+}
+
+export function parseAttendanceHours(text: unknown): number | null {
+  const normalized = normalizeAttendanceHoursInput(text);
+  return normalized === "" ? null : Number(normalized);
+}
+
+export function exceedsAttendanceTotalTime(researchTime: unknown, totalTime: unknown): boolean {
+  const research = parseAttendanceHours(researchTime);
+  const total = parseAttendanceHours(totalTime);
+  return research !== null && total !== null && research > total;
+}
+
+// ---- day types ----
+
+type MaybeRecord = Partial<AttendanceRecord> | null | undefined;
+
+export function normalizeAttendanceDayType(value: unknown): string {
+  return typeof value === "string" && (ATTENDANCE_DAY_TYPES as readonly string[]).includes(value)
+    ? value
+    : ATTENDANCE_DAY_TYPE_NORMAL;
+}
+
+export function getAttendanceDayTypeLabel(record: MaybeRecord): string {
+  const type = normalizeAttendanceDayType(record?.dayType);
+  const detail = record?.dayTypeDetail ?? "";
+  return type === ATTENDANCE_DAY_TYPE_OTHER && detail !== "" ? detail : type;
+}
+
+export function getAttendanceDayTypeControlValue(record: MaybeRecord): string {
+  const type = normalizeAttendanceDayType(record?.dayType);
+  return type === ATTENDANCE_DAY_TYPE_OTHER ? (record?.dayTypeDetail ?? "") : type;
+}
+
+export function isNormalAttendanceDay(record: MaybeRecord): boolean {
+  return normalizeAttendanceDayType(record?.dayType) === ATTENDANCE_DAY_TYPE_NORMAL;
+}
+
+export function isCompleteAttendanceRecord(record: MaybeRecord): boolean {
+  if (!record || !isNormalAttendanceDay(record)) return false;
+  return ATTENDANCE_TIME_FIELDS.every((field) => {
+    const value = record[field];
+    return typeof value === "string" && value !== "";
+  });
+}
+
+export function shouldShowAttendanceRecord(record: MaybeRecord): boolean {
+  return isCompleteAttendanceRecord(record) || (record != null && !isNormalAttendanceDay(record));
+}
+
+// ---- calendar dates (YYYY-MM-DD texts, no time zone involved) ----
+
+/** The calendar day of a YYYY-MM-DD text as a UTC midnight, or null when it names no real day. */
+function dateOf(text: unknown): Date | null {
+  const match = typeof text === "string" ? /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text) : null;
+  if (!match) return null;
+  const [year, month, day] = match.slice(1).map(Number);
+  const d = new Date(0);
+  // setUTCFullYear, unlike Date.UTC, does not move years below 100 into the 1900s.
+  d.setUTCFullYear(year, month - 1, day);
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return null;
+  return d;
+}
+
+function writeDate(d: Date): string {
+  return `${String(d.getUTCFullYear()).padStart(4, "0")}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+}
+
+export function isAttendanceDate(text: unknown): text is string {
+  return dateOf(text) !== null;
+}
+
+/** The date `days` calendar days after `date`, or "" when `date` is unreadable. */
+export function addAttendanceDays(date: string, days: number): string {
+  const d = dateOf(date);
+  if (!d) return "";
+  d.setUTCDate(d.getUTCDate() + days);
+  return writeDate(d);
+}
+
+/** The Monday of the week that holds `date`; a Sunday belongs to the Monday six days before. */
+export function getAttendanceWeekStartOf(date: string): string {
+  const d = dateOf(date);
+  if (!d) return "";
+  const weekday = d.getUTCDay();
+  return addAttendanceDays(date, weekday === 0 ? -6 : 1 - weekday);
+}
+
+/** Month and day without leading zeros, as in "3. 9". */
+export function formatAttendanceDateLabel(date: string): string {
+  const d = dateOf(date);
+  return d ? `${d.getUTCMonth() + 1}. ${d.getUTCDate()}` : "";
+}

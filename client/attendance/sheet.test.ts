@@ -1,0 +1,362 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { api, createMember, createSession, startTestServer } from "../../server/testing/harness.js";
+import { STATUS_ERROR_COLOR, STATUS_NORMAL_COLOR } from "../core/view.js";
+import { attendanceSaveTimers, clearAttendanceSaveTimer, loadAttendance } from "./sheet.js";
+import {
+  field,
+  flush,
+  linkToServer,
+  mountAttendancePanel,
+  putsOf,
+  type ServerLink,
+  state,
+  statusLine,
+  typeInto,
+  typeKeys,
+  until,
+} from "./test-support.js";
+
+// The sheet's autosave against a real server: fake timers decide when saves fire, the link
+// decides when answers arrive.
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+
+const WEEK = "2026-03-09";
+const MONDAY = "2026-03-09";
+const TUESDAY = "2026-03-10";
+const HINT = "시간 4자리를 입력하면 자동 저장됩니다.";
+
+let server: Server;
+let token: string;
+let memberKey: string;
+let link: ServerLink;
+
+const colour = (value: string) => {
+  const probe = document.createElement("span");
+  probe.style.color = value;
+  return probe.style.color;
+};
+
+async function stored(date: string) {
+  const { body } = await api(server.baseUrl, "GET", `/api/attendance?weekStart=${date}`, { token });
+  return (body.records as { date: string }[]).find((r) => r.date === date) as Record<string, string> | undefined;
+}
+
+async function seed(record: Record<string, string>) {
+  const answer = await api(server.baseUrl, "PUT", "/api/attendance/records", {
+    token,
+    body: {
+      weekStart: WEEK,
+      clockIn: "",
+      clockOut: "",
+      totalTime: "",
+      researchTime: "",
+      dayType: "정상출근",
+      dayTypeDetail: "",
+      ...record,
+    },
+  });
+  expect(answer.status).toBe(200);
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ TZ: "Asia/Seoul" });
+  const member = await createMember(server.ctx, { ip: "10.0.0.5", role: "admin", label: "테스터" });
+  memberKey = member.key;
+  token = await createSession(server.ctx, member.id);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+beforeEach(async () => {
+  server.ctx.db.exec("DELETE FROM attendance_records");
+  mountAttendancePanel();
+  link = linkToServer(server.baseUrl, token);
+});
+
+afterEach(() => {
+  link.release();
+  for (const date of [...attendanceSaveTimers.keys()]) clearAttendanceSaveTimer(date);
+  vi.useRealTimers();
+});
+
+async function openWeek(): Promise<void> {
+  await loadAttendance(WEEK);
+  link.calls.length = 0;
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+}
+
+describe("loading", () => {
+  it("draws the week with its own record, the select and the member's summary row", async () => {
+    await seed({ date: TUESDAY, clockIn: "09:00", clockOut: "18:00", totalTime: "9", researchTime: "8" });
+    await loadAttendance(WEEK);
+    expect(link.calls[0].path).toBe(`/api/attendance?weekStart=${WEEK}`);
+    expect(state.attendance.user?.key).toBe(memberKey);
+    expect(field(TUESDAY, "clockIn").value).toBe("09:00");
+    expect(field(TUESDAY, "totalTime").readOnly).toBe(true);
+    const headings = Array.from(document.querySelectorAll("#attendance-date-row > th")).map((th) =>
+      th.textContent?.replace(/\s+/g, " ").trim(),
+    );
+    expect(headings[0]).toBe("항목");
+    expect(headings[1]).toMatch(/^월 3\. 9/);
+    const select = document.getElementById("attendance-week-select") as HTMLSelectElement;
+    expect(select.value).toBe(WEEK);
+    expect(Array.from(select.options).find((o) => o.value === WEEK)?.textContent).toBe("3.9~3.15");
+    expect(document.getElementById("attendance-summary-body")?.textContent).toContain("09:00 - 18:00");
+  });
+});
+
+describe("typing clocks", () => {
+  it("keeps digits with a hint until the fourth, then shows the clock, the total and saves 500 ms later", async () => {
+    await seed({ date: MONDAY, clockOut: "18:00" });
+    await openWeek();
+    const clockIn = field(MONDAY, "clockIn");
+
+    for (const [typed, shown] of [
+      ["0", "0"],
+      ["09", "09"],
+      ["090", "090"],
+    ]) {
+      typeInto(clockIn, typed);
+      expect(clockIn.value).toBe(shown);
+      expect(statusLine()).toEqual({ text: HINT, color: colour(STATUS_NORMAL_COLOR) });
+    }
+    typeInto(clockIn, "0900");
+    expect(clockIn.value).toBe("09:00");
+    expect(field(MONDAY, "totalTime").value).toBe("9");
+    expect(statusLine().text).toBe("저장 중...");
+
+    vi.advanceTimersByTime(499);
+    await flush();
+    expect(putsOf(link)).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    await until(() => putsOf(link)[0]?.answered === true, "the save");
+    expect(putsOf(link)[0].body).toMatchObject({ date: MONDAY, weekStart: WEEK, clockIn: "09:00", totalTime: "9" });
+    await until(() => statusLine().text.startsWith("저장됨 "), "the saved status");
+    expect((await stored(MONDAY))?.clockIn).toBe("09:00");
+  });
+
+  it("restarts the wait with every edit of the same date", async () => {
+    await openWeek();
+    typeKeys(field(MONDAY, "clockIn"), "0900");
+    vi.advanceTimersByTime(400);
+    typeInto(field(MONDAY, "researchTime"), "8");
+    vi.advanceTimersByTime(400);
+    await flush();
+    expect(putsOf(link)).toHaveLength(0);
+    vi.advanceTimersByTime(100);
+    await until(() => putsOf(link).length === 1, "one save");
+    // one save, of the record as it stands after both edits
+    expect(putsOf(link)[0].body).toMatchObject({ clockIn: "09:00", researchTime: "8" });
+  });
+
+  it("saves at once when the field is left", async () => {
+    await openWeek();
+    const clockOut = field(MONDAY, "clockOut");
+    typeInto(clockOut, "0000");
+    expect(clockOut.value).toBe("24:00");
+    typeInto(clockOut, "24:00", "change");
+    vi.advanceTimersByTime(0);
+    await until(() => putsOf(link).length === 1, "the save");
+    expect(putsOf(link)[0].body).toMatchObject({ clockOut: "24:00" });
+    // the earlier 500 ms save was replaced, not added
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(putsOf(link)).toHaveLength(1);
+  });
+
+  it("shows the range error for 2500 and saves nothing; leaving the field empties it and saves that", async () => {
+    await seed({ date: MONDAY, clockIn: "08:00" });
+    await openWeek();
+    const clockIn = field(MONDAY, "clockIn");
+    typeInto(clockIn, "2500");
+    expect(clockIn.value).toBe("2500");
+    expect(statusLine()).toEqual({
+      text: "시간은 00:00~24:00 범위의 4자리 숫자로 입력하세요.",
+      color: colour(STATUS_ERROR_COLOR),
+    });
+    vi.advanceTimersByTime(2000);
+    await flush();
+    expect(putsOf(link)).toHaveLength(0);
+
+    typeInto(clockIn, "2500", "change");
+    expect(clockIn.value).toBe("");
+    vi.advanceTimersByTime(0);
+    await until(() => putsOf(link)[0]?.answered === true, "the save");
+    expect(putsOf(link)[0].body).toMatchObject({ clockIn: "" });
+    expect((await stored(MONDAY))?.clockIn).toBe("");
+  });
+
+  it("keeps 9:00 as 900 with the hint, also when the field is left, and saves nothing", async () => {
+    await openWeek();
+    const clockIn = field(MONDAY, "clockIn");
+    typeInto(clockIn, "9:00");
+    expect(clockIn.value).toBe("900");
+    expect(statusLine().text).toBe(HINT);
+    typeInto(clockIn, "900", "change");
+    expect(clockIn.value).toBe("900");
+    vi.advanceTimersByTime(2000);
+    await flush();
+    expect(putsOf(link)).toHaveLength(0);
+  });
+
+  it("computes an overnight total", async () => {
+    await openWeek();
+    typeInto(field(MONDAY, "clockIn"), "2200");
+    typeInto(field(MONDAY, "clockOut"), "0600");
+    expect(field(MONDAY, "totalTime").value).toBe("8");
+  });
+});
+
+describe("typing research time", () => {
+  it("refuses more than the total and rounds to the half hour when the field is left", async () => {
+    await seed({ date: MONDAY, clockIn: "09:00", clockOut: "17:00", totalTime: "8" });
+    await openWeek();
+    const research = field(MONDAY, "researchTime");
+    typeInto(research, "9");
+    expect(statusLine()).toEqual({
+      text: "실제 연구시간은 총 연구시간보다 클 수 없습니다.",
+      color: colour(STATUS_ERROR_COLOR),
+    });
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(putsOf(link)).toHaveLength(0);
+
+    typeInto(research, "7.3");
+    typeInto(research, "7.3", "change");
+    expect(research.value).toBe("7.5");
+    vi.advanceTimersByTime(0);
+    await until(() => putsOf(link)[0]?.answered === true, "the save");
+    expect(putsOf(link)[0].body).toMatchObject({ researchTime: "7.5", totalTime: "8" });
+  });
+});
+
+describe("unfinished digits of the other clock", () => {
+  it("on a day without a stored record: saves without them, and the answer empties the field", async () => {
+    await openWeek();
+    typeInto(field(MONDAY, "clockOut"), "18");
+    typeInto(field(MONDAY, "clockIn"), "0900", "change");
+    vi.advanceTimersByTime(0);
+    await until(() => putsOf(link)[0]?.answered === true, "the save");
+    expect(putsOf(link)[0].body).toMatchObject({ clockIn: "09:00", clockOut: "" });
+    await until(() => field(MONDAY, "clockOut").value === "", "the answer in the fields");
+  });
+
+  it("on a day with a stored record: the save stops at the clock check", async () => {
+    await seed({ date: MONDAY, researchTime: "1" });
+    await openWeek();
+    typeInto(field(MONDAY, "clockOut"), "18");
+    typeInto(field(MONDAY, "clockIn"), "0900", "change");
+    vi.advanceTimersByTime(0);
+    await flush();
+    expect(putsOf(link)).toHaveLength(0);
+    expect(statusLine().text).toBe("출근/퇴근 시간은 24시간 기준 4자리 숫자로 입력하세요.");
+  });
+});
+
+describe("last value wins", () => {
+  it("a second save of a date waits for the first, and only its answer reaches the fields", async () => {
+    await openWeek();
+    link.holdAnswers = true;
+    const clockIn = field(MONDAY, "clockIn");
+    typeKeys(clockIn, "0900");
+    vi.advanceTimersByTime(500);
+    await until(() => putsOf(link).length === 1 && putsOf(link)[0].status === 200, "the first save");
+
+    clockIn.value = "";
+    typeKeys(clockIn, "1000");
+    vi.advanceTimersByTime(500);
+    await flush();
+    expect(putsOf(link)).toHaveLength(1);
+
+    // The old answer arrives: it must not put 09:00 back, and the queued save goes out now.
+    link.release();
+    await until(() => putsOf(link).length === 2, "the second save");
+    expect(clockIn.value).toBe("10:00");
+    expect(putsOf(link)[1].body).toMatchObject({ clockIn: "10:00" });
+    await until(() => putsOf(link)[1].status === 200, "the second answer held");
+    link.release();
+    await until(() => putsOf(link)[1].answered, "the second answer");
+    await flush();
+    expect(clockIn.value).toBe("10:00");
+    expect((await stored(MONDAY))?.clockIn).toBe("10:00");
+  });
+
+  it("an answer does not overwrite digits typed after its save was sent", async () => {
+    await openWeek();
+    link.holdAnswers = true;
+    const clockIn = field(MONDAY, "clockIn");
+    typeInto(clockIn, "0900", "change");
+    vi.advanceTimersByTime(0);
+    await until(() => putsOf(link)[0]?.status === 200, "the save");
+    typeInto(clockIn, "1");
+    link.release();
+    await until(() => putsOf(link)[0].answered, "the answer");
+    await flush();
+    expect(clockIn.value).toBe("1");
+  });
+});
+
+describe("week change", () => {
+  const select = () => document.getElementById("attendance-week-select") as HTMLSelectElement;
+  const choose = (week: string) => {
+    const option = document.createElement("option");
+    option.value = week;
+    select().append(option);
+    select().value = week;
+    select().dispatchEvent(new Event("change", { bubbles: true }));
+  };
+
+  it("sends the saves of both pending dates before loading the chosen week, then clears the status", async () => {
+    await openWeek();
+    typeKeys(field(MONDAY, "clockIn"), "0900");
+    typeKeys(field(TUESDAY, "clockIn"), "1000");
+    expect(attendanceSaveTimers.size).toBe(2);
+    choose("2026-03-02");
+    expect(statusLine().text).toBe("불러오는 중...");
+    await until(() => state.attendance.weekStart === "2026-03-02", "the other week");
+    expect(link.calls.map((c) => `${c.method} ${c.body?.date ?? c.path}`)).toEqual([
+      `PUT ${MONDAY}`,
+      `PUT ${TUESDAY}`,
+      "GET /api/attendance?weekStart=2026-03-02",
+    ]);
+    await until(() => statusLine().text === "", "the empty status");
+    expect((await stored(TUESDAY))?.clockIn).toBe("10:00");
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(putsOf(link)).toHaveLength(2);
+  });
+
+  it("loads at once when nothing is pending", async () => {
+    await openWeek();
+    choose("2026-03-16");
+    await until(() => state.attendance.weekStart === "2026-03-16", "the other week");
+    expect(link.calls.map((c) => c.method)).toEqual(["GET"]);
+  });
+
+  it("files an edit made while the other week loads under its own date and week", async () => {
+    await openWeek();
+    link.holdAnswers = true;
+    choose("2026-03-16");
+    await until(() => link.calls.length === 1 && link.calls[0].status === 200, "the load");
+    typeInto(field(MONDAY, "clockIn"), "0900", "change");
+    link.release();
+    await until(() => state.attendance.weekStart === "2026-03-16", "the other week");
+    link.holdAnswers = false;
+    vi.advanceTimersByTime(0);
+    await until(() => putsOf(link)[0]?.answered === true, "the save");
+    expect(putsOf(link)[0].body).toMatchObject({ date: MONDAY, weekStart: WEEK, clockIn: "09:00" });
+    expect((await stored(MONDAY))?.clockIn).toBe("09:00");
+  });
+
+  it("shows a failed load in the status line and stays on the shown week", async () => {
+    await openWeek();
+    choose("2026-02-30");
+    await until(() => statusLine().color === colour(STATUS_ERROR_COLOR), "the error");
+    expect(statusLine().text).toContain("weekStart");
+    expect(state.attendance.weekStart).toBe(WEEK);
+  });
+});

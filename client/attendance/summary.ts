@@ -1,0 +1,194 @@
+import { requestJson } from "../core/api.js";
+import { el } from "../core/elements.js";
+import { hasPermission, state } from "../core/state.js";
+import { errorMessage, escapeHtml } from "../core/view.js";
+import { getAttendanceWeekDays } from "./model.js";
+import {
+  formatRoundedHours,
+  getAttendanceDayTypeLabel,
+  isCompleteAttendanceRecord,
+  isNormalAttendanceDay,
+  parseAttendanceHours,
+} from "./rules.js";
+import { setAttendanceStatus } from "./sheet.js";
+import type { AttendanceMember, AttendanceWeekDay } from "./types.js";
+
+// The summary of every member's week below the sheet, and its drag-and-drop order.
+
+const MEMBER_ROW_SELECTOR = "tr[data-attendance-member-key]";
+const SUMMARY_EMPTY_TEXT = "표시할 다른 멤버 기록이 없습니다.";
+
+let draggedAttendanceMemberKey = "";
+
+export function canReorderAttendanceMembers(): boolean {
+  return hasPermission("canManageContent");
+}
+
+export function calculateAttendanceMemberResearchTotal(member: AttendanceMember, days: AttendanceWeekDay[]): number {
+  const dates = new Set(days.map((day) => day.date));
+  let total = 0;
+  for (const record of member.records ?? []) {
+    if (!dates.has(record.date) || !isCompleteAttendanceRecord(record)) continue;
+    total += parseAttendanceHours(record.researchTime) ?? 0;
+  }
+  return total;
+}
+
+function renderDayCell(member: AttendanceMember, date: string): string {
+  const record = (member.records ?? []).find((candidate) => candidate.date === date);
+  if (record && !isNormalAttendanceDay(record)) {
+    return `<td class="attendance-summary-day-type">${escapeHtml(getAttendanceDayTypeLabel(record))}</td>`;
+  }
+  if (record && isCompleteAttendanceRecord(record)) {
+    return `<td><div>${escapeHtml(`${record.clockIn} - ${record.clockOut}`)}</div><div>${escapeHtml(
+      `총 연구: ${record.totalTime} 시간`,
+    )}</div><div>${escapeHtml(`실제 연구: ${record.researchTime} 시간`)}</div></td>`;
+  }
+  return "<td>-</td>";
+}
+
+// What each table body was last drawn with, so that a redraw after one keystroke replaces only
+// the rows whose markup changed instead of re-parsing every member's week.
+const drawnTables = new WeakMap<HTMLElement, { head: string; html: string[]; rows: Element[] }>();
+
+function renderMemberRow(member: AttendanceMember, days: AttendanceWeekDay[], allowReorder: boolean): string {
+  const key = member.userKey ?? "";
+  const name = member.userLabel || member.userKey || "-";
+  const handle = allowReorder ? '<span class="attendance-drag-handle" aria-hidden="true">::</span>' : "";
+  const total = formatRoundedHours(calculateAttendanceMemberResearchTotal(member, days));
+  return `<tr data-attendance-member-key="${escapeHtml(key)}"${allowReorder ? ' draggable="true"' : ""}><th scope="row" class="attendance-member-name">${handle}<span>${escapeHtml(name)}</span></th>${days
+    .map((day) => renderDayCell(member, day.date))
+    .join("")}<td class="attendance-member-total">${escapeHtml(`${total} 시간`)}</td></tr>`;
+}
+
+function parseRow(markup: string): Element {
+  const template = document.createElement("template");
+  template.innerHTML = `<table><tbody>${markup}</tbody></table>`;
+  return template.content.querySelector("tr") as Element;
+}
+
+export function renderAttendanceMemberStatus(
+  headRow: HTMLElement | null,
+  body: HTMLElement | null,
+  days: AttendanceWeekDay[],
+  emptyText: string,
+  allowReorder: boolean,
+): void {
+  if (!headRow || !body) return;
+  const head = `<th scope="col">멤버이름</th>${days
+    .map(
+      (day) =>
+        `<th scope="col"><span class="attendance-weekday">${escapeHtml(day.weekday)}</span> <span class="attendance-date-label">${escapeHtml(day.dateLabel)}</span></th>`,
+    )
+    .join("")}<th scope="col">총 시간</th>`;
+  const drawn = drawnTables.get(body);
+  if (!drawn || drawn.head !== head || headRow.innerHTML !== head) headRow.innerHTML = head;
+
+  const members = state.attendance.members;
+  if (members.length === 0) {
+    body.innerHTML = `<tr><td class="attendance-summary-empty" colspan="${days.length + 2}">${escapeHtml(emptyText)}</td></tr>`;
+    drawnTables.delete(body);
+    return;
+  }
+  const html = members.map((member) => renderMemberRow(member, days, allowReorder));
+  const children = Array.from(body.children);
+  const intact =
+    drawn !== undefined &&
+    drawn.rows.length === html.length &&
+    children.length === html.length &&
+    drawn.rows.every((row, index) => children[index] === row);
+  if (!intact) {
+    body.innerHTML = html.join("");
+  } else {
+    html.forEach((markup, index) => {
+      const row = drawn.rows[index];
+      if (markup === drawn.html[index]) row.classList.remove("is-dragging");
+      else row.replaceWith(parseRow(markup));
+    });
+  }
+  drawnTables.set(body, { head, html, rows: Array.from(body.children) });
+}
+
+export function renderAttendanceSummary(days?: AttendanceWeekDay[]): void {
+  renderAttendanceMemberStatus(
+    el("attendance-summary-date-row"),
+    el("attendance-summary-body"),
+    days ?? getAttendanceWeekDays(state.attendance.weekStart),
+    SUMMARY_EMPTY_TEXT,
+    canReorderAttendanceMembers(),
+  );
+}
+
+export function getAttendanceMemberRow(target: EventTarget | null): HTMLTableRowElement | null {
+  const node = target as HTMLElement | null;
+  const row = node?.closest?.<HTMLTableRowElement>(MEMBER_ROW_SELECTOR) ?? null;
+  const body = el("attendance-summary-body");
+  return row && (!body || body.contains(row)) ? row : null;
+}
+
+export function handleAttendanceMemberDragStart(event: DragEvent): void {
+  if (!canReorderAttendanceMembers()) return;
+  const row = getAttendanceMemberRow(event.target);
+  if (!row) return;
+  draggedAttendanceMemberKey = row.dataset.attendanceMemberKey ?? "";
+  row.classList.add("is-dragging");
+  if (event.dataTransfer) {
+    event.dataTransfer.effectAllowed = "move";
+    event.dataTransfer.setData("text/plain", draggedAttendanceMemberKey);
+  }
+}
+
+export function handleAttendanceMemberDragOver(event: DragEvent): void {
+  if (!canReorderAttendanceMembers() || !draggedAttendanceMemberKey) return;
+  const row = getAttendanceMemberRow(event.target);
+  if (!row || row.dataset.attendanceMemberKey === draggedAttendanceMemberKey) return;
+  event.preventDefault();
+  if (event.dataTransfer) event.dataTransfer.dropEffect = "move";
+}
+
+export function handleAttendanceMemberDrop(event: DragEvent): void {
+  if (!canReorderAttendanceMembers() || !draggedAttendanceMemberKey) return;
+  const row = getAttendanceMemberRow(event.target);
+  const targetKey = row?.dataset.attendanceMemberKey ?? "";
+  if (!targetKey || targetKey === draggedAttendanceMemberKey) return;
+  event.preventDefault();
+
+  const members = [...state.attendance.members];
+  const from = members.findIndex((member) => member.userKey === draggedAttendanceMemberKey);
+  const to = members.findIndex((member) => member.userKey === targetKey);
+  if (from < 0 || to < 0) return;
+  const [dragged] = members.splice(from, 1);
+  members.splice(to, 0, dragged);
+  state.attendance.members = members;
+  state.attendance.memberOrder = members.map((member) => member.userKey).filter((key) => key !== "");
+  memberOrderDrops += 1;
+  renderAttendanceSummary();
+  saveAttendanceMemberOrder().catch((failure) => setAttendanceStatus(errorMessage(failure), true));
+}
+
+export function handleAttendanceMemberDragEnd(): void {
+  draggedAttendanceMemberKey = "";
+  const body = el("attendance-summary-body");
+  for (const row of Array.from(body?.querySelectorAll(".is-dragging") ?? [])) row.classList.remove("is-dragging");
+}
+
+// Order saves run one after another and each sends the order as it stands when its turn
+// comes, so the server ends with the last drop. An answer that a later drop has overtaken
+// is not applied: it would put back an order the member has already changed.
+let memberOrderSaveTail: Promise<void> = Promise.resolve();
+let memberOrderDrops = 0;
+
+export function saveAttendanceMemberOrder(): Promise<void> {
+  const run = memberOrderSaveTail.then(async () => {
+    const dropsAtSend = memberOrderDrops;
+    const answer = await requestJson("/api/attendance/member-order", {
+      method: "PUT",
+      body: JSON.stringify({ memberOrder: state.attendance.memberOrder }),
+    });
+    if (dropsAtSend !== memberOrderDrops) return;
+    if (Array.isArray(answer?.memberOrder)) state.attendance.memberOrder = answer.memberOrder;
+    setAttendanceStatus("멤버 순서를 저장했습니다.");
+  });
+  memberOrderSaveTail = run.catch(() => undefined);
+  return run;
+}
