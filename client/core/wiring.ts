@@ -1,3 +1,31 @@
+import { handleGoogleCalendarSelectionSubmit, handleGoogleConnect, handleGoogleDisconnect } from "../admin/google.js";
+import {
+  handleWhitelistAction,
+  handleWhitelistRefresh,
+  handleWhitelistReset,
+  submitWhitelistEntry,
+} from "../admin/whitelist.js";
+import {
+  handleAttendanceDayTypeControlClick,
+  handleAttendanceDayTypeDetailInput,
+  handleAttendanceDayTypeOutsideClick,
+} from "../attendance/day-type.js";
+import { handleAttendanceInput, handleAttendanceWeekChange } from "../attendance/sheet.js";
+import {
+  handleAttendanceMemberDragEnd,
+  handleAttendanceMemberDragOver,
+  handleAttendanceMemberDragStart,
+  handleAttendanceMemberDrop,
+} from "../attendance/summary.js";
+import {
+  handleCommunityActions,
+  handleCommunitySubmit,
+  handleNoticeActions,
+  handleNoticeSubmit,
+  handleTodoActions,
+  handleTodoSubmit,
+  handleTodoToggle,
+} from "../boards/handlers.js";
 import { el } from "./elements.js";
 
 // The view handlers that the start sequence wires, in this order.
@@ -13,10 +41,46 @@ export interface HandlerRow {
 export function viewHandlerRows(): HandlerRow[] {
   return [
     // boards
+    { target: "notice-form", events: ["submit"], handler: handleNoticeSubmit },
+    { target: "todo-form", events: ["submit"], handler: handleTodoSubmit },
+    { target: "community-form", events: ["submit"], handler: handleCommunitySubmit },
+    { target: "notice-list", events: ["click"], handler: handleNoticeActions },
+    { target: "todo-list", events: ["click"], handler: handleTodoActions },
+    { target: "todo-list", events: ["change"], handler: handleTodoToggle },
+    { target: "community-list", events: ["click"], handler: handleCommunityActions },
     // attendance
+    { target: "attendance-date-row", events: ["click"], handler: handleAttendanceDayTypeControlClick },
+    { target: "attendance-date-row", events: ["input", "change"], handler: handleAttendanceDayTypeDetailInput },
+    { target: "attendance-body", events: ["input", "change"], handler: handleAttendanceInput },
+    { target: "attendance-week-select", events: ["change"], handler: handleAttendanceWeekChange },
+    {
+      target: "attendance-summary-body",
+      events: ["dragstart"],
+      handler: handleAttendanceMemberDragStart as HandlerRow["handler"],
+    },
+    {
+      target: "attendance-summary-body",
+      events: ["dragover"],
+      handler: handleAttendanceMemberDragOver as HandlerRow["handler"],
+    },
+    {
+      target: "attendance-summary-body",
+      events: ["drop"],
+      handler: handleAttendanceMemberDrop as HandlerRow["handler"],
+    },
+    { target: "attendance-summary-body", events: ["dragend"], handler: handleAttendanceMemberDragEnd },
     // google calendar connection
+    { target: "google-connect-button", events: ["click"], handler: handleGoogleConnect },
+    { target: "google-disconnect-button", events: ["click"], handler: handleGoogleDisconnect },
+    { target: "google-calendar-select-form", events: ["submit"], handler: handleGoogleCalendarSelectionSubmit },
     // calendar
+    // attendance: any click on the page closes the open day-type menu
+    { target: "document", events: ["click"], handler: handleAttendanceDayTypeOutsideClick },
     // whitelist
+    { target: "entry-form", events: ["submit"], handler: submitWhitelistEntry },
+    { target: "whitelist-body", events: ["click"], handler: handleWhitelistAction },
+    { target: "reset-button", events: ["click"], handler: handleWhitelistReset },
+    { target: "refresh-button", events: ["click"], handler: handleWhitelistRefresh },
   ];
 }
 

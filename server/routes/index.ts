@@ -1,8 +1,26 @@
 import type { FastifyInstance } from "fastify";
+import type { ScryptParams } from "../auth/passwords.js";
 import type { AppContext } from "../context.js";
+import { registerAttendanceRoutes } from "./attendance.js";
+import { registerAuthRoutes } from "./auth.js";
+import { registerBootstrapRoutes } from "./bootstrap.js";
+import { registerCalendarStreamRoutes } from "./calendar-stream.js";
+import { registerContentRoutes } from "./content.js";
+import { registerGoogleRoutes } from "./google.js";
+import { registerWhitelistRoutes } from "./whitelist.js";
+
+export interface RouteOptions {
+  /** Cheaper password hashing, for tests only. */
+  passwordParams?: ScryptParams;
+}
 
 // Every API area registers its routes here.
-export async function registerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  void app;
-  void ctx;
+export async function registerRoutes(app: FastifyInstance, ctx: AppContext, options: RouteOptions = {}): Promise<void> {
+  await registerAuthRoutes(app, ctx, options.passwordParams);
+  await registerBootstrapRoutes(app, ctx);
+  await registerWhitelistRoutes(app, ctx);
+  await registerContentRoutes(app, ctx);
+  await registerAttendanceRoutes(app, ctx);
+  await registerGoogleRoutes(app, ctx);
+  await registerCalendarStreamRoutes(app, ctx);
 }

@@ -1,0 +1,237 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { api, createMember, createSession, startTestServer, type TestServer } from "../../server/testing/harness.js";
+import { setStoredSessionToken } from "../core/api.js";
+import { lookupElements } from "../core/elements.js";
+import { resetState, state } from "../core/state.js";
+import { loadPageFixture, setPageUrl } from "../testing/page.js";
+import {
+  handleCommunityActions,
+  handleCommunitySubmit,
+  handleNoticeActions,
+  handleNoticeSubmit,
+  handleTodoActions,
+  handleTodoSubmit,
+  handleTodoToggle,
+} from "./handlers.js";
+import { renderCommunityList, renderNoticeList, renderTodoList } from "./render.js";
+
+// The board handlers on the real page markup, talking to a real Portal server.
+
+let server: TestServer;
+let token: string;
+let alerts: string[];
+let confirms: string[];
+let confirmAnswer: boolean;
+let pending: Promise<unknown>[];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const admin = createMember(server.ctx, { ip: "127.0.0.1", role: "admin" });
+  token = createSession(server.ctx, admin.id);
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.ctx.db.exec("DELETE FROM notices; DELETE FROM todos; DELETE FROM community_posts;");
+  resetState();
+  setPageUrl(`${server.baseUrl}/`);
+  window.VESKO_CONFIG = { apiBaseUrl: "" };
+  setStoredSessionToken(token);
+  loadPageFixture();
+  lookupElements(document);
+  state.session = { ip: "127.0.0.1", role: "admin", permissions: { canView: true, canManageContent: true } };
+  alerts = [];
+  confirms = [];
+  confirmAnswer = true;
+  pending = [];
+  window.alert = (message?: unknown) => alerts.push(String(message));
+  window.confirm = (message?: string) => {
+    confirms.push(String(message));
+    return confirmAnswer;
+  };
+  const on = (id: string, type: string, handler: (event: Event) => Promise<void>) =>
+    document.getElementById(id)?.addEventListener(type, (event) => pending.push(handler(event)));
+  on("notice-form", "submit", handleNoticeSubmit);
+  on("todo-form", "submit", handleTodoSubmit);
+  on("community-form", "submit", handleCommunitySubmit);
+  on("notice-list", "click", handleNoticeActions);
+  on("todo-list", "click", handleTodoActions);
+  on("todo-list", "change", handleTodoToggle);
+  on("community-list", "click", handleCommunityActions);
+});
+afterEach(() => vi.restoreAllMocks());
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const settle = async () => {
+  while (pending.length) await pending.shift();
+};
+const submit = (formId: string) => $(formId).dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+const type = (id: string, value: string) => {
+  $<HTMLInputElement>(id).value = value;
+};
+const titles = (id: string) =>
+  Array.from($(id).querySelectorAll(".board-item-title, .todo-text")).map((n) => n.textContent);
+const call = (method: string, path: string, body?: unknown) => api(server.baseUrl, method, path, { token, body });
+const stored = () => server.ctx.db.prepare("SELECT id, done FROM todos ORDER BY seq").all();
+
+async function serverItems() {
+  const answer = await call("POST", "/api/content/notices", { title: "있던 공지", body: "" });
+  const todo = await call("POST", "/api/content/todos", { text: "있던 할 일" });
+  const post = await call("POST", "/api/content/community", { author: "김", title: "있던 글", body: "" });
+  state.content = { notices: [answer.body.notice], todos: [todo.body.todo], communityPosts: [post.body.post] };
+  renderNoticeList();
+  renderTodoList();
+  renderCommunityList();
+  return { notice: answer.body.notice, todo: todo.body.todo, post: post.body.post };
+}
+
+describe("creating", () => {
+  it.each([
+    {
+      board: "notice",
+      fields: { "notice-title-input": "  세미나  ", "notice-body-input": " 3층 " },
+      button: "notice-submit-button",
+      label: "공지 등록",
+      busy: "저장 중...",
+      first: true,
+    },
+    {
+      board: "todo",
+      fields: { "todo-text-input": " 시약 주문 " },
+      button: "todo-submit-button",
+      label: "할 일 추가",
+      busy: "추가 중...",
+      first: false,
+    },
+    {
+      board: "community",
+      fields: { "community-author-input": " 김연구 ", "community-title-input": " 질문 ", "community-body-input": "" },
+      button: "community-submit-button",
+      label: "게시글 등록",
+      busy: "등록 중...",
+      first: true,
+    },
+  ])(
+    "$board: busy while sending, trimmed, placed, form emptied",
+    async ({ board, fields, button, label, busy, first }) => {
+      await serverItems();
+      for (const [id, value] of Object.entries(fields)) type(id, value);
+      submit(`${board}-form`);
+      expect([$<HTMLButtonElement>(button).disabled, $(button).textContent]).toEqual([true, busy]);
+      await settle();
+      expect([$<HTMLButtonElement>(button).disabled, $(button).textContent]).toEqual([false, label]);
+      expect(alerts).toEqual([]);
+      for (const id of Object.keys(fields)) expect($<HTMLInputElement>(id).value).toBe("");
+
+      const list = board === "notice" ? "notices" : board === "todo" ? "todos" : "communityPosts";
+      const items = state.content[list] as unknown as Record<string, unknown>[];
+      const made = first ? items[0] : items[items.length - 1];
+      const content = (await call("GET", "/api/bootstrap")).body.content;
+      expect(content[list]).toContainEqual(made);
+      if (board === "notice") expect(made).toMatchObject({ title: "세미나", body: "3층" });
+      if (board === "todo") expect(made).toMatchObject({ text: "시약 주문", done: false });
+      if (board === "community") expect(made).toMatchObject({ author: "김연구", title: "질문", body: "" });
+      // Every content view was redrawn, the dashboard included.
+      const shown = board === "todo" ? titles("todo-list") : titles(`${board}-list`);
+      expect(first ? shown[0] : shown[shown.length - 1]).toBe(board === "todo" ? "시약 주문" : (made.title as string));
+      if (board === "notice") expect(titles("main-notice-list")[0]).toBe("세미나");
+      if (board === "todo") expect(titles("main-todo-list")).toEqual(["있던 할 일", "시약 주문"]);
+    },
+  );
+
+  it("a title of blanks is sent as empty; the refusal shows in the alert and the form keeps the input", async () => {
+    const before = await serverItems();
+    type("notice-title-input", "   ");
+    type("notice-body-input", "남길 내용");
+    submit("notice-form");
+    await settle();
+    expect(alerts).toEqual(["제목을(를) 입력하세요."]);
+    expect($<HTMLInputElement>("notice-body-input").value).toBe("남길 내용");
+    expect($<HTMLInputElement>("notice-title-input").value).toBe("   ");
+    expect([$<HTMLButtonElement>("notice-submit-button").disabled, $("notice-submit-button").textContent]).toEqual([
+      false,
+      "공지 등록",
+    ]);
+    expect(state.content.notices).toEqual([before.notice]);
+  });
+});
+
+describe("deleting", () => {
+  it.each([
+    ["notice-list", "data-notice-delete", "이 공지사항을 삭제하시겠습니까?", "notices"],
+    ["todo-list", "data-todo-delete", "이 할 일을 삭제하시겠습니까?", "todos"],
+    ["community-list", "data-community-delete", "이 게시글을 삭제하시겠습니까?", "communityPosts"],
+  ] as const)("%s: declining sends nothing; confirming removes the item", async (list, attribute, question, key) => {
+    await serverItems();
+    const fetchSpy = vi.spyOn(window, "fetch");
+    confirmAnswer = false;
+    $(list).querySelector<HTMLButtonElement>(`[${attribute}]`)?.click();
+    await settle();
+    expect(confirms).toEqual([question]);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(state.content[key]).toHaveLength(1);
+
+    confirmAnswer = true;
+    $(list).querySelector<HTMLButtonElement>(`[${attribute}]`)?.click();
+    await settle();
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    expect(state.content[key]).toEqual([]);
+    expect((await call("GET", "/api/bootstrap")).body.content[key]).toEqual([]);
+    expect($(list).textContent).toMatch(/등록된 .+ 없습니다\./);
+  });
+
+  it("a click beside the delete button is ignored", async () => {
+    await serverItems();
+    ($("notice-list").querySelector(".board-item-title") as HTMLElement).click();
+    await settle();
+    expect(confirms).toEqual([]);
+  });
+
+  it("a refused deletion shows the server's message and leaves the list and the button as they were", async () => {
+    const { notice } = await serverItems();
+    await call("DELETE", `/api/content/notices/${notice.id}`);
+    const button = $("notice-list").querySelector<HTMLButtonElement>("[data-notice-delete]") as HTMLButtonElement;
+    button.click();
+    expect(button.disabled).toBe(true);
+    await settle();
+    expect(alerts).toEqual(["공지사항을 찾을 수 없습니다."]);
+    expect(state.content.notices).toEqual([notice]);
+    expect(button.disabled).toBe(false);
+  });
+});
+
+describe("ticking a to-do", () => {
+  const box = () => $("todo-list").querySelector<HTMLInputElement>("[data-todo-toggle]") as HTMLInputElement;
+
+  it("sends only done and moves the to-do into the done group", async () => {
+    await serverItems();
+    const second = (await call("POST", "/api/content/todos", { text: "둘째" })).body.todo;
+    state.content.todos.push(second);
+    renderTodoList();
+    box().click();
+    expect(box().disabled).toBe(true);
+    await settle();
+    expect(titles("todo-list")).toEqual(["둘째", "있던 할 일"]);
+    expect(titles("main-todo-list")).toEqual(["둘째", "있던 할 일"]);
+    const ticked = $("todo-list").querySelector<HTMLInputElement>("[data-todo-toggle]:checked");
+    expect(ticked?.closest(".todo-item")?.querySelector(".todo-text")?.textContent).toBe("있던 할 일");
+    expect(stored()).toEqual([
+      { id: state.content.todos[0]?.id, done: 1 },
+      { id: second.id, done: 0 },
+    ]);
+    expect(alerts).toEqual([]);
+  });
+
+  it("a failed tick flips the box back, alerts, and enables the box again", async () => {
+    const { todo } = await serverItems();
+    await call("DELETE", `/api/content/todos/${todo.id}`);
+    const before = box();
+    before.click();
+    expect(before.checked).toBe(true);
+    await settle();
+    expect(alerts).toEqual(["할 일을 찾을 수 없습니다."]);
+    expect([before.checked, before.disabled]).toEqual([false, false]);
+    expect(state.content.todos).toEqual([todo]);
+  });
+});

@@ -1,0 +1,226 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
+
+// Notices, to-dos and community posts end to end: the built server, Debian's Chromium, the page.
+// The portal trusts the loopback proxy, so a context that sends X-Forwarded-For is another member.
+
+const MEMBER_ADDRESS = "10.1.2.3";
+
+let portal: Portal;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  portal = await startPortal({ env: { VESKO_TRUST_PROXY: "127.0.0.1" } });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await portal?.stop();
+});
+
+afterEach(async () => {
+  while (contexts.length) await contexts.pop()?.close();
+  expect(pageErrors.splice(0)).toEqual([]);
+});
+
+interface BoardPage {
+  page: Page;
+  /** Messages of every alert and confirmation the page showed, in order. */
+  dialogs: string[];
+  /** The answer to the next confirmations. */
+  confirm: { accept: boolean };
+  /** Content calls (method and path) the page sent. */
+  contentCalls: string[];
+}
+
+async function openApp(options: { from?: string } = {}): Promise<BoardPage> {
+  const context = await browser.newContext({
+    viewport: { width: 1440, height: 900 },
+    extraHTTPHeaders: options.from ? { "X-Forwarded-For": options.from } : {},
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  await blockGoogleScript(page);
+  const result: BoardPage = { page, dialogs: [], confirm: { accept: true }, contentCalls: [] };
+  page.on("dialog", (dialog) => {
+    result.dialogs.push(dialog.message());
+    void (dialog.type() === "confirm" && !result.confirm.accept ? dialog.dismiss() : dialog.accept());
+  });
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith("/api/content/")) result.contentCalls.push(`${request.method()} ${path}`);
+  });
+  await signInByIp(page, portal.baseUrl);
+  return result;
+}
+
+/** A call from the signed-in page, for setting up what a test needs. */
+async function callFromPage(page: Page, method: string, path: string, body?: unknown) {
+  return page.evaluate(
+    async ({ method, path, body }) => {
+      const response = await fetch(path, {
+        method,
+        headers: {
+          "Content-Type": "application/json",
+          "X-VESKO-Client-Id": "e2e-setup",
+          "X-VESKO-Session": localStorage.getItem("vesko_session_token") ?? "",
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: response.status, body: await response.json() };
+    },
+    { method, path, body },
+  );
+}
+
+const tab = (page: Page, key: string) => page.locator(`.tab-button[data-tab="${key}"]`).click();
+const titles = (page: Page, list: string) => page.locator(`#${list} .board-item-title`).allInnerTexts();
+const todoTexts = (page: Page, list: string) => page.locator(`#${list} .todo-text`).allInnerTexts();
+
+async function clearBoards(page: Page) {
+  const { body } = await callFromPage(page, "GET", "/api/bootstrap");
+  for (const n of body.content.notices) await callFromPage(page, "DELETE", `/api/content/notices/${n.id}`);
+  for (const t of body.content.todos) await callFromPage(page, "DELETE", `/api/content/todos/${t.id}`);
+  for (const p of body.content.communityPosts) await callFromPage(page, "DELETE", `/api/content/community/${p.id}`);
+}
+
+describe("an administrator", () => {
+  it("posts a notice that shows first on its tab and on the dashboard, and stays after a reload", async () => {
+    const { page, dialogs } = await openApp();
+    await clearBoards(page);
+    await callFromPage(page, "POST", "/api/content/notices", { title: "지난 공지", body: "" });
+    await page.reload();
+    await page.locator("#app-frame").waitFor({ state: "visible" });
+    await page.locator("#main-notice-list .board-item-title").first().waitFor();
+
+    await tab(page, "notice");
+    expect(await page.locator("#notice-editor").isVisible()).toBe(true);
+    expect(await page.locator("#notice-readonly").isVisible()).toBe(false);
+    await page.locator("#notice-title-input").fill("  세미나 <안내>  ");
+    await page.locator("#notice-body-input").fill("3층 세미나실\n오후 2시");
+    await page.locator("#notice-submit-button").click();
+    await expect.poll(() => titles(page, "notice-list")).toEqual(["세미나 <안내>", "지난 공지"]);
+    expect(await page.locator("#notice-title-input").inputValue()).toBe("");
+    expect(await page.locator("#notice-submit-button").innerText()).toBe("공지 등록");
+    expect(await page.locator("#notice-list .board-item-body").first().innerText()).toBe("3층 세미나실\n오후 2시");
+    expect(await page.locator("#notice-list .board-item-body").nth(1).innerText()).toBe("내용 없음");
+
+    await tab(page, "main");
+    expect(await titles(page, "main-notice-list")).toEqual(["세미나 <안내>", "지난 공지"]);
+
+    await page.reload();
+    await page.locator("#main-notice-list .board-item-title").first().waitFor();
+    expect(await titles(page, "main-notice-list")).toEqual(["세미나 <안내>", "지난 공지"]);
+    await tab(page, "notice");
+    expect(await titles(page, "notice-list")).toEqual(["세미나 <안내>", "지난 공지"]);
+    expect(dialogs).toEqual([]);
+  });
+
+  it("adds to-dos and ticks one, which moves into the done group in the list and the preview", async () => {
+    const { page, dialogs } = await openApp();
+    await clearBoards(page);
+    await tab(page, "todo");
+    for (const text of ["시약 주문", "세미나 준비", "장비 점검"]) {
+      await page.locator("#todo-text-input").fill(text);
+      await page.locator("#todo-text-input").press("Enter");
+      await expect.poll(() => todoTexts(page, "todo-list").then((t) => t.includes(text))).toBe(true);
+    }
+    expect(await todoTexts(page, "todo-list")).toEqual(["시약 주문", "세미나 준비", "장비 점검"]);
+
+    // A click on the text works the checkbox.
+    await page.locator("#todo-list .todo-text", { hasText: "시약 주문" }).click();
+    await expect.poll(() => todoTexts(page, "todo-list")).toEqual(["세미나 준비", "장비 점검", "시약 주문"]);
+    expect(await page.locator("#todo-list [data-todo-toggle]").last().isChecked()).toBe(true);
+    expect(await page.locator("#todo-list .todo-text.is-done").allInnerTexts()).toEqual(["시약 주문"]);
+    expect(await todoTexts(page, "main-todo-list")).toEqual(["세미나 준비", "장비 점검", "시약 주문"]);
+
+    await page.reload();
+    await page.locator("#main-todo-list .todo-text").first().waitFor();
+    expect(await todoTexts(page, "main-todo-list")).toEqual(["세미나 준비", "장비 점검", "시약 주문"]);
+    expect(dialogs).toEqual([]);
+  });
+
+  it("deletes a post only after confirming; declining sends nothing", async () => {
+    const board = await openApp();
+    const { page, dialogs, confirm, contentCalls } = board;
+    await clearBoards(page);
+    await tab(page, "community");
+    await page.locator("#community-author-input").fill("김연구");
+    await page.locator("#community-title-input").fill("장비 공유");
+    await page.locator("#community-submit-button").click();
+    await expect.poll(() => titles(page, "community-list")).toEqual(["장비 공유"]);
+    expect(await page.locator("#community-list .board-item-meta").innerText()).toMatch(/^김연구 · \d{2}\. /);
+    contentCalls.length = 0;
+
+    confirm.accept = false;
+    await page.locator("#community-list [data-community-delete]").click();
+    await expect.poll(() => dialogs).toEqual(["이 게시글을 삭제하시겠습니까?"]);
+    await page.waitForTimeout(200);
+    expect(contentCalls).toEqual([]);
+    expect(await titles(page, "community-list")).toEqual(["장비 공유"]);
+
+    confirm.accept = true;
+    await page.locator("#community-list [data-community-delete]").click();
+    await expect.poll(() => page.locator("#community-list").innerText()).toBe("등록된 게시글이 없습니다.");
+    expect(contentCalls).toEqual([expect.stringMatching(/^DELETE \/api\/content\/community\/[0-9a-f-]{36}$/)]);
+    const { body } = await callFromPage(page, "GET", "/api/bootstrap");
+    expect(body.content.communityPosts).toEqual([]);
+  });
+
+  it("sees a refused tick flip back with the server's message", async () => {
+    const { page, dialogs } = await openApp();
+    await clearBoards(page);
+    const { body } = await callFromPage(page, "POST", "/api/content/todos", { text: "사라질 할 일" });
+    await page.reload();
+    await tab(page, "todo");
+    await page.locator("#todo-list [data-todo-toggle]").waitFor();
+    // Gone on the server since this page loaded.
+    await callFromPage(page, "DELETE", `/api/content/todos/${body.todo.id}`);
+    await page.locator("#todo-list [data-todo-toggle]").click();
+    await expect.poll(() => dialogs).toEqual(["할 일을 찾을 수 없습니다."]);
+    await expect.poll(() => page.locator("#todo-list [data-todo-toggle]").isChecked()).toBe(false);
+    expect(await page.locator("#todo-list [data-todo-toggle]").isEnabled()).toBe(true);
+  });
+});
+
+describe("a member without canManageContent", () => {
+  it("sees no editors, no delete buttons, the read-only note and disabled boxes", async () => {
+    const admin = await openApp();
+    await clearBoards(admin.page);
+    await callFromPage(admin.page, "POST", "/api/whitelist", { ip: MEMBER_ADDRESS, role: "user", label: "", note: "" });
+    await callFromPage(admin.page, "POST", "/api/content/notices", { title: "읽기 전용 공지", body: "" });
+    await callFromPage(admin.page, "POST", "/api/content/todos", { text: "읽기 전용 할 일" });
+    await callFromPage(admin.page, "POST", "/api/content/community", { title: "읽기 전용 글", body: "" });
+
+    const { page, contentCalls } = await openApp({ from: MEMBER_ADDRESS });
+    expect(await page.locator("#session-role").innerText()).toBe("user");
+    expect(await titles(page, "main-notice-list")).toEqual(["읽기 전용 공지"]);
+
+    await tab(page, "notice");
+    expect(await page.locator("#notice-editor").isVisible()).toBe(false);
+    expect(await page.locator("#notice-readonly").innerText()).toBe(
+      "현재 계정은 읽기 전용으로 공지사항을 확인할 수 있습니다.",
+    );
+    expect(await titles(page, "notice-list")).toEqual(["읽기 전용 공지"]);
+
+    await tab(page, "todo");
+    expect(await page.locator("#todo-editor").isVisible()).toBe(false);
+    const box = page.locator("#todo-list [data-todo-toggle]");
+    expect(await box.isDisabled()).toBe(true);
+    // Playwright refuses to click a label of a disabled box; the page must ignore the click anyway.
+    await page.locator("#todo-list .todo-text").click({ force: true });
+    expect(await box.isChecked()).toBe(false);
+
+    await tab(page, "community");
+    expect(await page.locator("#community-editor").isVisible()).toBe(false);
+    expect(await titles(page, "community-list")).toEqual(["읽기 전용 글"]);
+
+    expect(await page.locator("[data-notice-delete], [data-todo-delete], [data-community-delete]").count()).toBe(0);
+    expect(contentCalls).toEqual([]);
+  });
+});

@@ -1,0 +1,106 @@
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { requireMember } from "../auth/guard.js";
+import type { AppContext } from "../context.js";
+import { notFound } from "../http/errors.js";
+import { readBoolean, readText, requireBody } from "../http/validate.js";
+import {
+  type CommunityPostRecord,
+  type ContentTable,
+  deleteContentItem,
+  insertCommunityPost,
+  insertNotice,
+  insertTodo,
+  type NoticeRecord,
+  setTodoDone,
+  type TodoRecord,
+} from "../store/content.js";
+import { writeTransaction } from "../store/db.js";
+
+// The three boards: notices, to-dos and community posts. Every member reads them through the
+// bootstrap answer; only members who manage content write here.
+
+export const CONTENT_LIMITS = { title: 200, author: 50, todoText: 500, body: 20000 };
+
+export const CONTENT_MESSAGES = {
+  noticeMissing: "공지사항을 찾을 수 없습니다.",
+  todoMissing: "할 일을 찾을 수 없습니다.",
+  postMissing: "게시글을 찾을 수 없습니다.",
+};
+
+export function readNotice(input: unknown): Pick<NoticeRecord, "title" | "body"> {
+  const body = requireBody(input);
+  return {
+    title: readText(body, "title", { label: "제목", required: true, max: CONTENT_LIMITS.title }),
+    body: readText(body, "body", { label: "내용", max: CONTENT_LIMITS.body }),
+  };
+}
+
+export function readTodo(input: unknown): Pick<TodoRecord, "text"> {
+  const body = requireBody(input);
+  return { text: readText(body, "text", { label: "할 일", required: true, max: CONTENT_LIMITS.todoText }) };
+}
+
+export function readCommunityPost(input: unknown): Pick<CommunityPostRecord, "author" | "title" | "body"> {
+  const body = requireBody(input);
+  return {
+    author: readText(body, "author", { label: "작성자", max: CONTENT_LIMITS.author }),
+    title: readText(body, "title", { label: "제목", required: true, max: CONTENT_LIMITS.title }),
+    body: readText(body, "body", { label: "내용", max: CONTENT_LIMITS.body }),
+  };
+}
+
+const BOARDS: { path: string; table: ContentTable; missing: string }[] = [
+  { path: "notices", table: "notices", missing: CONTENT_MESSAGES.noticeMissing },
+  { path: "todos", table: "todos", missing: CONTENT_MESSAGES.todoMissing },
+  { path: "community", table: "community_posts", missing: CONTENT_MESSAGES.postMissing },
+];
+
+export async function registerContentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const createdAt = () => ctx.now().toISOString();
+
+  app.post("/api/content/notices", async (request) => {
+    requireMember(ctx, request, "canManageContent");
+    const fields = readNotice(request.body);
+    const notice = writeTransaction(ctx.db, () =>
+      insertNotice(ctx.db, { id: randomUUID(), ...fields, createdAt: createdAt() }),
+    );
+    return { notice };
+  });
+
+  app.post("/api/content/todos", async (request) => {
+    requireMember(ctx, request, "canManageContent");
+    const fields = readTodo(request.body);
+    const todo = writeTransaction(ctx.db, () =>
+      insertTodo(ctx.db, { id: randomUUID(), ...fields, done: false, createdAt: createdAt() }),
+    );
+    return { todo };
+  });
+
+  app.post("/api/content/community", async (request) => {
+    requireMember(ctx, request, "canManageContent");
+    const fields = readCommunityPost(request.body);
+    const post = writeTransaction(ctx.db, () =>
+      insertCommunityPost(ctx.db, { id: randomUUID(), ...fields, createdAt: createdAt() }),
+    );
+    return { post };
+  });
+
+  // A tick sends only `done`; the text stays as it is.
+  app.put<{ Params: { id: string } }>("/api/content/todos/:id", async (request) => {
+    requireMember(ctx, request, "canManageContent");
+    const done = readBoolean(requireBody(request.body), "done", "완료 여부(done)");
+    const todo = writeTransaction(ctx.db, () => setTodoDone(ctx.db, request.params.id, done));
+    if (!todo) throw notFound(CONTENT_MESSAGES.todoMissing);
+    return { todo };
+  });
+
+  for (const board of BOARDS) {
+    app.delete<{ Params: { id: string } }>(`/api/content/${board.path}/:id`, async (request) => {
+      requireMember(ctx, request, "canManageContent");
+      const deleted = writeTransaction(ctx.db, () => deleteContentItem(ctx.db, board.table, request.params.id));
+      if (!deleted) throw notFound(board.missing);
+      return { ok: true };
+    });
+  }
+}
