@@ -1,31 +1,13 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { signInByIp, useBrowserSuite } from "./harness.js";
 
 // Notices, to-dos and community posts end to end: the built server, Debian's Chromium, the page.
 // The portal trusts the loopback proxy, so a context that sends X-Forwarded-For is another member.
 
 const MEMBER_ADDRESS = "10.1.2.3";
 
-let portal: Portal;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  portal = await startPortal({ env: { VESKO_TRUST_PROXY: "127.0.0.1" } });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await portal?.stop();
-});
-
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()?.close();
-  expect(pageErrors.splice(0)).toEqual([]);
-});
+const suite = useBrowserSuite({ env: { VESKO_TRUST_PROXY: "127.0.0.1" } });
 
 interface BoardPage {
   page: Page;
@@ -38,14 +20,7 @@ interface BoardPage {
 }
 
 async function openApp(options: { from?: string } = {}): Promise<BoardPage> {
-  const context = await browser.newContext({
-    viewport: { width: 1440, height: 900 },
-    extraHTTPHeaders: options.from ? { "X-Forwarded-For": options.from } : {},
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await blockGoogleScript(page);
+  const page = await suite.newPage({ from: options.from });
   const result: BoardPage = { page, dialogs: [], confirm: { accept: true }, contentCalls: [] };
   page.on("dialog", (dialog) => {
     result.dialogs.push(dialog.message());
@@ -55,7 +30,7 @@ async function openApp(options: { from?: string } = {}): Promise<BoardPage> {
     const path = new URL(request.url()).pathname;
     if (path.startsWith("/api/content/")) result.contentCalls.push(`${request.method()} ${path}`);
   });
-  await signInByIp(page, portal.baseUrl);
+  await signInByIp(page, suite.portal.baseUrl);
   return result;
 }
 

@@ -3,7 +3,8 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 
 // Shared pieces of the browser tests: the built Portal server on a free port with a fresh
 // data folder, Debian's Chromium, and signing in from the page.
@@ -153,7 +154,6 @@ export function launchChromium(): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
       "--no-first-run",
-      "--no-sandbox",
     ],
   });
 }
@@ -187,4 +187,66 @@ export async function signInByIp(page: Page, baseUrl: string): Promise<void> {
 export async function waitForAppFrame(page: Page): Promise<void> {
   await page.locator("#app-frame").waitFor({ state: "visible" });
   await page.waitForFunction(() => document.getElementById("session-ip")?.textContent !== "-");
+}
+
+export interface PageOptions {
+  /** Address the page's requests claim through the trusted loopback proxy. */
+  from?: string;
+  width?: number;
+  height?: number;
+}
+
+export interface BrowserSuite {
+  readonly portal: Portal;
+  readonly browser: Browser;
+  /** A page in a fresh context, kept away from Google; closed after the test. */
+  newPage(options?: PageOptions): Promise<Page>;
+}
+
+/**
+ * One portal and one Chromium for a test file. Every test fails on an uncaught page error,
+ * and its contexts are closed after it.
+ */
+export function useBrowserSuite(options: PortalOptions = {}): BrowserSuite {
+  let portal: Portal | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    portal = await startPortal(options);
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await portal?.stop();
+  });
+  afterEach(async () => {
+    while (contexts.length) await contexts.pop()?.close();
+    expect(pageErrors.splice(0)).toEqual([]);
+  });
+
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the browser suite has not started");
+    return value;
+  };
+  return {
+    get portal() {
+      return started(portal);
+    },
+    get browser() {
+      return started(browser);
+    },
+    async newPage(pageOptions: PageOptions = {}) {
+      const context = await started(browser).newContext({
+        viewport: { width: pageOptions.width ?? 1440, height: pageOptions.height ?? 900 },
+        extraHTTPHeaders: pageOptions.from ? { "X-Forwarded-For": pageOptions.from } : {},
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on("pageerror", (error) => pageErrors.push(error.message));
+      await blockGoogleScript(page);
+      return page;
+    },
+  };
 }

@@ -1,14 +1,6 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  blockGoogleScript,
-  launchChromium,
-  openLoginScreen,
-  type Portal,
-  signInByIp,
-  startPortal,
-  waitForAppFrame,
-} from "./harness.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openLoginScreen, signInByIp, useBrowserSuite, waitForAppFrame } from "./harness.js";
 
 // The spine end to end: the built server on a free port, Debian's Chromium, the real page.
 // The portal trusts the loopback proxy, so a context that sends X-Forwarded-For is another client.
@@ -24,37 +16,8 @@ const TABS: [key: string, label: string, eyebrow: string][] = [
   ["settings", "환경설정", "Environment"],
 ];
 
-let portal: Portal;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  portal = await startPortal({ env: { VESKO_TRUST_PROXY: "127.0.0.1" } });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await portal?.stop();
-});
-
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()?.close();
-  expect(pageErrors.splice(0)).toEqual([]);
-});
-
-async function newPage(options: { from?: string; width?: number; height?: number } = {}): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: options.width ?? 1440, height: options.height ?? 900 },
-    extraHTTPHeaders: options.from ? { "X-Forwarded-For": options.from } : {},
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await blockGoogleScript(page);
-  return page;
-}
+const suite = useBrowserSuite({ env: { VESKO_TRUST_PROXY: "127.0.0.1" } });
+const newPage = suite.newPage;
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 const statusColor = (page: Page) => page.locator("#login-status").evaluate((node) => getComputedStyle(node).color);
@@ -73,7 +36,7 @@ async function visiblePanels(page: Page): Promise<string[]> {
 describe("signing in", () => {
   it("IP sign-in from a whitelisted address lands in the frame with the session card filled", async () => {
     const page = await newPage();
-    await openLoginScreen(page, portal.baseUrl);
+    await openLoginScreen(page, suite.portal.baseUrl);
     expect(await text(page, "#login-current-ip")).toBe("127.0.0.1");
     expect(await page.locator("#ip-login-button").isEnabled()).toBe(true);
 
@@ -91,7 +54,7 @@ describe("signing in", () => {
 
   it("loads the calendar component as one global before the app, with the Korean locale", async () => {
     const page = await newPage();
-    await openLoginScreen(page, portal.baseUrl);
+    await openLoginScreen(page, suite.portal.baseUrl);
     const component = await page.evaluate(() => {
       const fc = (window as unknown as { FullCalendar?: { Calendar?: unknown; koLocale?: { code?: string } } })
         .FullCalendar;
@@ -102,7 +65,7 @@ describe("signing in", () => {
 
   it("a reload of a signed-in page goes straight to the frame", async () => {
     const page = await newPage();
-    await signInByIp(page, portal.baseUrl);
+    await signInByIp(page, suite.portal.baseUrl);
     await page.reload();
     await waitForAppFrame(page);
     expect(await page.locator("#login-screen").isVisible()).toBe(false);
@@ -110,7 +73,7 @@ describe("signing in", () => {
 
   it("a client that is not whitelisted sees why, cannot use IP login or creation, and keeps ID/password", async () => {
     const page = await newPage({ from: OTHER_ADDRESS });
-    await openLoginScreen(page, portal.baseUrl);
+    await openLoginScreen(page, suite.portal.baseUrl);
     expect(await text(page, "#login-current-ip")).toBe(OTHER_ADDRESS);
     expect(await text(page, "#login-status")).toBe("현재 IP는 화이트리스트에 없어 IP 로그인은 사용할 수 없습니다.");
     const ipButton = page.locator("#ip-login-button");
@@ -138,7 +101,7 @@ describe("ID and password", () => {
 
   it("created from the whitelisted address, then used from another address", async () => {
     const owner = await newPage();
-    await openLoginScreen(owner, portal.baseUrl);
+    await openLoginScreen(owner, suite.portal.baseUrl);
     await owner.locator("#password-login-toggle").click();
     await owner.locator("#password-create-toggle").click();
     await owner.locator("#create-id-input").fill(LOGIN_ID);
@@ -149,7 +112,7 @@ describe("ID and password", () => {
 
     // The same address now has a credential: creation is refused with its reason.
     const again = await newPage();
-    await openLoginScreen(again, portal.baseUrl);
+    await openLoginScreen(again, suite.portal.baseUrl);
     expect(await again.locator("#password-create-button").isDisabled()).toBe(true);
     expect(await again.locator("#password-create-toggle").getAttribute("title")).toBe(
       "현재 IP에는 이미 ID/비밀번호가 생성되어 있습니다.",
@@ -157,7 +120,7 @@ describe("ID and password", () => {
     expect(await text(again, "#login-status")).toBe("IP 로그인 또는 ID/비밀번호 로그인을 사용할 수 있습니다.");
 
     const elsewhere = await newPage({ from: OTHER_ADDRESS });
-    await openLoginScreen(elsewhere, portal.baseUrl);
+    await openLoginScreen(elsewhere, suite.portal.baseUrl);
     await elsewhere.locator("#password-login-toggle").click();
     await elsewhere.locator("#login-id-input").fill(LOGIN_ID);
     await elsewhere.locator("#login-password-input").fill(PASSWORD);
@@ -169,7 +132,7 @@ describe("ID and password", () => {
 
   it("a wrong password shows the server's message on a redrawn screen and keeps the typed fields", async () => {
     const page = await newPage({ from: OTHER_ADDRESS });
-    await openLoginScreen(page, portal.baseUrl);
+    await openLoginScreen(page, suite.portal.baseUrl);
     await page.locator("#password-login-toggle").click();
     await page.locator("#login-id-input").fill(LOGIN_ID);
     await page.locator("#login-password-input").fill("not the password");
@@ -190,7 +153,7 @@ describe("ID and password", () => {
 describe("frame navigation", () => {
   it("every tab button switches the panel and the mobile title", async () => {
     const page = await newPage();
-    await signInByIp(page, portal.baseUrl);
+    await signInByIp(page, suite.portal.baseUrl);
     for (const [key, label, eyebrow] of TABS) {
       await page.locator(`[data-tab="${key}"]`).click();
       expect(await visiblePanels(page)).toEqual([key]);
@@ -204,7 +167,7 @@ describe("frame navigation", () => {
 
   it("the dashboard's go-buttons open their tabs", async () => {
     const page = await newPage();
-    await signInByIp(page, portal.baseUrl);
+    await signInByIp(page, suite.portal.baseUrl);
     for (const [button, key, label] of [
       ["일정 열기", "schedule", "일정"],
       ["공지사항 열기", "notice", "공지사항"],
@@ -219,7 +182,7 @@ describe("frame navigation", () => {
 
   it("on a phone-sized screen the tab bar switches panels too", async () => {
     const page = await newPage({ width: 390, height: 844 });
-    await signInByIp(page, portal.baseUrl);
+    await signInByIp(page, suite.portal.baseUrl);
     await page.locator('[data-tab="community"]').click();
     expect(await visiblePanels(page)).toEqual(["community"]);
     expect(await text(page, "#mobile-app-title")).toBe("커뮤니티");

@@ -1,41 +1,16 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { blockGoogleScript, launchChromium, openLoginScreen, type Portal, signInByIp, startPortal } from "./harness.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openLoginScreen, signInByIp, useBrowserSuite } from "./harness.js";
 
 // The settings tab's IP whitelist end to end, against the real server's whitelist API.
 
 const ERROR_RGB = "rgb(180, 35, 24)";
 const NORMAL_RGB = "rgb(93, 107, 121)";
 
-let portal: Portal;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
-
-beforeAll(async () => {
-  portal = await startPortal({ env: { VESKO_TRUST_PROXY: "127.0.0.1" } });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await portal?.stop();
-});
-
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()?.close();
-  expect(pageErrors.splice(0)).toEqual([]);
-});
+const suite = useBrowserSuite({ env: { VESKO_TRUST_PROXY: "127.0.0.1" } });
 
 async function newPage(from?: string): Promise<{ page: Page; dialogs: string[]; confirm: { accept: boolean } }> {
-  const context = await browser.newContext({
-    viewport: { width: 1440, height: 900 },
-    extraHTTPHeaders: from ? { "X-Forwarded-For": from } : {},
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await blockGoogleScript(page);
+  const page = await suite.newPage({ from });
   const dialogs: string[] = [];
   const confirm = { accept: true };
   page.on("dialog", (dialog) => {
@@ -47,7 +22,7 @@ async function newPage(from?: string): Promise<{ page: Page; dialogs: string[]; 
 
 async function openSettings() {
   const opened = await newPage();
-  await signInByIp(opened.page, portal.baseUrl);
+  await signInByIp(opened.page, suite.portal.baseUrl);
   await opened.page.locator('.tab-button[data-tab="settings"]').click();
   await opened.page.locator("#whitelist-body tr").first().waitFor();
   return opened;
@@ -127,10 +102,10 @@ describe("the whitelist screen", () => {
 
     // The moved member signs in from the new address only.
     const moved = await newPage("10.20.0.31");
-    await openLoginScreen(moved.page, portal.baseUrl);
+    await openLoginScreen(moved.page, suite.portal.baseUrl);
     expect(await moved.page.locator("#ip-login-button").isEnabled()).toBe(true);
     const old = await newPage("10.20.0.30");
-    await openLoginScreen(old.page, portal.baseUrl);
+    await openLoginScreen(old.page, suite.portal.baseUrl);
     expect(await old.page.locator("#ip-login-button").isEnabled()).toBe(false);
 
     // Delete the entry under edit: the form goes back to add mode and keeps the message.
