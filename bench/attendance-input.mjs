@@ -60,7 +60,6 @@ try {
       "--disable-component-update",
       "--disable-sync",
       "--no-first-run",
-      "--no-sandbox",
     ],
   });
   const context = await browser.newContext({
