@@ -45,16 +45,15 @@ async function main(): Promise<void> {
   });
   await connectWithCode(ctx, code);
   await selectCalendar(ctx, calendarId);
-  const server = await startServer(ctx);
+  const server = await startServer(ctx, { identityScriptUrl: emulator.gisScriptUrl });
 
   process.stdout.write(
     [
       `VESKO demo listening on ${server.url}`,
       `  data folder (removed on exit): ${dataDir}`,
       `  local Google: ${emulator.origin}, connected as ${admin.email}, shared calendar "KORVA 연구실 공용"`,
-      `  sign in with "IP로 로그인" from this machine; the settings tab shows the connection.`,
-      `  The page loads Google's real sign-in script, so "Google 연결" in the demo reaches Google itself;`,
-      `  the browser tests route that address to ${emulator.gisScriptUrl} instead.`,
+      `  sign in with "IP로 로그인" from this machine; the settings tab shows the connection, and`,
+      `  "Google 연결" opens the local Google's account chooser (${emulator.gisScriptUrl}).`,
       "",
     ].join("\n"),
   );

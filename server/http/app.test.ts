@@ -194,3 +194,25 @@ describe("static files", () => {
     expect(answer.headers["referrer-policy"]).toBeTruthy();
   });
 });
+
+describe("another sign-in script address (the demo's local Google)", () => {
+  test("goes into the index page and the script policy; other files stay as they are", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "vesko-identity-"));
+    const page = '<script src="https://accounts.google.com/gsi/client" async></script>';
+    await writeFile(join(dir, "index.html"), page);
+    await writeFile(join(dir, "other.html"), page);
+    const stand = "http://127.0.0.1:4567/gsi/client";
+    const app = buildApp(server.ctx, { staticRoots: [dir], identityScriptUrl: stand });
+    try {
+      const index = await app.inject({ method: "GET", url: "/" });
+      expect(index.body).toBe(`<script src="${stand}" async></script>`);
+      expect(index.headers["content-security-policy"]).toContain(
+        `script-src 'self' https://accounts.google.com/gsi/client ${stand}`,
+      );
+      expect((await app.inject({ method: "GET", url: "/other.html" })).body).toBe(page);
+    } finally {
+      await app.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -17,14 +17,20 @@ export interface AppOptions {
   passwordParams?: ScryptParams;
   /** Where unexpected failures are reported; stderr by default. */
   logError?: (line: string) => void;
+  /**
+   * Another address for Google's sign-in script, put into the page and its policy: the demo
+   * points it at the local Google's stand-in, so that connecting works without Google.
+   */
+  identityScriptUrl?: string;
 }
 
 const GOOGLE_SIGN_IN = "https://accounts.google.com/gsi/";
+const GOOGLE_SIGN_IN_SCRIPT = `${GOOGLE_SIGN_IN}client`;
 
-function contentSecurityPolicy(): string {
+function contentSecurityPolicy(identityScriptUrl: string): string {
   return [
     "default-src 'self'",
-    `script-src 'self' ${GOOGLE_SIGN_IN}client`,
+    `script-src 'self' ${GOOGLE_SIGN_IN_SCRIPT}${identityScriptUrl === GOOGLE_SIGN_IN_SCRIPT ? "" : ` ${identityScriptUrl}`}`,
     // The calendar component injects its stylesheet at run time.
     `style-src 'self' 'unsafe-inline' ${GOOGLE_SIGN_IN}style`,
     `connect-src 'self' ${GOOGLE_SIGN_IN}`,
@@ -39,9 +45,9 @@ function contentSecurityPolicy(): string {
   ].join("; ");
 }
 
-function setSecurityHeaders(reply: FastifyReply): void {
+function setSecurityHeaders(reply: FastifyReply, policy: string): void {
   reply
-    .header("Content-Security-Policy", contentSecurityPolicy())
+    .header("Content-Security-Policy", policy)
     .header("X-Content-Type-Options", "nosniff")
     .header("Referrer-Policy", "strict-origin-when-cross-origin");
 }
@@ -118,13 +124,15 @@ function clientErrorMessage(error: FastifyError): { status: number; message: str
 export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInstance {
   const staticRoots = options.staticRoots ?? defaultStaticRoots();
   const logError = options.logError ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const identityScriptUrl = options.identityScriptUrl ?? GOOGLE_SIGN_IN_SCRIPT;
+  const policy = contentSecurityPolicy(identityScriptUrl);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: false,
     // A path that does not decode never reaches the hooks; answer it here the same way.
     frameworkErrors: (_error, _request, reply) => {
-      setSecurityHeaders(reply as FastifyReply);
+      setSecurityHeaders(reply as FastifyReply, policy);
       (reply as FastifyReply).code(400).send({ message: MESSAGES.badRequest });
     },
   });
@@ -142,7 +150,7 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
   });
 
   app.addHook("onRequest", async (request, reply) => {
-    setSecurityHeaders(reply);
+    setSecurityHeaders(reply, policy);
     if (isApiPath(pathOf(request.url)) && !checkApiRequest(ctx, request, reply)) return reply;
   });
 
@@ -165,7 +173,14 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
   app.setNotFoundHandler(async (request, reply) => {
     const path = pathOf(request.url);
     if (isApiPath(path)) throw notFound(MESSAGES.unknownApi);
-    if ((request.method === "GET" || request.method === "HEAD") && (await serveStatic(staticRoots, request, reply))) {
+    const pageRewrite =
+      identityScriptUrl === GOOGLE_SIGN_IN_SCRIPT
+        ? undefined
+        : (html: string) => html.replaceAll(GOOGLE_SIGN_IN_SCRIPT, identityScriptUrl);
+    if (
+      (request.method === "GET" || request.method === "HEAD") &&
+      (await serveStatic(staticRoots, request, reply, pageRewrite))
+    ) {
       return reply;
     }
     return reply.code(404).type("text/plain; charset=utf-8").send("찾을 수 없습니다.");

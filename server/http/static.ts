@@ -1,5 +1,5 @@
 import { createReadStream, existsSync } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -78,12 +78,25 @@ async function findFile(roots: string[], segments: string[]) {
   return null;
 }
 
-/** Answers the request from the static folders; false when there is no such file. */
-export async function serveStatic(roots: string[], request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+/**
+ * Answers the request from the static folders; false when there is no such file. `rewritePage`,
+ * when given, changes the text of the index page before it is sent.
+ */
+export async function serveStatic(
+  roots: string[],
+  request: FastifyRequest,
+  reply: FastifyReply,
+  rewritePage?: (html: string) => string,
+): Promise<boolean> {
   const segments = safeSegments(request.url);
   if (!segments) return false;
   const file = await findFile(roots, segments);
   if (!file) return false;
+  if (rewritePage && segments.length === 1 && segments[0] === "index.html") {
+    reply.header("Content-Type", CONTENT_TYPES[".html"]).header("Cache-Control", "no-cache");
+    reply.send(rewritePage(await readFile(file.path, "utf8")));
+    return true;
+  }
   const etag = `W/"${file.size.toString(16)}-${file.mtime.getTime().toString(16)}"`;
   reply
     .header("Content-Type", CONTENT_TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream")
