@@ -1,15 +1,16 @@
 // Builds the client bundles, the stylesheet and the server into dist/.
 import { existsSync } from "node:fs";
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir, rename, rm } from "node:fs/promises";
 import * as esbuild from "esbuild";
 
 const serverOnly = process.argv.includes("--server-only");
 const root = new URL("..", import.meta.url).pathname;
-const dist = `${root}dist`;
+const finalDist = `${root}dist`;
+// A full build goes to a fresh folder that replaces dist/ at the end, so a server or test
+// that reads dist/ meanwhile never sees it half-written.
+const dist = serverOnly ? finalDist : `${root}dist.building-${process.pid}`;
 const present = (p) => existsSync(`${root}${p}`);
 
-// The server-only build (the admin command) may run beside a live portal: leave the page's files.
-if (!serverOnly) await rm(dist, { recursive: true, force: true });
 await mkdir(dist, { recursive: true });
 
 const serverEntries = {
@@ -70,5 +71,11 @@ if (!serverOnly) {
     assetNames: "fonts/[name]-[hash]",
     logLevel: "warning",
   });
+}
+if (!serverOnly) {
+  const old = `${root}dist.old-${process.pid}`;
+  await rename(finalDist, old).catch(() => {});
+  await rename(dist, finalDist);
+  await rm(old, { recursive: true, force: true });
 }
 console.log(`built ${serverOnly ? "server" : "client and server"} into dist/`);
