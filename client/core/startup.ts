@@ -82,7 +82,7 @@ export async function initializeAuthenticatedApp(): Promise<void> {
 
   const followUps: Promise<unknown>[] = [];
   if (state.googleCalendar.connected === true) {
-    // TODO(lead): followUps.push(loadCalendarEvents()) once the calendar views exist.
+    // The calendar views add their first event load here, without a forced refresh.
     if (hasPermission("canManageContent")) followUps.push(loadGoogleCalendars());
   }
   // Follow-up failures are deliberately silent: their views keep what they show.
@@ -93,7 +93,7 @@ export async function initializeAuthenticatedApp(): Promise<void> {
 export async function bootstrap(): Promise<void> {
   if (bootstrapped) return;
   bootstrapped = true;
-  // TODO(lead): registerAppInstallHandlers() (client/shell) first, then registerServiceWorker().
+  // The app shell's install wiring and offline worker registration go first, once that part exists.
   registerLoginHandlers();
   registerTabNavigation();
   registerViewHandlers();

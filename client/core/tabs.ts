@@ -30,8 +30,8 @@ export function switchTab(key: string): void {
   }
   const title = el("mobile-app-title");
   if (title) title.textContent = tabLabel(key);
-  // TODO(lead): once the calendar views exist, re-measure the dashboard calendar for "main"
-  // and the schedule calendar for "schedule" on the next turn (setTimeout 0), only when live.
+  // The calendar views hook in here: the shown tab's calendar re-measures itself on the next
+  // turn, once its panel is displayed.
 }
 
 export function registerTabNavigation(): void {

@@ -1,8 +1,8 @@
 import type { Db } from "../store/db.js";
 
 // Failed password sign-ins are counted per login ID and per client address. Five failures
-// within the window lock the subject for a delay that doubles with each lock, up to the
-// window's length; a success clears the count.
+// within the window lock the subject; every further failure before the count is forgotten
+// locks it again for twice as long, up to the window's length. A success clears the count.
 
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
 export const THROTTLE_MAX_FAILURES = 5;
@@ -66,10 +66,11 @@ export function recordFailure(db: Db, subjects: ThrottleSubject[], now: number):
     }
     if (failures === 0) firstFailedAt = now;
     failures += 1;
+    // The count is kept past the lock, so a guess after it ends earns the doubled lock at once
+    // instead of five more free tries.
     if (failures >= THROTTLE_MAX_FAILURES) {
       lockouts += 1;
       lockedUntil = now + Math.min(THROTTLE_FIRST_LOCK_MS * 2 ** (lockouts - 1), THROTTLE_WINDOW_MS);
-      failures = 0;
     }
     upsert.run(s.scope, s.subject, failures, firstFailedAt, lockedUntil, lockouts);
   }

@@ -215,7 +215,7 @@ describe("throttling of failed password sign-ins", () => {
   const wrong = { id: "kim", password: "wrong-password" };
   const right = { id: "kim", password: "right-password" };
 
-  test("five failures lock the ID for a doubling delay; a success resets", async () => {
+  test("five failures lock the ID; each further failure doubles the lock; a success resets", async () => {
     server = await proxied();
     const advance = setClock(server);
     const m = createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
@@ -234,8 +234,9 @@ describe("throttling of failed password sign-ins", () => {
     advance(30_000);
     expect((await attempt(right)).headers.get("retry-after")).toBe("30");
 
+    // Once the lock ends, one more wrong guess locks again, for twice as long.
     advance(30_000);
-    for (let i = 0; i < 5; i++) expect((await attempt(wrong)).status).toBe(401);
+    expect((await attempt(wrong)).status).toBe(401);
     const doubled = await attempt(right);
     expect(doubled.status).toBe(429);
     expect(doubled.headers.get("retry-after")).toBe("120");
@@ -252,15 +253,16 @@ describe("throttling of failed password sign-ins", () => {
     const advance = setClock(server);
     const attempt = () =>
       api(server.baseUrl, "POST", "/api/auth/password-login", { body: wrong, headers: from("10.5.5.5") });
-    let lastWait = 0;
+    for (let i = 0; i < 4; i++) expect((await attempt()).status).toBe(401);
+    const waits: number[] = [];
     for (let round = 0; round < 6; round++) {
-      for (let i = 0; i < 5; i++) expect((await attempt()).status).toBe(401);
+      expect((await attempt()).status).toBe(401);
       const locked = await attempt();
       expect(locked.status).toBe(429);
-      lastWait = Number(locked.headers.get("retry-after"));
-      advance(lastWait * 1000);
+      waits.push(Number(locked.headers.get("retry-after")));
+      advance(waits[waits.length - 1] * 1000);
     }
-    expect(lastWait).toBe(15 * 60);
+    expect(waits).toEqual([60, 120, 240, 480, 900, 900]);
 
     advance(16 * 60_000);
     for (let i = 0; i < 4; i++) {
