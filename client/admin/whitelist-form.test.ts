@@ -167,6 +167,17 @@ describe("editing", () => {
     expect(state.entries.find((e) => e.ip === "127.0.0.1")?.role).toBe("admin");
   });
 
+  it("Clear pressed while a save is under way: a refusal leaves the button labelled for add mode", async () => {
+    openAdminGroup();
+    rowButton("edit", "127.0.0.1").click();
+    $<HTMLSelectElement>("role-input").value = "user";
+    submit();
+    $("reset-button").click();
+    await settle();
+    expect(status()[1]).toBe(STATUS_ERROR_COLOR);
+    expect(form()).toEqual(ADD_MODE);
+  });
+
   it("Clear returns to add mode and empties the status line", async () => {
     rowButton("edit", "10.0.0.5").click();
     $("reset-button").click();

@@ -145,6 +145,9 @@ export async function submitWhitelistEntry(event: Event): Promise<void> {
       message = "화이트리스트 항목을 추가했습니다.";
     }
   } catch (failure) {
+    // The busy button put back the label it had when the save began; Clear or Edit may have
+    // changed the mode meanwhile.
+    setText("submit-button", state.editingIp === null ? ADD_LABEL : SAVE_LABEL);
     setWhitelistStatus(errorMessage(failure), true);
     return;
   }

@@ -33,8 +33,11 @@ describe("permissions", () => {
     ] as const) {
       const answer = await call(method, path, body, token);
       expect(answer).toMatchObject({ status, body: { message: "이 작업을 할 권한이 없습니다." } });
+      expect(await call(method, path, body, "")).toMatchObject({
+        status: 401,
+        body: { message: "로그인이 필요합니다." },
+      });
     }
-    expect((await call("GET", "/api/whitelist", undefined, "")).status).toBe(401);
     expect(rows()).toEqual(before);
   });
 });
