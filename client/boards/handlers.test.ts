@@ -146,7 +146,7 @@ describe("creating", () => {
     type("notice-body-input", "남길 내용");
     submit("notice-form");
     await settle();
-    expect(alerts).toEqual(["제목을(를) 입력하세요."]);
+    expect(alerts).toEqual(["제목을 입력하세요."]);
     expect($<HTMLInputElement>("notice-body-input").value).toBe("남길 내용");
     expect($<HTMLInputElement>("notice-title-input").value).toBe("   ");
     expect([$<HTMLButtonElement>("notice-submit-button").disabled, $("notice-submit-button").textContent]).toEqual([

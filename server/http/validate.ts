@@ -12,6 +12,16 @@ export function requireBody(body: unknown): Body {
   return body as Body;
 }
 
+/**
+ * The word with the Korean particle that fits its last syllable ("제목을", "작성자는"); a word
+ * that does not end in Hangul keeps both forms ("Label은(는)").
+ */
+export function withParticle(word: string, afterFinal: string, afterVowel: string): string {
+  const last = word.codePointAt(word.length - 1) ?? 0;
+  if (last < 0xac00 || last > 0xd7a3) return `${word}${afterFinal}(${afterVowel})`;
+  return `${word}${(last - 0xac00) % 28 === 0 ? afterVowel : afterFinal}`;
+}
+
 interface TextOptions {
   /** Korean name of the field, used in messages. */
   label: string;
@@ -28,10 +38,10 @@ export function readText(body: Body, field: string, options: TextOptions): strin
   }
   const value = options.trim === false ? (raw ?? "") : (raw ?? "").trim();
   if (options.required && value === "") {
-    throw badRequest(`${options.label}을(를) 입력하세요.`);
+    throw badRequest(`${withParticle(options.label, "을", "를")} 입력하세요.`);
   }
   if (options.max !== undefined && [...value].length > options.max) {
-    throw badRequest(`${options.label}은(는) ${options.max}자 이하로 입력하세요.`);
+    throw badRequest(`${withParticle(options.label, "은", "는")} ${options.max}자 이하로 입력하세요.`);
   }
   return value;
 }

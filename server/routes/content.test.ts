@@ -90,30 +90,30 @@ describe("creating", () => {
 
 describe("refusals", () => {
   test.each<[string, string, unknown, string]>([
-    ["notice title of blanks", "/api/content/notices", { title: "   ", body: "x" }, "제목을(를) 입력하세요."],
-    ["notice without title", "/api/content/notices", { body: "x" }, "제목을(를) 입력하세요."],
+    ["notice title of blanks", "/api/content/notices", { title: "   ", body: "x" }, "제목을 입력하세요."],
+    ["notice without title", "/api/content/notices", { body: "x" }, "제목을 입력하세요."],
     [
       "notice title too long",
       "/api/content/notices",
       { title: "가".repeat(201) },
-      "제목은(는) 200자 이하로 입력하세요.",
+      "제목은 200자 이하로 입력하세요.",
     ],
     [
       "notice body too long",
       "/api/content/notices",
       { title: "t", body: "a".repeat(20001) },
-      "내용은(는) 20000자 이하로 입력하세요.",
+      "내용은 20000자 이하로 입력하세요.",
     ],
     ["notice title not text", "/api/content/notices", { title: 5 }, "제목 값은 문자열이어야 합니다."],
     ["notice body not text", "/api/content/notices", { title: "t", body: ["x"] }, "내용 값은 문자열이어야 합니다."],
-    ["to-do text of blanks", "/api/content/todos", { text: "\t \n" }, "할 일을(를) 입력하세요."],
-    ["to-do text too long", "/api/content/todos", { text: "a".repeat(501) }, "할 일은(는) 500자 이하로 입력하세요."],
-    ["post title of blanks", "/api/content/community", { author: "김", title: " " }, "제목을(를) 입력하세요."],
+    ["to-do text of blanks", "/api/content/todos", { text: "\t \n" }, "할 일을 입력하세요."],
+    ["to-do text too long", "/api/content/todos", { text: "a".repeat(501) }, "할 일은 500자 이하로 입력하세요."],
+    ["post title of blanks", "/api/content/community", { author: "김", title: " " }, "제목을 입력하세요."],
     [
       "post author too long",
       "/api/content/community",
       { author: "a".repeat(51), title: "t" },
-      "작성자은(는) 50자 이하로 입력하세요.",
+      "작성자는 50자 이하로 입력하세요.",
     ],
     ["post author not text", "/api/content/community", { author: {}, title: "t" }, "작성자 값은 문자열이어야 합니다."],
     ["a list instead of a record", "/api/content/todos", ["x"], "요청 본문은 JSON 객체여야 합니다."],

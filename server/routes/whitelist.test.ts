@@ -76,7 +76,7 @@ describe("adding", () => {
       400,
       "IP 주소 형식이 올바르지 않습니다. IPv4(예: 192.168.0.10) 또는 IPv6 주소를 입력하세요.",
     ],
-    [{ ip: "", role: "user" }, 400, "IP 주소을(를) 입력하세요."],
+    [{ ip: "", role: "user" }, 400, "IP 주소를 입력하세요."],
     [{ ip: "10.0.0.1", role: "root" }, 400, "Role은 admin, user(admin), user 중 하나여야 합니다."],
     [{ ip: "10.0.0.1", role: "Admin" }, 400, "Role은 admin, user(admin), user 중 하나여야 합니다."],
     [{ ip: "10.0.0.1", role: "user", label: 5 }, 400, "Label 값은 문자열이어야 합니다."],
