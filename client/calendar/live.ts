@@ -21,6 +21,9 @@ export function connectCalendarEventStream(): void {
   if (calendarStream || typeof EventSource === "undefined" || !hasPermission("canView")) return;
   const stream = new EventSource(resolveApiUrl("/api/calendar/stream"), { withCredentials: true });
   calendarStream = stream;
+  stream.addEventListener("calendar-events-updated", (event) => {
+    handleStreamEvent(event as MessageEvent, { forceRefresh: true });
+  });
   stream.addEventListener("calendar-config-updated", (event) => {
     handleStreamEvent(event as MessageEvent, { forceRefresh: true, reloadConfig: true });
   });
