@@ -41,11 +41,11 @@ afterEach(async () => {
   context = undefined;
 });
 
-async function openAttendance(forwardedFor?: string): Promise<Page> {
+async function openAttendance(forwardedFor?: string, viewport = { width: 1400, height: 900 }): Promise<Page> {
   context = await browser.newContext({
     timezoneId: TIME_ZONE,
     locale: "ko-KR",
-    viewport: { width: 1400, height: 900 },
+    viewport,
     extraHTTPHeaders: forwardedFor ? { "X-Forwarded-For": forwardedFor } : {},
   });
   const page = await context.newPage();
@@ -237,6 +237,46 @@ describe("the member order", () => {
     await page.waitForTimeout(300);
     expect(await order(page)).toEqual(before);
     expect(orderSaves).toBe(0);
+  });
+});
+
+describe("layout", () => {
+  const overflow = (page: Page, table: string) =>
+    page.locator(table).evaluate((node) => {
+      const frame = node.parentElement as HTMLElement;
+      return { sideways: frame.scrollWidth - frame.clientWidth, down: frame.scrollHeight - frame.clientHeight };
+    });
+
+  it("at 1440 by 900 fits the summary beside the sidebar, and the last day's menu inside the sheet", async () => {
+    const page = await openAttendance(undefined, { width: 1440, height: 900 });
+    expect(await overflow(page, ".attendance-summary")).toEqual({ sideways: 0, down: 0 });
+
+    const date = (await dates(page))[6];
+    await page.locator(`[data-attendance-day-type-toggle="${date}"]`).click();
+    const options = page.locator(`[data-attendance-day-type-menu="${date}"] button`);
+    const heights = await options.evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().height));
+    // "기타(직접입력)" on one line like the others
+    expect(Math.max(...heights) - Math.min(...heights)).toBeLessThan(2);
+    expect(await overflow(page, ".attendance-sheet")).toEqual({ sideways: 0, down: 0 });
+  });
+
+  it("at 390 by 844 opens the day-type menu as a panel above the tab bar", async () => {
+    const page = await openAttendance(undefined, { width: 390, height: 844 });
+    const date = (await dates(page))[6];
+    await page.locator(`[data-attendance-day-type-toggle="${date}"]`).click();
+    const box = await page.locator(`[data-attendance-day-type-menu="${date}"]`).boundingBox();
+    const tabBar = await page.locator(".tab-list").boundingBox();
+    if (!box || !tabBar) throw new Error("menu or tab bar not shown");
+    expect(box.x).toBe(14);
+    expect(box.width).toBe(390 - 28);
+    expect(box.y + box.height).toBeCloseTo(844 - 82, 0);
+    expect(box.y + box.height).toBeLessThanOrEqual(tabBar.y);
+    // drawn over the page, not under the sheet's frame or the tab bar
+    const onTop = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest("[data-attendance-day-type-menu]") != null,
+      [195, box.y + box.height - 10],
+    );
+    expect(onTop).toBe(true);
   });
 });
 

@@ -35,7 +35,7 @@ const toggle = (date: string) => q<HTMLButtonElement>(`[data-attendance-day-type
 const menu = (date: string) => q<HTMLElement>(`[data-attendance-day-type-menu="${date}"]`);
 const option = (date: string, type: string) =>
   q<HTMLButtonElement>(`[data-attendance-day-type-option="${type}"][data-attendance-date="${date}"]`);
-const isOpen = (date: string) => !menu(date).classList.contains("is-hidden");
+const isOpen = (date: string) => !menu(date).hidden;
 
 beforeAll(async () => {
   server = await startTestServer({ TZ: "Asia/Seoul" });

@@ -38,7 +38,7 @@ export function renderAttendanceDayTypeControl(day: AttendanceWeekDay, record: A
       aria-label="${escapeHtml(`${day.dateLabel} 구분`)}"${editable ? ' placeholder="직접입력"' : " readonly"}>
     <button type="button" class="attendance-day-type-toggle" data-attendance-day-type-toggle="${date}"
       aria-label="구분 선택" aria-haspopup="true" aria-expanded="false">▼</button>
-    <div class="attendance-day-type-menu is-hidden" data-attendance-day-type-menu="${date}">${options}</div>
+    <div class="attendance-day-type-menu" data-attendance-day-type-menu="${date}" hidden>${options}</div>
   </div>`;
 }
 
@@ -69,7 +69,7 @@ export function closeAttendanceDayTypeMenus(exceptDate = ""): void {
   for (const menu of Array.from(row.querySelectorAll<HTMLElement>("[data-attendance-day-type-menu]"))) {
     const date = menu.dataset.attendanceDayTypeMenu ?? "";
     if (exceptDate && date === exceptDate) continue;
-    menu.classList.add("is-hidden");
+    menu.hidden = true;
     find("data-attendance-day-type-toggle", date)?.setAttribute("aria-expanded", "false");
   }
 }
@@ -79,8 +79,8 @@ export function toggleAttendanceDayTypeMenu(date: string): void {
   const toggle = find("data-attendance-day-type-toggle", date);
   if (!menu || !toggle) return;
   closeAttendanceDayTypeMenus(date);
-  const open = menu.classList.contains("is-hidden");
-  menu.classList.toggle("is-hidden", !open);
+  const open = menu.hidden;
+  menu.hidden = !open;
   toggle.setAttribute("aria-expanded", String(open));
 }
 
