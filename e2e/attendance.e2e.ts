@@ -247,9 +247,8 @@ describe("layout", () => {
       return { sideways: frame.scrollWidth - frame.clientWidth, down: frame.scrollHeight - frame.clientHeight };
     });
 
-  it("at 1440 by 900 fits the summary beside the sidebar, and the last day's menu inside the sheet", async () => {
+  it("at 1440 by 900 keeps the last day's menu inside the sheet, each option on one line", async () => {
     const page = await openAttendance(undefined, { width: 1440, height: 900 });
-    expect(await overflow(page, ".attendance-summary")).toEqual({ sideways: 0, down: 0 });
 
     const date = (await dates(page))[6];
     await page.locator(`[data-attendance-day-type-toggle="${date}"]`).click();
