@@ -92,12 +92,7 @@ describe("refusals", () => {
   test.each<[string, string, unknown, string]>([
     ["notice title of blanks", "/api/content/notices", { title: "   ", body: "x" }, "제목을 입력하세요."],
     ["notice without title", "/api/content/notices", { body: "x" }, "제목을 입력하세요."],
-    [
-      "notice title too long",
-      "/api/content/notices",
-      { title: "가".repeat(201) },
-      "제목은 200자 이하로 입력하세요.",
-    ],
+    ["notice title too long", "/api/content/notices", { title: "가".repeat(201) }, "제목은 200자 이하로 입력하세요."],
     [
       "notice body too long",
       "/api/content/notices",
