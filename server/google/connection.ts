@@ -1,3 +1,4 @@
+import type { GoogleCalendarState } from "../../client/calendar/types.js";
 import type { AppContext } from "../context.js";
 import { ApiError, badGateway, badRequest, conflict } from "../http/errors.js";
 import { isGoogleConfigured } from "../settings.js";
@@ -22,26 +23,8 @@ import { openSecret, sealSecret, TokenBoxError } from "./token-box.js";
 
 const REFRESH_PURPOSE = "google.refresh_token";
 
-export interface GoogleCalendarStateAnswer {
-  accountEmail: string;
-  accountName: string;
-  availableEventColors: EventColorEntry[];
-  canEdit: boolean;
-  clientId: string;
-  configured: boolean;
-  connected: boolean;
-  connectedAt: string;
-  events: unknown[];
-  grantedScope: string;
-  lastSyncError: string;
-  lastSyncedAt: string;
-  scope: string;
-  selectedCalendarAccessRole: string;
-  selectedCalendarBackgroundColor: string;
-  selectedCalendarForegroundColor: string;
-  selectedCalendarId: string;
-  selectedCalendarSummary: string;
-}
+/** The connection state as the page reads it; the calendar list travels in its own answers. */
+export type GoogleCalendarStateAnswer = Omit<GoogleCalendarState, "availableCalendars">;
 
 export interface CalendarListItem {
   id: string;
