@@ -156,7 +156,10 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
-      reply.code(error.status).headers(error.headers).send({ message: error.message });
+      reply
+        .code(error.status)
+        .headers(error.headers)
+        .send(error.code === undefined ? { message: error.message } : { message: error.message, code: error.code });
       return;
     }
     const status = error.statusCode ?? 500;

@@ -3,11 +3,18 @@
 export class ApiError extends Error {
   readonly status: number;
   readonly headers: Record<string, string>;
+  /** The refusal's name in the registry, sent beside the message. */
+  readonly code: string | undefined;
 
-  constructor(status: number, message: string, headers: Record<string, string> = {}) {
+  constructor(status: number, message: string, headers: Record<string, string> = {}, code?: string) {
     super(message);
     this.status = status;
     this.headers = headers;
+    this.code = code;
+  }
+
+  withHeaders(headers: Record<string, string>): ApiError {
+    return new ApiError(this.status, this.message, { ...this.headers, ...headers }, this.code);
   }
 }
 
