@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { runAdminCli } from "./admin-cli.js";
 import { hashPassword } from "./auth/passwords.js";
-import { databasePath } from "./http/start.js";
+import { databasePath } from "./context.js";
 import { loadSettings } from "./settings.js";
 import { openDatabase } from "./store/db.js";
 import { getMemberByIp, insertCredential } from "./store/members.js";

@@ -1,4 +1,5 @@
-import { createContext, startServer } from "./http/start.js";
+import { createContext } from "./context.js";
+import { startServer } from "./http/start.js";
 import { loadSettings, SettingsError } from "./settings.js";
 
 async function main(): Promise<void> {

@@ -20,6 +20,17 @@ export interface Settings {
   googleOauthTokenUrl: string;
   googleCalendarApiUrl: string;
   googleRevokeUrl: string;
+  /** Host names (lower case, "name" or "name:port") that requests may address us by. */
+  allowedHosts: string[];
+  /** The portal's public origin, or null when it has none. */
+  publicOrigin: string | null;
+  requestTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  idleTimeoutSeconds: number;
+  maxConnectionsPerAddress: number;
+  maxStreamsPerMember: number;
+  hashQueueMax: number;
+  hashQueuePerAddress: number;
 }
 
 export class SettingsError extends Error {}
@@ -47,6 +58,10 @@ const ipList = (raw: string, env: string) =>
 const positive = (raw: string, env: string) => {
   const n = Number(raw);
   return Number.isFinite(n) && n > 0 ? n : fail(env, "양수여야 합니다.");
+};
+const count = (raw: string, env: string) => {
+  const n = Number(raw);
+  return Number.isInteger(n) && n > 0 ? n : fail(env, "1 이상의 정수여야 합니다.");
 };
 const port = (raw: string, env: string) => {
   const n = Number(raw);
@@ -77,6 +92,27 @@ export function normalizeOrigin(value: string): string | null {
 }
 const origins = (raw: string, env: string) =>
   list(raw).map((o) => normalizeOrigin(o) ?? fail(env, `"${o}"은(는) 출처(origin) 주소가 아닙니다.`));
+const publicOrigin = (raw: string, env: string) => {
+  if (raw === "") return null;
+  const origin = normalizeOrigin(raw);
+  return origin?.startsWith("https://") || origin?.startsWith("http://")
+    ? origin
+    : fail(env, "http(s)://이름[:포트] 형식의 주소여야 합니다.");
+};
+/** "name" or "name:port" in lower case, or null when the text is no host. */
+export function normalizeHost(raw: string): string | null {
+  const text = raw.trim().toLowerCase();
+  if (text === "" || /[/?#@\\\s]/.test(text)) return null;
+  try {
+    const u = new URL(`http://${text}`);
+    if (u.host !== text && `${u.host}:80` !== text) return null;
+    return text;
+  } catch {
+    return null;
+  }
+}
+const hosts = (raw: string, env: string) =>
+  list(raw).map((h) => normalizeHost(h) ?? fail(env, `"${h}"은(는) 호스트 이름이 아닙니다.`));
 const timeZone = (raw: string, env: string) => {
   if (raw === "") return Intl.DateTimeFormat().resolvedOptions().timeZone;
   try {
@@ -177,6 +213,70 @@ export const SETTINGS = [
     meaning: "Base address of Google Calendar API v3",
     parse: url,
   },
+  {
+    env: "VESKO_ALLOWED_HOSTS",
+    key: "allowedHosts",
+    default: "",
+    meaning:
+      "Comma-separated host names, each with an optional port, that requests may name in Host (empty: the listen address, localhost, 127.0.0.1 and [::1] with the port)",
+    parse: hosts,
+  },
+  {
+    env: "VESKO_PUBLIC_ORIGIN",
+    key: "publicOrigin",
+    default: "",
+    meaning: "The portal's public address (e.g. https://portal.example.ac.kr), whose host is allowed too",
+    parse: publicOrigin,
+  },
+  {
+    env: "VESKO_REQUEST_TIMEOUT_SECONDS",
+    key: "requestTimeoutSeconds",
+    default: "30",
+    meaning: "A request not fully received in this time is dropped",
+    parse: positive,
+  },
+  {
+    env: "VESKO_HEADERS_TIMEOUT_SECONDS",
+    key: "headersTimeoutSeconds",
+    default: "10",
+    meaning: "Request headers not fully received in this time are dropped",
+    parse: positive,
+  },
+  {
+    env: "VESKO_IDLE_TIMEOUT_SECONDS",
+    key: "idleTimeoutSeconds",
+    default: "5",
+    meaning: "A kept-alive connection idle this long is closed",
+    parse: positive,
+  },
+  {
+    env: "VESKO_MAX_CONNECTIONS_PER_ADDRESS",
+    key: "maxConnectionsPerAddress",
+    default: "200",
+    meaning: "Open connections allowed from one client address (trusted proxies are exempt)",
+    parse: count,
+  },
+  {
+    env: "VESKO_MAX_STREAMS_PER_MEMBER",
+    key: "maxStreamsPerMember",
+    default: "8",
+    meaning: "Open event streams per session and per member; a new one closes the oldest",
+    parse: count,
+  },
+  {
+    env: "VESKO_HASH_QUEUE_MAX",
+    key: "hashQueueMax",
+    default: "32",
+    meaning: "Password checks that may wait for hashing; beyond that sign-ins get 503",
+    parse: count,
+  },
+  {
+    env: "VESKO_HASH_QUEUE_PER_ADDRESS",
+    key: "hashQueuePerAddress",
+    default: "2",
+    meaning: "Password checks one client address may have waiting or running",
+    parse: count,
+  },
 ] satisfies SettingRow<keyof Settings>[];
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -185,7 +285,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const raw = (env[row.env] ?? row.default).trim();
     out[row.key] = row.parse(raw, row.env);
   }
-  return out as Settings;
+  const settings = out as Settings;
+  if (!isLoopbackHost(settings.host) && settings.allowedHosts.length === 0 && settings.publicOrigin === null) {
+    throw new SettingsError(
+      `HOST=${settings.host}(으)로 루프백 밖에서 접속을 받으려면 VESKO_ALLOWED_HOSTS 또는 VESKO_PUBLIC_ORIGIN을 설정하세요.`,
+    );
+  }
+  return settings;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, "");
+  return h === "localhost" || h === "::1" || /^127\.\d+\.\d+\.\d+$/.test(h) || h === "::ffff:127.0.0.1";
 }
 
 /** True exactly when the three Google settings that a connection needs are all set. */

@@ -2,8 +2,9 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createContext } from "../server/context.js";
 import { connectWithCode, selectCalendar } from "../server/google/connection.js";
-import { createContext, startServer } from "../server/http/start.js";
+import { startServer } from "../server/http/start.js";
 import { loadSettings, SettingsError } from "../server/settings.js";
 import { DEMO_ACCOUNTS, DEMO_CLIENT, startDemoEmulator } from "./google-emulator/seed.js";
 

@@ -63,10 +63,44 @@ describe("clientAddress", () => {
       { "x-forwarded-for": "172.16.0.5, 10.9.9.9" },
       "172.16.0.5",
     ],
-    ["garbage hop stops the walk at the proxy", trusting, "127.0.0.1", { "x-forwarded-for": "evil" }, "127.0.0.1"],
+    [
+      "garbage beyond the first untrusted hop is never read",
+      trusting,
+      "127.0.0.1",
+      { "x-forwarded-for": "evil, 172.16.0.5" },
+      "172.16.0.5",
+    ],
+    [
+      "Forwarded when there is no X-Forwarded-For",
+      trusting,
+      "127.0.0.1",
+      { forwarded: "for=10.1.2.3;proto=https" },
+      "10.1.2.3",
+    ],
+    [
+      "Forwarded with quoted IPv6 and ports",
+      trusting,
+      "127.0.0.1",
+      { forwarded: 'for=10.0.0.1:4711, for="[2001:db8:cafe::17]:4711"' },
+      "2001:db8:cafe::17",
+    ],
+    ["a trusted proxy's own request, with no forwarding", trusting, "127.0.0.1", {}, "127.0.0.1"],
     ["forwarded hop is normalized", trusting, "127.0.0.1", { "x-forwarded-for": "::ffff:10.1.2.3" }, "10.1.2.3"],
   ])("%s", (_name, settings, remote, headers, expected) => {
     expect(clientAddress(settings, request(remote, headers))).toBe(expected);
+  });
+
+  // Once read as the proxy's own address, every visitor would be the (loopback admin) proxy.
+  test.each([
+    ["a hop that is no address", { "x-forwarded-for": "evil" }],
+    ["an unreadable nearest hop", { "x-forwarded-for": "10.0.0.1, garbage" }],
+    ["an empty header", { "x-forwarded-for": " , " }],
+    ["Forwarded with an obfuscated client", { forwarded: "for=_hidden" }],
+    ["Forwarded with unknown", { forwarded: "for=unknown;proto=http" }],
+  ])("regression: a trusted proxy's unreadable chain (%s) is refused, not read as the proxy", (_name, headers) => {
+    expect(() => clientAddress(trusting, request("127.0.0.1", headers))).toThrow(
+      expect.objectContaining({ status: 400, code: "unreadableForward" }),
+    );
   });
 
   test("X-Forwarded-Proto counts only from a trusted proxy", () => {

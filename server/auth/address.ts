@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import type { FastifyRequest } from "fastify";
+import { refuse } from "../http/refusals.js";
 import type { Settings } from "../settings.js";
 
 /**
@@ -28,7 +29,7 @@ export function normalizeIp(raw: string): string | null {
   return host;
 }
 
-function isTrusted(settings: Settings, ip: string): boolean {
+export function isTrustedProxy(settings: Settings, ip: string): boolean {
   return settings.trustProxy.some((proxy) => normalizeIp(proxy) === ip);
 }
 
@@ -36,24 +37,57 @@ function socketAddress(request: FastifyRequest): string {
   return normalizeIp(request.socket.remoteAddress ?? "") ?? "";
 }
 
+const headerText = (value: string | string[] | undefined) => (Array.isArray(value) ? value.join(",") : (value ?? ""));
+
 /**
- * The address the request comes from. X-Forwarded-For counts only when the socket peer is a
- * trusted proxy; then the hops are walked from the nearest one back and the first one that is
- * not itself a trusted proxy wins, so a client cannot choose its address by prepending hops.
+ * The client hops a proxy reports, farthest first: X-Forwarded-For, else the `for=` of
+ * Forwarded. A hop that names no address (`unknown`, an obfuscated name) is kept as "".
+ */
+function forwardedHops(request: FastifyRequest): string[] | null {
+  const xff = headerText(request.headers["x-forwarded-for"]).trim();
+  if (xff !== "") return xff.split(",").map((h) => h.trim());
+  const forwarded = headerText(request.headers.forwarded).trim();
+  if (forwarded === "") return null;
+  return forwarded.split(",").map((element) => {
+    const pair = element
+      .split(";")
+      .map((p) => p.trim())
+      .find((p) => p.toLowerCase().startsWith("for="));
+    let value = (pair?.slice(4) ?? "").trim().replace(/^"|"$/g, "");
+    const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(value);
+    if (bracketed) value = bracketed[1];
+    else if (/^[\d.]+:\d+$/.test(value)) value = value.slice(0, value.lastIndexOf(":"));
+    return value;
+  });
+}
+
+/** Whether the request carries a proxy's forwarding headers. */
+export function carriesForwarding(request: FastifyRequest): boolean {
+  return forwardedHops(request) !== null;
+}
+
+/** Whether the request says it was forwarded, yet not by a proxy we trust. */
+export function isForwardedByStranger(settings: Settings, request: FastifyRequest): boolean {
+  return carriesForwarding(request) && !isTrustedProxy(settings, socketAddress(request));
+}
+
+/**
+ * The address the request comes from. X-Forwarded-For (or Forwarded) counts only when the
+ * socket peer is a trusted proxy; then the hops are walked from the nearest one back and the
+ * first one that is not itself a trusted proxy wins, so a client cannot choose its address by
+ * prepending hops. A hop that cannot be read before that point refuses the request: taking the
+ * proxy's own address instead would make every visitor the proxy.
  */
 export function clientAddress(settings: Settings, request: FastifyRequest): string {
   let address = socketAddress(request);
-  if (!isTrusted(settings, address)) return address;
-  const header = request.headers["x-forwarded-for"];
-  const hops = (Array.isArray(header) ? header.join(",") : (header ?? ""))
-    .split(",")
-    .map((h) => h.trim())
-    .filter(Boolean);
+  if (!isTrustedProxy(settings, address)) return address;
+  const hops = forwardedHops(request);
+  if (hops === null) return address;
   for (let i = hops.length - 1; i >= 0; i--) {
     const hop = normalizeIp(hops[i]);
-    if (hop === null) break;
+    if (hop === null) throw refuse("unreadableForward");
     address = hop;
-    if (!isTrusted(settings, hop)) break;
+    if (!isTrustedProxy(settings, hop)) break;
   }
   return address;
 }
@@ -61,7 +95,7 @@ export function clientAddress(settings: Settings, request: FastifyRequest): stri
 /** Whether the browser reached us over TLS, directly or through a trusted proxy. */
 export function isSecureRequest(settings: Settings, request: FastifyRequest): boolean {
   if (request.protocol === "https") return true;
-  if (!isTrusted(settings, socketAddress(request))) return false;
+  if (!isTrustedProxy(settings, socketAddress(request))) return false;
   const proto = request.headers["x-forwarded-proto"];
   const first = (Array.isArray(proto) ? proto[0] : (proto ?? "")).split(",")[0].trim().toLowerCase();
   return first === "https";
@@ -69,7 +103,7 @@ export function isSecureRequest(settings: Settings, request: FastifyRequest): bo
 
 /** The host the browser asked for: a trusted proxy's X-Forwarded-Host, else Host. */
 export function requestedHost(settings: Settings, request: FastifyRequest): string {
-  if (isTrusted(settings, socketAddress(request))) {
+  if (isTrustedProxy(settings, socketAddress(request))) {
     const forwarded = request.headers["x-forwarded-host"];
     const first = (Array.isArray(forwarded) ? forwarded[0] : (forwarded ?? "")).split(",")[0].trim();
     if (first) return first;

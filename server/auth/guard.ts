@@ -1,9 +1,10 @@
 import type { FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
-import { forbidden, unauthorized } from "../http/errors.js";
-import { getCredentialByMember, getMemberById } from "../store/members.js";
+import { refuse } from "../http/refusals.js";
+import { getCredentialByMember, getMemberById, type Member } from "../store/members.js";
+import { clientAddress } from "./address.js";
 import { type Permission, type Permissions, permissionsFor } from "./permissions.js";
-import { sessionOf } from "./sessions.js";
+import { offeredSessions, type SessionRecord } from "./sessions.js";
 
 export interface CurrentMember {
   id: number;
@@ -17,15 +18,29 @@ export interface CurrentMember {
   permissions: Permissions;
   /** The address this session signed in from (the `ip` of the client's Session). */
   sessionIp: string;
+  /** The SHA-256 of the session's token. */
+  sessionHash: string;
 }
 
-/** The signed-in member of the request, or null; read fresh from the store every time. */
+/**
+ * The signed-in member of the request, or null; read fresh from the store every time. A session
+ * made by IP login counts only from the address it was made from, and only while that address
+ * is still the member's: the whitelist is what let it in.
+ */
 export function currentMember(ctx: AppContext, request: FastifyRequest): CurrentMember | null {
-  const session = sessionOf(ctx, request);
-  if (!session) return null;
-  // The sessions go with a deleted entry; this also covers a read racing the delete.
-  const member = getMemberById(ctx.db, session.memberId);
-  if (!member) return null;
+  for (const session of offeredSessions(ctx, request)) {
+    // The sessions go with a deleted entry; this also covers a read racing the delete.
+    const member = getMemberById(ctx.db, session.memberId);
+    if (!member) continue;
+    if (session.boundToIp && (member.ip !== session.ip || clientAddress(ctx.settings, request) !== session.ip)) {
+      continue;
+    }
+    return toCurrent(ctx, member, session);
+  }
+  return null;
+}
+
+function toCurrent(ctx: AppContext, member: Member, session: SessionRecord): CurrentMember {
   return {
     id: member.id,
     key: member.key,
@@ -36,14 +51,15 @@ export function currentMember(ctx: AppContext, request: FastifyRequest): Current
     loginId: getCredentialByMember(ctx.db, member.id)?.loginId ?? null,
     permissions: permissionsFor(member.role),
     sessionIp: session.ip,
+    sessionHash: session.tokenHash,
   };
 }
 
 /** The signed-in member, or a 401; with a permission, a 403 when the member lacks it. */
 export function requireMember(ctx: AppContext, request: FastifyRequest, permission?: Permission): CurrentMember {
   const member = currentMember(ctx, request);
-  if (!member) throw unauthorized();
-  if (permission && !member.permissions[permission]) throw forbidden();
+  if (!member) throw refuse("unauthenticated");
+  if (permission && !member.permissions[permission]) throw refuse("notPermitted");
   return member;
 }
 

@@ -1,7 +1,8 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
 // Password hashes are "scrypt$N$r$p$salt$hash" (salt and hash in base64), so the cost can
-// rise later without breaking the hashes already stored.
+// rise later without breaking the hashes already stored. Callers run these through the
+// server's HashQueue, which bounds how many run and wait.
 
 export interface ScryptParams {
   N: number;
@@ -14,36 +15,13 @@ export const DEFAULT_SCRYPT_PARAMS: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
 
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
-// Each hash at N=2^17, r=8 takes 128 MiB; a few at once keep a burst of sign-ins from
-// exhausting memory, the rest wait their turn.
-const MAX_CONCURRENT_HASHES = 2;
-
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
-  // A finished hash hands its slot straight to the next waiter, so none can slip in between.
-  if (running >= MAX_CONCURRENT_HASHES) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running++;
-  try {
-    return await work();
-  } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
-  }
-}
-
 function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   const maxmem = 256 * params.N * params.r + 16 * 1024 * 1024;
-  return withHashSlot(
-    () =>
-      new Promise<Buffer>((resolve, reject) => {
-        scrypt(password.normalize("NFC"), salt, KEY_LENGTH, { ...params, maxmem }, (error, key) =>
-          error ? reject(error) : resolve(key),
-        );
-      }),
-  );
+  return new Promise<Buffer>((resolve, reject) => {
+    scrypt(password.normalize("NFC"), salt, KEY_LENGTH, { ...params, maxmem }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
 }
 
 export async function hashPassword(password: string, params: ScryptParams = DEFAULT_SCRYPT_PARAMS): Promise<string> {

@@ -2,6 +2,15 @@ import { createHash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
 import type { Settings } from "../settings.js";
+import {
+  deleteSession,
+  deleteSessionsOfMember,
+  getSession,
+  insertSession,
+  pruneSessions,
+  type SessionRow,
+  touchSession,
+} from "../store/sessions.js";
 import { isSecureRequest } from "./address.js";
 
 // A session is a random 256-bit token held by the client; the store keeps only its SHA-256,
@@ -14,13 +23,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 // Refreshing last_seen_at on every call would turn each read into a write.
 const TOUCH_EVERY_MS = 60 * 1000;
 
-export interface SessionRecord {
-  memberId: number;
-  /** The address the member signed in from. */
-  ip: string;
-  createdAt: number;
-  lastSeenAt: number;
-}
+export type SessionRecord = SessionRow;
 
 export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
@@ -30,36 +33,37 @@ function limits(settings: Settings) {
   return { idleMs: settings.sessionIdleDays * DAY_MS, absoluteMs: settings.sessionAbsoluteDays * DAY_MS };
 }
 
-/** Starts a session for the member and returns its token; the only copy of the token. */
-export function createSession(ctx: AppContext, memberId: number, ip: string): string {
-  const token = randomBytes(32).toString("base64url");
+/** Removes every expired session. */
+export function pruneExpiredSessions(ctx: AppContext): number {
   const now = ctx.now().getTime();
   const { idleMs, absoluteMs } = limits(ctx.settings);
-  ctx.db.prepare("DELETE FROM sessions WHERE created_at <= ? OR last_seen_at <= ?").run(now - absoluteMs, now - idleMs);
-  ctx.db
-    .prepare("INSERT INTO sessions (token_hash, member_id, ip, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)")
-    .run(hashToken(token), memberId, ip, now, now);
+  return pruneSessions(ctx.db, now - absoluteMs, now - idleMs);
+}
+
+/**
+ * Starts a session for the member and returns its token, the only copy of it. A session made
+ * by IP login is bound to `ip`: it is the address that signed the member in.
+ */
+export function createSession(ctx: AppContext, memberId: number, ip: string, boundToIp: boolean): string {
+  const token = randomBytes(32).toString("base64url");
+  const now = ctx.now().getTime();
+  pruneExpiredSessions(ctx);
+  insertSession(ctx.db, { tokenHash: hashToken(token), memberId, ip, boundToIp, createdAt: now, lastSeenAt: now });
   return token;
 }
 
-/** The live session for the token, or null; an expired one is removed on the way. */
-export function findSession(ctx: AppContext, token: string): SessionRecord | null {
-  if (!token) return null;
-  const tokenHash = hashToken(token);
-  const row = ctx.db
-    .prepare(
-      "SELECT member_id AS memberId, ip, created_at AS createdAt, last_seen_at AS lastSeenAt FROM sessions WHERE token_hash = ?",
-    )
-    .get(tokenHash) as SessionRecord | undefined;
+/** The live session with this token hash, or null; an expired one is removed on the way. */
+export function liveSession(ctx: AppContext, tokenHash: string): SessionRecord | null {
+  const row = getSession(ctx.db, tokenHash);
   if (!row) return null;
   const now = ctx.now().getTime();
   const { idleMs, absoluteMs } = limits(ctx.settings);
   if (now - row.createdAt >= absoluteMs || now - row.lastSeenAt >= idleMs) {
-    ctx.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash);
+    deleteSession(ctx.db, tokenHash);
     return null;
   }
   if (now - row.lastSeenAt >= TOUCH_EVERY_MS) {
-    ctx.db.prepare("UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(now, tokenHash);
+    touchSession(ctx.db, tokenHash, now);
     row.lastSeenAt = now;
   }
   return row;
@@ -83,18 +87,36 @@ export function offeredTokens(request: FastifyRequest): string[] {
   return [fromHeader, fromCookie].filter((t, i, all) => t !== "" && all.indexOf(t) === i);
 }
 
-/** The request's live session, from the header or the cookie. */
-export function sessionOf(ctx: AppContext, request: FastifyRequest): SessionRecord | null {
+/** The live sessions the request offers, in the order offered. */
+export function offeredSessions(ctx: AppContext, request: FastifyRequest): SessionRecord[] {
+  const found: SessionRecord[] = [];
   for (const token of offeredTokens(request)) {
-    const session = findSession(ctx, token);
-    if (session) return session;
+    const session = liveSession(ctx, hashToken(token));
+    if (session) found.push(session);
   }
-  return null;
+  return found;
+}
+
+export function endSession(ctx: AppContext, tokenHash: string): void {
+  deleteSession(ctx.db, tokenHash);
+  ctx.hub.closeSession(tokenHash);
+}
+
+export function endMemberSessions(ctx: AppContext, memberId: number): number {
+  const ended = deleteSessionsOfMember(ctx.db, memberId);
+  ctx.hub.closeMember(memberId);
+  return ended;
 }
 
 export function setSessionCookie(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, token: string): void {
   const maxAge = Math.floor(ctx.settings.sessionAbsoluteDays * 86400);
   const parts = [`${SESSION_COOKIE}=${token}`, "Path=/", `Max-Age=${maxAge}`, "HttpOnly", "SameSite=Lax"];
+  if (isSecureRequest(ctx.settings, request)) parts.push("Secure");
+  reply.header("Set-Cookie", parts.join("; "));
+}
+
+export function clearSessionCookie(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): void {
+  const parts = [`${SESSION_COOKIE}=`, "Path=/", "Max-Age=0", "HttpOnly", "SameSite=Lax"];
   if (isSecureRequest(ctx.settings, request)) parts.push("Secure");
   reply.header("Set-Cookie", parts.join("; "));
 }

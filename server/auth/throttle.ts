@@ -1,66 +1,79 @@
 import type { Db } from "../store/db.js";
+import {
+  deleteFailures,
+  type FailureRow,
+  pruneFailures,
+  readFailures,
+  writeFailures,
+} from "../store/login-failures.js";
 
-// Failed password sign-ins are counted per login ID and per client address. Five failures
-// within the window lock the subject; every further failure before the count is forgotten
-// locks it again for twice as long, up to the window's length. A success clears the count.
+// Failed password sign-ins, counted three ways. Per ID and address: five failures within the
+// window lock that pair, and every further failure before the count is forgotten locks it
+// again for twice as long, up to the window's length. Per ID across all addresses and per
+// address across all IDs, wider counts stop spraying until their window ends.
+//
+// An attempt is counted when it is let through to the hash, before the answer is known, so
+// that guesses sent all at once meet the same limit as guesses sent one by one. A success
+// takes its attempt back and clears its own pair only: signing in wipes no one else's record.
 
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
 export const THROTTLE_MAX_FAILURES = 5;
 export const THROTTLE_FIRST_LOCK_MS = 60 * 1000;
+export const THROTTLE_MAX_PER_ID = 50;
+export const THROTTLE_MAX_PER_ADDRESS = 20;
 
-export type ThrottleScope = "id" | "ip";
-
-export interface ThrottleSubject {
-  scope: ThrottleScope;
-  subject: string;
+export interface LoginAttempt {
+  /** The login ID as typed; compared without case. */
+  loginId: string;
+  ip: string;
+  /**
+   * The attempt comes from the ID owner's own whitelisted address: a stranger spraying the ID
+   * from elsewhere must not lock the owner out there.
+   */
+  fromOwnerAddress: boolean;
 }
 
-interface FailureRow {
-  failures: number;
-  firstFailedAt: number;
-  lockedUntil: number;
-  lockouts: number;
+type Scope = "pair" | "id" | "ip";
+
+const NEW_ROW: FailureRow = { failures: 0, firstFailedAt: 0, lockedUntil: 0, lockouts: 0 };
+
+function subjects(attempt: LoginAttempt): [Scope, string][] {
+  // No real ID is longer; the cut keeps a flood of huge guesses from bloating the table.
+  const id = attempt.loginId.toLowerCase().slice(0, 64);
+  return [
+    ["pair", `${attempt.ip} ${id}`],
+    ["id", id],
+    ["ip", attempt.ip],
+  ];
 }
 
-function read(db: Db, s: ThrottleSubject): FailureRow | undefined {
-  return db
-    .prepare(
-      "SELECT failures, first_failed_at AS firstFailedAt, locked_until AS lockedUntil, lockouts FROM login_failures WHERE scope = ? AND subject = ?",
-    )
-    .get(s.scope, s.subject) as FailureRow | undefined;
+const wideLimit = (scope: Scope) => (scope === "id" ? THROTTLE_MAX_PER_ID : THROTTLE_MAX_PER_ADDRESS);
+
+function waitOf(scope: Scope, row: FailureRow, now: number): number {
+  if (scope === "pair") return Math.max(0, row.lockedUntil - now);
+  const windowEnd = row.firstFailedAt + THROTTLE_WINDOW_MS;
+  return row.failures >= wideLimit(scope) && windowEnd > now ? windowEnd - now : 0;
 }
 
-/** Milliseconds until the longest lock among the subjects ends; 0 when none is locked. */
-export function lockedFor(db: Db, subjects: ThrottleSubject[], now: number): number {
+/** Milliseconds until the attempt may be made; 0 when nothing holds it back. */
+export function lockedFor(db: Db, attempt: LoginAttempt, now: number): number {
   let wait = 0;
-  for (const s of subjects) {
-    const row = read(db, s);
-    if (row && row.lockedUntil > now) wait = Math.max(wait, row.lockedUntil - now);
+  for (const [scope, subject] of subjects(attempt)) {
+    if (scope === "id" && attempt.fromOwnerAddress) continue;
+    const row = readFailures(db, scope, subject);
+    if (row) wait = Math.max(wait, waitOf(scope, row, now));
   }
   return wait;
 }
 
-export function recordFailure(db: Db, subjects: ThrottleSubject[], now: number): void {
-  const upsert = db.prepare(
-    `INSERT INTO login_failures (scope, subject, failures, first_failed_at, locked_until, lockouts)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (scope, subject) DO UPDATE SET failures = excluded.failures,
-       first_failed_at = excluded.first_failed_at, locked_until = excluded.locked_until, lockouts = excluded.lockouts`,
-  );
-  db.prepare("DELETE FROM login_failures WHERE first_failed_at < ? AND locked_until < ?").run(
-    now - 2 * THROTTLE_WINDOW_MS,
-    now - 2 * THROTTLE_WINDOW_MS,
-  );
-  for (const s of subjects) {
-    const row = read(db, s);
-    let { failures, firstFailedAt, lockedUntil, lockouts } = row ?? {
-      failures: 0,
-      firstFailedAt: now,
-      lockedUntil: 0,
-      lockouts: 0,
-    };
+/** Counts the attempt as a failure; call it in the same tick as the lock check. */
+export function countAttempt(db: Db, attempt: LoginAttempt, now: number): void {
+  pruneFailures(db, now - 2 * THROTTLE_WINDOW_MS);
+  for (const [scope, subject] of subjects(attempt)) {
+    let { failures, firstFailedAt, lockedUntil, lockouts } = readFailures(db, scope, subject) ?? NEW_ROW;
     // A quiet window forgets both the count and the doubling.
-    if (now - Math.max(firstFailedAt, lockedUntil) > THROTTLE_WINDOW_MS) {
+    const windowStart = scope === "pair" ? Math.max(firstFailedAt, lockedUntil) : firstFailedAt;
+    if (now - windowStart > THROTTLE_WINDOW_MS) {
       failures = 0;
       lockouts = 0;
     }
@@ -68,15 +81,22 @@ export function recordFailure(db: Db, subjects: ThrottleSubject[], now: number):
     failures += 1;
     // The count is kept past the lock, so a guess after it ends earns the doubled lock at once
     // instead of five more free tries.
-    if (failures >= THROTTLE_MAX_FAILURES) {
+    if (scope === "pair" && failures >= THROTTLE_MAX_FAILURES) {
       lockouts += 1;
       lockedUntil = now + Math.min(THROTTLE_FIRST_LOCK_MS * 2 ** (lockouts - 1), THROTTLE_WINDOW_MS);
     }
-    upsert.run(s.scope, s.subject, failures, firstFailedAt, lockedUntil, lockouts);
+    writeFailures(db, scope, subject, { failures, firstFailedAt, lockedUntil, lockouts });
   }
 }
 
-export function clearFailures(db: Db, subjects: ThrottleSubject[]): void {
-  const del = db.prepare("DELETE FROM login_failures WHERE scope = ? AND subject = ?");
-  for (const s of subjects) del.run(s.scope, s.subject);
+/** The attempt succeeded: its pair starts afresh and the wider counts take the attempt back. */
+export function countSuccess(db: Db, attempt: LoginAttempt): void {
+  for (const [scope, subject] of subjects(attempt)) {
+    if (scope === "pair") {
+      deleteFailures(db, scope, subject);
+      continue;
+    }
+    const row = readFailures(db, scope, subject);
+    if (row && row.failures > 0) writeFailures(db, scope, subject, { ...row, failures: row.failures - 1 });
+  }
 }

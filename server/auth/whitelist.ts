@@ -1,4 +1,4 @@
-import { badRequest, conflict, notFound } from "../http/errors.js";
+import { refuse } from "../http/refusals.js";
 import { type Body, readText } from "../http/validate.js";
 import type { Db } from "../store/db.js";
 import { writeTransaction } from "../store/db.js";
@@ -28,26 +28,17 @@ export interface WhitelistEntry {
 
 export const entryOf = (m: Member): WhitelistEntry => ({ ip: m.ip, role: m.role, label: m.label, note: m.note });
 
-export const MESSAGES = {
-  badIp: "IP 주소 형식이 올바르지 않습니다. IPv4(예: 192.168.0.10) 또는 IPv6 주소를 입력하세요.",
-  badRole: `Role은 ${ROLES.join(", ")} 중 하나여야 합니다.`,
-  duplicate: "이미 화이트리스트에 등록된 IP 주소입니다.",
-  missing: "화이트리스트 항목을 찾을 수 없습니다.",
-  lastAdminDelete: "마지막 admin 항목은 삭제할 수 없습니다. 다른 admin 항목을 먼저 추가하세요.",
-  lastAdminDemote: "마지막 admin 항목의 Role은 바꿀 수 없습니다. 다른 admin 항목을 먼저 추가하세요.",
-};
-
 /** The address in its stored form, or a 400. */
 export function requireIp(raw: string): string {
   const ip = normalizeIp(raw);
-  if (ip === null) throw badRequest(MESSAGES.badIp);
+  if (ip === null) throw refuse("badIp");
   return ip;
 }
 
 export function readEntryFields(body: Body): MemberFields {
   const ip = requireIp(readText(body, "ip", { label: "IP 주소", required: true, max: 100 }));
   const role = readText(body, "role", { label: "Role", required: true });
-  if (!isRole(role)) throw badRequest(MESSAGES.badRole);
+  if (!isRole(role)) throw refuse("badRole", ROLES);
   const label = readText(body, "label", { label: "Label", max: LABEL_MAX });
   const note = readText(body, "note", { label: "Note", max: NOTE_MAX });
   return { ip, role, label, note };
@@ -59,11 +50,11 @@ function isUniqueViolation(error: unknown): boolean {
 
 export function addEntry(db: Db, fields: MemberFields, now: Date): Member {
   return writeTransaction(db, () => {
-    if (getMemberByIp(db, fields.ip)) throw conflict(MESSAGES.duplicate);
+    if (getMemberByIp(db, fields.ip)) throw refuse("duplicateIp");
     try {
       return insertMember(db, fields, now);
     } catch (error) {
-      if (isUniqueViolation(error)) throw conflict(MESSAGES.duplicate);
+      if (isUniqueViolation(error)) throw refuse("duplicateIp");
       throw error;
     }
   });
@@ -73,10 +64,10 @@ export function addEntry(db: Db, fields: MemberFields, now: Date): Member {
 export function changeEntry(db: Db, ip: string, fields: MemberFields, now: Date): Member {
   return writeTransaction(db, () => {
     const member = getMemberByIp(db, ip);
-    if (!member) throw notFound(MESSAGES.missing);
-    if (fields.ip !== member.ip && getMemberByIp(db, fields.ip)) throw conflict(MESSAGES.duplicate);
+    if (!member) throw refuse("whitelistMissing");
+    if (fields.ip !== member.ip && getMemberByIp(db, fields.ip)) throw refuse("duplicateIp");
     if (member.role === "admin" && fields.role !== "admin" && countAdmins(db) <= 1) {
-      throw conflict(MESSAGES.lastAdminDemote);
+      throw refuse("lastAdminDemote");
     }
     return updateMember(db, member.id, fields, now);
   });
@@ -85,9 +76,9 @@ export function changeEntry(db: Db, ip: string, fields: MemberFields, now: Date)
 export function removeEntry(db: Db, ip: string, options: { allowLastAdmin?: boolean } = {}): Member {
   return writeTransaction(db, () => {
     const member = getMemberByIp(db, ip);
-    if (!member) throw notFound(MESSAGES.missing);
+    if (!member) throw refuse("whitelistMissing");
     if (!options.allowLastAdmin && member.role === "admin" && countAdmins(db) <= 1) {
-      throw conflict(MESSAGES.lastAdminDelete);
+      throw refuse("lastAdminDelete");
     }
     deleteMember(db, member.id);
     return member;

@@ -1,16 +1,31 @@
-// Fan-out of server-sent events to every open stream.
+// Fan-out of server-sent events to every open stream. Each stream belongs to a member and a
+// session; both may hold only a few, and the oldest gives way when another opens.
 
 export interface StreamSink {
   write(chunk: string): void;
-  /** Ends the stream; called when the server shuts down. */
+  /** Ends the stream: the server is closing or its session or member is gone. */
   close?(): void;
 }
 
-export class EventHub {
-  private readonly sinks = new Set<StreamSink>();
+export interface StreamOwner {
+  memberId: number;
+  /** The SHA-256 of the session token the stream was opened with. */
+  sessionHash: string;
+}
 
-  add(sink: StreamSink): () => void {
-    this.sinks.add(sink);
+export class EventHub {
+  // Insertion order is opening order, so the first match is always the oldest.
+  private readonly sinks = new Map<StreamSink, StreamOwner | null>();
+
+  constructor(private readonly maxPerOwner = Number.POSITIVE_INFINITY) {}
+
+  /** Adds a stream; with an owner, that member's and that session's oldest beyond the cap close. */
+  add(sink: StreamSink, owner: StreamOwner | null = null): () => void {
+    if (owner) {
+      this.trim((o) => o.sessionHash === owner.sessionHash);
+      this.trim((o) => o.memberId === owner.memberId);
+    }
+    this.sinks.set(sink, owner);
     return () => {
       this.sinks.delete(sink);
     };
@@ -22,24 +37,44 @@ export class EventHub {
 
   /** Ends every open stream, so that a closing server is not held open by them. */
   closeAll(): void {
-    for (const sink of [...this.sinks]) {
-      this.sinks.delete(sink);
-      try {
-        sink.close?.();
-      } catch {
-        // already gone
-      }
-    }
+    this.closeWhere(() => true);
+  }
+
+  closeMember(memberId: number): void {
+    this.closeWhere((o) => o?.memberId === memberId);
+  }
+
+  closeSession(sessionHash: string): void {
+    this.closeWhere((o) => o?.sessionHash === sessionHash);
   }
 
   publish(event: string, data: Record<string, unknown>): void {
     const chunk = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
-    for (const sink of this.sinks) {
+    for (const sink of this.sinks.keys()) {
       try {
         sink.write(chunk);
       } catch {
         this.sinks.delete(sink);
       }
+    }
+  }
+
+  /** Closes the oldest of the matching streams until one more fits under the cap. */
+  private trim(matches: (owner: StreamOwner) => boolean): void {
+    const mine = [...this.sinks].filter(([, o]) => o !== null && matches(o)).map(([sink]) => sink);
+    for (const sink of mine.slice(0, Math.max(0, mine.length - this.maxPerOwner + 1))) this.end(sink);
+  }
+
+  private closeWhere(matches: (owner: StreamOwner | null) => boolean): void {
+    for (const [sink, owner] of [...this.sinks]) if (matches(owner)) this.end(sink);
+  }
+
+  private end(sink: StreamSink): void {
+    this.sinks.delete(sink);
+    try {
+      sink.close?.();
+    } catch {
+      // already gone
     }
   }
 }

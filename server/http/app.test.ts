@@ -114,7 +114,7 @@ describe("bad requests get a Korean message and change nothing", () => {
       const before = entries();
       const answer = await api(server.baseUrl, method, path, { token, ...options });
       expect(answer.status).toBe(status);
-      expect(answer.body).toEqual({ message });
+      expect(answer.body).toEqual({ message, code: expect.any(String) });
       expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
       expect(entries()).toEqual(before);
     },
@@ -138,7 +138,7 @@ describe("bad requests get a Korean message and change nothing", () => {
     });
     await app.close();
     expect(answer.statusCode).toBe(500);
-    expect(answer.json()).toEqual({ message: "서버 오류가 발생했습니다." });
+    expect(answer.json()).toEqual({ message: "서버 오류가 발생했습니다.", code: "server" });
     expect(lines.join("\n")).toContain("disk on fire");
     expect(lines.join("\n")).not.toMatch(/secret/);
   });

@@ -1,14 +1,18 @@
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { isSecureRequest, requestedHost } from "../auth/address.js";
+import { isSecureRequest, isTrustedProxy, normalizeIp, requestedHost } from "../auth/address.js";
 import { clientIdOf } from "../auth/guard.js";
 import type { ScryptParams } from "../auth/passwords.js";
 import type { AppContext } from "../context.js";
 import { registerRoutes } from "../routes/index.js";
 import { normalizeOrigin } from "../settings.js";
-import { ApiError, forbidden, notFound } from "./errors.js";
+import { ApiError } from "./errors.js";
+import { isAllowedHost } from "./hosts.js";
+import { BODY_LIMIT_BYTES, REFUSALS, type RefusalCode, refusalMessage, refuse } from "./refusals.js";
 import { defaultStaticRoots, serveStatic } from "./static.js";
 
-export const BODY_LIMIT_BYTES = 64 * 1024;
+export { BODY_LIMIT_BYTES };
 
 export interface AppOptions {
   /** Folders served from the site root, first match wins; public/ and dist/ by default. */
@@ -42,39 +46,55 @@ function contentSecurityPolicy(identityScriptUrl: string): string {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
+    "frame-ancestors 'none'",
   ].join("; ");
 }
 
+function securityHeaders(policy: string): Record<string, string> {
+  return {
+    "Content-Security-Policy": policy,
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "strict-origin-when-cross-origin",
+    "X-Frame-Options": "DENY",
+  };
+}
+
 function setSecurityHeaders(reply: FastifyReply, policy: string): void {
-  reply
-    .header("Content-Security-Policy", policy)
-    .header("X-Content-Type-Options", "nosniff")
-    .header("Referrer-Policy", "strict-origin-when-cross-origin");
+  reply.headers(securityHeaders(policy));
 }
 
 const pathOf = (url: string) => url.split("?")[0];
 const isApiPath = (path: string) => path === "/api" || path.startsWith("/api/");
 
+/** The origin the page was loaded from; the host has passed the host check before. */
 function ownOrigin(ctx: AppContext, request: FastifyRequest): string | null {
-  const host = requestedHost(ctx.settings, request);
-  if (!host) return null;
   try {
+    const host = requestedHost(ctx.settings, request);
     return new URL(`${isSecureRequest(ctx.settings, request) ? "https" : "http"}://${host}`).origin;
   } catch {
     return null;
   }
 }
 
-const MESSAGES = {
-  badOrigin: "허용되지 않은 출처(Origin)에서 온 요청입니다.",
-  noClientId: "요청에 클라이언트 식별자(X-VESKO-Client-Id)가 없습니다.",
-  unknownApi: "요청한 API를 찾을 수 없습니다.",
-  tooLarge: `요청 본문이 너무 큽니다. ${BODY_LIMIT_BYTES / 1024}KB 이하로 보내세요.`,
-  badJson: "요청 본문의 JSON 형식이 올바르지 않습니다.",
-  notJson: "요청 본문은 JSON(Content-Type: application/json)이어야 합니다.",
-  badRequest: "요청 형식이 올바르지 않습니다.",
-  server: "서버 오류가 발생했습니다.",
-};
+function listeningPort(app: FastifyInstance): number | null {
+  const address = app.server.address();
+  return typeof address === "object" && address ? address.port : null;
+}
+
+/**
+ * Refuses a request that names a host other than ours (a rebound name), so that its own
+ * Origin can never pass for ours. The API answers in JSON; pages get plain text.
+ */
+function checkHost(ctx: AppContext, app: FastifyInstance, request: FastifyRequest, reply: FastifyReply): boolean {
+  const host = requestedHost(ctx.settings, request);
+  const code: RefusalCode | null =
+    host === "" ? "missingHost" : isAllowedHost(ctx.settings, host, listeningPort(app)) ? null : "unknownHost";
+  if (code === null) return true;
+  if (isApiPath(pathOf(request.url))) throw refuse(code);
+  reply.code(REFUSALS[code].status).type("text/plain; charset=utf-8").header("Cache-Control", "no-store");
+  reply.send(refusalMessage(code));
+  return false;
+}
 
 /**
  * Cross-site rules for the API: an Origin other than ours or an allowed app-shell origin is
@@ -89,7 +109,7 @@ function checkApiRequest(ctx: AppContext, request: FastifyRequest, reply: Fastif
     const own = ownOrigin(ctx, request);
     const isOwn = origin !== null && origin === own;
     const isAllowed = origin !== null && ctx.settings.allowedOrigins.includes(origin);
-    if (!isOwn && !isAllowed) throw forbidden(MESSAGES.badOrigin);
+    if (!isOwn && !isAllowed) throw refuse("badOrigin");
     if (isAllowed && !isOwn) {
       reply.header("Access-Control-Allow-Origin", origin).header("Access-Control-Allow-Credentials", "true");
     }
@@ -104,21 +124,77 @@ function checkApiRequest(ctx: AppContext, request: FastifyRequest, reply: Fastif
     }
   }
   if (!["GET", "HEAD", "OPTIONS"].includes(request.method) && clientIdOf(request) === "") {
-    throw forbidden(MESSAGES.noClientId);
+    throw refuse("noClientId");
   }
   return true;
 }
 
-function clientErrorMessage(error: FastifyError): { status: number; message: string } {
+function clientErrorRefusal(error: FastifyError): ApiError {
   switch (error.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return { status: 413, message: MESSAGES.tooLarge };
+      return refuse("tooLarge");
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return { status: 415, message: MESSAGES.notJson };
+      return refuse("notJson");
   }
-  if (error instanceof SyntaxError || /JSON/i.test(error.code ?? "")) return { status: 400, message: MESSAGES.badJson };
+  if (error instanceof SyntaxError || /JSON/i.test(error.code ?? "")) return refuse("badJson");
   const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
-  return { status, message: MESSAGES.badRequest };
+  return new ApiError(status, refusalMessage("badRequest"), {}, "badRequest");
+}
+
+const sendRefusal = (reply: FastifyReply, error: ApiError) =>
+  reply
+    .code(error.status)
+    .headers(error.headers)
+    .send(error.code === undefined ? { message: error.message } : { message: error.message, code: error.code });
+
+/**
+ * Refusals that come from the HTTP parser before any route runs (bad header bytes, a request
+ * too slow to arrive): written straight to the socket, yet shaped like every other refusal.
+ */
+function protocolRefusal(policy: string) {
+  return (error: NodeJS.ErrnoException, socket: Socket) => {
+    const pending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+    if (error.code !== "ECONNRESET" && socket.writable && !pending?.headersSent) {
+      const code: RefusalCode =
+        error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+          ? "requestTimeout"
+          : error.code === "HPE_HEADER_OVERFLOW"
+            ? "headersTooLarge"
+            : "badRequest";
+      const { status } = REFUSALS[code];
+      const body = JSON.stringify({ message: refusalMessage(code), code });
+      const headers = {
+        ...securityHeaders(policy),
+        "Content-Type": "application/json; charset=utf-8",
+        "Content-Length": String(Buffer.byteLength(body)),
+        "Cache-Control": "no-store",
+        Connection: "close",
+      };
+      const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+      socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join("")}\r\n${body}`);
+    }
+    socket.destroySoon?.();
+  };
+}
+
+/** Drops a connection beyond the per-address cap; trusted proxies carry many clients and are exempt. */
+function capConnections(ctx: AppContext, app: FastifyInstance): void {
+  const open = new Map<string, number>();
+  app.server.on("connection", (socket: Socket) => {
+    const address = normalizeIp(socket.remoteAddress ?? "") ?? "";
+    if (isTrustedProxy(ctx.settings, address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > ctx.settings.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }
 
 export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInstance {
@@ -126,16 +202,30 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
   const logError = options.logError ?? ((line: string) => process.stderr.write(`${line}\n`));
   const identityScriptUrl = options.identityScriptUrl ?? GOOGLE_SIGN_IN_SCRIPT;
   const policy = contentSecurityPolicy(identityScriptUrl);
+  const { requestTimeoutSeconds, headersTimeoutSeconds, idleTimeoutSeconds } = ctx.settings;
+  const requestTimeout = Math.round(requestTimeoutSeconds * 1000);
+  const headersTimeout = Math.min(Math.round(headersTimeoutSeconds * 1000), requestTimeout);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: false,
+    requestTimeout,
+    keepAliveTimeout: Math.round(idleTimeoutSeconds * 1000),
+    http: {
+      headersTimeout,
+      // The host check answers a missing Host in our own words.
+      requireHostHeader: false,
+      // How often the timeouts above are enforced; Node's default is every 30 s.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
+    clientErrorHandler: protocolRefusal(policy),
     // A path that does not decode never reaches the hooks; answer it here the same way.
     frameworkErrors: (_error, _request, reply) => {
       setSecurityHeaders(reply as FastifyReply, policy);
-      (reply as FastifyReply).code(400).send({ message: MESSAGES.badRequest });
+      sendRefusal(reply as FastifyReply, refuse("badRequest"));
     },
   });
+  capConnections(ctx, app);
 
   // The page sends Content-Type: application/json on every call, also on those without a
   // body (IP login, deletions); an empty body there means "no body", not broken JSON.
@@ -151,31 +241,28 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
 
   app.addHook("onRequest", async (request, reply) => {
     setSecurityHeaders(reply, policy);
+    if (!checkHost(ctx, app, request, reply)) return reply;
     if (isApiPath(pathOf(request.url)) && !checkApiRequest(ctx, request, reply)) return reply;
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
-      reply
-        .code(error.status)
-        .headers(error.headers)
-        .send(error.code === undefined ? { message: error.message } : { message: error.message, code: error.code });
+      sendRefusal(reply, error);
       return;
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const answer = clientErrorMessage(error);
-      reply.code(answer.status).send({ message: answer.message });
+      sendRefusal(reply, clientErrorRefusal(error));
       return;
     }
     // Method and path only: headers and bodies may hold session tokens and passwords.
     logError(`${request.method} ${pathOf(request.url)} failed: ${error.stack ?? error.message}`);
-    reply.code(500).send({ message: MESSAGES.server });
+    sendRefusal(reply, refuse("server"));
   });
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = pathOf(request.url);
-    if (isApiPath(path)) throw notFound(MESSAGES.unknownApi);
+    if (isApiPath(path)) throw refuse("unknownApi");
     const pageRewrite =
       identityScriptUrl === GOOGLE_SIGN_IN_SCRIPT
         ? undefined
@@ -186,7 +273,7 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
     ) {
       return reply;
     }
-    return reply.code(404).type("text/plain; charset=utf-8").send("찾을 수 없습니다.");
+    return reply.code(404).type("text/plain; charset=utf-8").send(refusalMessage("pageNotFound"));
   });
 
   app.register(async (scope) => {

@@ -1,4 +1,5 @@
 import { ApiError } from "./errors.js";
+import { withParticle } from "./korean.js";
 
 // Every refusal the API gives is named once here: a code, its status and its Korean
 // message (a function where the message takes values). Routes throw by code.
@@ -21,6 +22,80 @@ export const REFUSALS = {
   notJson: { status: 415, message: "요청 본문은 JSON(Content-Type: application/json)이어야 합니다." },
   badRequest: { status: 400, message: "요청 형식이 올바르지 않습니다." },
   server: { status: 500, message: "서버 오류가 발생했습니다." },
+  pageNotFound: { status: 404, message: "찾을 수 없습니다." },
+  unauthenticated: { status: 401, message: "로그인이 필요합니다." },
+  notPermitted: { status: 403, message: "이 작업을 할 권한이 없습니다." },
+
+  // Request bodies: the field's Korean name goes into the message
+  notObject: { status: 400, message: "요청 본문은 JSON 객체여야 합니다." },
+  notText: { status: 400, message: (label: string) => `${label} 값은 문자열이어야 합니다.` },
+  required: { status: 400, message: (label: string) => `${withParticle(label, "을", "를")} 입력하세요.` },
+  tooLong: {
+    status: 400,
+    message: (label: string, max: number) => `${withParticle(label, "은", "는")} ${max}자 이하로 입력하세요.`,
+  },
+  notBoolean: { status: 400, message: (label: string) => `${label} 값은 true 또는 false여야 합니다.` },
+
+  // Sign-in and ID/password
+  notWhitelisted: { status: 403, message: "현재 IP는 화이트리스트에 없어 IP 로그인은 사용할 수 없습니다." },
+  createNotWhitelisted: {
+    status: 403,
+    message: "ID/비밀번호 최초 생성은 화이트리스트에 등록된 IP에서만 가능합니다.",
+  },
+  credentialExists: { status: 409, message: "현재 IP에는 이미 ID/비밀번호가 생성되어 있습니다." },
+  idTaken: { status: 409, message: "이미 사용 중인 ID입니다. 다른 ID를 입력하세요." },
+  idLength: { status: 400, message: (min: number, max: number) => `ID는 ${min}자 이상 ${max}자 이하로 입력하세요.` },
+  idCharacters: { status: 400, message: "ID에는 영문자, 숫자, 마침표(.), 밑줄(_), 하이픈(-)만 쓸 수 있습니다." },
+  passwordLength: {
+    status: 400,
+    message: (min: number, max: number) => `비밀번호는 ${min}자 이상 ${max}자 이하로 입력하세요.`,
+  },
+  missingLogin: { status: 400, message: "ID와 비밀번호를 입력하세요." },
+  wrongLogin: { status: 401, message: "ID 또는 비밀번호가 올바르지 않습니다." },
+  loginNotText: { status: 400, message: "ID와 비밀번호는 문자열이어야 합니다." },
+  throttled: {
+    status: 429,
+    message: (seconds: number) =>
+      `로그인 시도가 너무 많습니다. ${seconds >= 60 ? `${Math.ceil(seconds / 60)}분` : `${seconds}초`} 후에 다시 시도하세요.`,
+  },
+
+  // Whitelist
+  badIp: {
+    status: 400,
+    message: "IP 주소 형식이 올바르지 않습니다. IPv4(예: 192.168.0.10) 또는 IPv6 주소를 입력하세요.",
+  },
+  badRole: { status: 400, message: (roles: readonly string[]) => `Role은 ${roles.join(", ")} 중 하나여야 합니다.` },
+  duplicateIp: { status: 409, message: "이미 화이트리스트에 등록된 IP 주소입니다." },
+  whitelistMissing: { status: 404, message: "화이트리스트 항목을 찾을 수 없습니다." },
+  lastAdminDelete: {
+    status: 409,
+    message: "마지막 admin 항목은 삭제할 수 없습니다. 다른 admin 항목을 먼저 추가하세요.",
+  },
+  lastAdminDemote: {
+    status: 409,
+    message: "마지막 admin 항목의 Role은 바꿀 수 없습니다. 다른 admin 항목을 먼저 추가하세요.",
+  },
+
+  // Boards
+  noticeMissing: { status: 404, message: "공지사항을 찾을 수 없습니다." },
+  todoMissing: { status: 404, message: "할 일을 찾을 수 없습니다." },
+  postMissing: { status: 404, message: "게시글을 찾을 수 없습니다." },
+
+  // Doors: host check, protocol, sign-in limits, proxies, sign-out
+  missingHost: { status: 400, message: "요청에 Host 헤더가 없거나 올바르지 않습니다." },
+  unknownHost: { status: 421, message: "이 포털의 주소가 아닌 호스트 이름으로 온 요청입니다." },
+  requestTimeout: { status: 408, message: "요청이 제시간에 도착하지 않았습니다. 다시 시도하세요." },
+  headersTooLarge: { status: 431, message: "요청 헤더가 너무 큽니다." },
+  unreadableForward: { status: 400, message: "프록시가 전달한 클라이언트 주소(X-Forwarded-For)를 읽을 수 없습니다." },
+  hashQueueFull: {
+    status: 503,
+    message: "지금은 로그인 요청이 몰려 처리할 수 없습니다. 잠시 후 다시 시도하세요.",
+  },
+  forwardedByStranger: {
+    status: 403,
+    message:
+      "프록시를 거친 요청이라 접속 IP를 믿을 수 없어 IP로 로그인할 수 없습니다. 프록시 뒤에서 운영한다면 VESKO_TRUST_PROXY에 프록시 주소를 설정하세요.",
+  },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;

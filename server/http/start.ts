@@ -1,24 +1,6 @@
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { seedBootstrapAdmins } from "../auth/whitelist.js";
 import type { AppContext } from "../context.js";
-import { EventHub } from "../events/hub.js";
-import type { Settings } from "../settings.js";
-import { openDatabase } from "../store/db.js";
 import { type AppOptions, buildApp } from "./app.js";
-
-export const DATABASE_FILE = "vesko.sqlite";
-
-export function databasePath(settings: Settings): string {
-  return join(settings.dataDir, DATABASE_FILE);
-}
-
-/** Opens the store and, on an empty whitelist, adds the start-up administrators. */
-export function createContext(settings: Settings, now: () => Date = () => new Date()): AppContext {
-  const db = openDatabase(databasePath(settings));
-  seedBootstrapAdmins(db, settings.bootstrapAdminIps, now());
-  return { settings, db, hub: new EventHub(), now };
-}
 
 export interface RunningServer {
   app: FastifyInstance;

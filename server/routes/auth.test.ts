@@ -107,7 +107,10 @@ describe("IP login", () => {
     server = await startTestServer();
     const answer = await api(server.baseUrl, "POST", "/api/auth/ip-login");
     expect(answer.status).toBe(403);
-    expect(answer.body).toEqual({ message: "현재 IP는 화이트리스트에 없어 IP 로그인은 사용할 수 없습니다." });
+    expect(answer.body).toEqual({
+      message: "현재 IP는 화이트리스트에 없어 IP 로그인은 사용할 수 없습니다.",
+      code: "notWhitelisted",
+    });
     expect(answer.headers.get("set-cookie")).toBeNull();
   });
 });
@@ -215,15 +218,13 @@ describe("throttling of failed password sign-ins", () => {
   const wrong = { id: "kim", password: "wrong-password" };
   const right = { id: "kim", password: "right-password" };
 
-  test("five failures lock the ID; each further failure doubles the lock; a success resets", async () => {
+  test("five failures lock the ID from that address; each further failure doubles the lock; a success resets", async () => {
     server = await proxied();
     const advance = setClock(server);
     const m = createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
     await giveCredential(server, m.id, "kim", "right-password");
-    // Each attempt from its own address, so only the per-ID count can lock.
-    let n = 0;
     const attempt = (body: object) =>
-      api(server.baseUrl, "POST", "/api/auth/password-login", { body, headers: from(`172.16.1.${++n}`) });
+      api(server.baseUrl, "POST", "/api/auth/password-login", { body, headers: from("172.16.1.1") });
 
     for (let i = 0; i < 5; i++) expect((await attempt(wrong)).status).toBe(401);
     const locked = await attempt(right);
@@ -277,7 +278,7 @@ describe("throttling of failed password sign-ins", () => {
   test("the per-address count locks other IDs from the same address", async () => {
     server = await proxied();
     setClock(server);
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 20; i++) {
       const body = { id: `guess${i}`, password: "wrong-password" };
       expect(
         (await api(server.baseUrl, "POST", "/api/auth/password-login", { body, headers: from("10.6.6.6") })).status,
@@ -293,6 +294,73 @@ describe("throttling of failed password sign-ins", () => {
       headers: from("10.7.7.7"),
     });
     expect(elsewhere.status).toBe(401);
+  });
+});
+
+describe("password guesses that arrive together", () => {
+  const login = (s: TestServer, id: string, password: string, ip: string) =>
+    api(s.baseUrl, "POST", "/api/auth/password-login", { body: { id, password }, headers: from(ip) });
+
+  test("regression: 20 parallel guesses at one ID from one address get at most 5 hashes", async () => {
+    // A queue wide enough that only the throttle can hold the guesses back.
+    server = await startTestServer({
+      VESKO_TRUST_PROXY: "127.0.0.1",
+      VESKO_HASH_QUEUE_MAX: "100",
+      VESKO_HASH_QUEUE_PER_ADDRESS: "100",
+    });
+    const m = createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
+    await giveCredential(server, m.id, "kim", "right-password");
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        login(server, "kim", i === 19 ? "right-password" : `guess-${i}`, "172.16.0.1"),
+      ),
+    );
+    expect(server.ctx.hashQueue.started).toBe(5);
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+    expect(statuses.filter((s) => s === 401 || s === 200)).toHaveLength(5);
+  });
+
+  test("regression: a stranger spraying an ID from many addresses cannot lock its owner out of their own", async () => {
+    server = await proxied();
+    setClock(server);
+    const m = createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
+    await giveCredential(server, m.id, "kim", "right-password");
+    for (let i = 0; i < 50; i++)
+      expect((await login(server, "kim", "wrong-password", `172.16.2.${i}`)).status).toBe(401);
+    expect((await login(server, "kim", "right-password", "172.16.3.1")).status).toBe(429);
+    expect((await login(server, "kim", "right-password", "10.0.0.1")).status).toBe(200);
+  });
+
+  test("regression: signing in to one's own account does not wipe the address's failures at another ID", async () => {
+    server = await proxied();
+    setClock(server);
+    const m = createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
+    await giveCredential(server, m.id, "lee", "lee-password");
+    for (let i = 0; i < 4; i++) expect((await login(server, "kim", "wrong-password", "172.16.4.1")).status).toBe(401);
+    expect((await login(server, "lee", "lee-password", "172.16.4.1")).status).toBe(200);
+    expect((await login(server, "kim", "wrong-password", "172.16.4.1")).status).toBe(401);
+    expect((await login(server, "kim", "wrong-password", "172.16.4.1")).status).toBe(429);
+  });
+
+  test.each([
+    ["one address beyond its share", { VESKO_HASH_QUEUE_PER_ADDRESS: "2" }, () => "172.16.5.1", 2],
+    ["many addresses beyond the queue", { VESKO_HASH_QUEUE_MAX: "2" }, (i: number) => `172.16.6.${i}`, 4],
+  ])("regression: the hashing queue is bounded: %s gets 503 at once", async (_name, env, address, admitted) => {
+    server = await startTestServer({ VESKO_TRUST_PROXY: "127.0.0.1", ...env }, { realPasswordHashing: true });
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => login(server, `nobody${i}`, "wrong-password", address(i))),
+    );
+    const refused = answers.filter((a) => a.status === 503);
+    expect(answers.filter((a) => a.status === 401)).toHaveLength(admitted);
+    expect(refused).toHaveLength(8 - admitted);
+    for (const a of refused) {
+      expect(a.body).toEqual({
+        message: "지금은 로그인 요청이 몰려 처리할 수 없습니다. 잠시 후 다시 시도하세요.",
+        code: "hashQueueFull",
+      });
+      expect(Number(a.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+    }
   });
 });
 

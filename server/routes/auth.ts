@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { clientAddress } from "../auth/address.js";
-import { currentMember, sessionView } from "../auth/guard.js";
+import { clientAddress, isForwardedByStranger } from "../auth/address.js";
+import { currentMember, requireMember, sessionView } from "../auth/guard.js";
 import {
   DEFAULT_SCRYPT_PARAMS,
   hashPassword,
@@ -9,10 +9,19 @@ import {
   verifyPassword,
 } from "../auth/passwords.js";
 import { permissionsFor } from "../auth/permissions.js";
-import { createSession, setSessionCookie } from "../auth/sessions.js";
-import { clearFailures, lockedFor, recordFailure, type ThrottleSubject } from "../auth/throttle.js";
+import {
+  clearSessionCookie,
+  createSession,
+  endMemberSessions,
+  endSession,
+  hashToken,
+  offeredTokens,
+  pruneExpiredSessions,
+  setSessionCookie,
+} from "../auth/sessions.js";
+import { countAttempt, countSuccess, type LoginAttempt, lockedFor } from "../auth/throttle.js";
 import type { AppContext } from "../context.js";
-import { badRequest, conflict, forbidden, tooManyRequests, unauthorized } from "../http/errors.js";
+import { refuse } from "../http/refusals.js";
 import { type Body, requireBody } from "../http/validate.js";
 import { writeTransaction } from "../store/db.js";
 import {
@@ -29,27 +38,15 @@ export const LOGIN_ID_MAX = 32;
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
 
-export const MESSAGES = {
-  notWhitelisted: "현재 IP는 화이트리스트에 없어 IP 로그인은 사용할 수 없습니다.",
-  createNotWhitelisted: "ID/비밀번호 최초 생성은 화이트리스트에 등록된 IP에서만 가능합니다.",
-  credentialExists: "현재 IP에는 이미 ID/비밀번호가 생성되어 있습니다.",
-  idTaken: "이미 사용 중인 ID입니다. 다른 ID를 입력하세요.",
-  idLength: `ID는 ${LOGIN_ID_MIN}자 이상 ${LOGIN_ID_MAX}자 이하로 입력하세요.`,
-  idCharacters: "ID에는 영문자, 숫자, 마침표(.), 밑줄(_), 하이픈(-)만 쓸 수 있습니다.",
-  passwordLength: `비밀번호는 ${PASSWORD_MIN}자 이상 ${PASSWORD_MAX}자 이하로 입력하세요.`,
-  missingLogin: "ID와 비밀번호를 입력하세요.",
-  wrongLogin: "ID 또는 비밀번호가 올바르지 않습니다.",
-  notText: "ID와 비밀번호는 문자열이어야 합니다.",
-  throttled: (seconds: number) =>
-    `로그인 시도가 너무 많습니다. ${seconds >= 60 ? `${Math.ceil(seconds / 60)}분` : `${seconds}초`} 후에 다시 시도하세요.`,
-};
+// Expired sessions also go at each sign-in; this catches a portal nobody signs in to.
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 const LOGIN_ID_PATTERN = /^[A-Za-z0-9._-]+$/;
 
 function readLogin(body: Body): { id: string; password: string } {
   const { id, password } = body;
   if ((id !== undefined && typeof id !== "string") || (password !== undefined && typeof password !== "string")) {
-    throw badRequest(MESSAGES.notText);
+    throw refuse("loginNotText");
   }
   return { id: id ?? "", password: password ?? "" };
 }
@@ -57,24 +54,45 @@ function readLogin(body: Body): { id: string; password: string } {
 /** The rules for a new ID and password; the message says what is wrong. */
 export function checkNewCredential(id: string, password: string): void {
   const idLength = [...id].length;
-  if (idLength < LOGIN_ID_MIN || idLength > LOGIN_ID_MAX) throw badRequest(MESSAGES.idLength);
-  if (!LOGIN_ID_PATTERN.test(id)) throw badRequest(MESSAGES.idCharacters);
+  if (idLength < LOGIN_ID_MIN || idLength > LOGIN_ID_MAX) throw refuse("idLength", LOGIN_ID_MIN, LOGIN_ID_MAX);
+  if (!LOGIN_ID_PATTERN.test(id)) throw refuse("idCharacters");
   const passwordLength = [...password].length;
-  if (passwordLength < PASSWORD_MIN || passwordLength > PASSWORD_MAX) throw badRequest(MESSAGES.passwordLength);
+  if (passwordLength < PASSWORD_MIN || passwordLength > PASSWORD_MAX) {
+    throw refuse("passwordLength", PASSWORD_MIN, PASSWORD_MAX);
+  }
 }
 
-function signIn(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, member: Member, ip: string) {
-  const token = createSession(ctx, member.id, ip);
+function signIn(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  member: Member,
+  ip: string,
+  byIp: boolean,
+) {
+  const token = createSession(ctx, member.id, ip, byIp);
   setSessionCookie(ctx, request, reply, token);
   return { sessionToken: token, session: { ip, role: member.role, permissions: permissionsFor(member.role) } };
 }
 
-function throttleSubjects(loginId: string, ip: string): ThrottleSubject[] {
-  return [
-    // No real ID is longer; the cut keeps a flood of huge guesses from bloating the table.
-    { scope: "id", subject: loginId.toLowerCase().slice(0, LOGIN_ID_MAX * 2) },
-    { scope: "ip", subject: ip },
-  ];
+/**
+ * The address that may act for its whitelist entry. A request that says it was forwarded, by a
+ * peer we do not trust as a proxy, may be any visitor behind a proxy on the portal's own
+ * machine, which would then pass for the loopback administrator.
+ */
+function ownAddress(ctx: AppContext, request: FastifyRequest): string {
+  if (isForwardedByStranger(ctx.settings, request)) throw refuse("forwardedByStranger");
+  return clientAddress(ctx.settings, request);
+}
+
+/** Runs a hash in the server's bounded queue, or refuses with 503 when it is full. */
+function queuedHash<T>(ctx: AppContext, ip: string, work: () => Promise<T>): Promise<T> {
+  const job = ctx.hashQueue.tryRun(ip, work);
+  if (!job) {
+    const seconds = ctx.hashQueue.retryAfterSeconds();
+    throw refuse("hashQueueFull").withHeaders({ "Retry-After": String(seconds) });
+  }
+  return job;
 }
 
 export async function registerAuthRoutes(
@@ -82,6 +100,10 @@ export async function registerAuthRoutes(
   ctx: AppContext,
   passwordParams: ScryptParams = DEFAULT_SCRYPT_PARAMS,
 ): Promise<void> {
+  const prune = setInterval(() => pruneExpiredSessions(ctx), PRUNE_EVERY_MS);
+  prune.unref();
+  app.addHook("onClose", async () => clearInterval(prune));
+
   app.get("/api/auth/status", async (request) => {
     const ip = clientAddress(ctx.settings, request);
     const member = getMemberByIp(ctx.db, ip);
@@ -98,54 +120,73 @@ export async function registerAuthRoutes(
   });
 
   app.post("/api/auth/ip-login", async (request, reply) => {
-    const ip = clientAddress(ctx.settings, request);
+    const ip = ownAddress(ctx, request);
     const member = getMemberByIp(ctx.db, ip);
-    if (!member) throw forbidden(MESSAGES.notWhitelisted);
-    return signIn(ctx, request, reply, member, ip);
+    if (!member) throw refuse("notWhitelisted");
+    return signIn(ctx, request, reply, member, ip, true);
   });
 
   app.post("/api/auth/password-login", async (request, reply) => {
     const { id, password } = readLogin(requireBody(request.body));
-    if (id === "" || password === "") throw badRequest(MESSAGES.missingLogin);
+    if (id === "" || password === "") throw refuse("missingLogin");
     const ip = clientAddress(ctx.settings, request);
-    const subjects = throttleSubjects(id, ip);
-    const wait = lockedFor(ctx.db, subjects, ctx.now().getTime());
+    const credential = getCredentialByLoginId(ctx.db, id);
+    const owner = credential ? getMemberById(ctx.db, credential.memberId) : undefined;
+    const attempt: LoginAttempt = { loginId: id, ip, fromOwnerAddress: owner?.ip === ip };
+    const now = ctx.now().getTime();
+    const wait = lockedFor(ctx.db, attempt, now);
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
-      throw tooManyRequests(MESSAGES.throttled(seconds), seconds);
+      throw refuse("throttled", seconds).withHeaders({ "Retry-After": String(seconds) });
     }
-    const credential = getCredentialByLoginId(ctx.db, id);
-    let ok = false;
-    if (credential) ok = await verifyPassword(password, credential.passwordHash);
-    else await spendDummyHash(password, passwordParams);
+    // Queued and counted in the same tick as the check above: parallel guesses meet the
+    // limit one by one, as if they had come in a row.
+    const check = queuedHash(ctx, ip, async () => {
+      if (credential) return verifyPassword(password, credential.passwordHash);
+      await spendDummyHash(password, passwordParams);
+      return false;
+    });
+    countAttempt(ctx.db, attempt, now);
+    const ok = await check;
     // The member may have been removed while the hash ran.
     const member = ok && credential ? getMemberById(ctx.db, credential.memberId) : undefined;
-    if (!member) {
-      recordFailure(ctx.db, subjects, ctx.now().getTime());
-      throw unauthorized(MESSAGES.wrongLogin);
-    }
-    clearFailures(ctx.db, subjects);
-    return signIn(ctx, request, reply, member, ip);
+    if (!member) throw refuse("wrongLogin");
+    countSuccess(ctx.db, attempt);
+    return signIn(ctx, request, reply, member, ip, false);
   });
 
   app.post("/api/auth/password-create", async (request, reply) => {
     const { id, password } = readLogin(requireBody(request.body));
-    const ip = clientAddress(ctx.settings, request);
+    const ip = ownAddress(ctx, request);
     const member = getMemberByIp(ctx.db, ip);
-    if (!member) throw forbidden(MESSAGES.createNotWhitelisted);
-    if (getCredentialByMember(ctx.db, member.id)) throw conflict(MESSAGES.credentialExists);
+    if (!member) throw refuse("createNotWhitelisted");
+    if (getCredentialByMember(ctx.db, member.id)) throw refuse("credentialExists");
     checkNewCredential(id, password);
-    if (getCredentialByLoginId(ctx.db, id)) throw conflict(MESSAGES.idTaken);
-    const hash = await hashPassword(password, passwordParams);
+    if (getCredentialByLoginId(ctx.db, id)) throw refuse("idTaken");
+    const hash = await queuedHash(ctx, ip, () => hashPassword(password, passwordParams));
     // Checked again inside the write: another request may have won while the hash ran.
     const owner = writeTransaction(ctx.db, () => {
       const current = getMemberByIp(ctx.db, ip);
-      if (!current || current.id !== member.id) throw forbidden(MESSAGES.createNotWhitelisted);
-      if (getCredentialByMember(ctx.db, current.id)) throw conflict(MESSAGES.credentialExists);
-      if (getCredentialByLoginId(ctx.db, id)) throw conflict(MESSAGES.idTaken);
+      if (!current || current.id !== member.id) throw refuse("createNotWhitelisted");
+      if (getCredentialByMember(ctx.db, current.id)) throw refuse("credentialExists");
+      if (getCredentialByLoginId(ctx.db, id)) throw refuse("idTaken");
       insertCredential(ctx.db, current.id, id, hash, ctx.now());
       return current;
     });
-    return signIn(ctx, request, reply, owner, ip);
+    return signIn(ctx, request, reply, owner, ip, false);
+  });
+
+  // Signing out always succeeds: a session that already ended is as signed out as can be.
+  app.post("/api/auth/logout", async (request, reply) => {
+    for (const token of offeredTokens(request)) endSession(ctx, hashToken(token));
+    clearSessionCookie(ctx, request, reply);
+    return { ok: true };
+  });
+
+  app.post("/api/auth/logout-all", async (request, reply) => {
+    const member = requireMember(ctx, request);
+    const ended = endMemberSessions(ctx, member.id);
+    clearSessionCookie(ctx, request, reply);
+    return { ok: true, ended };
   });
 }

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import { requireMember } from "../auth/guard.js";
+import { currentMember, requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
 
-// The calendar event stream (server-sent events). The member is checked once, at connect;
-// the answer is then taken over from Fastify and fed by the hub until the client goes away.
+// The calendar event stream (server-sent events). The member is checked at connect and again
+// at every heartbeat, so a stream whose session ended or whose member left does not outlive
+// them; the answer is taken over from Fastify and fed by the hub until the client goes away.
 
 export const STREAM_RETRY_MS = 5000;
 export const HEARTBEAT_MS = 15_000;
@@ -17,7 +18,7 @@ export async function registerCalendarStreamRoutes(app: FastifyInstance, ctx: Ap
 
   // No HEAD twin: a taken-over answer would hold the connection open for nothing.
   app.get("/api/calendar/stream", { exposeHeadRoute: false }, async (request, reply) => {
-    requireMember(ctx, request, "canView");
+    const member = requireMember(ctx, request, "canView");
     reply.hijack();
     const raw = reply.raw;
     const socket = request.raw.socket;
@@ -41,20 +42,29 @@ export async function registerCalendarStreamRoutes(app: FastifyInstance, ctx: Ap
       remove();
       if (!raw.writableEnded) raw.end();
     };
-    const remove = ctx.hub.add({
-      write(chunk) {
-        if (ended) return;
-        if (raw.writableLength > MAX_BUFFERED_BYTES) {
-          end();
-          raw.destroy();
-          return;
-        }
-        raw.write(chunk);
+    const remove = ctx.hub.add(
+      {
+        write(chunk) {
+          if (ended) return;
+          if (raw.writableLength > MAX_BUFFERED_BYTES) {
+            end();
+            raw.destroy();
+            return;
+          }
+          raw.write(chunk);
+        },
+        close: end,
       },
-      close: end,
-    });
+      { memberId: member.id, sessionHash: member.sessionHash },
+    );
     const heartbeat = setInterval(() => {
-      if (!ended) raw.write(": heartbeat\n\n");
+      if (ended) return;
+      const still = currentMember(ctx, request);
+      if (still?.sessionHash !== member.sessionHash || !still.permissions.canView) {
+        end();
+        return;
+      }
+      raw.write(": heartbeat\n\n");
     }, HEARTBEAT_MS);
     // The client went away: nothing more can reach it, so its connection is not kept alive.
     const gone = () => {

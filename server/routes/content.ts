@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
-import { notFound } from "../http/errors.js";
+import { type RefusalCode, refuse } from "../http/refusals.js";
 import { readBoolean, readText, requireBody } from "../http/validate.js";
 import {
   type CommunityPostRecord,
@@ -21,12 +21,6 @@ import { writeTransaction } from "../store/db.js";
 // bootstrap answer; only members who manage content write here.
 
 export const CONTENT_LIMITS = { title: 200, author: 50, todoText: 500, body: 20000 };
-
-export const CONTENT_MESSAGES = {
-  noticeMissing: "공지사항을 찾을 수 없습니다.",
-  todoMissing: "할 일을 찾을 수 없습니다.",
-  postMissing: "게시글을 찾을 수 없습니다.",
-};
 
 export function readNotice(input: unknown): Pick<NoticeRecord, "title" | "body"> {
   const body = requireBody(input);
@@ -50,10 +44,10 @@ export function readCommunityPost(input: unknown): Pick<CommunityPostRecord, "au
   };
 }
 
-const BOARDS: { path: string; table: ContentTable; missing: string }[] = [
-  { path: "notices", table: "notices", missing: CONTENT_MESSAGES.noticeMissing },
-  { path: "todos", table: "todos", missing: CONTENT_MESSAGES.todoMissing },
-  { path: "community", table: "community_posts", missing: CONTENT_MESSAGES.postMissing },
+const BOARDS: { path: string; table: ContentTable; missing: RefusalCode & `${string}Missing` }[] = [
+  { path: "notices", table: "notices", missing: "noticeMissing" },
+  { path: "todos", table: "todos", missing: "todoMissing" },
+  { path: "community", table: "community_posts", missing: "postMissing" },
 ];
 
 export async function registerContentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -91,7 +85,7 @@ export async function registerContentRoutes(app: FastifyInstance, ctx: AppContex
     requireMember(ctx, request, "canManageContent");
     const done = readBoolean(requireBody(request.body), "done", "완료 여부(done)");
     const todo = writeTransaction(ctx.db, () => setTodoDone(ctx.db, request.params.id, done));
-    if (!todo) throw notFound(CONTENT_MESSAGES.todoMissing);
+    if (!todo) throw refuse("todoMissing");
     return { todo };
   });
 
@@ -99,7 +93,7 @@ export async function registerContentRoutes(app: FastifyInstance, ctx: AppContex
     app.delete<{ Params: { id: string } }>(`/api/content/${board.path}/:id`, async (request) => {
       requireMember(ctx, request, "canManageContent");
       const deleted = writeTransaction(ctx.db, () => deleteContentItem(ctx.db, board.table, request.params.id));
-      if (!deleted) throw notFound(board.missing);
+      if (!deleted) throw refuse(board.missing);
       return { ok: true };
     });
   }

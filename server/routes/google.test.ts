@@ -377,7 +377,7 @@ describe("event stream", () => {
 
     const stranger = await fetch(`${server.baseUrl}/api/calendar/stream`);
     expect(stranger.status).toBe(401);
-    expect(await stranger.json()).toEqual({ message: expect.any(String) });
+    expect(await stranger.json()).toEqual({ message: expect.any(String), code: "unauthenticated" });
   });
 
   it("answers the phone shell's origin with credentialed CORS headers", async () => {

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from "fastify";
 import { normalizeIp } from "../auth/address.js";
 import { requireMember } from "../auth/guard.js";
-import { addEntry, changeEntry, entryOf, MESSAGES, readEntryFields, removeEntry } from "../auth/whitelist.js";
+import { addEntry, changeEntry, entryOf, readEntryFields, removeEntry } from "../auth/whitelist.js";
 import type { AppContext } from "../context.js";
-import { notFound } from "../http/errors.js";
+import { refuse } from "../http/refusals.js";
 import { requireBody } from "../http/validate.js";
 import { listMembers } from "../store/members.js";
 
 // An address that cannot be valid cannot be on the list either.
 function pathIp(raw: string): string {
   const ip = normalizeIp(raw);
-  if (ip === null) throw notFound(MESSAGES.missing);
+  if (ip === null) throw refuse("whitelistMissing");
   return ip;
 }
 
@@ -35,7 +35,9 @@ export async function registerWhitelistRoutes(app: FastifyInstance, ctx: AppCont
 
   app.delete<{ Params: { ip: string } }>("/api/whitelist/:ip", async (request) => {
     requireMember(ctx, request, "canManageWhitelist");
-    removeEntry(ctx.db, pathIp(request.params.ip));
+    const removed = removeEntry(ctx.db, pathIp(request.params.ip));
+    // Its sessions went with the entry; its open streams go now.
+    ctx.hub.closeMember(removed.id);
     return { ok: true };
   });
 }

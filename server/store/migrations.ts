@@ -120,6 +120,15 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    name: "sessions bound to their address",
+    // Sessions from before this step were not marked; they keep working as they did.
+    sql: `
+      ALTER TABLE sessions ADD COLUMN ip_bound INTEGER NOT NULL DEFAULT 0 CHECK (ip_bound IN (0, 1));
+      CREATE INDEX sessions_expiry ON sessions(last_seen_at);
+    `,
+  },
 ];
 
 export function runMigrations(db: Database.Database): void {

@@ -5,8 +5,8 @@ import type { FastifyInstance } from "fastify";
 import { normalizeIp } from "../auth/address.js";
 import type { ScryptParams } from "../auth/passwords.js";
 import { createSession as startSession } from "../auth/sessions.js";
-import type { AppContext } from "../context.js";
-import { createContext, startServer } from "../http/start.js";
+import { type AppContext, createContext } from "../context.js";
+import { startServer } from "../http/start.js";
 import { loadSettings } from "../settings.js";
 import { getMemberById, insertMember } from "../store/members.js";
 
@@ -74,11 +74,14 @@ export function createMember(
   return { id: member.id, key: member.key };
 }
 
-/** A session token for the member, for the X-VESKO-Session header. */
+/**
+ * A session token for the member, for the X-VESKO-Session header. Made as a password sign-in
+ * does, so it holds from any address (tests call from 127.0.0.1 as members of other addresses).
+ */
 export function createSession(ctx: AppContext, memberId: number): string {
   const member = getMemberById(ctx.db, memberId);
   if (!member) throw new Error(`no member ${memberId}`);
-  return startSession(ctx, memberId, member.ip);
+  return startSession(ctx, memberId, member.ip, false);
 }
 
 export interface ApiAnswer {
