@@ -107,7 +107,7 @@ function checkApiRequest(ctx: AppContext, request: FastifyRequest, reply: Fastif
   if (originHeader !== undefined) {
     const origin = normalizeOrigin(originHeader);
     const own = ownOrigin(ctx, request);
-    const isOwn = origin !== null && origin === own;
+    const isOwn = origin !== null && (origin === own || origin === ctx.settings.publicOrigin);
     const isAllowed = origin !== null && ctx.settings.allowedOrigins.includes(origin);
     if (!isOwn && !isAllowed) throw refuse("badOrigin");
     if (isAllowed && !isOwn) {

@@ -91,6 +91,10 @@ export const REFUSALS = {
     status: 503,
     message: "지금은 로그인 요청이 몰려 처리할 수 없습니다. 잠시 후 다시 시도하세요.",
   },
+  attendanceDateRange: {
+    status: 400,
+    message: (earliest: string, latest: string) => `날짜(date)는 ${earliest}부터 ${latest}까지의 날짜여야 합니다.`,
+  },
   forwardedByStranger: {
     status: 403,
     message:

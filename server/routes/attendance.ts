@@ -13,6 +13,7 @@ import {
 import { requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
 import { badRequest } from "../http/errors.js";
+import { refuse } from "../http/refusals.js";
 import { type Body, readText, requireBody } from "../http/validate.js";
 import {
   type AttendanceMemberRow,
@@ -135,6 +136,19 @@ export function readAttendanceRecord(input: unknown): AttendanceRecordInput {
   return { date, weekStart, clockIn, clockOut, totalTime, researchTime, dayType, dayTypeDetail };
 }
 
+export const ATTENDANCE_EARLIEST_DATE = "2000-01-01";
+
+/**
+ * Refuses a date before 2000 or more than a year ahead: such a date is a typing slip, and a
+ * year like 0000 would be stored under a week key that then shows in every member's week list.
+ */
+export function checkAttendanceDateRange(ctx: AppContext, date: string): void {
+  const today = localDateIn(ctx.now(), ctx.settings.timeZone);
+  const latest = `${String(Number(today.slice(0, 4)) + 1).padStart(4, "0")}${today.slice(4)}`;
+  if (date < ATTENDANCE_EARLIEST_DATE || date > latest)
+    throw refuse("attendanceDateRange", ATTENDANCE_EARLIEST_DATE, latest);
+}
+
 function readMemberOrder(input: unknown, known: Set<string>): string[] {
   const body = requireBody(input);
   const list = body.memberOrder;
@@ -169,6 +183,7 @@ export async function registerAttendanceRoutes(app: FastifyInstance, ctx: AppCon
   app.put("/api/attendance/records", async (request) => {
     const member = requireMember(ctx, request);
     const record = readAttendanceRecord(request.body);
+    checkAttendanceDateRange(ctx, record.date);
     return { record: putAttendanceRecord(ctx.db, member.key, record, ctx.now()) };
   });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { hashPassword } from "../auth/passwords.js";
+import { pruneExpiredSessions } from "../auth/sessions.js";
 import { insertCredential } from "../store/members.js";
 import {
   api,
@@ -361,6 +362,111 @@ describe("password guesses that arrive together", () => {
       });
       expect(Number(a.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
     }
+  });
+});
+
+describe("signing out", () => {
+  const sessionCount = (s: TestServer) =>
+    (s.ctx.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n;
+
+  test("logout ends the session and clears the cookie; calling it again still succeeds", async () => {
+    server = await startTestServer();
+    createMember(server.ctx, { ip: "127.0.0.1", role: "user" });
+    const { body } = await api(server.baseUrl, "POST", "/api/auth/ip-login");
+    const token = body.sessionToken;
+    const out = await api(server.baseUrl, "POST", "/api/auth/logout", {
+      headers: { Cookie: `vesko_session=${token}` },
+    });
+    expect(out).toMatchObject({ status: 200, body: { ok: true } });
+    expect(out.headers.get("set-cookie")).toMatch(/^vesko_session=; Path=\/; Max-Age=0; HttpOnly/);
+    expect((await api(server.baseUrl, "GET", "/api/bootstrap", { token })).status).toBe(401);
+    expect(sessionCount(server)).toBe(0);
+    expect((await api(server.baseUrl, "POST", "/api/auth/logout", { token })).status).toBe(200);
+  });
+
+  test("logout-all ends every session of the member and no one else's", async () => {
+    server = await startTestServer();
+    const m = createMember(server.ctx, { ip: "127.0.0.1", role: "user" });
+    const other = createMember(server.ctx, { ip: "10.0.0.2", role: "user" });
+    const [a, b] = [createSession(server.ctx, m.id), createSession(server.ctx, m.id)];
+    const kept = createSession(server.ctx, other.id);
+    expect((await api(server.baseUrl, "POST", "/api/auth/logout-all")).status).toBe(401);
+    const out = await api(server.baseUrl, "POST", "/api/auth/logout-all", { token: a });
+    expect(out).toMatchObject({ status: 200, body: { ok: true, ended: 2 } });
+    for (const token of [a, b])
+      expect((await api(server.baseUrl, "GET", "/api/bootstrap", { token })).status).toBe(401);
+    expect((await api(server.baseUrl, "GET", "/api/bootstrap", { token: kept })).status).toBe(200);
+  });
+
+  test("regression: a session made by IP login holds only from its address, while it is the member's", async () => {
+    server = await proxied();
+    const m = createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
+    const { body } = await api(server.baseUrl, "POST", "/api/auth/ip-login", { headers: from("10.0.0.1") });
+    const boot = (ip: string) =>
+      api(server.baseUrl, "GET", "/api/bootstrap", { token: body.sessionToken, headers: from(ip) });
+    expect((await boot("10.0.0.1")).status).toBe(200);
+    expect((await boot("10.0.0.9")).status).toBe(401);
+
+    // The entry moves to another address: the old one let the session in, and no longer does.
+    server.ctx.db.prepare("UPDATE members SET ip = '10.0.0.5' WHERE id = ?").run(m.id);
+    expect((await boot("10.0.0.1")).status).toBe(401);
+    expect((await boot("10.0.0.5")).status).toBe(401);
+  });
+
+  test("a password session keeps working from any address", async () => {
+    server = await proxied();
+    const m = createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
+    await giveCredential(server, m.id, "kim", "right-password");
+    const { body } = await api(server.baseUrl, "POST", "/api/auth/password-login", {
+      body: { id: "kim", password: "right-password" },
+      headers: from("10.0.0.1"),
+    });
+    const elsewhere = await api(server.baseUrl, "GET", "/api/bootstrap", {
+      token: body.sessionToken,
+      headers: from("172.16.9.9"),
+    });
+    expect(elsewhere.status).toBe(200);
+  });
+
+  test("expired sessions are pruned", async () => {
+    server = await startTestServer();
+    const advance = setClock(server);
+    const m = createMember(server.ctx, { ip: "127.0.0.1", role: "user" });
+    createSession(server.ctx, m.id);
+    createSession(server.ctx, m.id);
+    advance(31 * 86400_000);
+    expect(pruneExpiredSessions(server.ctx)).toBe(2);
+    expect(sessionCount(server)).toBe(0);
+  });
+});
+
+describe("behind a proxy", () => {
+  test.each([
+    ["X-Forwarded-For", { "X-Forwarded-For": "203.0.113.7" }],
+    ["Forwarded", { Forwarded: "for=203.0.113.7" }],
+  ])("regression: a request forwarded (%s) by an untrusted proxy cannot act by IP", async (_name, headers) => {
+    server = await startTestServer();
+    createMember(server.ctx, { ip: "127.0.0.1", role: "admin" });
+    const message =
+      "프록시를 거친 요청이라 접속 IP를 믿을 수 없어 IP로 로그인할 수 없습니다. 프록시 뒤에서 운영한다면 VESKO_TRUST_PROXY에 프록시 주소를 설정하세요.";
+    const login = await api(server.baseUrl, "POST", "/api/auth/ip-login", { headers });
+    expect(login).toMatchObject({ status: 403, body: { message, code: "forwardedByStranger" } });
+    const create = await api(server.baseUrl, "POST", "/api/auth/password-create", {
+      headers,
+      body: { id: "intruder", password: "long-enough" },
+    });
+    expect(create).toMatchObject({ status: 403, body: { code: "forwardedByStranger" } });
+    expect((server.ctx.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n).toBe(0);
+  });
+
+  test("regression: a trusted proxy's chain without a readable client is refused", async () => {
+    server = await proxied();
+    createMember(server.ctx, { ip: "127.0.0.1", role: "admin" });
+    const login = await api(server.baseUrl, "POST", "/api/auth/ip-login", { headers: from("unknown") });
+    expect(login).toMatchObject({
+      status: 400,
+      body: { message: "프록시가 전달한 클라이언트 주소(X-Forwarded-For)를 읽을 수 없습니다." },
+    });
   });
 });
 

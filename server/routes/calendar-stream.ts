@@ -28,7 +28,9 @@ export async function registerCalendarStreamRoutes(app: FastifyInstance, ctx: Ap
       ...inherited,
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-cache, no-transform",
-      connection: "keep-alive",
+      // Never reused: a stream the server ends (cap, sign-out) must not leave a socket the
+      // client would send its next request on while it is being torn down.
+      connection: "close",
       "x-accel-buffering": "no",
       "x-content-type-options": "nosniff",
     });

@@ -1,13 +1,20 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { runMigrations } from "./migrations.js";
 
 export type Db = Database.Database;
 
-/** Opens (or creates) the store and brings its schema up to date. */
+/**
+ * Opens (or creates) the store and brings its schema up to date. The folder is the owner's
+ * alone and so is the file; SQLite gives its -wal and -shm files the file's mode.
+ */
 export function openDatabase(file: string): Db {
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  if (file !== ":memory:") {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    closeSync(openSync(file, "a", 0o600));
+    chmodSync(file, 0o600);
+  }
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   // An acknowledged write must survive a crash of the process or the machine.

@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -131,4 +132,57 @@ export async function api(
     // not JSON: keep the text
   }
   return { status: response.status, body, headers: response.headers };
+}
+
+export interface RawExchange {
+  /** Everything the server wrote before it closed the connection (or the wait ran out). */
+  text: string;
+  /** Milliseconds from sending to the close; null when still open at the end of the wait. */
+  closedAfterMs: number | null;
+  socket: Socket;
+}
+
+/**
+ * Sends bytes as they are over a plain TCP connection, for what fetch will not send (a wrong
+ * Host, broken headers, a body that never ends), and waits for the server to close.
+ */
+export function rawExchange(baseUrl: string, bytes: string | Buffer, waitMs = 3000): Promise<RawExchange> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    let started = 0;
+    const finish = (closed: boolean) => {
+      clearTimeout(timer);
+      resolve({
+        text: Buffer.concat(chunks).toString("utf8"),
+        closedAfterMs: closed ? performance.now() - started : null,
+        socket,
+      });
+    };
+    const timer = setTimeout(() => finish(false), waitMs);
+    socket.on("connect", () => {
+      started = performance.now();
+      socket.write(bytes);
+    });
+    socket.on("data", (chunk) => chunks.push(chunk));
+    socket.on("close", () => finish(true));
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      if (error.code !== "ECONNRESET") reject(error);
+    });
+  });
+}
+
+/** The status and JSON body of a raw HTTP answer. */
+export function parseRawAnswer(text: string): { status: number; headers: string; body: unknown } {
+  const split = text.indexOf("\r\n\r\n");
+  const head = split < 0 ? text : text.slice(0, split);
+  const rest = split < 0 ? "" : text.slice(split + 4);
+  let body: unknown = rest;
+  try {
+    body = JSON.parse(rest);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: Number(head.split(" ")[1]), headers: head, body };
 }

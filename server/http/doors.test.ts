@@ -1,0 +1,187 @@
+import { connect, type Socket } from "node:net";
+import { afterEach, describe, expect, test } from "vitest";
+import {
+  api,
+  createMember,
+  parseRawAnswer,
+  rawExchange,
+  startTestServer,
+  type TestServer,
+} from "../testing/harness.js";
+
+// The server's outer doors: which host names it answers to, framing, and what happens to
+// requests that are broken or too slow at the protocol level.
+
+let server: TestServer;
+afterEach(async () => {
+  await server?.close();
+});
+
+const port = () => new URL(server.baseUrl).port;
+
+function request(method: string, path: string, host: string | null, extra: string[] = []): string {
+  return [
+    `${method} ${path} HTTP/1.1`,
+    ...(host === null ? [] : [`Host: ${host}`]),
+    ...extra,
+    "Connection: close",
+    "",
+    "",
+  ].join("\r\n");
+}
+
+describe("host names", () => {
+  test("regression: a rebound name with its own Origin cannot sign in by IP or change the whitelist", async () => {
+    server = await startTestServer();
+    createMember(server.ctx, { ip: "127.0.0.1", role: "admin" });
+    const host = `rebound.example:${port()}`;
+    const headers = [`Origin: http://${host}`, "X-VESKO-Client-Id: page", "Content-Type: application/json"];
+    const login = parseRawAnswer(
+      (
+        await rawExchange(
+          server.baseUrl,
+          request("POST", "/api/auth/ip-login", host, [...headers, "Content-Length: 0"]),
+        )
+      ).text,
+    );
+    expect(login.status).toBe(421);
+    expect(login.body).toEqual({
+      message: "이 포털의 주소가 아닌 호스트 이름으로 온 요청입니다.",
+      code: "unknownHost",
+    });
+    const count = server.ctx.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number };
+    expect(count.n).toBe(0);
+
+    const page = parseRawAnswer((await rawExchange(server.baseUrl, request("GET", "/", host))).text);
+    expect(page.status).toBe(421);
+    expect(page.headers).toMatch(/content-type: text\/plain/i);
+    expect(page.body).toBe("이 포털의 주소가 아닌 호스트 이름으로 온 요청입니다.");
+  });
+
+  test.each([
+    ["the listen address with the port", {}, (p: string) => `127.0.0.1:${p}`, 200],
+    ["localhost with the port", {}, (p: string) => `localhost:${p}`, 200],
+    ["[::1] with the port", {}, (p: string) => `[::1]:${p}`, 200],
+    ["localhost on another port", {}, () => "localhost:1", 421],
+    ["a listed name on any port", { VESKO_ALLOWED_HOSTS: "portal.lab" }, () => "PORTAL.lab:8443", 200],
+    ["a listed name with its port", { VESKO_ALLOWED_HOSTS: "portal.lab:8443" }, () => "portal.lab:8443", 200],
+    ["a listed name on another port", { VESKO_ALLOWED_HOSTS: "portal.lab:8443" }, () => "portal.lab:9000", 421],
+    [
+      "the defaults, once names are listed",
+      { VESKO_ALLOWED_HOSTS: "portal.lab" },
+      (p: string) => `127.0.0.1:${p}`,
+      421,
+    ],
+    ["the public origin's host", { VESKO_PUBLIC_ORIGIN: "https://portal.example" }, () => "portal.example", 200],
+    ["a host with a path in it", {}, (p: string) => `localhost:${p}/x`, 421],
+  ])("Host of %s", async (_name, env: Record<string, string>, host, status) => {
+    server = await startTestServer(env);
+    const answer = parseRawAnswer(
+      (await rawExchange(server.baseUrl, request("GET", "/api/auth/status", host(port())))).text,
+    );
+    expect(answer.status).toBe(status);
+  });
+
+  test("a missing Host is refused in Korean", async () => {
+    server = await startTestServer();
+    const answer = parseRawAnswer((await rawExchange(server.baseUrl, "GET /api/auth/status HTTP/1.0\r\n\r\n")).text);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ message: "요청에 Host 헤더가 없거나 올바르지 않습니다.", code: "missingHost" });
+  });
+
+  test("the public origin is our own Origin, also when TLS ends before us", async () => {
+    server = await startTestServer({ VESKO_PUBLIC_ORIGIN: "https://portal.example" });
+    const answer = parseRawAnswer(
+      (
+        await rawExchange(
+          server.baseUrl,
+          request("GET", "/api/auth/status", "portal.example", ["Origin: https://portal.example"]),
+        )
+      ).text,
+    );
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe("framing", () => {
+  test("regression: pages and answers may not be framed by another site", async () => {
+    server = await startTestServer();
+    for (const path of ["/", "/api/auth/status", "/api/missing"]) {
+      const answer = await fetch(`${server.baseUrl}${path}`);
+      expect(answer.headers.get("x-frame-options")).toBe("DENY");
+      expect(answer.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+      await answer.body?.cancel();
+    }
+  });
+});
+
+describe("protocol-level refusals", () => {
+  test("regression: bad header bytes get a Korean JSON refusal with the security headers", async () => {
+    server = await startTestServer();
+    const answer = parseRawAnswer(
+      (
+        await rawExchange(
+          server.baseUrl,
+          Buffer.from(`GET / HTTP/1.1\r\nHost: localhost\r\nX-Bad\u0001: y\r\n\r\n`, "latin1"),
+        )
+      ).text,
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ message: "요청 형식이 올바르지 않습니다.", code: "badRequest" });
+    expect(answer.headers).toMatch(/content-type: application\/json/i);
+    expect(answer.headers).toMatch(/x-content-type-options: nosniff/i);
+    expect(answer.headers).toMatch(/frame-ancestors 'none'/);
+  });
+});
+
+describe("slow and many connections", () => {
+  test("regression: a half-sent body is answered 408 and closed after the request timeout", async () => {
+    server = await startTestServer({ VESKO_REQUEST_TIMEOUT_SECONDS: "0.5", VESKO_HEADERS_TIMEOUT_SECONDS: "0.3" });
+    const head = request("POST", "/api/auth/password-login", `127.0.0.1:${port()}`, [
+      "Content-Type: application/json",
+      "X-VESKO-Client-Id: t",
+      "Content-Length: 100",
+    ]).replace("Connection: close\r\n", "");
+    const exchange = await rawExchange(server.baseUrl, `${head}{`, 5000);
+    expect(exchange.closedAfterMs).not.toBeNull();
+    expect(exchange.closedAfterMs).toBeLessThan(3000);
+    const answer = parseRawAnswer(exchange.text);
+    expect(answer.status).toBe(408);
+    expect(answer.body).toMatchObject({ code: "requestTimeout" });
+  });
+
+  test("regression: headers that never end are dropped after the headers timeout", async () => {
+    server = await startTestServer({ VESKO_REQUEST_TIMEOUT_SECONDS: "5", VESKO_HEADERS_TIMEOUT_SECONDS: "0.3" });
+    const exchange = await rawExchange(server.baseUrl, "GET / HTTP/1.1\r\nHost: localhost\r\nX-Slow: a", 4000);
+    expect(exchange.closedAfterMs).not.toBeNull();
+    expect(exchange.closedAfterMs).toBeLessThan(2500);
+  });
+
+  test("an idle kept-alive connection is closed after the idle timeout", async () => {
+    server = await startTestServer({ VESKO_IDLE_TIMEOUT_SECONDS: "0.3" });
+    const bytes = request("GET", "/api/auth/status", `127.0.0.1:${port()}`).replace("Connection: close\r\n", "");
+    const exchange = await rawExchange(server.baseUrl, bytes, 4000);
+    expect(parseRawAnswer(exchange.text).status).toBe(200);
+    expect(exchange.closedAfterMs).not.toBeNull();
+    expect(exchange.closedAfterMs).toBeLessThan(2500);
+  });
+
+  test("regression: connections beyond the per-address cap are dropped; others still get in", async () => {
+    server = await startTestServer({ VESKO_MAX_CONNECTIONS_PER_ADDRESS: "3" });
+    const { port: p } = new URL(server.baseUrl);
+    const open = (): Promise<Socket> =>
+      new Promise((resolve) => {
+        const socket = connect(Number(p), "127.0.0.1", () => resolve(socket));
+        socket.on("error", () => {});
+      });
+    const held = [await open(), await open(), await open()];
+    const extra = await open();
+    await new Promise<void>((resolve) => (extra.destroyed ? resolve() : extra.once("close", () => resolve())));
+    expect(extra.destroyed).toBe(true);
+    held[0].destroy();
+    await new Promise((r) => setTimeout(r, 50));
+    const answer = await api(server.baseUrl, "GET", "/api/auth/status");
+    expect(answer.status).toBe(200);
+    for (const s of held) s.destroy();
+  });
+});

@@ -1,0 +1,104 @@
+import { get, type IncomingMessage } from "node:http";
+import { afterEach, describe, expect, test } from "vitest";
+import { api, createMember, createSession, startTestServer, type TestServer } from "../testing/harness.js";
+
+let server: TestServer;
+afterEach(async () => {
+  await server?.close();
+});
+
+interface OpenStream {
+  response: IncomingMessage;
+  /** Resolves when the server ends the stream. */
+  ended: Promise<void>;
+  isEnded(): boolean;
+}
+
+function openStream(token: string): Promise<OpenStream> {
+  return new Promise((resolve, reject) => {
+    const request = get(
+      `${server.baseUrl}/api/calendar/stream`,
+      { headers: { "X-VESKO-Session": token } },
+      (response) => {
+        let done = false;
+        const ended = new Promise<void>((r) => {
+          const finish = () => {
+            done = true;
+            r();
+          };
+          response.on("end", finish);
+          response.on("close", finish);
+        });
+        response.resume();
+        resolve({ response, ended, isEnded: () => done });
+      },
+    );
+    request.on("error", reject);
+  });
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 100));
+
+describe("event stream limits", () => {
+  test("regression: one session cannot hold more than the cap; the oldest stream gives way", async () => {
+    server = await startTestServer({ VESKO_MAX_STREAMS_PER_MEMBER: "2" });
+    const m = createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
+    const token = createSession(server.ctx, m.id);
+    const first = await openStream(token);
+    const second = await openStream(token);
+    const third = await openStream(token);
+    await first.ended;
+    await settle();
+    expect([second.isEnded(), third.isEnded()]).toEqual([false, false]);
+    expect(server.ctx.hub.size).toBe(2);
+    second.response.destroy();
+    third.response.destroy();
+  });
+
+  test("the cap counts a member's streams across sessions", async () => {
+    server = await startTestServer({ VESKO_MAX_STREAMS_PER_MEMBER: "2" });
+    const m = createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
+    const other = createMember(server.ctx, { ip: "10.0.0.2", role: "user" });
+    const streams = [];
+    for (let i = 0; i < 3; i++) streams.push(await openStream(createSession(server.ctx, m.id)));
+    const theirs = await openStream(createSession(server.ctx, other.id));
+    await streams[0].ended;
+    await settle();
+    expect([streams[1].isEnded(), streams[2].isEnded(), theirs.isEnded()]).toEqual([false, false, false]);
+    for (const s of [...streams, theirs]) s.response.destroy();
+  });
+
+  test.each([
+    [
+      "signs out",
+      async (token: string) => {
+        await api(server.baseUrl, "POST", "/api/auth/logout", { token });
+      },
+    ],
+    [
+      "signs out everywhere",
+      async (token: string) => {
+        await api(server.baseUrl, "POST", "/api/auth/logout-all", { token });
+      },
+    ],
+    [
+      "is removed from the whitelist",
+      async () => {
+        const admin = createMember(server.ctx, { ip: "10.0.0.9", role: "admin" });
+        const answer = await api(server.baseUrl, "DELETE", "/api/whitelist/10.0.0.1", {
+          token: createSession(server.ctx, admin.id),
+        });
+        expect(answer.status).toBe(200);
+      },
+    ],
+  ])("regression: a member's open stream ends when the member %s", async (_name, act) => {
+    server = await startTestServer();
+    const m = createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
+    const token = createSession(server.ctx, m.id);
+    const stream = await openStream(token);
+    expect(stream.response.statusCode).toBe(200);
+    await act(token);
+    await stream.ended;
+    expect(server.ctx.hub.size).toBe(0);
+  });
+});

@@ -1,0 +1,26 @@
+import { describe, expect, test } from "vitest";
+import { loadSettings } from "./settings.js";
+
+describe("listening beyond loopback", () => {
+  test.each([
+    ["0.0.0.0 alone", { HOST: "0.0.0.0" }, false],
+    ["a LAN address alone", { HOST: "192.168.0.5" }, false],
+    ["any IPv6 alone", { HOST: "::" }, false],
+    ["0.0.0.0 with allowed hosts", { HOST: "0.0.0.0", VESKO_ALLOWED_HOSTS: "portal.lab" }, true],
+    ["0.0.0.0 with a public origin", { HOST: "0.0.0.0", VESKO_PUBLIC_ORIGIN: "https://portal.example" }, true],
+    ["loopback", { HOST: "127.0.0.1" }, true],
+    ["IPv6 loopback", { HOST: "::1" }, true],
+  ])("%s", (_name, env, starts) => {
+    if (starts) expect(() => loadSettings(env)).not.toThrow();
+    else expect(() => loadSettings(env)).toThrow(/VESKO_ALLOWED_HOSTS 또는 VESKO_PUBLIC_ORIGIN/);
+  });
+
+  test.each([
+    ["VESKO_ALLOWED_HOSTS", "portal.lab/admin"],
+    ["VESKO_ALLOWED_HOSTS", "user@portal.lab"],
+    ["VESKO_PUBLIC_ORIGIN", "portal.example"],
+    ["VESKO_PUBLIC_ORIGIN", "ftp://portal.example"],
+  ])("%s=%s stops start-up naming the setting", (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`설정 ${name} 값이 올바르지 않습니다`));
+  });
+});
