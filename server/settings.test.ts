@@ -1,5 +1,27 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { loadSettings } from "./settings.js";
+import { loadSettings, SETTINGS } from "./settings.js";
+
+test("the README's settings table lists every setting with its default and meaning", () => {
+  const readme = readFileSync(join(import.meta.dirname, "..", "README.md"), "utf8");
+  const section = readme.slice(
+    readme.indexOf("## Settings"),
+    readme.indexOf("\n## ", readme.indexOf("## Settings") + 1),
+  );
+  const rows = section
+    .split("\n")
+    .filter((line) => line.startsWith("| `"))
+    .map((line) =>
+      line
+        .slice(1, -1)
+        .split(" | ")
+        .map((cell) => cell.trim().replaceAll("`", "")),
+    )
+    .map(([env, fallback, meaning]) => [env, fallback === "(none)" ? "" : fallback, meaning]);
+  const table = Object.values(SETTINGS).map((row) => [row.env, row.default, row.meaning]);
+  expect(rows).toEqual(table);
+});
 
 describe("listening beyond loopback", () => {
   test.each([

@@ -35,9 +35,11 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
+/** One row per setting: a setting without its row does not type-check. */
+type SettingRows = { readonly [K in keyof Settings]: SettingRow<K> };
+
 interface SettingRow<K extends keyof Settings> {
   env: string;
-  key: K;
   default: string;
   meaning: string;
   parse: (raw: string, env: string) => Settings[K];
@@ -131,161 +133,160 @@ const key32 = (raw: string, env: string) => {
   return buf;
 };
 
-export const SETTINGS = [
-  { env: "HOST", key: "host", default: "127.0.0.1", meaning: "Address to listen on", parse: text },
-  { env: "PORT", key: "port", default: "8080", meaning: "Port to listen on (0 picks a free one)", parse: port },
-  { env: "VESKO_DATA_DIR", key: "dataDir", default: "./data", meaning: "Folder of the SQLite store", parse: text },
-  {
+export const SETTINGS: SettingRows = {
+  host: { env: "HOST", default: "127.0.0.1", meaning: "Address to listen on", parse: text },
+  port: { env: "PORT", default: "8080", meaning: "Port to listen on (0 picks a free one)", parse: port },
+  dataDir: {
+    env: "VESKO_DATA_DIR",
+    default: "./data",
+    meaning: "Folder of the SQLite store (vesko.sqlite)",
+    parse: text,
+  },
+  trustProxy: {
     env: "VESKO_TRUST_PROXY",
-    key: "trustProxy",
     default: "",
     meaning: "Comma-separated proxy addresses whose X-Forwarded-For is believed",
     parse: ipList,
   },
-  {
+  allowedOrigins: {
     env: "VESKO_ALLOWED_ORIGINS",
-    key: "allowedOrigins",
     default: "",
     meaning: "Comma-separated other origins (the phone app shell) allowed to call the API with credentials",
     parse: origins,
   },
-  {
+  bootstrapAdminIps: {
     env: "VESKO_BOOTSTRAP_ADMIN_IPS",
-    key: "bootstrapAdminIps",
     default: "127.0.0.1,::1",
     meaning: "Addresses added as admin when the whitelist is empty at start",
     parse: ipList,
   },
-  {
+  sessionIdleDays: {
     env: "VESKO_SESSION_IDLE_DAYS",
-    key: "sessionIdleDays",
     default: "30",
     meaning: "A session unused this long ends",
     parse: positive,
   },
-  {
+  sessionAbsoluteDays: {
     env: "VESKO_SESSION_MAX_DAYS",
-    key: "sessionAbsoluteDays",
     default: "180",
     meaning: "A session ends this long after sign-in",
     parse: positive,
   },
-  {
-    env: "TZ",
-    key: "timeZone",
-    default: "",
-    meaning: "Time zone of the lab's week (empty: the host's)",
-    parse: timeZone,
-  },
-  { env: "GOOGLE_CLIENT_ID", key: "googleClientId", default: "", meaning: "Google OAuth client id", parse: text },
-  {
-    env: "GOOGLE_CLIENT_SECRET",
-    key: "googleClientSecret",
-    default: "",
-    meaning: "Google OAuth client secret",
-    parse: text,
-  },
-  {
+  timeZone: { env: "TZ", default: "", meaning: "Time zone of the lab's week (empty: the host's)", parse: timeZone },
+  googleClientId: { env: "GOOGLE_CLIENT_ID", default: "", meaning: "Google OAuth client id", parse: text },
+  googleClientSecret: { env: "GOOGLE_CLIENT_SECRET", default: "", meaning: "Google OAuth client secret", parse: text },
+  tokenEncryptionKey: {
     env: "VESKO_TOKEN_ENCRYPTION_KEY",
-    key: "tokenEncryptionKey",
     default: "",
-    meaning: "32 random bytes, base64, that encrypt the stored Google tokens",
+    meaning: "32 random bytes, base64 (openssl rand -base64 32), that encrypt the stored Google tokens",
     parse: key32,
   },
-  {
+  googleOauthTokenUrl: {
     env: "GOOGLE_OAUTH_TOKEN_URL",
-    key: "googleOauthTokenUrl",
     default: "https://oauth2.googleapis.com/token",
     meaning: "Google's OAuth token endpoint",
     parse: url,
   },
-  {
+  googleRevokeUrl: {
     env: "GOOGLE_OAUTH_REVOKE_URL",
-    key: "googleRevokeUrl",
     default: "https://oauth2.googleapis.com/revoke",
     meaning: "Google's OAuth revocation endpoint",
     parse: url,
   },
-  {
+  googleCalendarApiUrl: {
     env: "GOOGLE_CALENDAR_API_URL",
-    key: "googleCalendarApiUrl",
     default: "https://www.googleapis.com/calendar/v3",
     meaning: "Base address of Google Calendar API v3",
     parse: url,
   },
-  {
+  allowedHosts: {
     env: "VESKO_ALLOWED_HOSTS",
-    key: "allowedHosts",
     default: "",
     meaning:
       "Comma-separated host names, each with an optional port, that requests may name in Host (empty: the listen address, localhost, 127.0.0.1 and [::1] with the port)",
     parse: hosts,
   },
-  {
+  publicOrigin: {
     env: "VESKO_PUBLIC_ORIGIN",
-    key: "publicOrigin",
     default: "",
     meaning: "The portal's public address (e.g. https://portal.example.ac.kr), whose host is allowed too",
     parse: publicOrigin,
   },
-  {
+  requestTimeoutSeconds: {
     env: "VESKO_REQUEST_TIMEOUT_SECONDS",
-    key: "requestTimeoutSeconds",
     default: "30",
     meaning: "A request not fully received in this time is dropped",
     parse: positive,
   },
-  {
+  headersTimeoutSeconds: {
     env: "VESKO_HEADERS_TIMEOUT_SECONDS",
-    key: "headersTimeoutSeconds",
     default: "10",
     meaning: "Request headers not fully received in this time are dropped",
     parse: positive,
   },
-  {
+  idleTimeoutSeconds: {
     env: "VESKO_IDLE_TIMEOUT_SECONDS",
-    key: "idleTimeoutSeconds",
     default: "5",
     meaning: "A kept-alive connection idle this long is closed",
     parse: positive,
   },
-  {
+  maxConnectionsPerAddress: {
     env: "VESKO_MAX_CONNECTIONS_PER_ADDRESS",
-    key: "maxConnectionsPerAddress",
     default: "200",
     meaning: "Open connections allowed from one client address (trusted proxies are exempt)",
     parse: count,
   },
-  {
+  maxStreamsPerMember: {
     env: "VESKO_MAX_STREAMS_PER_MEMBER",
-    key: "maxStreamsPerMember",
     default: "8",
     meaning: "Open event streams per session and per member; a new one closes the oldest",
     parse: count,
   },
-  {
+  hashQueueMax: {
     env: "VESKO_HASH_QUEUE_MAX",
-    key: "hashQueueMax",
     default: "32",
     meaning: "Password checks that may wait for hashing; beyond that sign-ins get 503",
     parse: count,
   },
-  {
+  hashQueuePerAddress: {
     env: "VESKO_HASH_QUEUE_PER_ADDRESS",
-    key: "hashQueuePerAddress",
     default: "2",
     meaning: "Password checks one client address may have waiting or running",
     parse: count,
   },
-] satisfies SettingRow<keyof Settings>[];
+};
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const out: Partial<Record<keyof Settings, unknown>> = {};
-  for (const row of SETTINGS as SettingRow<keyof Settings>[]) {
-    const raw = (env[row.env] ?? row.default).trim();
-    out[row.key] = row.parse(raw, row.env);
-  }
-  const settings = out as Settings;
+  const read = <K extends keyof Settings>(key: K): Settings[K] => {
+    const row: SettingRow<K> = SETTINGS[key];
+    return row.parse((env[row.env] ?? row.default).trim(), row.env);
+  };
+  const settings: Settings = {
+    host: read("host"),
+    port: read("port"),
+    dataDir: read("dataDir"),
+    trustProxy: read("trustProxy"),
+    allowedOrigins: read("allowedOrigins"),
+    bootstrapAdminIps: read("bootstrapAdminIps"),
+    sessionIdleDays: read("sessionIdleDays"),
+    sessionAbsoluteDays: read("sessionAbsoluteDays"),
+    timeZone: read("timeZone"),
+    googleClientId: read("googleClientId"),
+    googleClientSecret: read("googleClientSecret"),
+    tokenEncryptionKey: read("tokenEncryptionKey"),
+    googleOauthTokenUrl: read("googleOauthTokenUrl"),
+    googleRevokeUrl: read("googleRevokeUrl"),
+    googleCalendarApiUrl: read("googleCalendarApiUrl"),
+    allowedHosts: read("allowedHosts"),
+    publicOrigin: read("publicOrigin"),
+    requestTimeoutSeconds: read("requestTimeoutSeconds"),
+    headersTimeoutSeconds: read("headersTimeoutSeconds"),
+    idleTimeoutSeconds: read("idleTimeoutSeconds"),
+    maxConnectionsPerAddress: read("maxConnectionsPerAddress"),
+    maxStreamsPerMember: read("maxStreamsPerMember"),
+    hashQueueMax: read("hashQueueMax"),
+    hashQueuePerAddress: read("hashQueuePerAddress"),
+  };
   if (!isLoopbackHost(settings.host) && settings.allowedHosts.length === 0 && settings.publicOrigin === null) {
     throw new SettingsError(
       `HOST=${settings.host}(으)로 루프백 밖에서 접속을 받으려면 VESKO_ALLOWED_HOSTS 또는 VESKO_PUBLIC_ORIGIN을 설정하세요.`,

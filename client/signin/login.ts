@@ -3,6 +3,7 @@ import { el, elements } from "../core/elements.js";
 import { initializeAuthenticatedApp } from "../core/startup.js";
 import { type AuthStatus, type Session, state } from "../core/state.js";
 import { errorMessage, writeStatusLine } from "../core/view.js";
+import { registerLogoutHandlers } from "./logout.js";
 
 // The login screen: what the current address allows, the three ways in, and the way back
 // to a freshly drawn screen after any failure.
@@ -184,6 +185,7 @@ export async function handlePasswordCreateSubmit(event?: Event): Promise<void> {
 }
 
 export function registerLoginHandlers(): void {
+  registerLogoutHandlers();
   el("ip-login-button")?.addEventListener("click", () => {
     void handleIpLogin();
   });
