@@ -34,7 +34,13 @@ try {
     for (const date of week) {
       const response = await fetch(`${portal.baseUrl}/api/attendance/records`, {
         method: "PUT",
-        headers: { "Content-Type": "application/json", "X-VESKO-Client-Id": "bench", "X-VESKO-Session": token },
+        headers: {
+          "Content-Type": "application/json",
+          "X-VESKO-Client-Id": "bench",
+          "X-VESKO-Session": token,
+          // Sessions made by IP login hold only from the address that made them.
+          "X-Forwarded-For": member.ip,
+        },
         body: JSON.stringify({
           date,
           weekStart: week[0],

@@ -70,6 +70,8 @@ try {
         "Content-Type": "application/json",
         "X-VESKO-Client-Id": "bench",
         "X-VESKO-Session": tokens[i % MEMBERS],
+        // Sessions made by IP login hold only from the address that made them.
+        "X-Forwarded-For": members[i % MEMBERS].ip,
       },
       body: body(i),
     }).then(async (response) => {

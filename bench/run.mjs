@@ -9,6 +9,10 @@ const BENCHMARKS = [
   "bench/attendance-input.mjs",
   // attendance: record writes at 50 per second from 20 members
   "bench/attendance-writes.mjs",
+  // a real password sign-in behind a burst of 200 junk logins
+  "bench/signin-burst.mjs",
+  // server memory with 1,000 open event streams
+  "bench/stream-memory.mjs",
 ];
 
 const root = new URL("..", import.meta.url).pathname;
