@@ -1,4 +1,5 @@
 import { handleGoogleCalendarSelectionSubmit, handleGoogleConnect, handleGoogleDisconnect } from "../admin/google.js";
+import { handleLabDayOffActions, handleLabDayOffSubmit } from "../admin/lab-days-off.js";
 import {
   handleWhitelistAction,
   handleWhitelistRefresh,
@@ -81,6 +82,9 @@ export function viewHandlerRows(): HandlerRow[] {
     { target: "whitelist-body", events: ["click"], handler: handleWhitelistAction },
     { target: "reset-button", events: ["click"], handler: handleWhitelistReset },
     { target: "refresh-button", events: ["click"], handler: handleWhitelistRefresh },
+    // lab days off
+    { target: "lab-day-off-form", events: ["submit"], handler: handleLabDayOffSubmit },
+    { target: "lab-days-off-list", events: ["click"], handler: handleLabDayOffActions },
   ];
 }
 

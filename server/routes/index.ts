@@ -7,6 +7,7 @@ import { registerBootstrapRoutes } from "./bootstrap.js";
 import { registerCalendarStreamRoutes } from "./calendar-stream.js";
 import { registerContentRoutes } from "./content.js";
 import { registerGoogleRoutes } from "./google.js";
+import { registerHolidayRoutes } from "./holidays.js";
 import { registerWhitelistRoutes } from "./whitelist.js";
 
 export interface RouteOptions {
@@ -23,4 +24,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext, opti
   await registerAttendanceRoutes(app, ctx);
   await registerGoogleRoutes(app, ctx);
   await registerCalendarStreamRoutes(app, ctx);
+  await registerHolidayRoutes(app, ctx);
 }
