@@ -6,6 +6,7 @@ import { registerAuthRoutes } from "./auth.js";
 import { registerBootstrapRoutes } from "./bootstrap.js";
 import { registerCalendarStreamRoutes } from "./calendar-stream.js";
 import { registerContentRoutes } from "./content.js";
+import { registerExportRoutes } from "./export.js";
 import { registerGoogleRoutes } from "./google.js";
 import { registerHolidayRoutes } from "./holidays.js";
 import { registerWhitelistRoutes } from "./whitelist.js";
@@ -25,4 +26,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext, opti
   await registerGoogleRoutes(app, ctx);
   await registerCalendarStreamRoutes(app, ctx);
   await registerHolidayRoutes(app, ctx);
+  await registerExportRoutes(app, ctx);
 }
