@@ -9,6 +9,8 @@ const BENCHMARKS = [
   "bench/attendance-input.mjs",
   // attendance: record writes at 50 per second from 20 members
   "bench/attendance-writes.mjs",
+  // attendance export: a year for 100 members as XLSX and CSV
+  "bench/export.mjs",
 ];
 
 const root = new URL("..", import.meta.url).pathname;

@@ -96,27 +96,44 @@ export function summaryRow(member: ExportMember, weeks: string[]): (string | num
   return [member.label, ...weeks.flatMap((w) => [total.get(w) ?? 0, research.get(w) ?? 0]), sum(total), sum(research)];
 }
 
-/** Columns as wide as their text; Hangul and other wide letters take two places. */
+/** Hangul and other wide letters take two places in a column. */
 function displayWidth(value: unknown): number {
+  const text = String(value ?? "");
   let width = 0;
-  for (const ch of String(value ?? ""))
-    width += /[\u1100-\u11ff\u3000-\u9fff\uac00-\ud7a3\uff00-\uffef]/.test(ch) ? 2 : 1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    width +=
+      (c >= 0x1100 && c <= 0x11ff) ||
+      (c >= 0x3000 && c <= 0x9fff) ||
+      (c >= 0xac00 && c <= 0xd7a3) ||
+      (c >= 0xff00 && c <= 0xffef)
+        ? 2
+        : 1;
+  }
   return width;
 }
 
-function columnWidths(rows: unknown[][], minimums: number[] = []): number[] {
-  const widths: number[] = [];
-  for (const row of rows) {
-    row.forEach((value, i) => {
-      widths[i] = Math.max(widths[i] ?? 0, displayWidth(value), minimums[i] ?? 0);
-    });
+/** Columns as wide as their widest text, within bounds. */
+class ColumnWidths {
+  private readonly widths: number[];
+  constructor(minimums: number[] = []) {
+    this.widths = [...minimums];
   }
-  return widths.map((w) => Math.min(60, w + 2));
+  add(row: readonly unknown[]): void {
+    for (let i = 0; i < row.length; i++) {
+      const value = row[i];
+      if (value === null || value === "") continue;
+      this.widths[i] = Math.max(this.widths[i] ?? 0, displayWidth(value));
+    }
+  }
+  columns(count: number): number[] {
+    return Array.from({ length: count }, (_, i) => Math.min(60, Math.max(6, this.widths[i] ?? 0) + 2));
+  }
 }
 
 const DATE_WIDTH = 10;
 // Rows between yields, so that other requests are answered while a big workbook is written.
-const ROWS_PER_TURN = 2000;
+const ROWS_PER_TURN = 500;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function utcDate(date: string): Date {
@@ -135,12 +152,18 @@ export async function writeAttendanceXlsx(input: ExportInput): Promise<Buffer> {
   workbook.creator = "VESKO";
 
   const rows: RecordRow[] = [];
+  const recordWidths = new ColumnWidths([DATE_WIDTH]);
+  recordWidths.add(RECORD_HEADERS);
   for (const member of input.members) {
-    for (const record of member.records)
-      rows.push(recordRow(member.label, record, input.holidayNames.get(record.date) ?? ""));
+    for (const record of member.records) {
+      const row = recordRow(member.label, record, input.holidayNames.get(record.date) ?? "");
+      recordWidths.add(row);
+      rows.push(row);
+    }
+    await nextTurn();
   }
   const records = workbook.addWorksheet(RECORD_SHEET, { views: [{ state: "frozen", ySplit: 1 }] });
-  records.columns = columnWidths([RECORD_HEADERS, ...rows], [DATE_WIDTH]).map((width, i) => ({
+  records.columns = recordWidths.columns(RECORD_HEADERS.length).map((width, i) => ({
     width,
     style: i === 0 ? { numFmt: "yyyy-mm-dd" } : i === 6 || i === 7 ? { numFmt: "0.0#" } : {},
   }));
@@ -157,12 +180,21 @@ export async function writeAttendanceXlsx(input: ExportInput): Promise<Buffer> {
     if (i % ROWS_PER_TURN === ROWS_PER_TURN - 1) await nextTurn();
   }
   records.commit();
+  await nextTurn();
 
   const weeks = weekStartsOf(input.from, input.to);
   const headers = summaryHeaders(weeks);
-  const summaryRows = input.members.map((m) => summaryRow(m, weeks));
+  const summaryWidths = new ColumnWidths();
+  summaryWidths.add(headers);
+  const summaryRows: (string | number)[][] = [];
+  for (const member of input.members) {
+    const row = summaryRow(member, weeks);
+    summaryWidths.add(row);
+    summaryRows.push(row);
+    await nextTurn();
+  }
   const summary = workbook.addWorksheet(SUMMARY_SHEET, { views: [{ state: "frozen", ySplit: 1, xSplit: 1 }] });
-  summary.columns = columnWidths([headers, ...summaryRows]).map((width) => ({ width }));
+  summary.columns = summaryWidths.columns(headers.length).map((width) => ({ width }));
   const summaryHead = summary.addRow(headers);
   summaryHead.font = { bold: true };
   summaryHead.commit();
@@ -186,7 +218,7 @@ export function csvField(value: string | number | null): string {
 }
 
 /** The first sheet as CSV: UTF-8 with a byte-order mark (Excel reads Korean then), CRLF lines. */
-export function writeAttendanceCsv(input: ExportInput): Buffer {
+export async function writeAttendanceCsv(input: ExportInput): Promise<Buffer> {
   const lines = [RECORD_HEADERS.map(csvField).join(",")];
   for (const member of input.members) {
     for (const record of member.records) {
@@ -196,6 +228,7 @@ export function writeAttendanceCsv(input: ExportInput): Buffer {
           .join(","),
       );
     }
+    await nextTurn();
   }
   return Buffer.from(`\uFEFF${lines.join("\r\n")}\r\n`, "utf8");
 }

@@ -68,7 +68,7 @@ export async function registerExportRoutes(app: FastifyInstance, ctx: AppContext
       await nextTurn();
     }
 
-    const body = format === "xlsx" ? await writeAttendanceXlsx(input) : writeAttendanceCsv(input);
+    const body = format === "xlsx" ? await writeAttendanceXlsx(input) : await writeAttendanceCsv(input);
     const period = exportPeriodLabel(range);
     return reply
       .type(FORMATS[format])
