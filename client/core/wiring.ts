@@ -11,6 +11,11 @@ import {
   handleAttendanceDayTypeDetailInput,
   handleAttendanceDayTypeOutsideClick,
 } from "../attendance/day-type.js";
+import {
+  handleAttendanceExportChange,
+  handleAttendanceExportSubmit,
+  handleAttendanceExportToggle,
+} from "../attendance/export.js";
 import { handleAttendanceInput, handleAttendanceWeekChange } from "../attendance/sheet.js";
 import {
   handleAttendanceMemberDragEnd,
@@ -54,6 +59,9 @@ export function viewHandlerRows(): HandlerRow[] {
     { target: "attendance-date-row", events: ["input", "change"], handler: handleAttendanceDayTypeDetailInput },
     { target: "attendance-body", events: ["input", "change"], handler: handleAttendanceInput },
     { target: "attendance-week-select", events: ["change"], handler: handleAttendanceWeekChange },
+    { target: "attendance-export", events: ["toggle"], handler: handleAttendanceExportToggle },
+    { target: "attendance-export-form", events: ["change"], handler: handleAttendanceExportChange },
+    { target: "attendance-export-form", events: ["submit"], handler: handleAttendanceExportSubmit },
     {
       target: "attendance-summary-body",
       events: ["dragstart"],
