@@ -1,5 +1,5 @@
 import { createContext, startServer } from "./http/start.js";
-import { loadSettings, SettingsError } from "./settings.js";
+import { clockOf, loadSettings, SettingsError } from "./settings.js";
 
 async function main(): Promise<void> {
   let settings: ReturnType<typeof loadSettings>;
@@ -12,7 +12,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const ctx = createContext(settings);
+  const ctx = createContext(settings, clockOf(settings));
   const server = await startServer(ctx);
   process.stdout.write(`VESKO listening on ${server.url}\n`);
   let closing = false;

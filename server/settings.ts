@@ -20,6 +20,8 @@ export interface Settings {
   googleOauthTokenUrl: string;
   googleCalendarApiUrl: string;
   googleRevokeUrl: string;
+  /** Test only: the instant the server's clock starts from, or null for the real clock. */
+  testNow: Date | null;
 }
 
 export class SettingsError extends Error {}
@@ -93,6 +95,14 @@ const key32 = (raw: string, env: string) => {
     return fail(env, "base64로 적은 32바이트 키여야 합니다 (예: openssl rand -base64 32).");
   }
   return buf;
+};
+
+const instant = (raw: string, env: string) => {
+  if (raw === "") return null;
+  const at = new Date(raw);
+  return /^\d{4}-\d{2}-\d{2}T/.test(raw) && !Number.isNaN(at.getTime())
+    ? at
+    : fail(env, "ISO 8601 시각이어야 합니다 (예: 2026-12-24T09:00:00+09:00).");
 };
 
 export const SETTINGS = [
@@ -177,6 +187,13 @@ export const SETTINGS = [
     meaning: "Base address of Google Calendar API v3",
     parse: url,
   },
+  {
+    env: "VESKO_TEST_NOW",
+    key: "testNow",
+    default: "",
+    meaning: "Test only: the server's clock starts at this ISO 8601 instant and runs on from there",
+    parse: instant,
+  },
 ] satisfies SettingRow<keyof Settings>[];
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -186,6 +203,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     out[row.key] = row.parse(raw, row.env);
   }
   return out as Settings;
+}
+
+/** The server's clock: the real one, or with VESKO_TEST_NOW one that starts at that instant. */
+export function clockOf(settings: Settings): () => Date {
+  const start = settings.testNow;
+  if (!start) return () => new Date();
+  const offset = start.getTime() - Date.now();
+  return () => new Date(Date.now() + offset);
 }
 
 /** True exactly when the three Google settings that a connection needs are all set. */

@@ -9,6 +9,7 @@ import { registerContentRoutes } from "./content.js";
 import { registerExportRoutes } from "./export.js";
 import { registerGoogleRoutes } from "./google.js";
 import { registerHolidayRoutes } from "./holidays.js";
+import { registerPunchRoutes } from "./punch.js";
 import { registerWhitelistRoutes } from "./whitelist.js";
 
 export interface RouteOptions {
@@ -27,4 +28,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext, opti
   await registerCalendarStreamRoutes(app, ctx);
   await registerHolidayRoutes(app, ctx);
   await registerExportRoutes(app, ctx);
+  await registerPunchRoutes(app, ctx);
 }
