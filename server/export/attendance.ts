@@ -148,7 +148,7 @@ export async function writeAttendanceXlsx(input: ExportInput): Promise<Buffer> {
     out.on("end", resolve);
     out.on("error", reject);
   });
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: true });
   workbook.creator = "VESKO";
 
   const rows: RecordRow[] = [];
@@ -165,7 +165,7 @@ export async function writeAttendanceXlsx(input: ExportInput): Promise<Buffer> {
   const records = workbook.addWorksheet(RECORD_SHEET, { views: [{ state: "frozen", ySplit: 1 }] });
   records.columns = recordWidths.columns(RECORD_HEADERS.length).map((width, i) => ({
     width,
-    style: i === 0 ? { numFmt: "yyyy-mm-dd" } : i === 6 || i === 7 ? { numFmt: "0.0#" } : {},
+    style: i === 0 ? { numFmt: "yyyy-mm-dd" } : {},
   }));
   records.autoFilter = {
     from: { row: 1, column: 1 },
