@@ -152,3 +152,9 @@ export function handleAttendanceExportChange(event: Event): void {
 export function handleAttendanceExportToggle(): void {
   syncAttendanceExportMonth();
 }
+
+/** The week select names the week about to be shown; the month follows it at once. */
+export function handleAttendanceExportWeekChange(event: Event): void {
+  const select = event.target as HTMLSelectElement | null;
+  if (select?.value) syncAttendanceExportMonth(select.value);
+}

@@ -15,6 +15,7 @@ import {
   handleAttendanceExportChange,
   handleAttendanceExportSubmit,
   handleAttendanceExportToggle,
+  handleAttendanceExportWeekChange,
 } from "../attendance/export.js";
 import { handleAttendanceInput, handleAttendanceWeekChange } from "../attendance/sheet.js";
 import {
@@ -59,6 +60,7 @@ export function viewHandlerRows(): HandlerRow[] {
     { target: "attendance-date-row", events: ["input", "change"], handler: handleAttendanceDayTypeDetailInput },
     { target: "attendance-body", events: ["input", "change"], handler: handleAttendanceInput },
     { target: "attendance-week-select", events: ["change"], handler: handleAttendanceWeekChange },
+    { target: "attendance-week-select", events: ["change"], handler: handleAttendanceExportWeekChange },
     { target: "attendance-export", events: ["toggle"], handler: handleAttendanceExportToggle },
     { target: "attendance-export-form", events: ["change"], handler: handleAttendanceExportChange },
     { target: "attendance-export-form", events: ["submit"], handler: handleAttendanceExportSubmit },

@@ -4,10 +4,10 @@ import { requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
 import { type ExportInput, writeAttendanceCsv, writeAttendanceXlsx } from "../export/attendance.js";
 import { holidayNamesByDate, listHolidays } from "../holidays/index.js";
+import { type DateRange, readDateRange } from "../http/date-range.js";
 import { refuse } from "../http/refusals.js";
 import { listMemberRecordsBetween } from "../store/attendance-export.js";
 import { orderedMembers } from "./attendance.js";
-import { type DateRange, readDateRange } from "./date-range.js";
 
 // The attendance log as a spreadsheet download. Content managers get every member, in the
 // summary's order; every other member gets only their own rows.

@@ -3,10 +3,10 @@ import { isAttendanceDate } from "../../client/attendance/rules.js";
 import { requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
 import { listHolidays } from "../holidays/index.js";
+import { readDateRange } from "../http/date-range.js";
 import { refuse } from "../http/refusals.js";
 import { readText, requireBody } from "../http/validate.js";
 import { deleteLabDayOff, insertLabDayOff, type LabDayOff, listLabDaysOff } from "../store/lab-days-off.js";
-import { readDateRange } from "./date-range.js";
 
 // Public holidays and the lab's own days off: every member reads them, content managers keep
 // the lab's list.

@@ -1,5 +1,5 @@
 import { addAttendanceDays, isAttendanceDate } from "../../client/attendance/rules.js";
-import { refuse } from "../http/refusals.js";
+import { refuse } from "./refusals.js";
 
 // A from/to range of calendar dates from a query, both ends included.
 
