@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { putAttendanceRecord } from "../server/store/attendance.js";
 import { openDatabase } from "../server/store/db.js";
 import { insertMember } from "../server/store/members.js";
-import { signInByIp, useBrowserSuite } from "./harness.js";
+import { signInByIp, startPortal, useBrowserSuite } from "./harness.js";
 
 // The lab-days-off card and the attendance export in Chromium against the built server.
 // Screenshots go to SHOTS_DIR when it is set.
@@ -112,5 +112,25 @@ describe("attendance export", () => {
       .poll(() => page.locator("#attendance-status").textContent())
       .toBe("기간은 최대 366일까지 지정할 수 있습니다.");
     expect(await page.locator("#attendance-export-button").textContent()).toBe("다운로드");
+  });
+});
+
+describe("the server's clock in tests", () => {
+  it("VESKO_TEST_NOW sets the time that a punch takes", async () => {
+    const portal = await startPortal({ env: { TZ: "Asia/Seoul", VESKO_TEST_NOW: "2027-03-02T08:59:30+09:00" } });
+    try {
+      const headers = { "Content-Type": "application/json", "X-VESKO-Client-Id": "e2e" };
+      const login = await fetch(`${portal.baseUrl}/api/auth/ip-login`, { method: "POST", headers, body: "{}" });
+      const { sessionToken } = (await login.json()) as { sessionToken: string };
+      const answer = await fetch(`${portal.baseUrl}/api/attendance/punch`, {
+        method: "POST",
+        headers: { ...headers, "X-VESKO-Session": sessionToken },
+        body: JSON.stringify({ kind: "in" }),
+      });
+      expect(answer.status).toBe(200);
+      expect((await answer.json()).record).toMatchObject({ date: "2027-03-02", weekStart: "2027-03-01" });
+    } finally {
+      await portal.stop();
+    }
   });
 });
