@@ -13,6 +13,8 @@ const BENCHMARKS = [
   "bench/signin-burst.mjs",
   // server memory with 1,000 open event streams
   "bench/stream-memory.mjs",
+  // attendance export: a year for 100 members as XLSX and CSV
+  "bench/export.mjs",
 ];
 
 const root = new URL("..", import.meta.url).pathname;

@@ -31,6 +31,8 @@ export interface Settings {
   maxStreamsPerMember: number;
   hashQueueMax: number;
   hashQueuePerAddress: number;
+  /** Test only: the instant the server's clock starts from, or null for the real clock. */
+  testNow: Date | null;
 }
 
 export class SettingsError extends Error {}
@@ -131,6 +133,14 @@ const key32 = (raw: string, env: string) => {
     return fail(env, "base64로 적은 32바이트 키여야 합니다 (예: openssl rand -base64 32).");
   }
   return buf;
+};
+
+const instant = (raw: string, env: string) => {
+  if (raw === "") return null;
+  const at = new Date(raw);
+  return /^\d{4}-\d{2}-\d{2}T/.test(raw) && !Number.isNaN(at.getTime())
+    ? at
+    : fail(env, "ISO 8601 시각이어야 합니다 (예: 2026-12-24T09:00:00+09:00).");
 };
 
 export const SETTINGS: SettingRows = {
@@ -254,6 +264,12 @@ export const SETTINGS: SettingRows = {
     meaning: "Password checks one client address may have waiting or running",
     parse: count,
   },
+  testNow: {
+    env: "VESKO_TEST_NOW",
+    default: "",
+    meaning: "Test only: the server's clock starts at this ISO 8601 instant and runs on from there",
+    parse: instant,
+  },
 };
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -286,6 +302,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxStreamsPerMember: read("maxStreamsPerMember"),
     hashQueueMax: read("hashQueueMax"),
     hashQueuePerAddress: read("hashQueuePerAddress"),
+    testNow: read("testNow"),
   };
   if (!isLoopbackHost(settings.host) && settings.allowedHosts.length === 0 && settings.publicOrigin === null) {
     throw new SettingsError(
@@ -298,6 +315,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 export function isLoopbackHost(host: string): boolean {
   const h = host.toLowerCase().replace(/^\[|\]$/g, "");
   return h === "localhost" || h === "::1" || /^127\.\d+\.\d+\.\d+$/.test(h) || h === "::ffff:127.0.0.1";
+}
+
+/** The server's clock: the real one, or with VESKO_TEST_NOW one that starts at that instant. */
+export function clockOf(settings: Settings): () => Date {
+  const start = settings.testNow;
+  if (!start) return () => new Date();
+  const offset = start.getTime() - Date.now();
+  return () => new Date(Date.now() + offset);
 }
 
 /** True exactly when the three Google settings that a connection needs are all set. */

@@ -29,6 +29,7 @@ beforeEach(() => {
   portal.on("GET /api/auth/status", { body: { authenticated: true, session: session(ALL), ipLoginAvailable: true } });
   portal.on("GET /api/bootstrap", { body: bootstrapAnswer() });
   portal.on("GET /api/attendance", { body: ATTENDANCE });
+  portal.on("GET /api/lab-days-off", { body: { labDaysOff: [] } });
   portal.on("GET /api/google/calendars", { body: { calendars: [{ id: "lab", summary: "연구실" }] } });
 });
 
@@ -57,11 +58,11 @@ describe("start sequence", () => {
     expect($("session-role").textContent).toBe("admin");
     expect(state.entries).toHaveLength(1);
     expect($("whitelist-body").children.length).toBeGreaterThan(0);
-    expect(paths()).toEqual(["/api/auth/status", "/api/bootstrap", "/api/attendance"]);
+    expect(paths()).toEqual(["/api/auth/status", "/api/bootstrap", "/api/attendance", "/api/lab-days-off"]);
     expect(startup.appInitialized).toBe(true);
 
     await startup.initializeAuthenticatedApp();
-    expect(paths()).toHaveLength(3);
+    expect(paths()).toHaveLength(4);
   });
 
   it("a client that is not signed in sees the login screen for its status", async () => {

@@ -1,4 +1,5 @@
 import { loadGoogleCalendars } from "../admin/google.js";
+import { loadLabDaysOff } from "../admin/lab-days-off.js";
 import { renderWhitelist } from "../admin/whitelist.js";
 import { loadAttendance } from "../attendance/sheet.js";
 import { setGoogleCalendarState } from "../calendar/connection-state.js";
@@ -86,6 +87,7 @@ export async function initializeAuthenticatedApp(): Promise<void> {
     // The calendar views add their first event load here, without a forced refresh.
     if (hasPermission("canManageContent")) followUps.push(loadGoogleCalendars());
   }
+  if (hasPermission("canManageContent")) followUps.push(loadLabDaysOff());
   // Follow-up failures are deliberately silent: their views keep what they show.
   await Promise.allSettled(followUps);
   appInitialized = true;

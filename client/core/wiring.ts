@@ -1,4 +1,5 @@
 import { handleGoogleCalendarSelectionSubmit, handleGoogleConnect, handleGoogleDisconnect } from "../admin/google.js";
+import { handleLabDayOffActions, handleLabDayOffSubmit } from "../admin/lab-days-off.js";
 import {
   handleWhitelistAction,
   handleWhitelistRefresh,
@@ -10,6 +11,12 @@ import {
   handleAttendanceDayTypeDetailInput,
   handleAttendanceDayTypeOutsideClick,
 } from "../attendance/day-type.js";
+import {
+  handleAttendanceExportChange,
+  handleAttendanceExportSubmit,
+  handleAttendanceExportToggle,
+  handleAttendanceExportWeekChange,
+} from "../attendance/export.js";
 import { handleAttendanceInput, handleAttendanceWeekChange } from "../attendance/sheet.js";
 import {
   handleAttendanceMemberDragEnd,
@@ -53,6 +60,10 @@ export function viewHandlerRows(): HandlerRow[] {
     { target: "attendance-date-row", events: ["input", "change"], handler: handleAttendanceDayTypeDetailInput },
     { target: "attendance-body", events: ["input", "change"], handler: handleAttendanceInput },
     { target: "attendance-week-select", events: ["change"], handler: handleAttendanceWeekChange },
+    { target: "attendance-week-select", events: ["change"], handler: handleAttendanceExportWeekChange },
+    { target: "attendance-export", events: ["toggle"], handler: handleAttendanceExportToggle },
+    { target: "attendance-export-form", events: ["change"], handler: handleAttendanceExportChange },
+    { target: "attendance-export-form", events: ["submit"], handler: handleAttendanceExportSubmit },
     {
       target: "attendance-summary-body",
       events: ["dragstart"],
@@ -81,6 +92,9 @@ export function viewHandlerRows(): HandlerRow[] {
     { target: "whitelist-body", events: ["click"], handler: handleWhitelistAction },
     { target: "reset-button", events: ["click"], handler: handleWhitelistReset },
     { target: "refresh-button", events: ["click"], handler: handleWhitelistRefresh },
+    // lab days off
+    { target: "lab-day-off-form", events: ["submit"], handler: handleLabDayOffSubmit },
+    { target: "lab-days-off-list", events: ["click"], handler: handleLabDayOffActions },
   ];
 }
 

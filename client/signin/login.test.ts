@@ -48,6 +48,7 @@ const visible = (id: string) => !$(id).classList.contains("is-hidden");
 function answerSignedIn() {
   portal.on("GET /api/bootstrap", { body: BOOTSTRAP });
   portal.on("GET /api/attendance", { body: ATTENDANCE });
+  portal.on("GET /api/lab-days-off", { body: { labDaysOff: [] } });
 }
 
 beforeEach(() => {
@@ -185,6 +186,7 @@ describe("sign-in flows", () => {
       "/api/auth/ip-login",
       "/api/bootstrap",
       "/api/attendance",
+      "/api/lab-days-off",
     ]);
   });
 

@@ -100,6 +100,34 @@ export const REFUSALS = {
     message:
       "프록시를 거친 요청이라 접속 IP를 믿을 수 없어 IP로 로그인할 수 없습니다. 프록시 뒤에서 운영한다면 VESKO_TRUST_PROXY에 프록시 주소를 설정하세요.",
   },
+  // holidays, lab days off, export and punch
+  rangeDate: { status: 400, message: (field: string) => `${field}은(는) YYYY-MM-DD 형식의 실제 날짜여야 합니다.` },
+  rangeReversed: { status: 400, message: "끝 날짜(to)는 시작 날짜(from)보다 앞설 수 없습니다." },
+  rangeTooLong: { status: 400, message: (maxDays: number) => `기간은 최대 ${maxDays}일까지 지정할 수 있습니다.` },
+  labDayOffDate: { status: 400, message: "휴무일 날짜(date)는 YYYY-MM-DD 형식의 실제 날짜여야 합니다." },
+  labDayOffExists: { status: 409, message: (date: string) => `${date}은(는) 이미 연구실 휴무일로 등록되어 있습니다.` },
+  labDayOffMissing: { status: 404, message: "그 날짜에 등록된 연구실 휴무일이 없습니다." },
+  exportFormat: { status: 400, message: "파일 형식(format)은 xlsx 또는 csv여야 합니다." },
+  punchKind: { status: 400, message: '출퇴근 구분(kind)은 "in" 또는 "out"이어야 합니다.' },
+  punchConfirm: { status: 400, message: "확인(confirm) 값은 true 또는 false여야 합니다." },
+  punchAlreadyIn: {
+    status: 409,
+    message: (time: string) => `오늘은 이미 ${time}에 출근했습니다. 출근시간을 지금으로 바꾸려면 확인해 주세요.`,
+  },
+  punchAlreadyOut: {
+    status: 409,
+    message: (time: string) => `오늘은 이미 ${time}에 퇴근했습니다. 퇴근시간을 지금으로 바꾸려면 확인해 주세요.`,
+  },
+  punchDayOff: {
+    status: 409,
+    message: (dayType: string) =>
+      `오늘은 ${dayType}(으)로 기록되어 있습니다. 정상출근으로 바꾸고 출근하려면 확인해 주세요.`,
+  },
+  punchNotIn: { status: 409, message: "퇴근할 출근 기록이 없습니다. 먼저 출근을 기록하세요." },
+  punchOutBeforeIn: {
+    status: 409,
+    message: (time: string) => `기록된 출근시간 ${time}이(가) 지금보다 늦어 퇴근을 기록할 수 없습니다.`,
+  },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -50,7 +50,8 @@ export function currentAttendanceWeekStart(ctx: AppContext): string {
 
 const displayLabel = (member: AttendanceMemberRow) => member.label || member.loginId || member.ip;
 
-function orderedMembers(ctx: AppContext) {
+/** Every member with its display label, in the summary's order. */
+export function orderedMembers(ctx: AppContext) {
   const members = listAttendanceMembers(ctx.db).map((m) => ({ ...m, displayLabel: displayLabel(m) }));
   const known = new Set(members.map((m) => m.key));
   const storedOrder = readAttendanceMemberOrder(ctx.db).filter((key) => known.has(key));

@@ -6,7 +6,10 @@ import { registerAuthRoutes } from "./auth.js";
 import { registerBootstrapRoutes } from "./bootstrap.js";
 import { registerCalendarStreamRoutes } from "./calendar-stream.js";
 import { registerContentRoutes } from "./content.js";
+import { registerExportRoutes } from "./export.js";
 import { registerGoogleRoutes } from "./google.js";
+import { registerHolidayRoutes } from "./holidays.js";
+import { registerPunchRoutes } from "./punch.js";
 import { registerWhitelistRoutes } from "./whitelist.js";
 
 export interface RouteOptions {
@@ -23,4 +26,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext, opti
   await registerAttendanceRoutes(app, ctx);
   await registerGoogleRoutes(app, ctx);
   await registerCalendarStreamRoutes(app, ctx);
+  await registerHolidayRoutes(app, ctx);
+  await registerExportRoutes(app, ctx);
+  await registerPunchRoutes(app, ctx);
 }

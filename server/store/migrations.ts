@@ -129,6 +129,18 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX sessions_expiry ON sessions(last_seen_at);
     `,
   },
+  {
+    version: 5,
+    name: "lab days off",
+    // The lab's own closed days (개교기념일, 연구실 휴무): at most one per date.
+    sql: `
+      CREATE TABLE lab_days_off (
+        date TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 export function runMigrations(db: Database.Database): void {

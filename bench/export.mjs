@@ -1,0 +1,146 @@
+// GET /api/attendance/export of a year for 100 members (36,500 records) as XLSX and CSV
+// against the built server: time, the server's peak extra resident memory, and the p99 of
+// GET /api/auth/status answered meanwhile beside its p99 on an idle server.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import Database from "better-sqlite3";
+import { insertMembers, machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
+
+const MEMBERS = 100;
+const YEAR = 2026;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const STATUS_EVERY_MS = 10;
+const TARGETS = { xlsx: 3000, csv: 500 };
+const TARGET_EXTRA_MB = 150;
+
+function seedYear(dataDir, members) {
+  const db = new Database(join(dataDir, "vesko.sqlite"));
+  db.pragma("busy_timeout = 5000");
+  const insert = db.prepare(
+    `INSERT INTO attendance_records
+       (user_key, date, week_start, clock_in, clock_out, total_time, research_time, day_type, day_type_detail, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const now = new Date().toISOString();
+  let count = 0;
+  db.transaction(() => {
+    members.forEach((member, m) => {
+      for (let d = new Date(Date.UTC(YEAR, 0, 1)); d.getUTCFullYear() === YEAR; d.setUTCDate(d.getUTCDate() + 1)) {
+        const date = d.toISOString().slice(0, 10);
+        const monday = new Date(d);
+        monday.setUTCDate(d.getUTCDate() - ((d.getUTCDay() + 6) % 7));
+        const weekStart = monday.toISOString().slice(0, 10);
+        const kind = (m + d.getUTCDate()) % 10;
+        if (kind === 0) insert.run(member.key, date, weekStart, "", "", "", "", "휴가", "", now);
+        else if (kind === 1) insert.run(member.key, date, weekStart, "", "", "", "", "기타", '=학회, "발표"', now);
+        else {
+          const start = 7 + (kind % 4);
+          insert.run(
+            member.key,
+            date,
+            weekStart,
+            `0${start}:00`,
+            "18:30",
+            String(18.5 - start),
+            "6.5",
+            "정상출근",
+            "",
+            now,
+          );
+        }
+        count += 1;
+      }
+    });
+  })();
+  db.close();
+  return count;
+}
+
+function rssBytes(pid) {
+  const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/VmRSS:\s+(\d+) kB/);
+  return line ? Number(line[1]) * 1024 : Number.NaN;
+}
+
+async function statusLatencies(baseUrl, token, whileRunning) {
+  const latencies = [];
+  let running = true;
+  const probes = [];
+  const loop = (async () => {
+    while (running) {
+      const sent = performance.now();
+      probes.push(
+        fetch(`${baseUrl}/api/auth/status`, { headers: { "X-VESKO-Session": token } }).then(async (r) => {
+          await r.arrayBuffer();
+          latencies.push(performance.now() - sent);
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, STATUS_EVERY_MS));
+    }
+  })();
+  const result = await whileRunning();
+  running = false;
+  await loop;
+  await Promise.all(probes);
+  return { result, status: summarize(latencies) };
+}
+
+const portal = await startBuiltPortal();
+try {
+  const members = insertMembers(portal.dataDir, MEMBERS);
+  const records = seedYear(portal.dataDir, members);
+  const token = await signInAs(portal.baseUrl, "127.0.0.1");
+  const exportOnce = async (format) => {
+    const base = rssBytes(portal.pid);
+    let peak = base;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, rssBytes(portal.pid));
+    }, 5);
+    const start = performance.now();
+    const response = await fetch(
+      `${portal.baseUrl}/api/attendance/export?from=${YEAR}-01-01&to=${YEAR}-12-31&format=${format}`,
+      {
+        headers: { "X-VESKO-Session": token },
+      },
+    );
+    const bytes = (await response.arrayBuffer()).byteLength;
+    const elapsed = performance.now() - start;
+    clearInterval(sampler);
+    peak = Math.max(peak, rssBytes(portal.pid));
+    if (response.status !== 200) throw new Error(`export answered ${response.status}`);
+    return { elapsed, extra: peak - base, bytes };
+  };
+
+  // Idle baseline of the status call, then one warm-up export of each kind.
+  const idle = await statusLatencies(portal.baseUrl, token, () => new Promise((r) => setTimeout(r, 2000)));
+  await exportOnce("xlsx");
+  await exportOnce("csv");
+
+  console.log("attendance export: GET /api/attendance/export");
+  console.log(`  machine: ${machine()}`);
+  console.log(`  data: ${MEMBERS} members, ${records} records (${YEAR}), ${RUNS} runs each`);
+  console.log(`  idle GET /api/auth/status: median ${ms(idle.status.median)}, p99 ${ms(idle.status.p99)}`);
+  for (const format of ["xlsx", "csv"]) {
+    const runs = [];
+    const statuses = [];
+    for (let i = 0; i < RUNS; i++) {
+      const { result, status } = await statusLatencies(portal.baseUrl, token, () => exportOnce(format));
+      runs.push(result);
+      statuses.push(status);
+    }
+    const worst = Math.max(...runs.map((r) => r.elapsed));
+    const extraMb = Math.max(...runs.map((r) => r.extra)) / 2 ** 20;
+    const p99 = Math.max(...statuses.map((s) => s.p99));
+    console.log(
+      `  ${format}: ${(runs[0].bytes / 2 ** 20).toFixed(2)} MiB; time ${runs.map((r) => ms(r.elapsed)).join(", ")}; peak extra RSS ${extraMb.toFixed(1)} MiB`,
+    );
+    console.log(
+      `    GET /api/auth/status meanwhile: p99 ${ms(p99)} (${(p99 / idle.status.p99).toFixed(1)}x idle), max ${ms(Math.max(...statuses.map((s) => s.max)))}`,
+    );
+    console.log(
+      `    target < ${TARGETS[format]} ms and < ${TARGET_EXTRA_MB} MB: ${worst < TARGETS[format] && extraMb < TARGET_EXTRA_MB ? "met" : "NOT met"}`,
+    );
+  }
+} finally {
+  await portal.stop();
+}

@@ -1,0 +1,234 @@
+import { PassThrough } from "node:stream";
+import ExcelJS from "exceljs";
+import {
+  ATTENDANCE_WEEKDAYS,
+  addAttendanceDays,
+  getAttendanceDayTypeLabel,
+  getAttendanceWeekStartOf,
+  isCompleteAttendanceRecord,
+  parseAttendanceHours,
+} from "../../client/attendance/rules.js";
+import type { ExportRecord } from "../store/attendance-export.js";
+
+// The attendance export as a workbook ("출퇴근" rows and a "요약" per member and week) or as
+// CSV of the first sheet. Hours are numbers so that the advisor's formulas work on them.
+
+export interface ExportMember {
+  label: string;
+  records: ExportRecord[];
+}
+
+export interface ExportInput {
+  from: string;
+  to: string;
+  members: ExportMember[];
+  /** Holiday names by date, for the notes column. */
+  holidayNames: Map<string, string>;
+}
+
+export const RECORD_SHEET = "출퇴근";
+export const SUMMARY_SHEET = "요약";
+export const RECORD_HEADERS = ["날짜", "요일", "멤버", "구분", "출근", "퇴근", "총연구시간", "실제연구시간", "비고"];
+
+export type RecordRow = [
+  date: string,
+  weekday: string,
+  member: string,
+  dayType: string,
+  clockIn: string,
+  clockOut: string,
+  totalTime: number | null,
+  researchTime: number | null,
+  note: string,
+];
+
+const hours = (text: string): number | null => (text === "" ? null : parseAttendanceHours(text));
+
+function weekdayOf(date: string): string {
+  const sundayFirst = new Date(`${date}T00:00:00Z`).getUTCDay();
+  return ATTENDANCE_WEEKDAYS[(sundayFirst + 6) % 7] ?? "";
+}
+
+export function recordRow(member: string, record: ExportRecord, note: string): RecordRow {
+  return [
+    record.date,
+    weekdayOf(record.date),
+    member,
+    getAttendanceDayTypeLabel(record),
+    record.clockIn,
+    record.clockOut,
+    hours(record.totalTime),
+    hours(record.researchTime),
+    note,
+  ];
+}
+
+/** Every week start that the range touches, in order. */
+export function weekStartsOf(from: string, to: string): string[] {
+  const weeks: string[] = [];
+  for (let w = getAttendanceWeekStartOf(from); w <= to; w = addAttendanceDays(w, 7)) weeks.push(w);
+  return weeks;
+}
+
+export function summaryHeaders(weeks: string[]): string[] {
+  return [
+    "멤버",
+    ...weeks.flatMap((w) => [`${w} 주 총연구시간`, `${w} 주 실제연구시간`]),
+    "기간 총연구시간",
+    "기간 실제연구시간",
+  ];
+}
+
+/**
+ * One member's hours per week and for the range, counted as the summary counts them: only
+ * complete working days, each amount on the half hour.
+ */
+export function summaryRow(member: ExportMember, weeks: string[]): (string | number)[] {
+  const total = new Map<string, number>();
+  const research = new Map<string, number>();
+  for (const record of member.records) {
+    if (!isCompleteAttendanceRecord(record)) continue;
+    const week = getAttendanceWeekStartOf(record.date);
+    total.set(week, (total.get(week) ?? 0) + (parseAttendanceHours(record.totalTime) ?? 0));
+    research.set(week, (research.get(week) ?? 0) + (parseAttendanceHours(record.researchTime) ?? 0));
+  }
+  const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+  return [member.label, ...weeks.flatMap((w) => [total.get(w) ?? 0, research.get(w) ?? 0]), sum(total), sum(research)];
+}
+
+/** Hangul and other wide letters take two places in a column. */
+function displayWidth(value: unknown): number {
+  const text = String(value ?? "");
+  let width = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    width +=
+      (c >= 0x1100 && c <= 0x11ff) ||
+      (c >= 0x3000 && c <= 0x9fff) ||
+      (c >= 0xac00 && c <= 0xd7a3) ||
+      (c >= 0xff00 && c <= 0xffef)
+        ? 2
+        : 1;
+  }
+  return width;
+}
+
+/** Columns as wide as their widest text, within bounds. */
+class ColumnWidths {
+  private readonly widths: number[];
+  constructor(minimums: number[] = []) {
+    this.widths = [...minimums];
+  }
+  add(row: readonly unknown[]): void {
+    for (let i = 0; i < row.length; i++) {
+      const value = row[i];
+      if (value === null || value === "") continue;
+      this.widths[i] = Math.max(this.widths[i] ?? 0, displayWidth(value));
+    }
+  }
+  columns(count: number): number[] {
+    return Array.from({ length: count }, (_, i) => Math.min(60, Math.max(6, this.widths[i] ?? 0) + 2));
+  }
+}
+
+const DATE_WIDTH = 10;
+// Rows between yields, so that other requests are answered while a big workbook is written.
+const ROWS_PER_TURN = 500;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function utcDate(date: string): Date {
+  return new Date(`${date}T00:00:00Z`);
+}
+
+export async function writeAttendanceXlsx(input: ExportInput): Promise<Buffer> {
+  const out = new PassThrough();
+  const chunks: Buffer[] = [];
+  out.on("data", (chunk: Buffer) => chunks.push(chunk));
+  const finished = new Promise<void>((resolve, reject) => {
+    out.on("end", resolve);
+    out.on("error", reject);
+  });
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: true });
+  workbook.creator = "VESKO";
+
+  const rows: RecordRow[] = [];
+  const recordWidths = new ColumnWidths([DATE_WIDTH]);
+  recordWidths.add(RECORD_HEADERS);
+  for (const member of input.members) {
+    for (const record of member.records) {
+      const row = recordRow(member.label, record, input.holidayNames.get(record.date) ?? "");
+      recordWidths.add(row);
+      rows.push(row);
+    }
+    await nextTurn();
+  }
+  const records = workbook.addWorksheet(RECORD_SHEET, { views: [{ state: "frozen", ySplit: 1 }] });
+  records.columns = recordWidths.columns(RECORD_HEADERS.length).map((width, i) => ({
+    width,
+    style: i === 0 ? { numFmt: "yyyy-mm-dd" } : {},
+  }));
+  records.autoFilter = {
+    from: { row: 1, column: 1 },
+    to: { row: Math.max(1, rows.length + 1), column: RECORD_HEADERS.length },
+  };
+  const recordHead = records.addRow(RECORD_HEADERS);
+  recordHead.font = { bold: true };
+  recordHead.commit();
+  for (let i = 0; i < rows.length; i++) {
+    const [date, ...rest] = rows[i] as RecordRow;
+    records.addRow([utcDate(date), ...rest.map((v) => (v === "" ? null : v))]).commit();
+    if (i % ROWS_PER_TURN === ROWS_PER_TURN - 1) await nextTurn();
+  }
+  records.commit();
+  await nextTurn();
+
+  const weeks = weekStartsOf(input.from, input.to);
+  const headers = summaryHeaders(weeks);
+  const summaryWidths = new ColumnWidths();
+  summaryWidths.add(headers);
+  const summaryRows: (string | number)[][] = [];
+  for (const member of input.members) {
+    const row = summaryRow(member, weeks);
+    summaryWidths.add(row);
+    summaryRows.push(row);
+    await nextTurn();
+  }
+  const summary = workbook.addWorksheet(SUMMARY_SHEET, { views: [{ state: "frozen", ySplit: 1, xSplit: 1 }] });
+  summary.columns = summaryWidths.columns(headers.length).map((width) => ({ width }));
+  const summaryHead = summary.addRow(headers);
+  summaryHead.font = { bold: true };
+  summaryHead.commit();
+  for (const row of summaryRows) summary.addRow(row).commit();
+  summary.commit();
+
+  await workbook.commit();
+  await finished;
+  return Buffer.concat(chunks);
+}
+
+// Spreadsheets run a cell that starts with one of these as a formula (OWASP's CSV injection
+// list); a leading apostrophe makes it text.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+export function csvField(value: string | number | null): string {
+  if (value === null) return "";
+  if (typeof value === "number") return String(value);
+  const text = FORMULA_START.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The first sheet as CSV: UTF-8 with a byte-order mark (Excel reads Korean then), CRLF lines. */
+export async function writeAttendanceCsv(input: ExportInput): Promise<Buffer> {
+  const lines = [RECORD_HEADERS.map(csvField).join(",")];
+  for (const member of input.members) {
+    for (const record of member.records) {
+      lines.push(
+        recordRow(member.label, record, input.holidayNames.get(record.date) ?? "")
+          .map(csvField)
+          .join(","),
+      );
+    }
+    await nextTurn();
+  }
+  return Buffer.from(`\uFEFF${lines.join("\r\n")}\r\n`, "utf8");
+}

@@ -1,0 +1,211 @@
+import ExcelJS from "exceljs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { putAttendanceRecord, writeAttendanceMemberOrder } from "../store/attendance.js";
+import { insertLabDayOff } from "../store/lab-days-off.js";
+import { api, createMember, createSession, startTestServer, TEST_CLIENT_ID } from "../testing/harness.js";
+
+// The attendance export against a real server and store: the workbook is read back with the
+// same library and compared cell by cell with the records below; the CSV byte by byte.
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+
+let server: Server;
+let admin: { key: string; token: string };
+let kim: { key: string; token: string };
+let park: { key: string; token: string };
+
+const NOW = new Date("2026-12-20T00:00:00Z");
+
+function record(date: string, fields: Partial<Record<string, string>> = {}) {
+  const monday = new Date(`${date}T00:00:00Z`);
+  monday.setUTCDate(monday.getUTCDate() - ((monday.getUTCDay() + 6) % 7));
+  return {
+    date,
+    weekStart: monday.toISOString().slice(0, 10),
+    clockIn: "",
+    clockOut: "",
+    totalTime: "",
+    researchTime: "",
+    dayType: "정상출근",
+    dayTypeDetail: "",
+    ...fields,
+  };
+}
+const workday = (date: string, clockIn: string, clockOut: string, totalTime: string, researchTime: string) =>
+  record(date, { clockIn, clockOut, totalTime, researchTime });
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const member = (ip: string, role: string, label: string) => {
+    const created = createMember(server.ctx, { ip, role, label });
+    return { key: created.key, token: createSession(server.ctx, created.id) };
+  };
+  admin = member("10.2.0.1", "admin", "관리자");
+  // labels that a spreadsheet would take for a formula, or that need CSV quoting
+  kim = member("10.2.0.2", "user", "=김연구");
+  park = member("10.2.0.3", "user", '박, "학생"');
+  const db = server.ctx.db;
+  const put = (key: string, r: ReturnType<typeof record>) => putAttendanceRecord(db, key, r, NOW);
+  put(kim.key, workday("2026-12-24", "09:00", "18:00", "9", "8"));
+  put(kim.key, record("2026-12-25", { dayType: "휴가" }));
+  put(kim.key, workday("2026-12-31", "22:00", "01:30", "3.5", "3"));
+  put(kim.key, record("2026-12-07", { clockIn: "09:30" }));
+  put(kim.key, workday("2027-01-01", "09:00", "12:00", "3", "3")); // outside the month
+  put(admin.key, record("2026-12-01", { dayType: "기타", dayTypeDetail: "-학회 발표" }));
+  put(admin.key, workday("2026-11-30", "09:00", "18:00", "9", "9")); // outside the month
+  put(park.key, workday("2026-12-02", "10:00", "19:15", "9.5", "7.5"));
+  insertLabDayOff(db, { date: "2026-12-24", name: "연구실 휴무" }, NOW);
+  writeAttendanceMemberOrder(db, [park.key, kim.key, admin.key], () => []);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+async function download(token: string | undefined, query: string) {
+  const response = await fetch(`${server.baseUrl}/api/attendance/export${query}`, {
+    headers: { "X-VESKO-Client-Id": TEST_CLIENT_ID, ...(token ? { "X-VESKO-Session": token } : {}) },
+  });
+  return { response, bytes: Buffer.from(await response.arrayBuffer()) };
+}
+
+async function readWorkbook(bytes: Buffer) {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
+  return workbook;
+}
+
+/** Every cell of the sheet, row by row across the header's width; an empty cell reads null. */
+const sheetValues = (sheet: ExcelJS.Worksheet) => {
+  const width = sheet.getRow(1).cellCount;
+  const rows: unknown[][] = [];
+  for (let r = 1; r <= sheet.rowCount; r++) {
+    const row = sheet.getRow(r);
+    rows.push(Array.from({ length: width }, (_, c) => row.getCell(c + 1).value ?? null));
+  }
+  return rows;
+};
+
+const day = (date: string) => new Date(`${date}T00:00:00Z`);
+const HEADERS = ["날짜", "요일", "멤버", "구분", "출근", "퇴근", "총연구시간", "실제연구시간", "비고"];
+// Summary order (park, kim, admin), then by date; within December only.
+const DECEMBER_ROWS = [
+  [day("2026-12-02"), "수", '박, "학생"', "정상출근", "10:00", "19:15", 9.5, 7.5, null],
+  [day("2026-12-07"), "월", "=김연구", "정상출근", "09:30", null, null, null, null],
+  [day("2026-12-24"), "목", "=김연구", "정상출근", "09:00", "18:00", 9, 8, "연구실 휴무"],
+  [day("2026-12-25"), "금", "=김연구", "휴가", null, null, null, null, "기독탄신일"],
+  [day("2026-12-31"), "목", "=김연구", "정상출근", "22:00", "01:30", 3.5, 3, null],
+  [day("2026-12-01"), "화", "관리자", "-학회 발표", null, null, null, null, null],
+];
+
+describe("GET /api/attendance/export as XLSX", () => {
+  it("has every record of the month, cell by cell, as a download with a Korean file name", async () => {
+    const { response, bytes } = await download(admin.token, "?from=2026-12-01&to=2026-12-31&format=xlsx");
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe(
+      "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+    );
+    expect(response.headers.get("content-disposition")).toBe(
+      `attachment; filename="VESKO-attendance-2026-12.xlsx"; filename*=UTF-8''${encodeURIComponent("VESKO-출퇴근-2026-12.xlsx")}`,
+    );
+    const workbook = await readWorkbook(bytes);
+    expect(workbook.worksheets.map((s) => s.name)).toEqual(["출퇴근", "요약"]);
+
+    const sheet = workbook.getWorksheet("출퇴근") as ExcelJS.Worksheet;
+    expect(sheetValues(sheet)).toEqual([HEADERS, ...DECEMBER_ROWS]);
+    expect(sheet.getCell("A2").numFmt).toBe("yyyy-mm-dd");
+    expect(sheet.getCell("A1").font?.bold).toBe(true);
+    expect(sheet.views[0]).toMatchObject({ state: "frozen", ySplit: 1 });
+    expect(sheet.autoFilter).toBe("A1:I7");
+    // sized to the text: the Korean header "실제연구시간" is wider than the bare numbers under it
+    expect(sheet.getColumn(8).width).toBeGreaterThanOrEqual(12);
+    expect(sheet.getColumn(2).width).toBeLessThan(sheet.getColumn(8).width as number);
+  });
+
+  it("sums complete working days per week and for the range in the summary", async () => {
+    const { bytes } = await download(admin.token, "?from=2026-12-01&to=2026-12-31");
+    const summary = (await readWorkbook(bytes)).getWorksheet("요약") as ExcelJS.Worksheet;
+    const weeks = ["2026-11-30", "2026-12-07", "2026-12-14", "2026-12-21", "2026-12-28"];
+    expect(sheetValues(summary)).toEqual([
+      [
+        "멤버",
+        ...weeks.flatMap((w) => [`${w} 주 총연구시간`, `${w} 주 실제연구시간`]),
+        "기간 총연구시간",
+        "기간 실제연구시간",
+      ],
+      ['박, "학생"', 9.5, 7.5, 0, 0, 0, 0, 0, 0, 0, 0, 9.5, 7.5],
+      // the record of 2026-11-30 lies outside the range and counts nowhere
+      ["=김연구", 0, 0, 0, 0, 0, 0, 9, 8, 3.5, 3, 12.5, 11],
+      ["관리자", 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0],
+    ]);
+  });
+
+  it("gives a member without content rights only their own rows", async () => {
+    const { response, bytes } = await download(kim.token, "?from=2026-12-01&to=2026-12-31");
+    expect(response.status).toBe(200);
+    const workbook = await readWorkbook(bytes);
+    expect(sheetValues(workbook.getWorksheet("출퇴근") as ExcelJS.Worksheet)).toEqual([
+      HEADERS,
+      ...DECEMBER_ROWS.filter((row) => row[2] === "=김연구"),
+    ]);
+    expect(sheetValues(workbook.getWorksheet("요약") as ExcelJS.Worksheet).map((row) => row[0])).toEqual([
+      "멤버",
+      "=김연구",
+    ]);
+  });
+
+  it("names a range that is not one whole month by its two ends", async () => {
+    const { response } = await download(admin.token, "?from=2026-12-01&to=2027-01-15");
+    expect(response.headers.get("content-disposition")).toContain(
+      'filename="VESKO-attendance-2026-12-01_2027-01-15.xlsx"',
+    );
+  });
+});
+
+describe("GET /api/attendance/export as CSV", () => {
+  it("writes the first sheet with a byte-order mark, RFC 4180 quoting and no formulas", async () => {
+    const { response, bytes } = await download(admin.token, "?from=2026-12-01&to=2026-12-31&format=csv");
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("text/csv; charset=utf-8");
+    expect(response.headers.get("content-disposition")).toContain(
+      `filename*=UTF-8''${encodeURIComponent("VESKO-출퇴근-2026-12.csv")}`,
+    );
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.subarray(3).toString("utf8")).toBe(
+      [
+        "날짜,요일,멤버,구분,출근,퇴근,총연구시간,실제연구시간,비고",
+        '2026-12-02,수,"박, ""학생""",정상출근,10:00,19:15,9.5,7.5,',
+        "2026-12-07,월,'=김연구,정상출근,09:30,,,,",
+        "2026-12-24,목,'=김연구,정상출근,09:00,18:00,9,8,연구실 휴무",
+        "2026-12-25,금,'=김연구,휴가,,,,,기독탄신일",
+        "2026-12-31,목,'=김연구,정상출근,22:00,01:30,3.5,3,",
+        "2026-12-01,화,관리자,'-학회 발표,,,,,",
+        "",
+      ].join("\r\n"),
+    );
+  });
+});
+
+describe("GET /api/attendance/export refusals", () => {
+  it("needs a signed-in member", async () => {
+    expect((await download(undefined, "?from=2026-12-01&to=2026-12-31")).response.status).toBe(401);
+  });
+
+  it.each([
+    ["", /시작 날짜/],
+    ["?from=2026-12-01", /끝 날짜/],
+    ["?from=2026-12-01&to=2026-12-32", /끝 날짜/],
+    ["?from=december&to=2026-12-31", /시작 날짜/],
+    ["?from=2026-12-31&to=2026-12-01", /앞설 수 없습니다/],
+    ["?from=2026-01-01&to=2027-01-02", /366일/],
+    ["?from=2026-12-01&to=2026-12-31&format=pdf", /xlsx 또는 csv/],
+  ])("refuses %s with a 400 and a Korean message", async (query, message) => {
+    const { status, body } = await api(server.baseUrl, "GET", `/api/attendance/export${query}`, { token: admin.token });
+    expect(status).toBe(400);
+    expect(body.message).toMatch(message);
+  });
+
+  it("takes a whole leap year of 366 days", async () => {
+    expect((await download(admin.token, "?from=2028-01-01&to=2028-12-31&format=csv")).response.status).toBe(200);
+  });
+});

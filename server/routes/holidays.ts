@@ -1,0 +1,51 @@
+import type { FastifyInstance } from "fastify";
+import { isAttendanceDate } from "../../client/attendance/rules.js";
+import { requireMember } from "../auth/guard.js";
+import type { AppContext } from "../context.js";
+import { listHolidays } from "../holidays/index.js";
+import { readDateRange } from "../http/date-range.js";
+import { refuse } from "../http/refusals.js";
+import { readText, requireBody } from "../http/validate.js";
+import { deleteLabDayOff, insertLabDayOff, type LabDayOff, listLabDaysOff } from "../store/lab-days-off.js";
+
+// Public holidays and the lab's own days off: every member reads them, content managers keep
+// the lab's list.
+
+export const HOLIDAY_RANGE_MAX_DAYS = 400;
+export const LAB_DAY_OFF_NAME_MAX = 40;
+
+function readLabDayOff(input: unknown): LabDayOff {
+  const body = requireBody(input);
+  const date = readText(body, "date", { label: "휴무일 날짜(date)", required: true });
+  if (!isAttendanceDate(date)) throw refuse("labDayOffDate");
+  const name = readText(body, "name", { label: "휴무일 이름(name)", required: true, max: LAB_DAY_OFF_NAME_MAX });
+  return { date, name };
+}
+
+export async function registerHolidayRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get("/api/holidays", async (request) => {
+    requireMember(ctx, request);
+    const range = readDateRange(request.query, HOLIDAY_RANGE_MAX_DAYS);
+    return { holidays: await listHolidays(ctx.db, range.from, range.to) };
+  });
+
+  app.get("/api/lab-days-off", async (request) => {
+    requireMember(ctx, request);
+    return { labDaysOff: listLabDaysOff(ctx.db) };
+  });
+
+  app.post("/api/lab-days-off", async (request) => {
+    requireMember(ctx, request, "canManageContent");
+    const day = readLabDayOff(request.body);
+    if (!insertLabDayOff(ctx.db, day, ctx.now())) throw refuse("labDayOffExists", day.date);
+    return { labDayOff: day };
+  });
+
+  app.delete<{ Params: { date: string } }>("/api/lab-days-off/:date", async (request) => {
+    requireMember(ctx, request, "canManageContent");
+    const { date } = request.params;
+    if (!isAttendanceDate(date)) throw refuse("labDayOffDate");
+    if (!deleteLabDayOff(ctx.db, date)) throw refuse("labDayOffMissing");
+    return { ok: true };
+  });
+}
