@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["client/**/*.test.ts", "server/**/*.test.ts", "tools/**/*.test.ts"],
+    include: ["common/**/*.test.ts", "client/**/*.test.ts", "server/**/*.test.ts", "tools/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
     hookTimeout: 20000,

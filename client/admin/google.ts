@@ -1,3 +1,4 @@
+import { CALENDAR_SCOPE } from "../../common/google.js";
 import { setGoogleCalendarState } from "../calendar/connection-state.js";
 import type { CalendarListEntry, GoogleCalendarState } from "../calendar/types.js";
 import { requestJson } from "../core/api.js";
@@ -9,7 +10,6 @@ import { escapeHtml, formatTimestamp, notifyError, withButtonBusy } from "../cor
 // The settings tab's Google Calendar section: connection status, the connect popup of Google
 // Identity Services, the choice of the shared calendar, and the disconnect.
 
-const DEFAULT_SCOPE = "https://www.googleapis.com/auth/calendar";
 const GOOGLE_WAIT_STEP_MS = 100;
 const SEP = " \u00b7 ";
 
@@ -130,7 +130,7 @@ export async function getGoogleCodeClient(): Promise<CodeClient> {
   const oauth2 = await waitForGoogleIdentity();
   googleCodeClient = oauth2.initCodeClient({
     client_id: clientId,
-    scope: scope || DEFAULT_SCOPE,
+    scope: scope || CALENDAR_SCOPE,
     select_account: true,
     ux_mode: "popup",
     callback: (response) => {

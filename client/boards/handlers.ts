@@ -1,7 +1,8 @@
+import type { CommunityPost, Notice, Todo } from "../../common/content.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
 import { renderContent } from "../core/render-content.js";
-import { type CommunityPost, type Notice, state, type Todo } from "../core/state.js";
+import { state } from "../core/state.js";
 import { notifyError, withButtonBusy } from "../core/view.js";
 
 // Creating, deleting and ticking board items. Each success patches `state.content` and redraws

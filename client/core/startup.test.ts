@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Permissions } from "../../common/roles.js";
 import { loadPageFixture, type ScriptedPortal, setPageUrl, startScriptedPortal } from "../testing/page.js";
-import type { Permissions } from "./state.js";
 
-const session = (permissions?: Permissions, role = "admin") => ({ ip: "10.0.0.7", role, permissions });
+const session = (permissions?: Partial<Permissions>, role = "admin") => ({ ip: "10.0.0.7", role, permissions });
 const ALL = { canView: true, canManageContent: true, canManageWhitelist: true };
 const ATTENDANCE = { weekStart: "2026-12-21", availableWeeks: [], members: [], records: [], memberOrder: [] };
 const bootstrapAnswer = (overrides: Record<string, unknown> = {}) => ({
@@ -196,7 +196,7 @@ describe("bootstrap load", () => {
 describe("permission-bound regions", () => {
   const cases: {
     name: string;
-    permissions?: Permissions;
+    permissions?: Partial<Permissions>;
     editors: boolean;
     readonly: boolean;
     locked: boolean;

@@ -1,3 +1,6 @@
+import type { Session } from "../../common/auth.js";
+import type { ContentLists } from "../../common/content.js";
+import type { WhitelistEntry } from "../../common/whitelist.js";
 import { loadGoogleCalendars } from "../admin/google.js";
 import { renderWhitelist } from "../admin/whitelist.js";
 import { loadAttendance } from "../attendance/sheet.js";
@@ -9,7 +12,7 @@ import { loadAuthStatus, registerLoginHandlers, setLoginStatus, showLoginScreen 
 import { requestJson } from "./api.js";
 import { el, elements } from "./elements.js";
 import { renderContent } from "./render-content.js";
-import { type ContentLists, hasPermission, type Session, state, type WhitelistEntry } from "./state.js";
+import { hasPermission, state } from "./state.js";
 import { registerTabNavigation } from "./tabs.js";
 import { errorMessage } from "./view.js";
 import { registerViewHandlers } from "./wiring.js";

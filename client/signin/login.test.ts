@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AuthStatus } from "../core/state.js";
+import type { AuthStatus } from "../../common/auth.js";
 import { loadPageFixture, type ScriptedPortal, setPageUrl, startScriptedPortal } from "../testing/page.js";
 
 const ADMIN_SESSION = {
