@@ -3,7 +3,7 @@ import { setGoogleCalendarState } from "../calendar/connection-state.js";
 import type { CalendarListEntry, GoogleCalendarState } from "../calendar/types.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
-import { renderContent } from "../core/render-content.js";
+import { redraw } from "../core/redraw.js";
 import { hasPermission, state } from "../core/state.js";
 import { escapeHtml, formatTimestamp, notifyError, withButtonBusy } from "../core/view.js";
 
@@ -174,7 +174,7 @@ export async function handleGoogleCodeResponse(response: CodeResponse): Promise<
       { ...(answer.googleCalendar ?? {}), availableCalendars: Array.isArray(answer.calendars) ? answer.calendars : [] },
       { preserveCalendars: false },
     );
-    renderContent();
+    redraw("googleCalendar");
   } catch (failure) {
     notifyError(failure);
   } finally {
@@ -207,9 +207,7 @@ export async function handleGoogleCalendarSelectionSubmit(event: Event): Promise
         { method: "PUT", body: JSON.stringify({ calendarId }) },
       );
       setGoogleCalendarState(answer.googleCalendar ?? {});
-      // The calendar views refetch here once they exist (refreshScheduleCalendar,
-      // renderCalendarPreview, refreshMainDashboardCalendar, renderCalendarEditorVisibility).
-      renderGoogleCalendarAdmin();
+      redraw("googleCalendar");
     });
   } catch (failure) {
     notifyError(failure);
@@ -225,7 +223,7 @@ export async function handleGoogleDisconnect(): Promise<void> {
       });
       googleCodeClient = null;
       setGoogleCalendarState(answer.googleCalendar ?? {}, { preserveCalendars: false });
-      renderContent();
+      redraw("googleCalendar");
     });
   } catch (failure) {
     notifyError(failure);

@@ -1,12 +1,12 @@
 import type { CommunityPost, Notice, Todo } from "../../common/content.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
-import { renderContent } from "../core/render-content.js";
+import { redraw } from "../core/redraw.js";
 import { state } from "../core/state.js";
 import { notifyError, withButtonBusy } from "../core/view.js";
 
 // Creating, deleting and ticking board items. Each success patches `state.content` and redraws
-// every content view; each failure goes to the alert and leaves the lists as they were.
+// the views of that board; each failure goes to the alert and leaves the lists as they were.
 
 function fieldValue(id: string): string {
   return (el<HTMLInputElement | HTMLTextAreaElement>(id)?.value ?? "").trim();
@@ -16,8 +16,11 @@ function postJson(path: string, body: unknown) {
   return requestJson(path, { method: "POST", body: JSON.stringify(body) });
 }
 
+type ListKey = "notices" | "todos" | "communityPosts";
+
 async function submitForm(
   event: Event,
+  list: ListKey,
   formId: string,
   buttonId: string,
   busyLabel: string,
@@ -32,11 +35,11 @@ async function submitForm(
     return;
   }
   el<HTMLFormElement>(formId)?.reset();
-  renderContent();
+  redraw(list);
 }
 
 export function handleNoticeSubmit(event: Event): Promise<void> {
-  return submitForm(event, "notice-form", "notice-submit-button", "저장 중...", async () => {
+  return submitForm(event, "notices", "notice-form", "notice-submit-button", "저장 중...", async () => {
     const fields = { title: fieldValue("notice-title-input"), body: fieldValue("notice-body-input") };
     const answer = await postJson("/api/content/notices", fields);
     state.content.notices = [answer.notice as Notice, ...state.content.notices];
@@ -44,14 +47,14 @@ export function handleNoticeSubmit(event: Event): Promise<void> {
 }
 
 export function handleTodoSubmit(event: Event): Promise<void> {
-  return submitForm(event, "todo-form", "todo-submit-button", "추가 중...", async () => {
+  return submitForm(event, "todos", "todo-form", "todo-submit-button", "추가 중...", async () => {
     const answer = await postJson("/api/content/todos", { text: fieldValue("todo-text-input") });
     state.content.todos = [...state.content.todos, answer.todo as Todo];
   });
 }
 
 export function handleCommunitySubmit(event: Event): Promise<void> {
-  return submitForm(event, "community-form", "community-submit-button", "등록 중...", async () => {
+  return submitForm(event, "communityPosts", "community-form", "community-submit-button", "등록 중...", async () => {
     const fields = {
       author: fieldValue("community-author-input"),
       title: fieldValue("community-title-input"),
@@ -61,8 +64,6 @@ export function handleCommunitySubmit(event: Event): Promise<void> {
     state.content.communityPosts = [answer.post as CommunityPost, ...state.content.communityPosts];
   });
 }
-
-type ListKey = "notices" | "todos" | "communityPosts";
 
 interface Board {
   attribute: string;
@@ -110,7 +111,7 @@ async function deleteItem(event: Event, board: Board): Promise<void> {
     await requestJson(`/api/content/${board.path}/${encodeURIComponent(id)}`, { method: "DELETE" });
     const list = state.content[board.list] as { id: string }[];
     state.content[board.list] = list.filter((item) => String(item.id) !== id) as never;
-    renderContent();
+    redraw(board.list);
   } catch (failure) {
     notifyError(failure);
   } finally {
@@ -143,7 +144,7 @@ export async function handleTodoToggle(event: Event): Promise<void> {
     });
     const changed = answer.todo as Todo;
     state.content.todos = state.content.todos.map((todo) => (String(todo.id) === id ? changed : todo));
-    renderContent();
+    redraw("todos");
   } catch (failure) {
     box.checked = !done;
     notifyError(failure);

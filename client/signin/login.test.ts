@@ -37,7 +37,8 @@ async function loadLoginScreen() {
   lookupElements(document);
   const login = await import("./login.js");
   const { state } = await import("../core/state.js");
-  login.registerLoginHandlers();
+  const { initializeAuthenticatedApp } = await import("../app/startup.js");
+  login.registerLoginHandlers(initializeAuthenticatedApp);
   return { login, state };
 }
 

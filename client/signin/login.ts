@@ -1,7 +1,6 @@
 import { type AuthStatus, SIGN_IN_TEXTS, type SignInAnswer } from "../../common/auth.js";
 import { requestJson, setStoredSessionToken } from "../core/api.js";
 import { el, elements } from "../core/elements.js";
-import { initializeAuthenticatedApp } from "../core/startup.js";
 import { state } from "../core/state.js";
 import { errorMessage, writeStatusLine } from "../core/view.js";
 
@@ -9,6 +8,8 @@ import { errorMessage, writeStatusLine } from "../core/view.js";
 // to a freshly drawn screen after any failure.
 
 const TIP_IP_LOGIN_UNAVAILABLE = "현재 접속 IP가 화이트리스트에 없어 IP 로그인을 사용할 수 없습니다.";
+
+let afterSignIn: () => Promise<void> = async () => {};
 
 export function setLoginStatus(message = "", isError = false): void {
   writeStatusLine(el("login-status"), message, isError);
@@ -108,7 +109,7 @@ export function setPasswordCreatePanelOpen(open: boolean): void {
 export async function finishLogin(answer: SignInAnswer): Promise<void> {
   setStoredSessionToken(typeof answer.sessionToken === "string" ? answer.sessionToken : "");
   state.session = answer.session ?? null;
-  await initializeAuthenticatedApp();
+  await afterSignIn();
 }
 
 export async function restoreLoginAfterFailure(failure: unknown): Promise<void> {
@@ -180,7 +181,9 @@ export async function handlePasswordCreateSubmit(event?: Event): Promise<void> {
   );
 }
 
-export function registerLoginHandlers(): void {
+/** Wires the screen; `signedIn` runs after every successful sign-in. */
+export function registerLoginHandlers(signedIn: () => Promise<void>): void {
+  afterSignIn = signedIn;
   el("ip-login-button")?.addEventListener("click", () => {
     void handleIpLogin();
   });

@@ -35,10 +35,10 @@ beforeEach(() => {
 async function loadApp() {
   vi.resetModules();
   loadPageFixture();
-  const { lookupElements } = await import("./elements.js");
+  const { lookupElements } = await import("../core/elements.js");
   lookupElements(document);
   const startup = await import("./startup.js");
-  const { state } = await import("./state.js");
+  const { state } = await import("../core/state.js");
   return { startup, state };
 }
 

@@ -7,14 +7,15 @@ import { loadAttendance } from "../attendance/sheet.js";
 import { setGoogleCalendarState } from "../calendar/connection-state.js";
 import { connectCalendarEventStream } from "../calendar/live.js";
 import type { GoogleCalendarState } from "../calendar/types.js";
+import { requestJson } from "../core/api.js";
+import { el, elements } from "../core/elements.js";
+import { setRedraw } from "../core/redraw.js";
+import { hasPermission, state } from "../core/state.js";
+import { registerTabNavigation } from "../core/tabs.js";
+import { errorMessage } from "../core/view.js";
 import { applyShellMode } from "../shell/mode.js";
 import { loadAuthStatus, registerLoginHandlers, setLoginStatus, showLoginScreen } from "../signin/login.js";
-import { requestJson } from "./api.js";
-import { el, elements } from "./elements.js";
-import { renderContent } from "./render-content.js";
-import { hasPermission, state } from "./state.js";
-import { registerTabNavigation } from "./tabs.js";
-import { errorMessage } from "./view.js";
+import { renderContent, renderViewsOf } from "./render-content.js";
 import { registerViewHandlers } from "./wiring.js";
 
 // Start of the page and the one-time load after a sign-in.
@@ -86,7 +87,6 @@ export async function initializeAuthenticatedApp(): Promise<void> {
 
   const followUps: Promise<unknown>[] = [];
   if (state.googleCalendar.connected === true) {
-    // The calendar views add their first event load here, without a forced refresh.
     if (hasPermission("canManageContent")) followUps.push(loadGoogleCalendars());
   }
   // Follow-up failures are deliberately silent: their views keep what they show.
@@ -97,10 +97,9 @@ export async function initializeAuthenticatedApp(): Promise<void> {
 export async function bootstrap(): Promise<void> {
   if (bootstrapped) return;
   bootstrapped = true;
-  // The install wiring, which starts by applying the shell mode, and the offline worker
-  // registration go first once they exist; until then the shell mode is applied here.
+  setRedraw(renderViewsOf);
   applyShellMode();
-  registerLoginHandlers();
+  registerLoginHandlers(initializeAuthenticatedApp);
   registerTabNavigation();
   registerViewHandlers();
   try {
