@@ -40,8 +40,3 @@ export interface TodoAnswer {
 export interface CommunityPostAnswer {
   post: CommunityPost;
 }
-
-/** The answer of a deletion. */
-export interface DeletedAnswer {
-  ok: true;
-}

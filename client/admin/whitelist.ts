@@ -1,3 +1,4 @@
+import type { DeletedAnswer } from "../../common/api.js";
 import { isRole, ROLES, type Role } from "../../common/roles.js";
 import type { WhitelistAnswer, WhitelistEntry, WhitelistEntryAnswer } from "../../common/whitelist.js";
 import { requestJson } from "../core/api.js";
@@ -183,7 +184,7 @@ export async function handleWhitelistAction(event: Event): Promise<void> {
   if (!window.confirm(`${entry.ip} 항목을 삭제하시겠습니까?`)) return;
   button.disabled = true;
   try {
-    await requestJson(entryPath(entry.ip), { method: "DELETE" });
+    await requestJson<DeletedAnswer>(entryPath(entry.ip), { method: "DELETE" });
     state.entries = state.entries.filter((e) => e.ip !== entry.ip);
     renderWhitelist();
     if (state.editingIp === entry.ip) resetWhitelistForm(false);

@@ -261,3 +261,52 @@ describe("session card", () => {
     expect([$("session-ip").textContent, $("session-role").textContent]).toEqual(["-", "-"]);
   });
 });
+
+describe("a session that ends while the page is open", () => {
+  const todo = { id: "t1", text: "시약 주문", done: false, createdAt: "2026-12-22T01:00:00Z" };
+  const signedOut = { status: 401, body: { message: "로그인이 필요합니다.", code: "signedOut" } };
+
+  it("a 401 on a later call shows the login screen with the expiry message; the next sign-in loads afresh", async () => {
+    portal.on("GET /api/bootstrap", {
+      body: bootstrapAnswer({ content: { notices: [], todos: [todo], communityPosts: [] } }),
+    });
+    const alerts: string[] = [];
+    window.alert = (message?: unknown) => alerts.push(String(message));
+    const { startup, state } = await loadApp();
+    await startup.bootstrap();
+    expect(shown("app-frame")).toBe(true);
+
+    portal.on("PUT /api/content/todos/t1", signedOut);
+    portal.on("GET /api/auth/status", {
+      body: { authenticated: false, currentIp: "10.0.0.7", ipLoginAvailable: true },
+    });
+    ($("todo-list").querySelector("[data-todo-toggle]") as HTMLInputElement).click();
+    await vi.waitFor(() => expect($("login-status").textContent).toBe("로그인이 만료되었습니다. 다시 로그인하세요."));
+    expect($("login-status").style.color).toBe("#b42318");
+    expect([shown("login-screen"), shown("app-frame")]).toEqual([true, false]);
+    expect(state.session).toBeNull();
+    expect(($("ip-login-button") as HTMLButtonElement).disabled).toBe(false);
+    // The login screen says it; no alert on top.
+    expect(alerts).toEqual([]);
+
+    portal.on("POST /api/auth/ip-login", { body: { sessionToken: "tok-2", session: session(ALL) } });
+    portal.requests.length = 0;
+    $("ip-login-button").click();
+    await vi.waitFor(() => expect(startup.appInitialized).toBe(true));
+    expect(shown("app-frame")).toBe(true);
+    expect(paths()).toEqual(["/api/auth/ip-login", "/api/bootstrap", "/api/attendance"]);
+  });
+
+  it("a refused password on the login screen is the server's refusal, not an ended session", async () => {
+    portal.on("GET /api/auth/status", { body: { authenticated: false, ipLoginAvailable: true } });
+    portal.on("POST /api/auth/password-login", {
+      status: 401,
+      body: { message: "ID 또는 비밀번호가 올바르지 않습니다." },
+    });
+    const { startup } = await loadApp();
+    await startup.bootstrap();
+    ($("password-login-form") as HTMLFormElement).requestSubmit();
+    await vi.waitFor(() => expect($("login-status").textContent).toBe("ID 또는 비밀번호가 올바르지 않습니다."));
+    expect($("login-status").style.color).toBe("#b42318");
+  });
+});

@@ -7,14 +7,20 @@ import { loadAttendance } from "../attendance/sheet.js";
 import { setGoogleCalendarState } from "../calendar/connection-state.js";
 import { connectCalendarEventStream } from "../calendar/live.js";
 import type { GoogleCalendarState } from "../calendar/types.js";
-import { requestJson } from "../core/api.js";
+import { requestJson, SESSION_EXPIRED_MESSAGE, setSessionLostHandler } from "../core/api.js";
 import { el, elements } from "../core/elements.js";
 import { setRedraw } from "../core/redraw.js";
 import { hasPermission, state } from "../core/state.js";
 import { registerTabNavigation } from "../core/tabs.js";
 import { errorMessage } from "../core/view.js";
 import { applyShellMode } from "../shell/mode.js";
-import { loadAuthStatus, registerLoginHandlers, setLoginStatus, showLoginScreen } from "../signin/login.js";
+import {
+  loadAuthStatus,
+  registerLoginHandlers,
+  restoreLoginAfterFailure,
+  setLoginStatus,
+  showLoginScreen,
+} from "../signin/login.js";
 import { renderContent, renderViewsOf } from "./render-content.js";
 import { registerViewHandlers } from "./wiring.js";
 
@@ -94,10 +100,19 @@ export async function initializeAuthenticatedApp(): Promise<void> {
   appInitialized = true;
 }
 
+/** A call made while signed in was refused for want of a session: back to the login screen. */
+function returnToLogin(): void {
+  state.session = null;
+  // The next sign-in may be another member's: it loads everything afresh.
+  appInitialized = false;
+  void restoreLoginAfterFailure(new Error(SESSION_EXPIRED_MESSAGE));
+}
+
 export async function bootstrap(): Promise<void> {
   if (bootstrapped) return;
   bootstrapped = true;
   setRedraw(renderViewsOf);
+  setSessionLostHandler(returnToLogin);
   applyShellMode();
   registerLoginHandlers(initializeAuthenticatedApp);
   registerTabNavigation();

@@ -1,4 +1,5 @@
-import type { CommunityPost, Notice, Todo } from "../../common/content.js";
+import type { DeletedAnswer } from "../../common/api.js";
+import type { CommunityPostAnswer, NoticeAnswer, TodoAnswer } from "../../common/content.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
 import { redraw } from "../core/redraw.js";
@@ -12,9 +13,7 @@ function fieldValue(id: string): string {
   return (el<HTMLInputElement | HTMLTextAreaElement>(id)?.value ?? "").trim();
 }
 
-function postJson(path: string, body: unknown) {
-  return requestJson(path, { method: "POST", body: JSON.stringify(body) });
-}
+const postBody = (body: unknown) => ({ method: "POST", body: JSON.stringify(body) });
 
 type ListKey = "notices" | "todos" | "communityPosts";
 
@@ -41,15 +40,18 @@ async function submitForm(
 export function handleNoticeSubmit(event: Event): Promise<void> {
   return submitForm(event, "notices", "notice-form", "notice-submit-button", "저장 중...", async () => {
     const fields = { title: fieldValue("notice-title-input"), body: fieldValue("notice-body-input") };
-    const answer = await postJson("/api/content/notices", fields);
-    state.content.notices = [answer.notice as Notice, ...state.content.notices];
+    const answer = await requestJson<NoticeAnswer>("/api/content/notices", postBody(fields));
+    state.content.notices = [answer.notice, ...state.content.notices];
   });
 }
 
 export function handleTodoSubmit(event: Event): Promise<void> {
   return submitForm(event, "todos", "todo-form", "todo-submit-button", "추가 중...", async () => {
-    const answer = await postJson("/api/content/todos", { text: fieldValue("todo-text-input") });
-    state.content.todos = [...state.content.todos, answer.todo as Todo];
+    const answer = await requestJson<TodoAnswer>(
+      "/api/content/todos",
+      postBody({ text: fieldValue("todo-text-input") }),
+    );
+    state.content.todos = [...state.content.todos, answer.todo];
   });
 }
 
@@ -60,8 +62,8 @@ export function handleCommunitySubmit(event: Event): Promise<void> {
       title: fieldValue("community-title-input"),
       body: fieldValue("community-body-input"),
     };
-    const answer = await postJson("/api/content/community", fields);
-    state.content.communityPosts = [answer.post as CommunityPost, ...state.content.communityPosts];
+    const answer = await requestJson<CommunityPostAnswer>("/api/content/community", postBody(fields));
+    state.content.communityPosts = [answer.post, ...state.content.communityPosts];
   });
 }
 
@@ -108,7 +110,7 @@ async function deleteItem(event: Event, board: Board): Promise<void> {
   if (!window.confirm(board.question)) return;
   button.disabled = true;
   try {
-    await requestJson(`/api/content/${board.path}/${encodeURIComponent(id)}`, { method: "DELETE" });
+    await requestJson<DeletedAnswer>(`/api/content/${board.path}/${encodeURIComponent(id)}`, { method: "DELETE" });
     const list = state.content[board.list] as { id: string }[];
     state.content[board.list] = list.filter((item) => String(item.id) !== id) as never;
     redraw(board.list);
@@ -138,11 +140,11 @@ export async function handleTodoToggle(event: Event): Promise<void> {
   const done = box.checked;
   box.disabled = true;
   try {
-    const answer = await requestJson(`/api/content/todos/${encodeURIComponent(id)}`, {
+    const answer = await requestJson<TodoAnswer>(`/api/content/todos/${encodeURIComponent(id)}`, {
       method: "PUT",
       body: JSON.stringify({ done }),
     });
-    const changed = answer.todo as Todo;
+    const changed = answer.todo;
     state.content.todos = state.content.todos.map((todo) => (String(todo.id) === id ? changed : todo));
     redraw("todos");
   } catch (failure) {
