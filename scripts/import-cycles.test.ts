@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { findImportCycles } from "./import-cycles.js";
+import { findImportCycles, importGraph } from "./import-cycles.js";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -45,5 +45,47 @@ const KNOWN_CYCLES = [
 describe("the project", () => {
   it("has no import cycle in client/, server/ or common/", () => {
     expect(findImportCycles(ROOT, ["client", "server", "common"])).toEqual(KNOWN_CYCLES);
+  });
+});
+
+// Imports run one way: client/app -> subsystems -> client/core -> common, and the server never
+// reaches into client/. Tests and their helpers may import anything.
+const LAYERS: { rule: string; breaks: (from: string, to: string) => boolean }[] = [
+  {
+    rule: "common/ imports only common/",
+    breaks: (from, to) => from.startsWith("common/") && !to.startsWith("common/"),
+  },
+  {
+    rule: "client/core/ imports only client/core/ and common/",
+    breaks: (from, to) => from.startsWith("client/core/") && !/^(client\/core|common)\//.test(to),
+  },
+  {
+    rule: "only client/main.ts imports client/app/",
+    breaks: (from, to) => to.startsWith("client/app/") && !from.startsWith("client/app/") && from !== "client/main.ts",
+  },
+  {
+    rule: "server/ imports no client/ module",
+    breaks: (from, to) => from.startsWith("server/") && to.startsWith("client/"),
+  },
+];
+
+const isTestCode = (path: string) => /\.test\.ts$|\/testing\/|test-support\.ts$|\.cases\.ts$/.test(path);
+
+// Types that still live in a subsystem's folder although the other side reads them too.
+const KNOWN_BREACHES = [
+  "client/core/state.ts -> client/attendance/types.ts",
+  "client/core/state.ts -> client/calendar/types.ts",
+  "server/google/connection.ts -> client/calendar/types.ts",
+  "server/routes/attendance.ts -> client/attendance/rules.ts",
+];
+
+describe("the layers", () => {
+  it("hold, but for the known breaches", () => {
+    const breaches: string[] = [];
+    for (const [from, targets] of importGraph(ROOT, ["client", "server", "common"])) {
+      if (isTestCode(from)) continue;
+      for (const to of targets) if (LAYERS.some((l) => l.breaks(from, to))) breaches.push(`${from} -> ${to}`);
+    }
+    expect([...new Set(breaches)].sort()).toEqual(KNOWN_BREACHES);
   });
 });

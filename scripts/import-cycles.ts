@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import ts from "typescript";
 
-// Finds import cycles among the TypeScript files under some folders. Type-only imports count:
+// The import graph of the TypeScript files under some folders, and the cycles in it. Type-only imports count:
 // they tie modules together for a reader as much as value imports do.
 
 function sourceFiles(folder: string): string[] {
@@ -33,13 +33,18 @@ function importsOf(file: string): string[] {
   return targets.filter((t): t is string => t !== null);
 }
 
+/** Every file under the folders with the files it imports, all as paths relative to `root`. */
+export function importGraph(root: string, folders: string[]): Map<string, string[]> {
+  const files = folders.flatMap((f) => sourceFiles(resolve(root, f)));
+  return new Map(files.map((f) => [relative(root, f), importsOf(f).map((t) => relative(root, t))]));
+}
+
 /**
  * Each cycle as the sorted paths (relative to `root`) of the files that import one another,
  * found as the strongly connected components of the import graph (Tarjan).
  */
 export function findImportCycles(root: string, folders: string[]): string[][] {
-  const files = folders.flatMap((f) => sourceFiles(resolve(root, f)));
-  const graph = new Map(files.map((f) => [f, importsOf(f)]));
+  const graph = importGraph(root, folders);
   const index = new Map<string, number>();
   const low = new Map<string, number>();
   const stack: string[] = [];
@@ -71,9 +76,9 @@ export function findImportCycles(root: string, folders: string[]): string[][] {
       component.push(member);
     } while (member !== file);
     const selfImport = component.length === 1 && (graph.get(file) ?? []).includes(file);
-    if (component.length > 1 || selfImport) cycles.push(component.map((f) => relative(root, f)).sort());
+    if (component.length > 1 || selfImport) cycles.push(component.sort());
   };
 
-  for (const file of files) if (!index.has(file)) visit(file);
+  for (const file of graph.keys()) if (!index.has(file)) visit(file);
   return cycles.sort((a, b) => a[0].localeCompare(b[0]));
 }

@@ -21,7 +21,7 @@ export interface AppState {
   content: ContentLists;
   attendance: AttendanceState;
   googleCalendar: GoogleCalendarState;
-  // biome-ignore lint/suspicious/noExplicitAny: owned by the calendar views
+  // biome-ignore lint/suspicious/noExplicitAny: a CalendarEventSnapshot, whose module imports this one
   selectedMainCalendarEvent: any | null;
   selectedMainCalendarEventId: string | null;
   selectedCalendarEventId: string | null;
