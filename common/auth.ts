@@ -1,7 +1,7 @@
 import type { Permissions } from "./roles.js";
 
-// The signed-in member as the API describes it, the sign-in answers, and the refusal texts
-// that the login screen also shows before it asks.
+// The signed-in member as the API describes it, the sign-in answers, and the server's refusal
+// texts that the login screen shows by itself, before a call would be refused.
 
 export interface Session {
   /** The address the member signed in from. */
