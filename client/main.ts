@@ -1,5 +1,5 @@
+import { bootstrap } from "./app/startup.js";
 import { lookupElements } from "./core/elements.js";
-import { bootstrap } from "./core/startup.js";
 
 lookupElements(document);
 void bootstrap();

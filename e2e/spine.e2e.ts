@@ -150,6 +150,58 @@ describe("ID and password", () => {
   });
 });
 
+describe("a session that ends", () => {
+  const MEMBER = "10.9.8.7";
+
+  /** A whitelist call from the administrator's signed-in page. */
+  const whitelistCall = (page: Page, method: string, path: string, body?: unknown) =>
+    page.evaluate(
+      async ({ method, path, body }) => {
+        const response = await fetch(path, {
+          method,
+          headers: {
+            "Content-Type": "application/json",
+            "X-VESKO-Client-Id": "e2e-setup",
+            "X-VESKO-Session": localStorage.getItem("vesko_session_token") ?? "",
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        return response.status;
+      },
+      { method, path, body },
+    );
+
+  it("a member whose entry is deleted meets the login screen at the next call, with the reason", async () => {
+    const admin = await newPage();
+    await signInByIp(admin, suite.portal.baseUrl);
+    expect(
+      await whitelistCall(admin, "POST", "/api/whitelist", { ip: MEMBER, role: "user(admin)", label: "조교" }),
+    ).toBe(200);
+
+    const member = await newPage({ from: MEMBER });
+    await signInByIp(member, suite.portal.baseUrl);
+    expect(await text(member, "#session-role")).toBe("user(admin)");
+
+    expect(await whitelistCall(admin, "DELETE", `/api/whitelist/${encodeURIComponent(MEMBER)}`)).toBe(200);
+    const dialogs: string[] = [];
+    member.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await member.locator('.tab-button[data-tab="todo"]').click();
+    await member.locator("#todo-text-input").fill("시약 주문");
+    await member.locator("#todo-submit-button").click();
+
+    await member.locator("#login-screen").waitFor({ state: "visible" });
+    await expect.poll(() => text(member, "#login-status")).toBe("로그인이 만료되었습니다. 다시 로그인하세요.");
+    expect(await statusColor(member)).toBe(ERROR_RGB);
+    expect(await member.locator("#app-frame").isVisible()).toBe(false);
+    // No longer whitelisted: the redrawn screen offers no IP login.
+    expect(await member.locator("#ip-login-button").isDisabled()).toBe(true);
+    expect(dialogs).toEqual([]);
+  });
+});
+
 describe("frame navigation", () => {
   it("every tab button switches the panel and the mobile title", async () => {
     const page = await newPage();

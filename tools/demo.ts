@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CALENDAR_SCOPE } from "../common/google.js";
 import { createContext } from "../server/context.js";
 import { connectWithCode, selectCalendar } from "../server/google/connection.js";
 import { startServer } from "../server/http/start.js";
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
   const code = emulator.issueCode({
     clientId: DEMO_CLIENT.clientId,
     account: admin.email,
-    scope: "https://www.googleapis.com/auth/calendar",
+    scope: CALENDAR_SCOPE,
   });
   await connectWithCode(ctx, code);
   await selectCalendar(ctx, calendarId);

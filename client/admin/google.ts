@@ -1,15 +1,15 @@
+import { CALENDAR_SCOPE } from "../../common/google.js";
 import { setGoogleCalendarState } from "../calendar/connection-state.js";
 import type { CalendarListEntry, GoogleCalendarState } from "../calendar/types.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
-import { renderContent } from "../core/render-content.js";
+import { redraw } from "../core/redraw.js";
 import { hasPermission, state } from "../core/state.js";
 import { escapeHtml, formatTimestamp, notifyError, withButtonBusy } from "../core/view.js";
 
 // The settings tab's Google Calendar section: connection status, the connect popup of Google
 // Identity Services, the choice of the shared calendar, and the disconnect.
 
-const DEFAULT_SCOPE = "https://www.googleapis.com/auth/calendar";
 const GOOGLE_WAIT_STEP_MS = 100;
 const SEP = " \u00b7 ";
 
@@ -130,7 +130,7 @@ export async function getGoogleCodeClient(): Promise<CodeClient> {
   const oauth2 = await waitForGoogleIdentity();
   googleCodeClient = oauth2.initCodeClient({
     client_id: clientId,
-    scope: scope || DEFAULT_SCOPE,
+    scope: scope || CALENDAR_SCOPE,
     select_account: true,
     ux_mode: "popup",
     callback: (response) => {
@@ -174,7 +174,7 @@ export async function handleGoogleCodeResponse(response: CodeResponse): Promise<
       { ...(answer.googleCalendar ?? {}), availableCalendars: Array.isArray(answer.calendars) ? answer.calendars : [] },
       { preserveCalendars: false },
     );
-    renderContent();
+    redraw("googleCalendar");
   } catch (failure) {
     notifyError(failure);
   } finally {
@@ -207,9 +207,7 @@ export async function handleGoogleCalendarSelectionSubmit(event: Event): Promise
         { method: "PUT", body: JSON.stringify({ calendarId }) },
       );
       setGoogleCalendarState(answer.googleCalendar ?? {});
-      // The calendar views refetch here once they exist (refreshScheduleCalendar,
-      // renderCalendarPreview, refreshMainDashboardCalendar, renderCalendarEditorVisibility).
-      renderGoogleCalendarAdmin();
+      redraw("googleCalendar");
     });
   } catch (failure) {
     notifyError(failure);
@@ -225,7 +223,7 @@ export async function handleGoogleDisconnect(): Promise<void> {
       });
       googleCodeClient = null;
       setGoogleCalendarState(answer.googleCalendar ?? {}, { preserveCalendars: false });
-      renderContent();
+      redraw("googleCalendar");
     });
   } catch (failure) {
     notifyError(failure);

@@ -1,3 +1,4 @@
+import type { DeletedAnswer } from "../../common/api.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
 import { hasPermission } from "../core/state.js";
@@ -97,7 +98,7 @@ export async function handleLabDayOffActions(event: Event): Promise<void> {
   if (!day || !window.confirm(`${day.date} ${day.name} 휴무일을 삭제할까요?`)) return;
   try {
     await withButtonBusy(button, "삭제 중...", () =>
-      requestJson(`/api/lab-days-off/${encodeURIComponent(date)}`, { method: "DELETE" }),
+      requestJson<DeletedAnswer>(`/api/lab-days-off/${encodeURIComponent(date)}`, { method: "DELETE" }),
     );
     labDaysOff = labDaysOff.filter((d) => d.date !== date);
     renderLabDaysOff();

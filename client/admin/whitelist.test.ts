@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
+import { ROLES } from "../../common/roles.js";
+import type { WhitelistEntry } from "../../common/whitelist.js";
 import { lookupElements } from "../core/elements.js";
-import { resetState, state, type WhitelistEntry } from "../core/state.js";
+import { resetState, state } from "../core/state.js";
+import { loadPageFixture } from "../testing/page.js";
 import { compareWhitelistNoteAscending, handleWhitelistAction, renderWhitelist } from "./whitelist.js";
 
 // The whitelist table body alone: drawing, sorting and the group toggles need nothing else.
@@ -158,5 +161,13 @@ describe("renderWhitelist", () => {
     expect(body().querySelector("img")).toBeNull();
     expect(rows()).toEqual([[evil, "user", evil, evil]]);
     expect(body().querySelector("[data-action='edit']")?.getAttribute("data-ip")).toBe(evil);
+  });
+});
+
+describe("the page's role choice", () => {
+  it("offers exactly the shared roles", () => {
+    loadPageFixture();
+    const offered = Array.from(document.querySelectorAll<HTMLOptionElement>("#role-input option")).map((o) => o.value);
+    expect([...offered].sort()).toEqual([...ROLES].sort());
   });
 });

@@ -1,15 +1,15 @@
+import type { DeletedAnswer } from "../../common/api.js";
+import { isRole, ROLES, type Role } from "../../common/roles.js";
+import type { WhitelistAnswer, WhitelistEntry, WhitelistEntryAnswer } from "../../common/whitelist.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
-import { hasPermission, state, type WhitelistEntry } from "../core/state.js";
+import { hasPermission, state } from "../core/state.js";
 import { errorMessage, escapeHtml, withButtonBusy, writeStatusLine } from "../core/view.js";
 
 // The settings tab's IP whitelist: the table grouped by role, and the form that adds an entry
 // or edits one. The server decides what is valid; its refusals show in the form's status line.
 
-/** The group order of the table (not the order of the select's options). */
-export const WHITELIST_ROLES = ["admin", "user(admin)", "user"] as const;
-
-const ROLE_BADGE_CLASS: Record<string, string> = {
+const ROLE_BADGE_CLASS: Record<Role, string> = {
   admin: "role-badge role-admin",
   "user(admin)": "role-badge role-user-admin",
   user: "role-badge role-user",
@@ -31,9 +31,9 @@ export function setWhitelistStatus(message = "", isError = false): void {
   writeStatusLine(el("form-status"), message, isError);
 }
 
-const isExpanded = (role: string) => state.whitelistGroups[role] !== false;
+const isExpanded = (role: Role) => state.whitelistGroups[role] !== false;
 
-function groupHeader(role: string, count: number): string {
+function groupHeader(role: Role, count: number): string {
   const expanded = isExpanded(role);
   return `<tr class="whitelist-group-row"><td colspan="5">
   <button type="button" class="whitelist-group-toggle" data-action="toggle-role-group" data-role="${escapeHtml(role)}" aria-expanded="${expanded ? "true" : "false"}">
@@ -48,7 +48,7 @@ function entryRow(entry: WhitelistEntry): string {
   const ip = escapeHtml(entry.ip);
   return `<tr class="whitelist-row">
   <td class="whitelist-ip">${ip}</td>
-  <td><span class="${ROLE_BADGE_CLASS[entry.role] ?? "role-badge"}">${escapeHtml(entry.role)}</span></td>
+  <td><span class="${isRole(entry.role) ? ROLE_BADGE_CLASS[entry.role] : "role-badge"}">${escapeHtml(entry.role)}</span></td>
   <td>${escapeHtml(entry.label || "-")}</td>
   <td class="whitelist-note">${escapeHtml(entry.note || "-")}</td>
   <td><div class="whitelist-actions">
@@ -65,7 +65,8 @@ export function renderWhitelist(): void {
     body.innerHTML = `<tr><td colspan="5" class="whitelist-empty">${escapeHtml(EMPTY_TEXT)}</td></tr>`;
     return;
   }
-  body.innerHTML = WHITELIST_ROLES.map((role) => {
+  // The table groups in the order of the role list, which is not the order of the select's options.
+  body.innerHTML = ROLES.map((role) => {
     const group = state.entries.filter((entry) => entry.role === role).sort(compareWhitelistNoteAscending);
     const rows = isExpanded(role) ? group.map(entryRow).join("") : "";
     return groupHeader(role, group.length) + rows;
@@ -74,7 +75,7 @@ export function renderWhitelist(): void {
 
 export async function loadWhitelist(): Promise<void> {
   if (!hasPermission("canManageWhitelist")) return;
-  const answer = await requestJson<{ entries?: WhitelistEntry[] }>("/api/whitelist");
+  const answer = await requestJson<Partial<WhitelistAnswer>>("/api/whitelist");
   state.entries = Array.isArray(answer.entries) ? answer.entries : [];
   renderWhitelist();
 }
@@ -133,13 +134,13 @@ export async function submitWhitelistEntry(event: Event): Promise<void> {
   try {
     if (editingIp !== null) {
       const answer = await withButtonBusy(button, "저장 중...", () =>
-        requestJson<{ entry: WhitelistEntry }>(entryPath(editingIp), { method: "PUT", body: JSON.stringify(fields) }),
+        requestJson<WhitelistEntryAnswer>(entryPath(editingIp), { method: "PUT", body: JSON.stringify(fields) }),
       );
       state.entries = state.entries.map((entry) => (entry.ip === editingIp ? answer.entry : entry));
       message = "화이트리스트 항목을 수정했습니다.";
     } else {
       const answer = await withButtonBusy(button, "추가 중...", () =>
-        requestJson<{ entry: WhitelistEntry }>("/api/whitelist", { method: "POST", body: JSON.stringify(fields) }),
+        requestJson<WhitelistEntryAnswer>("/api/whitelist", { method: "POST", body: JSON.stringify(fields) }),
       );
       state.entries = [...state.entries, answer.entry];
       message = "화이트리스트 항목을 추가했습니다.";
@@ -165,7 +166,7 @@ export async function handleWhitelistAction(event: Event): Promise<void> {
 
   if (action === "toggle-role-group") {
     const role = button.getAttribute("data-role") ?? "";
-    if (!(WHITELIST_ROLES as readonly string[]).includes(role)) return;
+    if (!isRole(role)) return;
     state.whitelistGroups[role] = state.whitelistGroups[role] === false;
     renderWhitelist();
     return;
@@ -183,7 +184,7 @@ export async function handleWhitelistAction(event: Event): Promise<void> {
   if (!window.confirm(`${entry.ip} 항목을 삭제하시겠습니까?`)) return;
   button.disabled = true;
   try {
-    await requestJson(entryPath(entry.ip), { method: "DELETE" });
+    await requestJson<DeletedAnswer>(entryPath(entry.ip), { method: "DELETE" });
     state.entries = state.entries.filter((e) => e.ip !== entry.ip);
     renderWhitelist();
     if (state.editingIp === entry.ip) resetWhitelistForm(false);

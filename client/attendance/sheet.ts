@@ -65,7 +65,7 @@ const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]
 export async function loadAttendance(weekStart?: string): Promise<void> {
   const week = weekStart || state.attendance.weekStart || getCurrentWeekStartString();
   const load = ++attendanceLoadCount;
-  const answer = await requestJson(`/api/attendance?weekStart=${encodeURIComponent(week)}`);
+  const answer = await requestJson<Partial<AttendanceState>>(`/api/attendance?weekStart=${encodeURIComponent(week)}`);
   // Of two loads under way, the one asked for last decides what is shown.
   if (load !== attendanceLoadCount) return;
   const nextWeek = typeof answer?.weekStart === "string" && answer.weekStart ? answer.weekStart : week;
@@ -217,7 +217,10 @@ async function sendAttendanceRecord(date: string): Promise<void> {
     weekStart: getAttendanceWeekStartOf(record.date),
   };
   const editsAtSend = attendanceEditCounts.get(date) ?? 0;
-  const answer = await requestJson("/api/attendance/records", { method: "PUT", body: JSON.stringify(sent) });
+  const answer = await requestJson<{ record?: AttendanceRecord }>("/api/attendance/records", {
+    method: "PUT",
+    body: JSON.stringify(sent),
+  });
   if ((attendanceEditCounts.get(date) ?? 0) !== editsAtSend) return;
 
   const saved: AttendanceRecord =

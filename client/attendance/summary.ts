@@ -181,7 +181,7 @@ let memberOrderDrops = 0;
 export function saveAttendanceMemberOrder(): Promise<void> {
   const run = memberOrderSaveTail.then(async () => {
     const dropsAtSend = memberOrderDrops;
-    const answer = await requestJson("/api/attendance/member-order", {
+    const answer = await requestJson<{ memberOrder?: string[] }>("/api/attendance/member-order", {
       method: "PUT",
       body: JSON.stringify({ memberOrder: state.attendance.memberOrder }),
     });

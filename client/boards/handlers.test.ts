@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { api, createMember, createSession, startTestServer, type TestServer } from "../../server/testing/harness.js";
+import { renderViewsOf } from "../app/render-content.js";
 import { setStoredSessionToken } from "../core/api.js";
 import { lookupElements } from "../core/elements.js";
+import { setRedraw } from "../core/redraw.js";
 import { resetState, state } from "../core/state.js";
 import { loadPageFixture, setPageUrl } from "../testing/page.js";
 import {
@@ -40,6 +42,7 @@ beforeEach(async () => {
   setStoredSessionToken(token);
   loadPageFixture();
   lookupElements(document);
+  setRedraw(renderViewsOf);
   state.session = { ip: "127.0.0.1", role: "admin", permissions: { canView: true, canManageContent: true } };
   alerts = [];
   confirms = [];
@@ -221,6 +224,18 @@ describe("ticking a to-do", () => {
       { id: second.id, done: 0 },
     ]);
     expect(alerts).toEqual([]);
+  });
+
+  it("redraws the to-do views only: the attendance sheet and the Google card stay as drawn", async () => {
+    await serverItems();
+    $("attendance-body").innerHTML = `<tr id="drawn-before"></tr>`;
+    $("google-status-copy").textContent = "drawn before";
+    box().click();
+    await settle();
+    expect(titles("main-todo-list")).toEqual(["있던 할 일"]);
+    expect(box().checked).toBe(true);
+    expect(document.getElementById("drawn-before")).not.toBeNull();
+    expect($("google-status-copy").textContent).toBe("drawn before");
   });
 
   it("a failed tick flips the box back, alerts, and enables the box again", async () => {

@@ -1,22 +1,25 @@
+import type { DeletedAnswer } from "../../common/api.js";
+import type { CommunityPostAnswer, NoticeAnswer, TodoAnswer } from "../../common/content.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
-import { renderContent } from "../core/render-content.js";
-import { type CommunityPost, type Notice, state, type Todo } from "../core/state.js";
+import { redraw } from "../core/redraw.js";
+import { state } from "../core/state.js";
 import { notifyError, withButtonBusy } from "../core/view.js";
 
 // Creating, deleting and ticking board items. Each success patches `state.content` and redraws
-// every content view; each failure goes to the alert and leaves the lists as they were.
+// the views of that board; each failure goes to the alert and leaves the lists as they were.
 
 function fieldValue(id: string): string {
   return (el<HTMLInputElement | HTMLTextAreaElement>(id)?.value ?? "").trim();
 }
 
-function postJson(path: string, body: unknown) {
-  return requestJson(path, { method: "POST", body: JSON.stringify(body) });
-}
+const postBody = (body: unknown) => ({ method: "POST", body: JSON.stringify(body) });
+
+type ListKey = "notices" | "todos" | "communityPosts";
 
 async function submitForm(
   event: Event,
+  list: ListKey,
   formId: string,
   buttonId: string,
   busyLabel: string,
@@ -31,37 +34,38 @@ async function submitForm(
     return;
   }
   el<HTMLFormElement>(formId)?.reset();
-  renderContent();
+  redraw(list);
 }
 
 export function handleNoticeSubmit(event: Event): Promise<void> {
-  return submitForm(event, "notice-form", "notice-submit-button", "저장 중...", async () => {
+  return submitForm(event, "notices", "notice-form", "notice-submit-button", "저장 중...", async () => {
     const fields = { title: fieldValue("notice-title-input"), body: fieldValue("notice-body-input") };
-    const answer = await postJson("/api/content/notices", fields);
-    state.content.notices = [answer.notice as Notice, ...state.content.notices];
+    const answer = await requestJson<NoticeAnswer>("/api/content/notices", postBody(fields));
+    state.content.notices = [answer.notice, ...state.content.notices];
   });
 }
 
 export function handleTodoSubmit(event: Event): Promise<void> {
-  return submitForm(event, "todo-form", "todo-submit-button", "추가 중...", async () => {
-    const answer = await postJson("/api/content/todos", { text: fieldValue("todo-text-input") });
-    state.content.todos = [...state.content.todos, answer.todo as Todo];
+  return submitForm(event, "todos", "todo-form", "todo-submit-button", "추가 중...", async () => {
+    const answer = await requestJson<TodoAnswer>(
+      "/api/content/todos",
+      postBody({ text: fieldValue("todo-text-input") }),
+    );
+    state.content.todos = [...state.content.todos, answer.todo];
   });
 }
 
 export function handleCommunitySubmit(event: Event): Promise<void> {
-  return submitForm(event, "community-form", "community-submit-button", "등록 중...", async () => {
+  return submitForm(event, "communityPosts", "community-form", "community-submit-button", "등록 중...", async () => {
     const fields = {
       author: fieldValue("community-author-input"),
       title: fieldValue("community-title-input"),
       body: fieldValue("community-body-input"),
     };
-    const answer = await postJson("/api/content/community", fields);
-    state.content.communityPosts = [answer.post as CommunityPost, ...state.content.communityPosts];
+    const answer = await requestJson<CommunityPostAnswer>("/api/content/community", postBody(fields));
+    state.content.communityPosts = [answer.post, ...state.content.communityPosts];
   });
 }
-
-type ListKey = "notices" | "todos" | "communityPosts";
 
 interface Board {
   attribute: string;
@@ -106,10 +110,10 @@ async function deleteItem(event: Event, board: Board): Promise<void> {
   if (!window.confirm(board.question)) return;
   button.disabled = true;
   try {
-    await requestJson(`/api/content/${board.path}/${encodeURIComponent(id)}`, { method: "DELETE" });
+    await requestJson<DeletedAnswer>(`/api/content/${board.path}/${encodeURIComponent(id)}`, { method: "DELETE" });
     const list = state.content[board.list] as { id: string }[];
     state.content[board.list] = list.filter((item) => String(item.id) !== id) as never;
-    renderContent();
+    redraw(board.list);
   } catch (failure) {
     notifyError(failure);
   } finally {
@@ -136,13 +140,13 @@ export async function handleTodoToggle(event: Event): Promise<void> {
   const done = box.checked;
   box.disabled = true;
   try {
-    const answer = await requestJson(`/api/content/todos/${encodeURIComponent(id)}`, {
+    const answer = await requestJson<TodoAnswer>(`/api/content/todos/${encodeURIComponent(id)}`, {
       method: "PUT",
       body: JSON.stringify({ done }),
     });
-    const changed = answer.todo as Todo;
+    const changed = answer.todo;
     state.content.todos = state.content.todos.map((todo) => (String(todo.id) === id ? changed : todo));
-    renderContent();
+    redraw("todos");
   } catch (failure) {
     box.checked = !done;
     notifyError(failure);

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
+import type { CommunityPost, Notice, Todo } from "../../common/content.js";
 import { lookupElements } from "../core/elements.js";
-import { type CommunityPost, type Notice, resetState, state, type Todo } from "../core/state.js";
+import { resetState, state } from "../core/state.js";
 import { formatTimestamp } from "../core/view.js";
 import {
   renderCommunityList,

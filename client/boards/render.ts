@@ -1,5 +1,6 @@
+import type { CommunityPost, Notice, Todo } from "../../common/content.js";
 import { el } from "../core/elements.js";
-import { type CommunityPost, hasPermission, type Notice, state, type Todo } from "../core/state.js";
+import { hasPermission, state } from "../core/state.js";
 import { escapeHtml, formatTimestamp } from "../core/view.js";
 
 // The three boards and their dashboard previews, each drawn whole from `state.content`.

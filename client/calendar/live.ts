@@ -61,8 +61,6 @@ export function requestCalendarRealtimeSync(options: CalendarSyncOptions = {}): 
       }
       renderGoogleCalendarAdmin();
     }
-    // The calendar views' refetch (forced fetches, dashboard and schedule refresh) joins
-    // here when those views exist.
   })();
   calendarRealtimeSyncPromise = run;
   const clear = () => {

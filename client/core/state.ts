@@ -1,29 +1,12 @@
+import type { Session } from "../../common/auth.js";
+import type { ContentLists } from "../../common/content.js";
+import type { Permission, Role } from "../../common/roles.js";
+import type { WhitelistEntry } from "../../common/whitelist.js";
 import type { AttendanceState } from "../attendance/types.js";
 import type { GoogleCalendarState } from "../calendar/types.js";
 import { defaultGoogleCalendarState } from "../calendar/types.js";
 
 // The one record of everything the client knows; every view is drawn from it.
-
-export interface Permissions {
-  canView?: boolean;
-  canManageContent?: boolean;
-  canManageWhitelist?: boolean;
-}
-
-export interface Session {
-  ip: string;
-  role: string;
-  permissions?: Permissions;
-}
-
-export interface AuthStatus {
-  authenticated?: boolean;
-  session?: Session;
-  canCreatePassword?: boolean;
-  credentialExists?: boolean;
-  currentIp?: string;
-  ipLoginAvailable?: boolean;
-}
 
 export interface AuthFlags {
   canCreatePassword: boolean;
@@ -32,56 +15,19 @@ export interface AuthFlags {
   currentIp: string;
 }
 
-export interface Notice {
-  id: string;
-  title: string;
-  body: string;
-  createdAt: string;
-}
-
-export interface Todo {
-  id: string;
-  text: string;
-  done: boolean;
-  createdAt: string;
-}
-
-export interface CommunityPost {
-  id: string;
-  author: string;
-  title: string;
-  body: string;
-  createdAt: string;
-}
-
-export interface ContentLists {
-  notices: Notice[];
-  todos: Todo[];
-  communityPosts: CommunityPost[];
-}
-
-export type WhitelistRole = "admin" | "user(admin)" | "user";
-
-export interface WhitelistEntry {
-  ip: string;
-  role: string;
-  label: string;
-  note: string;
-}
-
 export interface AppState {
   session: Session | null;
   auth: AuthFlags;
   content: ContentLists;
   attendance: AttendanceState;
   googleCalendar: GoogleCalendarState;
-  // biome-ignore lint/suspicious/noExplicitAny: owned by the calendar views
+  // biome-ignore lint/suspicious/noExplicitAny: a CalendarEventSnapshot, whose module imports this one
   selectedMainCalendarEvent: any | null;
   selectedMainCalendarEventId: string | null;
   selectedCalendarEventId: string | null;
   entries: WhitelistEntry[];
   editingIp: string | null;
-  whitelistGroups: Record<string, boolean>;
+  whitelistGroups: Record<Role, boolean>;
 }
 
 export function createInitialState(): AppState {
@@ -107,6 +53,7 @@ export function resetState(): void {
   Object.assign(state, createInitialState());
 }
 
-export function hasPermission(flag: keyof Permissions): boolean {
+/** A missing record or flag counts as false. */
+export function hasPermission(flag: Permission): boolean {
   return state.session?.permissions?.[flag] === true;
 }

@@ -30,8 +30,6 @@ export function switchTab(key: string): void {
   }
   const title = el("mobile-app-title");
   if (title) title.textContent = tabLabel(key);
-  // The calendar views hook in here: the shown tab's calendar re-measures itself on the next
-  // turn, once its panel is displayed.
 }
 
 export function registerTabNavigation(): void {

@@ -1,3 +1,5 @@
+import { RequestError } from "./api.js";
+
 // View helpers shared by every screen.
 
 export const STATUS_ERROR_COLOR = "#b42318";
@@ -60,6 +62,8 @@ export function errorMessage(failure: unknown): string {
 }
 
 export function notifyError(failure: unknown): void {
+  // The login screen already says so.
+  if (failure instanceof RequestError && failure.sessionExpired) return;
   window.alert(errorMessage(failure));
 }
 

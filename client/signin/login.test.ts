@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AuthStatus } from "../core/state.js";
+import type { AuthStatus } from "../../common/auth.js";
 import { loadPageFixture, type ScriptedPortal, setPageUrl, startScriptedPortal } from "../testing/page.js";
 
 const ADMIN_SESSION = {
@@ -37,7 +37,8 @@ async function loadLoginScreen() {
   lookupElements(document);
   const login = await import("./login.js");
   const { state } = await import("../core/state.js");
-  login.registerLoginHandlers();
+  const { initializeAuthenticatedApp } = await import("../app/startup.js");
+  login.registerLoginHandlers(initializeAuthenticatedApp);
   return { login, state };
 }
 

@@ -1,21 +1,16 @@
+import { type AuthStatus, SIGN_IN_TEXTS, type SignInAnswer } from "../../common/auth.js";
 import { requestJson, setStoredSessionToken } from "../core/api.js";
 import { el, elements } from "../core/elements.js";
-import { initializeAuthenticatedApp } from "../core/startup.js";
-import { type AuthStatus, type Session, state } from "../core/state.js";
+import { state } from "../core/state.js";
 import { errorMessage, writeStatusLine } from "../core/view.js";
 import { registerLogoutHandlers } from "./logout.js";
 
 // The login screen: what the current address allows, the three ways in, and the way back
 // to a freshly drawn screen after any failure.
 
-export interface SignInAnswer {
-  sessionToken?: string;
-  session?: Session;
-}
-
 const TIP_IP_LOGIN_UNAVAILABLE = "현재 접속 IP가 화이트리스트에 없어 IP 로그인을 사용할 수 없습니다.";
-const TIP_CREDENTIAL_EXISTS = "현재 IP에는 이미 ID/비밀번호가 생성되어 있습니다.";
-const TIP_CREATE_NOT_WHITELISTED = "ID/비밀번호 최초 생성은 화이트리스트에 등록된 IP에서만 가능합니다.";
+
+let afterSignIn: () => Promise<void> = async () => {};
 
 export function setLoginStatus(message = "", isError = false): void {
   writeStatusLine(el("login-status"), message, isError);
@@ -50,8 +45,8 @@ export function renderLoginState(status: AuthStatus): void {
   const createTip = auth.canCreatePassword
     ? ""
     : auth.credentialExists
-      ? TIP_CREDENTIAL_EXISTS
-      : TIP_CREATE_NOT_WHITELISTED;
+      ? SIGN_IN_TEXTS.credentialExists
+      : SIGN_IN_TEXTS.createNotWhitelisted;
   const createButton = button("password-create-button");
   if (createButton) {
     createButton.disabled = !auth.canCreatePassword;
@@ -68,7 +63,7 @@ export function showLoginScreen(status: AuthStatus): void {
   state.session = null;
   const { auth } = state;
   const message = !auth.ipLoginAvailable
-    ? "현재 IP는 화이트리스트에 없어 IP 로그인은 사용할 수 없습니다."
+    ? SIGN_IN_TEXTS.notWhitelisted
     : auth.credentialExists
       ? "IP 로그인 또는 ID/비밀번호 로그인을 사용할 수 있습니다."
       : "IP 로그인 또는 이 IP에 연결할 ID/비밀번호 최초 생성을 사용할 수 있습니다.";
@@ -105,14 +100,17 @@ export function setPasswordCreatePanelOpen(open: boolean): void {
   if (!open) return;
   setPasswordLoginPanelOpen(true);
   if (!state.auth.canCreatePassword) {
-    setLoginStatus(state.auth.credentialExists ? TIP_CREDENTIAL_EXISTS : TIP_CREATE_NOT_WHITELISTED, true);
+    setLoginStatus(
+      state.auth.credentialExists ? SIGN_IN_TEXTS.credentialExists : SIGN_IN_TEXTS.createNotWhitelisted,
+      true,
+    );
   }
 }
 
 export async function finishLogin(answer: SignInAnswer): Promise<void> {
   setStoredSessionToken(typeof answer.sessionToken === "string" ? answer.sessionToken : "");
   state.session = answer.session ?? null;
-  await initializeAuthenticatedApp();
+  await afterSignIn();
 }
 
 export async function restoreLoginAfterFailure(failure: unknown): Promise<void> {
@@ -184,7 +182,9 @@ export async function handlePasswordCreateSubmit(event?: Event): Promise<void> {
   );
 }
 
-export function registerLoginHandlers(): void {
+/** Wires the screen; `signedIn` runs after every successful sign-in. */
+export function registerLoginHandlers(signedIn: () => Promise<void>): void {
+  afterSignIn = signedIn;
   registerLogoutHandlers();
   el("ip-login-button")?.addEventListener("click", () => {
     void handleIpLogin();

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from "fastify";
+import type { Session } from "../../common/auth.js";
 import type { AppContext } from "../context.js";
 import { refuse } from "../http/refusals.js";
 import { getCredentialByMember, getMemberById, type Member } from "../store/members.js";
@@ -70,6 +71,6 @@ export function clientIdOf(request: FastifyRequest): string {
 }
 
 /** The `Session` record the client shows. */
-export function sessionView(member: CurrentMember) {
+export function sessionView(member: CurrentMember): Session {
   return { ip: member.sessionIp, role: member.role, permissions: member.permissions };
 }

@@ -1,20 +1,9 @@
 // What each whitelist role may do. The role is read from the store at every request,
 // so a changed entry takes effect at once.
 
-export const ROLES = ["admin", "user(admin)", "user"] as const;
-export type Role = (typeof ROLES)[number];
+import type { Permissions } from "../../common/roles.js";
 
-export interface Permissions {
-  canView: boolean;
-  canManageContent: boolean;
-  canManageWhitelist: boolean;
-}
-
-export type Permission = keyof Permissions;
-
-export function isRole(value: string): value is Role {
-  return (ROLES as readonly string[]).includes(value);
-}
+export { isRole, type Permission, type Permissions, ROLES, type Role } from "../../common/roles.js";
 
 export function permissionsFor(role: string): Permissions {
   switch (role) {

@@ -1,3 +1,4 @@
+import type { WhitelistEntry } from "../../common/whitelist.js";
 import { refuse } from "../http/refusals.js";
 import { type Body, readText } from "../http/validate.js";
 import type { Db } from "../store/db.js";
@@ -14,17 +15,12 @@ import {
 import { normalizeIp } from "./address.js";
 import { isRole, ROLES } from "./permissions.js";
 
+export type { WhitelistEntry };
+
 // Whitelist changes, shared by the API and the admin command line.
 
 export const LABEL_MAX = 100;
 export const NOTE_MAX = 1000;
-
-export interface WhitelistEntry {
-  ip: string;
-  role: string;
-  label: string;
-  note: string;
-}
 
 export const entryOf = (m: Member): WhitelistEntry => ({ ip: m.ip, role: m.role, label: m.label, note: m.note });
 

@@ -1,4 +1,7 @@
+import { CALENDAR_SCOPE } from "../../common/google.js";
 import type { Settings } from "../settings.js";
+
+export { CALENDAR_SCOPE };
 
 // The portal's side of the conversation with Google: the OAuth token and revoke endpoints and
 // Calendar API v3, at the base addresses of the settings. Nothing here logs; error objects
@@ -6,7 +9,6 @@ import type { Settings } from "../settings.js";
 
 const TIMEOUT_MS = 10_000;
 
-export const CALENDAR_SCOPE = "https://www.googleapis.com/auth/calendar";
 const WRITE_SCOPES = new Set([CALENDAR_SCOPE, "https://www.googleapis.com/auth/calendar.events"]);
 
 export function scopeAllowsWriting(scope: string): boolean {

@@ -1,34 +1,14 @@
+import type {
+  CommunityPost as CommunityPostRecord,
+  ContentLists,
+  Notice as NoticeRecord,
+  Todo as TodoRecord,
+} from "../../common/content.js";
 import type { Db } from "./db.js";
 
+export type { CommunityPostRecord, ContentLists, NoticeRecord, TodoRecord };
+
 // The three boards. Reads live here; writes are added beside them.
-
-export interface NoticeRecord {
-  id: string;
-  title: string;
-  body: string;
-  createdAt: string;
-}
-
-export interface TodoRecord {
-  id: string;
-  text: string;
-  done: boolean;
-  createdAt: string;
-}
-
-export interface CommunityPostRecord {
-  id: string;
-  author: string;
-  title: string;
-  body: string;
-  createdAt: string;
-}
-
-export interface ContentLists {
-  notices: NoticeRecord[];
-  todos: TodoRecord[];
-  communityPosts: CommunityPostRecord[];
-}
 
 /** Notices and posts newest first, to-dos oldest first. */
 export function listContent(db: Db): ContentLists {

@@ -1,3 +1,6 @@
+import type { Session } from "../../common/auth.js";
+import type { ContentLists } from "../../common/content.js";
+import type { WhitelistEntry } from "../../common/whitelist.js";
 import { loadGoogleCalendars } from "../admin/google.js";
 import { loadLabDaysOff } from "../admin/lab-days-off.js";
 import { renderWhitelist } from "../admin/whitelist.js";
@@ -5,14 +8,21 @@ import { loadAttendance } from "../attendance/sheet.js";
 import { setGoogleCalendarState } from "../calendar/connection-state.js";
 import { connectCalendarEventStream } from "../calendar/live.js";
 import type { GoogleCalendarState } from "../calendar/types.js";
+import { requestJson, SESSION_EXPIRED_MESSAGE, setSessionLostHandler } from "../core/api.js";
+import { el, elements } from "../core/elements.js";
+import { setRedraw } from "../core/redraw.js";
+import { hasPermission, state } from "../core/state.js";
+import { registerTabNavigation } from "../core/tabs.js";
+import { errorMessage } from "../core/view.js";
 import { applyShellMode } from "../shell/mode.js";
-import { loadAuthStatus, registerLoginHandlers, setLoginStatus, showLoginScreen } from "../signin/login.js";
-import { requestJson } from "./api.js";
-import { el, elements } from "./elements.js";
-import { renderContent } from "./render-content.js";
-import { type ContentLists, hasPermission, type Session, state, type WhitelistEntry } from "./state.js";
-import { registerTabNavigation } from "./tabs.js";
-import { errorMessage } from "./view.js";
+import {
+  loadAuthStatus,
+  registerLoginHandlers,
+  restoreLoginAfterFailure,
+  setLoginStatus,
+  showLoginScreen,
+} from "../signin/login.js";
+import { renderContent, renderViewsOf } from "./render-content.js";
 import { registerViewHandlers } from "./wiring.js";
 
 // Start of the page and the one-time load after a sign-in.
@@ -84,7 +94,6 @@ export async function initializeAuthenticatedApp(): Promise<void> {
 
   const followUps: Promise<unknown>[] = [];
   if (state.googleCalendar.connected === true) {
-    // The calendar views add their first event load here, without a forced refresh.
     if (hasPermission("canManageContent")) followUps.push(loadGoogleCalendars());
   }
   if (hasPermission("canManageContent")) followUps.push(loadLabDaysOff());
@@ -93,13 +102,21 @@ export async function initializeAuthenticatedApp(): Promise<void> {
   appInitialized = true;
 }
 
+/** A call made while signed in was refused for want of a session: back to the login screen. */
+function returnToLogin(): void {
+  state.session = null;
+  // The next sign-in may be another member's: it loads everything afresh.
+  appInitialized = false;
+  void restoreLoginAfterFailure(new Error(SESSION_EXPIRED_MESSAGE));
+}
+
 export async function bootstrap(): Promise<void> {
   if (bootstrapped) return;
   bootstrapped = true;
-  // The install wiring, which starts by applying the shell mode, and the offline worker
-  // registration go first once they exist; until then the shell mode is applied here.
+  setRedraw(renderViewsOf);
+  setSessionLostHandler(returnToLogin);
   applyShellMode();
-  registerLoginHandlers();
+  registerLoginHandlers(initializeAuthenticatedApp);
   registerTabNavigation();
   registerViewHandlers();
   try {

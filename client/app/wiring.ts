@@ -33,7 +33,7 @@ import {
   handleTodoSubmit,
   handleTodoToggle,
 } from "../boards/handlers.js";
-import { el } from "./elements.js";
+import { el } from "../core/elements.js";
 
 // The view handlers that the start sequence wires, in this order.
 
@@ -84,7 +84,6 @@ export function viewHandlerRows(): HandlerRow[] {
     { target: "google-connect-button", events: ["click"], handler: handleGoogleConnect },
     { target: "google-disconnect-button", events: ["click"], handler: handleGoogleDisconnect },
     { target: "google-calendar-select-form", events: ["submit"], handler: handleGoogleCalendarSelectionSubmit },
-    // calendar
     // attendance: any click on the page closes the open day-type menu
     { target: "document", events: ["click"], handler: handleAttendanceDayTypeOutsideClick },
     // whitelist

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Permissions } from "../../common/roles.js";
 import { loadPageFixture, type ScriptedPortal, setPageUrl, startScriptedPortal } from "../testing/page.js";
-import type { Permissions } from "./state.js";
 
-const session = (permissions?: Permissions, role = "admin") => ({ ip: "10.0.0.7", role, permissions });
+const session = (permissions?: Partial<Permissions>, role = "admin") => ({ ip: "10.0.0.7", role, permissions });
 const ALL = { canView: true, canManageContent: true, canManageWhitelist: true };
 const ATTENDANCE = { weekStart: "2026-12-21", availableWeeks: [], members: [], records: [], memberOrder: [] };
 const bootstrapAnswer = (overrides: Record<string, unknown> = {}) => ({
@@ -36,10 +36,10 @@ beforeEach(() => {
 async function loadApp() {
   vi.resetModules();
   loadPageFixture();
-  const { lookupElements } = await import("./elements.js");
+  const { lookupElements } = await import("../core/elements.js");
   lookupElements(document);
   const startup = await import("./startup.js");
-  const { state } = await import("./state.js");
+  const { state } = await import("../core/state.js");
   return { startup, state };
 }
 
@@ -197,7 +197,7 @@ describe("bootstrap load", () => {
 describe("permission-bound regions", () => {
   const cases: {
     name: string;
-    permissions?: Permissions;
+    permissions?: Partial<Permissions>;
     editors: boolean;
     readonly: boolean;
     locked: boolean;
@@ -260,5 +260,54 @@ describe("session card", () => {
     state.session = null;
     startup.renderSession();
     expect([$("session-ip").textContent, $("session-role").textContent]).toEqual(["-", "-"]);
+  });
+});
+
+describe("a session that ends while the page is open", () => {
+  const todo = { id: "t1", text: "시약 주문", done: false, createdAt: "2026-12-22T01:00:00Z" };
+  const signedOut = { status: 401, body: { message: "로그인이 필요합니다.", code: "signedOut" } };
+
+  it("a 401 on a later call shows the login screen with the expiry message; the next sign-in loads afresh", async () => {
+    portal.on("GET /api/bootstrap", {
+      body: bootstrapAnswer({ content: { notices: [], todos: [todo], communityPosts: [] } }),
+    });
+    const alerts: string[] = [];
+    window.alert = (message?: unknown) => alerts.push(String(message));
+    const { startup, state } = await loadApp();
+    await startup.bootstrap();
+    expect(shown("app-frame")).toBe(true);
+
+    portal.on("PUT /api/content/todos/t1", signedOut);
+    portal.on("GET /api/auth/status", {
+      body: { authenticated: false, currentIp: "10.0.0.7", ipLoginAvailable: true },
+    });
+    ($("todo-list").querySelector("[data-todo-toggle]") as HTMLInputElement).click();
+    await vi.waitFor(() => expect($("login-status").textContent).toBe("로그인이 만료되었습니다. 다시 로그인하세요."));
+    expect($("login-status").style.color).toBe("#b42318");
+    expect([shown("login-screen"), shown("app-frame")]).toEqual([true, false]);
+    expect(state.session).toBeNull();
+    expect(($("ip-login-button") as HTMLButtonElement).disabled).toBe(false);
+    // The login screen says it; no alert on top.
+    expect(alerts).toEqual([]);
+
+    portal.on("POST /api/auth/ip-login", { body: { sessionToken: "tok-2", session: session(ALL) } });
+    portal.requests.length = 0;
+    $("ip-login-button").click();
+    await vi.waitFor(() => expect(startup.appInitialized).toBe(true));
+    expect(shown("app-frame")).toBe(true);
+    expect(paths()).toEqual(["/api/auth/ip-login", "/api/bootstrap", "/api/attendance", "/api/lab-days-off"]);
+  });
+
+  it("a refused password on the login screen is the server's refusal, not an ended session", async () => {
+    portal.on("GET /api/auth/status", { body: { authenticated: false, ipLoginAvailable: true } });
+    portal.on("POST /api/auth/password-login", {
+      status: 401,
+      body: { message: "ID 또는 비밀번호가 올바르지 않습니다." },
+    });
+    const { startup } = await loadApp();
+    await startup.bootstrap();
+    ($("password-login-form") as HTMLFormElement).requestSubmit();
+    await vi.waitFor(() => expect($("login-status").textContent).toBe("ID 또는 비밀번호가 올바르지 않습니다."));
+    expect($("login-status").style.color).toBe("#b42318");
   });
 });

@@ -1,0 +1,34 @@
+import type { Permissions } from "./roles.js";
+
+// The signed-in member as the API describes it, the sign-in answers, and the server's refusal
+// texts that the login screen shows by itself, before a call would be refused.
+
+export interface Session {
+  /** The address the member signed in from. */
+  ip: string;
+  role: string;
+  /** A missing record or flag counts as false. */
+  permissions?: Partial<Permissions>;
+}
+
+/** The answer of GET /api/auth/status. */
+export interface AuthStatus {
+  authenticated?: boolean;
+  session?: Session;
+  canCreatePassword?: boolean;
+  credentialExists?: boolean;
+  currentIp?: string;
+  ipLoginAvailable?: boolean;
+}
+
+/** The answer of the three sign-in calls. */
+export interface SignInAnswer {
+  sessionToken?: string;
+  session?: Session;
+}
+
+export const SIGN_IN_TEXTS = {
+  notWhitelisted: "현재 IP는 화이트리스트에 없어 IP 로그인은 사용할 수 없습니다.",
+  createNotWhitelisted: "ID/비밀번호 최초 생성은 화이트리스트에 등록된 IP에서만 가능합니다.",
+  credentialExists: "현재 IP에는 이미 ID/비밀번호가 생성되어 있습니다.",
+} as const;

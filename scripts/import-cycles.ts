@@ -1,0 +1,84 @@
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import ts from "typescript";
+
+// The import graph of the TypeScript files under some folders, and the cycles in it. Type-only imports count:
+// they tie modules together for a reader as much as value imports do.
+
+function sourceFiles(folder: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(folder)) {
+    const path = join(folder, name);
+    if (statSync(path).isDirectory()) {
+      if (name !== "node_modules") found.push(...sourceFiles(path));
+    } else if (name.endsWith(".ts") && !name.endsWith(".d.ts")) {
+      found.push(path);
+    }
+  }
+  return found;
+}
+
+/** The file a relative specifier names, or null for a package or a file that is not there. */
+function resolveSpecifier(from: string, specifier: string): string | null {
+  if (!specifier.startsWith(".")) return null;
+  const base = resolve(dirname(from), specifier);
+  const stem = base.replace(/\.(m?js|ts)$/, "");
+  for (const candidate of [`${stem}.ts`, join(base, "index.ts")]) if (existsSync(candidate)) return candidate;
+  return null;
+}
+
+function importsOf(file: string): string[] {
+  const { importedFiles } = ts.preProcessFile(readFileSync(file, "utf8"), true, true);
+  const targets = importedFiles.map((f) => resolveSpecifier(file, f.fileName));
+  return targets.filter((t): t is string => t !== null);
+}
+
+/** Every file under the folders with the files it imports, all as paths relative to `root`. */
+export function importGraph(root: string, folders: string[]): Map<string, string[]> {
+  const files = folders.flatMap((f) => sourceFiles(resolve(root, f)));
+  return new Map(files.map((f) => [relative(root, f), importsOf(f).map((t) => relative(root, t))]));
+}
+
+/**
+ * Each cycle as the sorted paths (relative to `root`) of the files that import one another,
+ * found as the strongly connected components of the import graph (Tarjan).
+ */
+export function findImportCycles(root: string, folders: string[]): string[][] {
+  const graph = importGraph(root, folders);
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const cycles: string[][] = [];
+  let next = 0;
+
+  const visit = (file: string): void => {
+    index.set(file, next);
+    low.set(file, next);
+    next++;
+    stack.push(file);
+    onStack.add(file);
+    for (const target of graph.get(file) ?? []) {
+      if (!graph.has(target)) continue;
+      if (!index.has(target)) {
+        visit(target);
+        low.set(file, Math.min(low.get(file)!, low.get(target)!));
+      } else if (onStack.has(target)) {
+        low.set(file, Math.min(low.get(file)!, index.get(target)!));
+      }
+    }
+    if (low.get(file) !== index.get(file)) return;
+    const component: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      component.push(member);
+    } while (member !== file);
+    const selfImport = component.length === 1 && (graph.get(file) ?? []).includes(file);
+    if (component.length > 1 || selfImport) cycles.push(component.sort());
+  };
+
+  for (const file of graph.keys()) if (!index.has(file)) visit(file);
+  return cycles.sort((a, b) => a[0].localeCompare(b[0]));
+}
