@@ -1,6 +1,6 @@
 import type { Db } from "./db.js";
 
-// The three boards. Reads live here; writes are added beside them.
+// The three boards: notices, to-dos and community posts.
 
 export interface NoticeRecord {
   id: string;
