@@ -5,6 +5,7 @@ import type { Db } from "../store/db.js";
 import { writeTransaction } from "../store/db.js";
 import {
   countAdmins,
+  countMembers,
   deleteMember,
   getMemberByIp,
   insertMember,
@@ -84,7 +85,7 @@ export function removeEntry(db: Db, ip: string, options: { allowLastAdmin?: bool
 /** Adds the start-up administrators, only to an empty whitelist. */
 export function seedBootstrapAdmins(db: Db, ips: string[], now: Date): Member[] {
   return writeTransaction(db, () => {
-    if ((db.prepare("SELECT COUNT(*) AS n FROM members").get() as { n: number }).n > 0) return [];
+    if (countMembers(db) > 0) return [];
     const added: Member[] = [];
     for (const raw of ips) {
       const ip = normalizeIp(raw);

@@ -81,7 +81,7 @@ export const REFUSALS = {
   todoMissing: { status: 404, message: "할 일을 찾을 수 없습니다." },
   postMissing: { status: 404, message: "게시글을 찾을 수 없습니다." },
 
-  // Doors: host check, protocol, sign-in limits, proxies, sign-out
+  // Doors: host names, protocol, proxies, the hashing queue, attendance dates
   missingHost: { status: 400, message: "요청에 Host 헤더가 없거나 올바르지 않습니다." },
   unknownHost: { status: 421, message: "이 포털의 주소가 아닌 호스트 이름으로 온 요청입니다." },
   requestTimeout: { status: 408, message: "요청이 제시간에 도착하지 않았습니다. 다시 시도하세요." },

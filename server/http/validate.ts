@@ -1,7 +1,4 @@
-import { withParticle } from "./korean.js";
 import { refuse } from "./refusals.js";
-
-export { withParticle };
 
 // Small readers for request bodies: each returns the typed value or throws a 400
 // whose message names the field, so handlers read top to bottom.

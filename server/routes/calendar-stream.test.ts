@@ -68,6 +68,19 @@ describe("event stream limits", () => {
     for (const s of [...streams, theirs]) s.response.destroy();
   });
 
+  test("a stream outlives the request and idle timeouts that drop slow requests", async () => {
+    server = await startTestServer({
+      VESKO_REQUEST_TIMEOUT_SECONDS: "0.3",
+      VESKO_HEADERS_TIMEOUT_SECONDS: "0.2",
+      VESKO_IDLE_TIMEOUT_SECONDS: "0.2",
+    });
+    const m = createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
+    const stream = await openStream(createSession(server.ctx, m.id));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(stream.isEnded()).toBe(false);
+    stream.response.destroy();
+  });
+
   test.each([
     [
       "signs out",

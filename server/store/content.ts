@@ -8,7 +8,7 @@ import type { Db } from "./db.js";
 
 export type { CommunityPostRecord, ContentLists, NoticeRecord, TodoRecord };
 
-// The three boards. Reads live here; writes are added beside them.
+// The three boards: notices, to-dos and community posts.
 
 /** Notices and posts newest first, to-dos oldest first. */
 export function listContent(db: Db): ContentLists {

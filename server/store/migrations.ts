@@ -123,9 +123,12 @@ export const MIGRATIONS: Migration[] = [
   {
     version: 4,
     name: "sessions bound to their address",
-    // Sessions from before this step were not marked; they keep working as they did.
+    // Earlier sessions did not record how they were made. One made from the member's own
+    // address may be an IP login, so it is bound; a roaming password session there signs in
+    // once more. One made from elsewhere can only be a password sign-in and stays free.
     sql: `
       ALTER TABLE sessions ADD COLUMN ip_bound INTEGER NOT NULL DEFAULT 0 CHECK (ip_bound IN (0, 1));
+      UPDATE sessions SET ip_bound = 1 WHERE ip = (SELECT ip FROM members WHERE members.id = sessions.member_id);
       CREATE INDEX sessions_expiry ON sessions(last_seen_at);
     `,
   },

@@ -55,7 +55,10 @@ export async function startTestServer(
     app: server.app,
     dataDir,
     async close() {
-      await server.close();
+      const closing = server.close();
+      // A stream or kept-alive connection a test left open must not hold up its teardown.
+      server.app.server.closeAllConnections();
+      await closing;
       await rm(dataDir, { recursive: true, force: true });
     },
   };

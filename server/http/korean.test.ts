@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { withParticle } from "./validate.js";
+import { withParticle } from "./korean.js";
 
 describe("withParticle", () => {
   test.each([
