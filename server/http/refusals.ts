@@ -1,3 +1,4 @@
+import { SIGN_IN_TEXTS } from "../../common/auth.js";
 import { ApiError } from "./errors.js";
 import { withParticle } from "./korean.js";
 
@@ -37,12 +38,12 @@ export const REFUSALS = {
   notBoolean: { status: 400, message: (label: string) => `${label} 값은 true 또는 false여야 합니다.` },
 
   // Sign-in and ID/password
-  notWhitelisted: { status: 403, message: "현재 IP는 화이트리스트에 없어 IP 로그인은 사용할 수 없습니다." },
+  notWhitelisted: { status: 403, message: SIGN_IN_TEXTS.notWhitelisted },
   createNotWhitelisted: {
     status: 403,
-    message: "ID/비밀번호 최초 생성은 화이트리스트에 등록된 IP에서만 가능합니다.",
+    message: SIGN_IN_TEXTS.createNotWhitelisted,
   },
-  credentialExists: { status: 409, message: "현재 IP에는 이미 ID/비밀번호가 생성되어 있습니다." },
+  credentialExists: { status: 409, message: SIGN_IN_TEXTS.credentialExists },
   idTaken: { status: 409, message: "이미 사용 중인 ID입니다. 다른 ID를 입력하세요." },
   idLength: { status: 400, message: (min: number, max: number) => `ID는 ${min}자 이상 ${max}자 이하로 입력하세요.` },
   idCharacters: { status: 400, message: "ID에는 영문자, 숫자, 마침표(.), 밑줄(_), 하이픈(-)만 쓸 수 있습니다." },
