@@ -1,17 +1,3 @@
-import { requestJson } from "../core/api.js";
-import { el } from "../core/elements.js";
-import { state } from "../core/state.js";
-import { errorMessage, escapeHtml, escapeSelectorValue, formatTime, writeStatusLine } from "../core/view.js";
-import { renderAttendanceDayTypeControl } from "./day-type.js";
-import {
-  formatAttendanceWeekOptionLabel,
-  getAttendanceRecord,
-  getAttendanceWeekDays,
-  getCurrentWeekStartString,
-  mergeAttendanceAvailableWeeks,
-  syncAttendanceMemberRecord,
-  upsertAttendanceRecord,
-} from "./model.js";
 import {
   ATTENDANCE_DAY_TYPE_NORMAL,
   ATTENDANCE_ROWS,
@@ -26,9 +12,27 @@ import {
   normalizeAttendanceClockInput,
   normalizeAttendanceDayType,
   normalizeAttendanceHoursInput,
-} from "./rules.js";
-import { renderAttendanceSummary } from "./summary.js";
-import type { AttendanceRecord, AttendanceState } from "./types.js";
+} from "../../common/attendance-rules.js";
+import { requestJson } from "../core/api.js";
+import { el } from "../core/elements.js";
+import { state } from "../core/state.js";
+import { errorMessage, escapeHtml, escapeSelectorValue, formatTime } from "../core/view.js";
+import { renderAttendanceDayTypeControl } from "./day-type-view.js";
+import {
+  formatAttendanceWeekOptionLabel,
+  getAttendanceRecord,
+  getAttendanceWeekDays,
+  getCurrentWeekStartString,
+  mergeAttendanceAvailableWeeks,
+  upsertAttendanceRecord,
+} from "./model.js";
+import { setAttendanceStatus } from "./status.js";
+import { renderAttendanceSummary, syncAttendanceMemberRecord } from "./summary.js";
+
+export { setAttendanceStatus };
+
+import type { AttendanceRecord } from "../../common/attendance.js";
+import type { AttendanceState } from "./types.js";
 
 // The member's own weekly sheet: drawing, typing, the per-date autosave and the week change.
 
@@ -48,10 +52,6 @@ const attendanceEditCounts = new Map<string, number>();
 // the day the member edited, although the records list by then holds another week.
 const attendanceSaveRecords = new Map<string, AttendanceRecord>();
 let attendanceLoadCount = 0;
-
-export function setAttendanceStatus(message = "", isError = false): void {
-  writeStatusLine(el("attendance-status"), message, isError);
-}
 
 /** Marks a local change of the date's record, so that answers of saves sent before it are not written back. */
 export function noteAttendanceEdit(date: string): void {

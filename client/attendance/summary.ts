@@ -1,17 +1,18 @@
-import { requestJson } from "../core/api.js";
-import { el } from "../core/elements.js";
-import { hasPermission, state } from "../core/state.js";
-import { errorMessage, escapeHtml } from "../core/view.js";
-import { getAttendanceWeekDays } from "./model.js";
+import type { AttendanceMember, AttendanceRecord } from "../../common/attendance.js";
 import {
   formatRoundedHours,
   getAttendanceDayTypeLabel,
   isCompleteAttendanceRecord,
   isNormalAttendanceDay,
   parseAttendanceHours,
-} from "./rules.js";
-import { setAttendanceStatus } from "./sheet.js";
-import type { AttendanceMember, AttendanceWeekDay } from "./types.js";
+} from "../../common/attendance-rules.js";
+import { requestJson } from "../core/api.js";
+import { el } from "../core/elements.js";
+import { hasPermission, state } from "../core/state.js";
+import { errorMessage, escapeHtml } from "../core/view.js";
+import { getAttendanceWeekDays, placeAttendanceMemberRecord } from "./model.js";
+import { setAttendanceStatus } from "./status.js";
+import type { AttendanceWeekDay } from "./types.js";
 
 // The summary of every member's week below the sheet, and its drag-and-drop order.
 
@@ -117,6 +118,12 @@ export function renderAttendanceSummary(days?: AttendanceWeekDay[]): void {
     SUMMARY_EMPTY_TEXT,
     canReorderAttendanceMembers(),
   );
+}
+
+/** Keeps the signed-in member's summary row in step with an edited or saved record, and redraws the summary. */
+export function syncAttendanceMemberRecord(record: AttendanceRecord): void {
+  placeAttendanceMemberRecord(record);
+  renderAttendanceSummary();
 }
 
 export function getAttendanceMemberRow(target: EventTarget | null): HTMLTableRowElement | null {

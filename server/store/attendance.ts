@@ -1,20 +1,10 @@
+import type { AttendanceRecord, AttendanceRecordInput } from "../../common/attendance.js";
 import { type Db, writeTransaction } from "./db.js";
 
 // The attendance log: one record per member and date, and the summary's member order.
 
-export interface StoredAttendanceRecord {
-  date: string;
-  weekStart: string;
-  clockIn: string;
-  clockOut: string;
-  totalTime: string;
-  researchTime: string;
-  dayType: string;
-  dayTypeDetail: string;
-  updatedAt: string;
-}
-
-export type AttendanceRecordInput = Omit<StoredAttendanceRecord, "updatedAt">;
+/** A record as stored: the API's record with its stamp. */
+export type StoredAttendanceRecord = AttendanceRecord & { updatedAt: string };
 
 export interface AttendanceMemberRow {
   key: string;
