@@ -31,3 +31,35 @@ export interface AttendanceUser {
   key: string;
   label: string;
 }
+
+/** The fields of a record that a member edits, in the order the history lists them. */
+export const ATTENDANCE_EDITED_FIELDS = [
+  "dayType",
+  "dayTypeDetail",
+  "clockIn",
+  "clockOut",
+  "totalTime",
+  "researchTime",
+] as const;
+
+export type AttendanceEditedField = (typeof ATTENDANCE_EDITED_FIELDS)[number];
+export type AttendanceRecordFields = Pick<AttendanceRecord, AttendanceEditedField>;
+
+/** One accepted change of a member's record of one date. */
+export interface AttendanceHistoryEntry {
+  changedAt: string;
+  changedByKey: string;
+  changedByLabel: string;
+  /** The address the change came from. */
+  address: string;
+  /** Null when the change created the record. */
+  before: AttendanceRecordFields | null;
+  after: AttendanceRecordFields;
+}
+
+/** The answer of GET /api/attendance/history, newest change first. */
+export interface AttendanceHistoryAnswer {
+  date: string;
+  userKey: string;
+  entries: AttendanceHistoryEntry[];
+}

@@ -159,7 +159,11 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
       reply
         .code(error.status)
         .headers(error.headers)
-        .send(error.code === undefined ? { message: error.message } : { message: error.message, code: error.code });
+        .send(
+          error.code === undefined
+            ? { ...error.extra, message: error.message }
+            : { ...error.extra, message: error.message, code: error.code },
+        );
       return;
     }
     const status = error.statusCode ?? 500;

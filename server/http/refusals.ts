@@ -71,6 +71,14 @@ export const REFUSALS = {
   attendanceMemberOrderList: { status: 400, message: "멤버 순서(memberOrder)는 멤버 키 문자열의 목록이어야 합니다." },
   attendanceMemberOrderDuplicate: { status: 400, message: "멤버 순서(memberOrder)에 같은 멤버가 두 번 들어 있습니다." },
   attendanceMemberOrderUnknown: { status: 400, message: "멤버 순서(memberOrder)에 알 수 없는 멤버가 있습니다." },
+  attendanceRevision: { status: 400, message: "수정 번호(revision)는 0 이상의 정수여야 합니다." },
+  attendanceStale: {
+    status: 409,
+    message: "이 날의 기록이 다른 곳에서 먼저 바뀌었습니다. 최신 기록과 합쳐 다시 저장하세요.",
+  },
+  attendanceHistoryDate: { status: 400, message: "날짜(date)는 YYYY-MM-DD 형식의 실제 날짜여야 합니다." },
+  attendanceHistoryUserKey: { status: 400, message: "멤버 키(userKey)는 문자열이어야 합니다." },
+  attendanceHistoryForbidden: { status: 403, message: "다른 멤버의 변경 이력은 관리자만 볼 수 있습니다." },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;

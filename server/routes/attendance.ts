@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { AttendanceRecordInput } from "../../common/attendance.js";
+import type { AttendanceHistoryAnswer, AttendanceRecordInput } from "../../common/attendance.js";
 import {
   ATTENDANCE_DAY_TYPE_DETAIL_MAX,
   ATTENDANCE_DAY_TYPE_NORMAL,
@@ -12,12 +12,14 @@ import {
   isCompleteAttendanceClock,
   parseAttendanceHalfHourAmount,
 } from "../../common/attendance-rules.js";
+import { clientAddress } from "../auth/address.js";
 import { requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
 import { refuse } from "../http/refusals.js";
 import { type Body, readText, requireBody } from "../http/validate.js";
 import {
   type AttendanceMemberRow,
+  listAttendanceHistory,
   listAttendanceMembers,
   listAttendanceRecordsOfWeek,
   listAttendanceWeeks,
@@ -48,7 +50,8 @@ export function currentAttendanceWeekStart(ctx: AppContext): string {
   return getAttendanceWeekStartOf(localDateIn(ctx.now(), ctx.settings.timeZone));
 }
 
-const displayLabel = (member: AttendanceMemberRow) => member.label || member.loginId || member.ip;
+const displayLabel = (member: Pick<AttendanceMemberRow, "label" | "loginId" | "ip">) =>
+  member.label || member.loginId || member.ip;
 
 function orderedMembers(ctx: AppContext) {
   const members = listAttendanceMembers(ctx.db).map((m) => ({ ...m, displayLabel: displayLabel(m) }));
@@ -128,6 +131,14 @@ export function readAttendanceRecord(input: unknown): AttendanceRecordInput {
   return { date, weekStart, clockIn, clockOut, totalTime, researchTime, dayType, dayTypeDetail };
 }
 
+/** The revision a save started from; 0 (or absent) when the page knew no stored record. */
+function readAttendanceRevision(input: unknown): number {
+  const value = (input as Record<string, unknown>).revision;
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) throw refuse("attendanceRevision");
+  return value;
+}
+
 function readMemberOrder(input: unknown, known: Set<string>): string[] {
   const body = requireBody(input);
   const list = body.memberOrder;
@@ -162,7 +173,23 @@ export async function registerAttendanceRoutes(app: FastifyInstance, ctx: AppCon
   app.put("/api/attendance/records", async (request) => {
     const member = requireMember(ctx, request);
     const record = readAttendanceRecord(request.body);
-    return { record: putAttendanceRecord(ctx.db, member.key, record, ctx.now()) };
+    const revision = readAttendanceRevision(request.body);
+    const author = { key: member.key, label: displayLabel(member), address: clientAddress(ctx.settings, request) };
+    const outcome = putAttendanceRecord(ctx.db, member.key, record, revision, author, ctx.now());
+    if (!outcome.stored) throw refuse("attendanceStale").withFields({ record: outcome.current });
+    return { record: outcome.record };
+  });
+
+  app.get("/api/attendance/history", async (request): Promise<AttendanceHistoryAnswer> => {
+    const member = requireMember(ctx, request);
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const date = query.date;
+    if (typeof date !== "string" || !isAttendanceDate(date)) throw refuse("attendanceHistoryDate");
+    const asked = query.userKey ?? "";
+    if (typeof asked !== "string") throw refuse("attendanceHistoryUserKey");
+    const userKey = asked === "" ? member.key : asked;
+    if (userKey !== member.key && !member.permissions.canManageContent) throw refuse("attendanceHistoryForbidden");
+    return { date, userKey, entries: listAttendanceHistory(ctx.db, userKey, date) };
   });
 
   app.put("/api/attendance/member-order", async (request) => {
