@@ -1,3 +1,4 @@
+import { ATTENDANCE_EDITED_FIELDS } from "../../common/attendance.js";
 import {
   ATTENDANCE_DAY_TYPE_DETAIL_MAX,
   ATTENDANCE_DAY_TYPE_NORMAL,
@@ -7,13 +8,14 @@ import {
 } from "../../common/attendance-rules.js";
 import { el } from "../core/elements.js";
 import { escapeSelectorValue } from "../core/view.js";
-import { getAttendanceRecord, upsertAttendanceRecord } from "./model.js";
 import {
   ATTENDANCE_INPUT_SAVE_DELAY_MS,
+  attendanceClockDrafts,
   noteAttendanceEdit,
-  renderAttendance,
   scheduleAttendanceDayTypeSave,
-} from "./sheet.js";
+} from "./autosave.js";
+import { getAttendanceRecord, upsertAttendanceRecord } from "./model.js";
+import { renderAttendance } from "./sheet.js";
 import { syncAttendanceMemberRecord } from "./summary.js";
 
 // The day-type control in each day heading of the sheet: a field, a toggle and a menu.
@@ -30,13 +32,19 @@ function find(attribute: string, date: string): HTMLElement | null {
 
 export function setAttendanceDayType(date: string, dayType: string, detail = ""): void {
   const record = getAttendanceRecord(date);
-  noteAttendanceEdit(date);
+  const before = { ...record };
   record.dayType = normalizeAttendanceDayType(dayType);
   record.dayTypeDetail =
     record.dayType === ATTENDANCE_DAY_TYPE_OTHER ? String(detail ?? "").slice(0, ATTENDANCE_DAY_TYPE_DETAIL_MAX) : "";
   if (record.dayType !== ATTENDANCE_DAY_TYPE_NORMAL) {
     for (const field of ATTENDANCE_TIME_FIELDS) record[field] = "";
+    attendanceClockDrafts.delete(date);
   }
+  noteAttendanceEdit(
+    date,
+    record,
+    ATTENDANCE_EDITED_FIELDS.filter((field) => (before[field] ?? "") !== (record[field] ?? "")),
+  );
   upsertAttendanceRecord(record);
   syncAttendanceMemberRecord(record);
 }

@@ -235,25 +235,25 @@ describe("typing research time", () => {
 });
 
 describe("unfinished digits of the other clock", () => {
-  it("on a day without a stored record: saves without them, and the answer empties the field", async () => {
+  it.each([
+    ["without a stored record", null],
+    ["with a stored record", { date: MONDAY, researchTime: "1" }],
+  ])("%s: the completed clock is saved, the unfinished one stays on screen", async (_name, record) => {
+    if (record) await seed(record);
     await openWeek();
     typeInto(field(MONDAY, "clockOut"), "18");
     typeInto(field(MONDAY, "clockIn"), "0900", "change");
     vi.advanceTimersByTime(0);
     await until(() => putsOf(link)[0]?.answered === true, "the save");
     expect(putsOf(link)[0].body).toMatchObject({ clockIn: "09:00", clockOut: "" });
-    await until(() => field(MONDAY, "clockOut").value === "", "the answer in the fields");
-  });
-
-  it("on a day with a stored record: the save stops at the clock check", async () => {
-    await seed({ date: MONDAY, researchTime: "1" });
-    await openWeek();
-    typeInto(field(MONDAY, "clockOut"), "18");
-    typeInto(field(MONDAY, "clockIn"), "0900", "change");
-    vi.advanceTimersByTime(0);
     await flush();
-    expect(putsOf(link)).toHaveLength(0);
-    expect(statusLine().text).toBe("출근/퇴근 시간은 24시간 기준 4자리 숫자로 입력하세요.");
+    expect(field(MONDAY, "clockOut").value).toBe("18");
+    expect((await stored(MONDAY))?.clockIn).toBe("09:00");
+    // finishing the other clock saves the day whole
+    typeKeys(field(MONDAY, "clockOut"), "00");
+    vi.advanceTimersByTime(500);
+    await until(() => putsOf(link)[1]?.answered === true, "the second save");
+    expect(await stored(MONDAY)).toMatchObject({ clockIn: "09:00", clockOut: "18:00", totalTime: "9" });
   });
 });
 

@@ -2,6 +2,7 @@ import { request as httpRequest } from "node:http";
 import { setStoredSessionToken } from "../core/api.js";
 import { lookupElements } from "../core/elements.js";
 import { resetState, state } from "../core/state.js";
+import { resetAttendanceAutosave } from "./autosave.js";
 import {
   handleAttendanceDayTypeControlClick,
   handleAttendanceDayTypeDetailInput,
@@ -32,6 +33,8 @@ let listenersAdded = false;
 /** Puts the panel into the document, looks up the elements and wires the attendance handlers once. */
 export function mountAttendancePanel(): void {
   resetState();
+  resetAttendanceAutosave();
+  window.localStorage.clear();
   document.body.innerHTML = ATTENDANCE_PANEL;
   lookupElements(document);
   const on = (id: string, type: string, handler: (event: never) => unknown) =>

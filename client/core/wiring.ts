@@ -6,6 +6,11 @@ import {
   submitWhitelistEntry,
 } from "../admin/whitelist.js";
 import {
+  handleAttendanceOnline,
+  handleAttendancePageHide,
+  handleAttendanceVisibilityChange,
+} from "../attendance/autosave.js";
+import {
   handleAttendanceDayTypeControlClick,
   handleAttendanceDayTypeDetailInput,
   handleAttendanceDayTypeOutsideClick,
@@ -69,6 +74,10 @@ export function viewHandlerRows(): HandlerRow[] {
       handler: handleAttendanceMemberDrop as HandlerRow["handler"],
     },
     { target: "attendance-summary-body", events: ["dragend"], handler: handleAttendanceMemberDragEnd },
+    // attendance: leaving the page sends what is pending; coming back online retries what failed
+    { target: "window", events: ["pagehide"], handler: handleAttendancePageHide },
+    { target: "document", events: ["visibilitychange"], handler: handleAttendanceVisibilityChange },
+    { target: "window", events: ["online"], handler: handleAttendanceOnline },
     // google calendar connection
     { target: "google-connect-button", events: ["click"], handler: handleGoogleConnect },
     { target: "google-disconnect-button", events: ["click"], handler: handleGoogleDisconnect },
