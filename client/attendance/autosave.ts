@@ -205,6 +205,11 @@ function restoreQueue(): void {
   }
 }
 
+/** Whether any day waits for a retry. */
+export function hasUnsavedAttendanceDays(): boolean {
+  return unsavedDates.size > 0;
+}
+
 /** Sends every queued day (after a load, a reload, or when the browser is back online). */
 export function retryUnsavedAttendance(): void {
   if (retryTimer !== undefined) clearTimeout(retryTimer);
@@ -212,7 +217,7 @@ export function retryUnsavedAttendance(): void {
   heldDates.clear();
   for (const date of [...unsavedDates]) {
     if (attendanceSaveTimers.has(date)) continue;
-    saveAttendanceRecord(date).catch(() => undefined);
+    saveAttendanceRecord(date).catch(showAttendanceSaveFailure);
   }
 }
 

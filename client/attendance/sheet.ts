@@ -22,6 +22,7 @@ import {
   attendanceSaveTimers,
   clearAttendanceSaveTimer,
   getEditableAttendanceRecord,
+  hasUnsavedAttendanceDays,
   noteAttendanceEdit,
   retryUnsavedAttendance,
   saveAttendanceRecord,
@@ -80,7 +81,10 @@ export async function loadAttendance(weekStart?: string): Promise<void> {
   state.attendance = next;
   adoptLoadedAttendanceRecords();
   renderAttendance();
-  retryUnsavedAttendance();
+  if (hasUnsavedAttendanceDays()) {
+    showAttendanceSaveStatus("");
+    retryUnsavedAttendance();
+  }
 }
 
 // ---- drawing ----
@@ -116,7 +120,9 @@ export function renderAttendance(): void {
     .map(
       (day, index) => `<th scope="col" class="attendance-day-heading">
         <div class="attendance-day-label"><span class="attendance-weekday">${escapeHtml(day.weekday)}</span>
-        <span class="attendance-date-label">${escapeHtml(day.dateLabel)}</span></div>
+        <span class="attendance-date-label">${escapeHtml(day.dateLabel)}</span>
+        <button type="button" class="attendance-history-button" data-attendance-history-date="${escapeHtml(day.date)}"
+          aria-label="${escapeHtml(`${day.dateLabel} 변경 이력`)}">변경 이력</button></div>
         ${renderAttendanceDayTypeControl(day, records[index])}
       </th>`,
     )

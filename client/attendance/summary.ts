@@ -35,17 +35,33 @@ export function calculateAttendanceMemberResearchTotal(member: AttendanceMember,
   return total;
 }
 
-function renderDayCell(member: AttendanceMember, date: string): string {
+function renderDayContent(member: AttendanceMember, date: string): { html: string; className: string } {
   const record = (member.records ?? []).find((candidate) => candidate.date === date);
   if (record && !isNormalAttendanceDay(record)) {
-    return `<td class="attendance-summary-day-type">${escapeHtml(getAttendanceDayTypeLabel(record))}</td>`;
+    return { html: escapeHtml(getAttendanceDayTypeLabel(record)), className: "attendance-summary-day-type" };
   }
   if (record && isCompleteAttendanceRecord(record)) {
-    return `<td><div>${escapeHtml(`${record.clockIn} - ${record.clockOut}`)}</div><div>${escapeHtml(
-      `총 연구: ${record.totalTime} 시간`,
-    )}</div><div>${escapeHtml(`실제 연구: ${record.researchTime} 시간`)}</div></td>`;
+    return {
+      html: `<span class="attendance-summary-line">${escapeHtml(`${record.clockIn} - ${record.clockOut}`)}</span><span class="attendance-summary-line">${escapeHtml(
+        `총 연구: ${record.totalTime} 시간`,
+      )}</span><span class="attendance-summary-line">${escapeHtml(`실제 연구: ${record.researchTime} 시간`)}</span>`,
+      className: "",
+    };
   }
-  return "<td>-</td>";
+  return { html: "-", className: "" };
+}
+
+// Administrators open any member's day history from its cell, which is then a button.
+function renderDayCell(member: AttendanceMember, day: AttendanceWeekDay, withHistory: boolean): string {
+  const { html, className } = renderDayContent(member, day.date);
+  const cellClass = className ? ` class="${className}"` : "";
+  if (!withHistory || !member.userKey) return `<td${cellClass}>${html}</td>`;
+  const name = member.userLabel || member.userKey;
+  return `<td${cellClass}><button type="button" class="attendance-summary-history" data-attendance-history-date="${escapeHtml(
+    day.date,
+  )}" data-attendance-history-user="${escapeHtml(member.userKey)}" data-attendance-history-name="${escapeHtml(
+    name,
+  )}" aria-label="${escapeHtml(`${name} ${day.dateLabel} 변경 이력`)}" title="변경 이력">${html}</button></td>`;
 }
 
 // What each table body was last drawn with, so that a redraw after one keystroke replaces only
@@ -58,7 +74,7 @@ function renderMemberRow(member: AttendanceMember, days: AttendanceWeekDay[], al
   const handle = allowReorder ? '<span class="attendance-drag-handle" aria-hidden="true">::</span>' : "";
   const total = formatRoundedHours(calculateAttendanceMemberResearchTotal(member, days));
   return `<tr data-attendance-member-key="${escapeHtml(key)}"${allowReorder ? ' draggable="true"' : ""}><th scope="row" class="attendance-member-name">${handle}<span>${escapeHtml(name)}</span></th>${days
-    .map((day) => renderDayCell(member, day.date))
+    .map((day) => renderDayCell(member, day, allowReorder))
     .join("")}<td class="attendance-member-total">${escapeHtml(`${total} 시간`)}</td></tr>`;
 }
 

@@ -15,6 +15,7 @@ import {
   handleAttendanceDayTypeDetailInput,
   handleAttendanceDayTypeOutsideClick,
 } from "../attendance/day-type.js";
+import { handleAttendanceHistoryClick } from "../attendance/history.js";
 import { handleAttendanceInput, handleAttendanceWeekChange } from "../attendance/sheet.js";
 import {
   handleAttendanceMemberDragEnd,
@@ -74,6 +75,8 @@ export function viewHandlerRows(): HandlerRow[] {
       handler: handleAttendanceMemberDrop as HandlerRow["handler"],
     },
     { target: "attendance-summary-body", events: ["dragend"], handler: handleAttendanceMemberDragEnd },
+    { target: "attendance-date-row", events: ["click"], handler: handleAttendanceHistoryClick },
+    { target: "attendance-summary-body", events: ["click"], handler: handleAttendanceHistoryClick },
     // attendance: leaving the page sends what is pending; coming back online retries what failed
     { target: "window", events: ["pagehide"], handler: handleAttendancePageHide },
     { target: "document", events: ["visibilitychange"], handler: handleAttendanceVisibilityChange },
