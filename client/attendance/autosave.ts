@@ -91,41 +91,46 @@ interface QueuedDay {
   dirty: AttendanceEditedField[];
 }
 
-function queueKey(): string {
-  const key = queueOwner || state.attendance.user?.key || "";
-  return key ? `${QUEUE_KEY_PREFIX}${key}` : "";
+// One storage entry per date, so a keystroke writes only its own day and two pages of the
+// same member never overwrite each other's other days.
+function queuePrefix(): string {
+  const owner = queueOwner || state.attendance.user?.key || "";
+  return owner ? `${QUEUE_KEY_PREFIX}${owner}:` : "";
 }
 
 function readQueue(): Record<string, QueuedDay> {
-  const key = queueKey();
-  if (!key) return {};
+  const prefix = queuePrefix();
+  const queue: Record<string, QueuedDay> = {};
+  if (!prefix) return queue;
   try {
-    const parsed: unknown = JSON.parse(window.localStorage.getItem(key) ?? "{}");
-    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, QueuedDay>) : {};
+    const storage = window.localStorage;
+    for (let index = 0; index < storage.length; index += 1) {
+      const key = storage.key(index);
+      if (!key?.startsWith(prefix)) continue;
+      const parsed: unknown = JSON.parse(storage.getItem(key) ?? "null");
+      if (parsed && typeof parsed === "object") queue[key.slice(prefix.length)] = parsed as QueuedDay;
+    }
   } catch {
-    return {};
+    // Unreadable storage: nothing to replay.
   }
-}
-
-function writeQueue(queue: Record<string, QueuedDay>): void {
-  const key = queueKey();
-  if (!key) return;
-  try {
-    if (Object.keys(queue).length === 0) window.localStorage.removeItem(key);
-    else window.localStorage.setItem(key, JSON.stringify(queue));
-  } catch {
-    // Storage full or refused: the day still lives in memory and is retried while the page is open.
-  }
+  return queue;
 }
 
 /** Writes the date's present state to the queue, or takes it out when nothing of it is unsent. */
 function persistDay(date: string): void {
-  const queue = readQueue();
+  const prefix = queuePrefix();
+  if (!prefix) return;
   const dirty = dirtyFields.get(date);
   const record = editedRecords.get(date);
-  if (!record || !dirty || dirty.size === 0) delete queue[date];
-  else queue[date] = { record: { ...record }, revision: revisionOf(date), dirty: [...dirty.keys()] };
-  writeQueue(queue);
+  try {
+    if (!record || !dirty || dirty.size === 0) window.localStorage.removeItem(prefix + date);
+    else {
+      const entry: QueuedDay = { record: { ...record }, revision: revisionOf(date), dirty: [...dirty.keys()] };
+      window.localStorage.setItem(prefix + date, JSON.stringify(entry));
+    }
+  } catch {
+    // Storage full or refused: the day still lives in memory and is retried while the page is open.
+  }
 }
 
 function revisionOf(date: string): number {

@@ -68,7 +68,21 @@ function renderDayCell(member: AttendanceMember, day: AttendanceWeekDay, withHis
 // the rows whose markup changed instead of re-parsing every member's week.
 const drawnTables = new WeakMap<HTMLElement, { head: string; html: string[]; rows: Element[] }>();
 
+// A keystroke changes one member's records (a new list); the other rows keep their markup.
+const rowMarkup = new WeakMap<AttendanceMember, { records: unknown; label: string; key: string; html: string }>();
+
 function renderMemberRow(member: AttendanceMember, days: AttendanceWeekDay[], allowReorder: boolean): string {
+  const key = `${allowReorder}|${days.map((day) => day.date).join(",")}`;
+  const cached = rowMarkup.get(member);
+  if (cached && cached.records === member.records && cached.label === member.userLabel && cached.key === key) {
+    return cached.html;
+  }
+  const html = buildMemberRow(member, days, allowReorder);
+  rowMarkup.set(member, { records: member.records, label: member.userLabel, key, html });
+  return html;
+}
+
+function buildMemberRow(member: AttendanceMember, days: AttendanceWeekDay[], allowReorder: boolean): string {
   const key = member.userKey ?? "";
   const name = member.userLabel || member.userKey || "-";
   const handle = allowReorder ? '<span class="attendance-drag-handle" aria-hidden="true">::</span>' : "";
