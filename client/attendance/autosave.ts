@@ -53,8 +53,6 @@ const heardRecords = new Map<string, AttendanceRecord>();
 const dirtyFields = new Map<string, Map<AttendanceEditedField, number>>();
 /** Dates whose last save failed for want of a server, and wait for the next retry. */
 const unsavedDates = new Set<string>();
-/** Dates kept in the queue that are not retried until the member signs in again (401, 403). */
-const heldDates = new Set<string>();
 const saveChains = new Map<string, Promise<void>>();
 let editCount = 0;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -69,7 +67,6 @@ export function resetAttendanceAutosave(): void {
   retryDelay = RETRY_FIRST_MS;
   for (const map of [editedRecords, heardRecords, dirtyFields, saveChains, attendanceClockDrafts]) map.clear();
   unsavedDates.clear();
-  heldDates.clear();
   queueOwner = "";
 }
 
@@ -180,7 +177,15 @@ export function adoptLoadedAttendanceRecords(): void {
     restoreQueue();
   }
   const week = state.attendance.weekStart;
-  for (const record of state.attendance.records) heardRecords.set(record.date, { ...record });
+  for (const record of state.attendance.records) {
+    // A save's answer may have overtaken the load: the newer of the two stands.
+    const heard = heardRecords.get(record.date);
+    if (heard && (heard.revision ?? 0) > (record.revision ?? 0)) {
+      for (const field of ATTENDANCE_EDITED_FIELDS) record[field] = heard[field] ?? "";
+      record.revision = heard.revision;
+      record.updatedAt = heard.updatedAt;
+    } else heardRecords.set(record.date, { ...record });
+  }
   for (const [date, kept] of editedRecords) {
     if (getAttendanceWeekStartOf(date) !== week) continue;
     const dirty = dirtyFields.get(date);
@@ -219,7 +224,6 @@ export function hasUnsavedAttendanceDays(): boolean {
 export function retryUnsavedAttendance(): void {
   if (retryTimer !== undefined) clearTimeout(retryTimer);
   retryTimer = undefined;
-  heldDates.clear();
   for (const date of [...unsavedDates]) {
     if (attendanceSaveTimers.has(date)) continue;
     saveAttendanceRecord(date).catch(showAttendanceSaveFailure);
@@ -378,6 +382,8 @@ async function sendAttendanceDay(date: string, keepalive: boolean): Promise<void
     if (!record) return;
     const payload = payloadOf(record, date);
     if (typeof payload === "string") {
+      // Kept in the queue with the member's values, but nothing to retry until they are mended.
+      unsavedDates.delete(date);
       showAttendanceSaveStatus(payload, true);
       return;
     }
@@ -394,7 +400,6 @@ async function sendAttendanceDay(date: string, keepalive: boolean): Promise<void
       const saved = isRecord(answer.data.record) ? answer.data.record : { ...payload };
       takeSavedRecord(date, saved, sentAt);
       unsavedDates.delete(date);
-      heldDates.delete(date);
       retryDelay = RETRY_FIRST_MS;
       const label = formatAttendanceDateLabel(date);
       const time = formatTime(new Date());
@@ -412,7 +417,6 @@ async function sendAttendanceDay(date: string, keepalive: boolean): Promise<void
     }
     if (answer.status === 401 || answer.status === 403) {
       // Kept for after the next sign-in; retrying now would only be refused again.
-      heldDates.add(date);
       unsavedDates.add(date);
       persistDay(date);
       throw new AttendanceSaveError(message || "로그인이 필요합니다.", true);
