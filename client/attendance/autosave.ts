@@ -161,7 +161,7 @@ export function noteAttendanceEdit(
 }
 
 /** Whether the date has changes the server has not stored yet. */
-export function hasUnsavedAttendanceChanges(date: string): boolean {
+function hasUnsavedAttendanceChanges(date: string): boolean {
   return (dirtyFields.get(date)?.size ?? 0) > 0;
 }
 
