@@ -353,6 +353,31 @@ describe("week change", () => {
     expect((await stored(MONDAY))?.clockIn).toBe("09:00");
   });
 
+  it("regression: a field taken away by the redraw saves its own kept day, never an empty default", async () => {
+    await seed({ date: MONDAY, clockIn: "09:00", clockOut: "18:00", totalTime: "9", researchTime: "8" });
+    await seed({ date: TUESDAY, clockIn: "10:00" });
+    await openWeek();
+    const monday = field(MONDAY, "researchTime");
+    const tuesday = field(TUESDAY, "clockIn");
+    typeInto(monday, "7");
+    choose("2026-03-16");
+    await until(() => state.attendance.weekStart === "2026-03-16", "the other week");
+    // the removed fields fire their change events after the redraw
+    monday.dispatchEvent(new Event("change", { bubbles: true }));
+    tuesday.dispatchEvent(new Event("change", { bubbles: true }));
+    document.getElementById("attendance-body")?.append(monday, tuesday);
+    monday.dispatchEvent(new Event("change", { bubbles: true }));
+    tuesday.dispatchEvent(new Event("change", { bubbles: true }));
+    monday.remove();
+    tuesday.remove();
+    vi.advanceTimersByTime(1000);
+    await flush();
+    await until(() => putsOf(link).every((call) => call.answered), "the saves");
+    expect(putsOf(link).map((call) => call.body?.date)).toEqual([MONDAY]);
+    expect(await stored(MONDAY)).toMatchObject({ clockIn: "09:00", clockOut: "18:00", researchTime: "7" });
+    expect((await stored(TUESDAY))?.clockIn).toBe("10:00");
+  });
+
   it("shows a failed load in the status line and stays on the shown week", async () => {
     await openWeek();
     choose("2026-02-30");
