@@ -45,6 +45,8 @@ const QUEUE_KEY_PREFIX = "vesko_attendance_unsaved:";
 /** Pending one-shot save timer of each date. */
 export const attendanceSaveTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
+/** Fields still being typed in (unfinished clock digits) that a redraw and an answer leave alone. */
+export const attendanceClockDrafts = new Map<string, Partial<Record<AttendanceTimeField, string>>>();
 /** The record the page holds for each date it edited, also after another week has replaced the lists. */
 const editedRecords = new Map<string, AttendanceRecord>();
 /** The record the server last answered for each date: the base of a save's revision and of a merge. */
@@ -59,14 +61,18 @@ let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let retryDelay = RETRY_FIRST_MS;
 let queueOwner = "";
 
-/** Forgets every day the page holds, for a fresh start (tests mount the panel again). */
-export function resetAttendanceAutosave(): void {
+function forgetDays(): void {
   for (const date of [...attendanceSaveTimers.keys()]) clearAttendanceSaveTimer(date);
   if (retryTimer !== undefined) clearTimeout(retryTimer);
   retryTimer = undefined;
   retryDelay = RETRY_FIRST_MS;
   for (const map of [editedRecords, heardRecords, dirtyFields, saveChains, attendanceClockDrafts]) map.clear();
   unsavedDates.clear();
+}
+
+/** Forgets every day the page holds, for a fresh start (tests mount the panel again). */
+export function resetAttendanceAutosave(): void {
+  forgetDays();
   queueOwner = "";
 }
 
@@ -173,6 +179,8 @@ function hasUnsavedAttendanceChanges(date: string): boolean {
 export function adoptLoadedAttendanceRecords(): void {
   const owner = state.attendance.user?.key ?? "";
   if (owner !== queueOwner) {
+    // Another member on this page: the last member's days stay in their own queue, never sent as this one's.
+    if (queueOwner !== "") forgetDays();
     queueOwner = owner;
     restoreQueue();
   }
@@ -481,9 +489,6 @@ function mergeServerRecord(date: string, current: AttendanceRecord): void {
     showDayValues(date, local);
   }
 }
-
-/** Fields still being typed in (unfinished clock digits) that a redraw and an answer leave alone. */
-export const attendanceClockDrafts = new Map<string, Partial<Record<AttendanceTimeField, string>>>();
 
 export function attendanceField(date: string, field: AttendanceTimeField): HTMLInputElement | null {
   return (

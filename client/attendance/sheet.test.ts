@@ -476,6 +476,25 @@ describe("failed saves", () => {
   });
 });
 
+describe("another member on the same page", () => {
+  it("never sends the last member's unsaved days as their own; those wait in the last member's queue", async () => {
+    await openWeek();
+    link.stand = (call) => (call.method === "PUT" ? "network" : undefined);
+    typeInto(field(MONDAY, "clockIn"), "0900", "change");
+    vi.advanceTimersByTime(0);
+    await until(() => putsOf(link)[0]?.answered === true, "the failed save");
+    vi.useRealTimers();
+
+    const next = await createMember(server.ctx, { ip: "10.0.0.6", role: "user", label: "다음" });
+    link = linkToServer(server.baseUrl, await createSession(server.ctx, next.id));
+    await loadAttendance(WEEK);
+    await flush();
+    expect(putsOf(link)).toEqual([]);
+    expect(field(MONDAY, "clockIn").value).toBe("");
+    expect(Object.keys(window.localStorage)).toContain(`vesko_attendance_unsaved:${memberKey}:${MONDAY}`);
+  });
+});
+
 describe("another page saved first", () => {
   it("merges per field: this page's changes win, the rest takes the server's, and says so", async () => {
     await seed({ date: MONDAY, clockIn: "09:00", clockOut: "18:00", totalTime: "9", researchTime: "8" });
