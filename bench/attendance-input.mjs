@@ -16,7 +16,7 @@ import {
 
 const MEMBERS = 60;
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 1000);
-const TARGET_MEDIAN_MS = 2;
+const TARGET_MEDIAN_MS = 1;
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

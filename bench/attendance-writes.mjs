@@ -23,6 +23,9 @@ try {
   for (const member of members) tokens.push(await signInAs(portal.baseUrl, member.ip));
   const week = currentWeekDates();
 
+  // Each save names the revision it started from, as the page does.
+  const revisions = new Map();
+  const keyOf = (i) => `${i % MEMBERS}/${week[i % 7]}`;
   const body = (i) => {
     const startHour = 7 + (i % 4);
     const endHour = 16 + (i % 5);
@@ -35,6 +38,7 @@ try {
       researchTime: "6",
       dayType: "정상출근",
       dayTypeDetail: "",
+      revision: revisions.get(keyOf(i)) ?? 0,
     });
   };
 
@@ -75,7 +79,8 @@ try {
       },
       body: body(i),
     }).then(async (response) => {
-      await response.arrayBuffer();
+      const answer = await response.json();
+      if (answer?.record) revisions.set(keyOf(i), answer.record.revision);
       return response.status;
     });
   const staticFile = () =>

@@ -188,7 +188,8 @@ describe("the sheet", () => {
     });
     const field = dayInput(page, 3, "clockIn");
     await field.selectText();
-    await field.pressSequentially("0900");
+    // an earlier test left 09:00 here; a value that changes nothing is not sent
+    await field.pressSequentially("0930");
     await expect.poll(() => calls, { timeout: 5000 }).toBe(1);
     await field.selectText();
     await field.pressSequentially("1000");

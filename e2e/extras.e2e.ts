@@ -47,6 +47,8 @@ beforeAll(() => {
         dayType: "정상출근",
         dayTypeDetail: "",
       },
+      0,
+      { key: "seed", label: "seed", address: "127.0.0.1" },
       new Date(),
     );
   } finally {

@@ -31,20 +31,9 @@ describe("findImportCycles", () => {
   });
 });
 
-// The one cycle left, inside the attendance folder; the day its modules stop importing one
-// another this test fails until the entry goes, so the list can only shrink.
-const KNOWN_CYCLES = [
-  [
-    "client/attendance/day-type.ts",
-    "client/attendance/model.ts",
-    "client/attendance/sheet.ts",
-    "client/attendance/summary.ts",
-  ],
-];
-
 describe("the project", () => {
   it("has no import cycle in client/, server/ or common/", () => {
-    expect(findImportCycles(ROOT, ["client", "server", "common"])).toEqual(KNOWN_CYCLES);
+    expect(findImportCycles(ROOT, ["client", "server", "common"])).toEqual([]);
   });
 });
 
@@ -75,13 +64,7 @@ const isTestCode = (path: string) => /\.test\.ts$|\/testing\/|test-support\.ts$|
 const KNOWN_BREACHES = [
   "client/core/state.ts -> client/attendance/types.ts",
   "client/core/state.ts -> client/calendar/types.ts",
-  "server/export/attendance.ts -> client/attendance/rules.ts",
   "server/google/connection.ts -> client/calendar/types.ts",
-  "server/http/date-range.ts -> client/attendance/rules.ts",
-  "server/routes/attendance.ts -> client/attendance/rules.ts",
-  "server/routes/export.ts -> client/attendance/rules.ts",
-  "server/routes/holidays.ts -> client/attendance/rules.ts",
-  "server/routes/punch.ts -> client/attendance/rules.ts",
 ];
 
 describe("the layers", () => {

@@ -7,6 +7,11 @@ import {
   submitWhitelistEntry,
 } from "../admin/whitelist.js";
 import {
+  handleAttendanceOnline,
+  handleAttendancePageHide,
+  handleAttendanceVisibilityChange,
+} from "../attendance/autosave.js";
+import {
   handleAttendanceDayTypeControlClick,
   handleAttendanceDayTypeDetailInput,
   handleAttendanceDayTypeOutsideClick,
@@ -17,6 +22,7 @@ import {
   handleAttendanceExportToggle,
   handleAttendanceExportWeekChange,
 } from "../attendance/export.js";
+import { handleAttendanceHistoryClick } from "../attendance/history.js";
 import { handleAttendanceInput, handleAttendanceWeekChange } from "../attendance/sheet.js";
 import {
   handleAttendanceMemberDragEnd,
@@ -80,6 +86,12 @@ export function viewHandlerRows(): HandlerRow[] {
       handler: handleAttendanceMemberDrop as HandlerRow["handler"],
     },
     { target: "attendance-summary-body", events: ["dragend"], handler: handleAttendanceMemberDragEnd },
+    { target: "attendance-date-row", events: ["click"], handler: handleAttendanceHistoryClick },
+    { target: "attendance-summary-body", events: ["click"], handler: handleAttendanceHistoryClick },
+    // attendance: leaving the page sends what is pending; coming back online retries what failed
+    { target: "window", events: ["pagehide"], handler: handleAttendancePageHide },
+    { target: "document", events: ["visibilitychange"], handler: handleAttendanceVisibilityChange },
+    { target: "window", events: ["online"], handler: handleAttendanceOnline },
     // google calendar connection
     { target: "google-connect-button", events: ["click"], handler: handleGoogleConnect },
     { target: "google-disconnect-button", events: ["click"], handler: handleGoogleDisconnect },

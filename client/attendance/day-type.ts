@@ -1,46 +1,26 @@
-import { el } from "../core/elements.js";
-import { escapeHtml, escapeSelectorValue } from "../core/view.js";
-import { getAttendanceRecord, syncAttendanceMemberRecord, upsertAttendanceRecord } from "./model.js";
+import { ATTENDANCE_EDITED_FIELDS } from "../../common/attendance.js";
 import {
   ATTENDANCE_DAY_TYPE_DETAIL_MAX,
   ATTENDANCE_DAY_TYPE_NORMAL,
   ATTENDANCE_DAY_TYPE_OTHER,
-  ATTENDANCE_DAY_TYPES,
   ATTENDANCE_TIME_FIELDS,
-  getAttendanceDayTypeControlValue,
   normalizeAttendanceDayType,
-} from "./rules.js";
+} from "../../common/attendance-rules.js";
+import { el } from "../core/elements.js";
+import { escapeSelectorValue } from "../core/view.js";
 import {
   ATTENDANCE_INPUT_SAVE_DELAY_MS,
+  attendanceClockDrafts,
   noteAttendanceEdit,
-  renderAttendance,
   scheduleAttendanceDayTypeSave,
-} from "./sheet.js";
-import type { AttendanceRecord, AttendanceWeekDay } from "./types.js";
+} from "./autosave.js";
+import { getAttendanceRecord, upsertAttendanceRecord } from "./model.js";
+import { renderAttendance } from "./sheet.js";
+import { syncAttendanceMemberRecord } from "./summary.js";
 
 // The day-type control in each day heading of the sheet: a field, a toggle and a menu.
 
 const CONTROL_SELECTOR = ".attendance-day-type";
-
-/** The control's markup for one day; the sheet puts it in the day's heading. */
-export function renderAttendanceDayTypeControl(day: AttendanceWeekDay, record: AttendanceRecord): string {
-  const date = escapeHtml(day.date);
-  const editable = normalizeAttendanceDayType(record.dayType) === ATTENDANCE_DAY_TYPE_OTHER;
-  const options = ATTENDANCE_DAY_TYPES.map(
-    (type) =>
-      `<button type="button" class="attendance-day-type-option" data-attendance-day-type-option="${escapeHtml(
-        type,
-      )}" data-attendance-date="${date}">${escapeHtml(type === ATTENDANCE_DAY_TYPE_OTHER ? "기타(직접입력)" : type)}</button>`,
-  ).join("");
-  return `<div class="attendance-day-type">
-    <input type="text" class="attendance-day-type-input" data-attendance-day-type-detail-control="${date}"
-      value="${escapeHtml(getAttendanceDayTypeControlValue(record))}" maxlength="${ATTENDANCE_DAY_TYPE_DETAIL_MAX}"
-      aria-label="${escapeHtml(`${day.dateLabel} 구분`)}"${editable ? ' placeholder="직접입력"' : " readonly"}>
-    <button type="button" class="attendance-day-type-toggle" data-attendance-day-type-toggle="${date}"
-      aria-label="구분 선택" aria-haspopup="true" aria-expanded="false">▼</button>
-    <div class="attendance-day-type-menu" data-attendance-day-type-menu="${date}" hidden>${options}</div>
-  </div>`;
-}
 
 function dateRow(): HTMLElement | null {
   return el("attendance-date-row");
@@ -52,13 +32,19 @@ function find(attribute: string, date: string): HTMLElement | null {
 
 export function setAttendanceDayType(date: string, dayType: string, detail = ""): void {
   const record = getAttendanceRecord(date);
-  noteAttendanceEdit(date);
+  const before = { ...record };
   record.dayType = normalizeAttendanceDayType(dayType);
   record.dayTypeDetail =
     record.dayType === ATTENDANCE_DAY_TYPE_OTHER ? String(detail ?? "").slice(0, ATTENDANCE_DAY_TYPE_DETAIL_MAX) : "";
   if (record.dayType !== ATTENDANCE_DAY_TYPE_NORMAL) {
     for (const field of ATTENDANCE_TIME_FIELDS) record[field] = "";
+    attendanceClockDrafts.delete(date);
   }
+  noteAttendanceEdit(
+    date,
+    record,
+    ATTENDANCE_EDITED_FIELDS.filter((field) => (before[field] ?? "") !== (record[field] ?? "")),
+  );
   upsertAttendanceRecord(record);
   syncAttendanceMemberRecord(record);
 }

@@ -1,4 +1,4 @@
-import { state } from "../core/state.js";
+import type { AttendanceRecord } from "../../common/attendance.js";
 import {
   ATTENDANCE_DAY_TYPE_NORMAL,
   ATTENDANCE_WEEKDAYS,
@@ -7,9 +7,9 @@ import {
   getAttendanceWeekStartOf,
   isAttendanceDate,
   shouldShowAttendanceRecord,
-} from "./rules.js";
-import { renderAttendanceSummary } from "./summary.js";
-import type { AttendanceRecord, AttendanceWeekDay } from "./types.js";
+} from "../../common/attendance-rules.js";
+import { state } from "../core/state.js";
+import type { AttendanceWeekDay } from "./types.js";
 
 // The week arithmetic of the device's calendar and the upkeep of the attendance lists in state.
 
@@ -101,8 +101,8 @@ export function removeAttendanceMemberRecord(date: string): void {
   member.records = (member.records ?? []).filter((existing) => existing.date !== date);
 }
 
-export function syncAttendanceMemberRecord(record: AttendanceRecord): void {
+/** Puts the record into the member's summary row, or takes its date out when the summary does not show it. */
+export function placeAttendanceMemberRecord(record: AttendanceRecord): void {
   if (shouldShowAttendanceRecord(record)) upsertAttendanceMemberRecord(record);
   else removeAttendanceMemberRecord(record.date);
-  renderAttendanceSummary();
 }

@@ -1,12 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { resetState, state } from "../core/state.js";
-import {
-  formatAttendanceWeekOptionLabel,
-  getAttendanceWeekDays,
-  getCurrentWeekStartString,
-  mergeAttendanceAvailableWeeks,
-  toLocalDateString,
-} from "./model.js";
+import type { AttendanceRecord } from "../../common/attendance.js";
 import {
   calculateAttendanceTotalHours,
   exceedsAttendanceTotalTime,
@@ -23,8 +16,15 @@ import {
   normalizeAttendanceHoursInput,
   parseAttendanceHours,
   shouldShowAttendanceRecord,
-} from "./rules.js";
-import type { AttendanceRecord } from "./types.js";
+} from "../../common/attendance-rules.js";
+import { resetState, state } from "../core/state.js";
+import {
+  formatAttendanceWeekOptionLabel,
+  getAttendanceWeekDays,
+  getCurrentWeekStartString,
+  mergeAttendanceAvailableWeeks,
+  toLocalDateString,
+} from "./model.js";
 
 // The attendance rules as tables. Each test file runs them under its own time zone, so a rule
 // that slips from calendar arithmetic into instants (and so into DST or UTC offsets) shows up.

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { api, createMember, createSession, startTestServer } from "../../server/testing/harness.js";
 import { STATUS_ERROR_COLOR, STATUS_NORMAL_COLOR } from "../core/view.js";
+import { handleAttendanceOnline } from "./autosave.js";
 import { attendanceSaveTimers, clearAttendanceSaveTimer, loadAttendance } from "./sheet.js";
 import {
   field,
@@ -235,25 +236,25 @@ describe("typing research time", () => {
 });
 
 describe("unfinished digits of the other clock", () => {
-  it("on a day without a stored record: saves without them, and the answer empties the field", async () => {
+  it.each([
+    ["without a stored record", null],
+    ["with a stored record", { date: MONDAY, researchTime: "1" }],
+  ])("%s: the completed clock is saved, the unfinished one stays on screen", async (_name, record) => {
+    if (record) await seed(record);
     await openWeek();
     typeInto(field(MONDAY, "clockOut"), "18");
     typeInto(field(MONDAY, "clockIn"), "0900", "change");
     vi.advanceTimersByTime(0);
     await until(() => putsOf(link)[0]?.answered === true, "the save");
     expect(putsOf(link)[0].body).toMatchObject({ clockIn: "09:00", clockOut: "" });
-    await until(() => field(MONDAY, "clockOut").value === "", "the answer in the fields");
-  });
-
-  it("on a day with a stored record: the save stops at the clock check", async () => {
-    await seed({ date: MONDAY, researchTime: "1" });
-    await openWeek();
-    typeInto(field(MONDAY, "clockOut"), "18");
-    typeInto(field(MONDAY, "clockIn"), "0900", "change");
-    vi.advanceTimersByTime(0);
     await flush();
-    expect(putsOf(link)).toHaveLength(0);
-    expect(statusLine().text).toBe("출근/퇴근 시간은 24시간 기준 4자리 숫자로 입력하세요.");
+    expect(field(MONDAY, "clockOut").value).toBe("18");
+    expect((await stored(MONDAY))?.clockIn).toBe("09:00");
+    // finishing the other clock saves the day whole
+    typeKeys(field(MONDAY, "clockOut"), "00");
+    vi.advanceTimersByTime(500);
+    await until(() => putsOf(link)[1]?.answered === true, "the second save");
+    expect(await stored(MONDAY)).toMatchObject({ clockIn: "09:00", clockOut: "18:00", totalTime: "9" });
   });
 });
 
@@ -352,11 +353,172 @@ describe("week change", () => {
     expect((await stored(MONDAY))?.clockIn).toBe("09:00");
   });
 
+  it("regression: a field taken away by the redraw saves its own kept day, never an empty default", async () => {
+    await seed({ date: MONDAY, clockIn: "09:00", clockOut: "18:00", totalTime: "9", researchTime: "8" });
+    await seed({ date: TUESDAY, clockIn: "10:00" });
+    await openWeek();
+    const monday = field(MONDAY, "researchTime");
+    const tuesday = field(TUESDAY, "clockIn");
+    typeInto(monday, "7");
+    choose("2026-03-16");
+    await until(() => state.attendance.weekStart === "2026-03-16", "the other week");
+    // the removed fields fire their change events after the redraw
+    monday.dispatchEvent(new Event("change", { bubbles: true }));
+    tuesday.dispatchEvent(new Event("change", { bubbles: true }));
+    document.getElementById("attendance-body")?.append(monday, tuesday);
+    monday.dispatchEvent(new Event("change", { bubbles: true }));
+    tuesday.dispatchEvent(new Event("change", { bubbles: true }));
+    monday.remove();
+    tuesday.remove();
+    vi.advanceTimersByTime(1000);
+    await flush();
+    await until(() => putsOf(link).every((call) => call.answered), "the saves");
+    expect(putsOf(link).map((call) => call.body?.date)).toEqual([MONDAY]);
+    expect(await stored(MONDAY)).toMatchObject({ clockIn: "09:00", clockOut: "18:00", researchTime: "7" });
+    expect((await stored(TUESDAY))?.clockIn).toBe("10:00");
+  });
+
   it("shows a failed load in the status line and stays on the shown week", async () => {
     await openWeek();
     choose("2026-02-30");
     await until(() => statusLine().color === colour(STATUS_ERROR_COLOR), "the error");
     expect(statusLine().text).toContain("weekStart");
     expect(state.attendance.weekStart).toBe(WEEK);
+  });
+});
+
+describe("failed saves", () => {
+  const UNSAVED_ONE = "저장되지 않은 변경 1건, 다시 시도하는 중...";
+  const queued = () =>
+    Object.keys(window.localStorage).filter((key) => key.startsWith(`vesko_attendance_unsaved:${memberKey}:`));
+
+  it.each([
+    ["a network failure", "network" as const],
+    ["a server error", { status: 503, body: { message: "서버 오류가 발생했습니다." } }],
+  ])("after %s: queued, counted in the error colour, retried with back-off until stored", async (_name, failure) => {
+    await openWeek();
+    let failures = 3;
+    link.stand = (call) =>
+      call.method === "PUT" && call.body?.date === MONDAY && failures-- > 0 ? failure : undefined;
+    typeInto(field(MONDAY, "clockIn"), "0900", "change");
+    vi.advanceTimersByTime(0);
+    await until(() => statusLine().text === UNSAVED_ONE, "the unsaved count");
+    expect(statusLine().color).toBe(colour(STATUS_ERROR_COLOR));
+    expect(queued()).toEqual([`vesko_attendance_unsaved:${memberKey}:${MONDAY}`]);
+
+    // a later success of another day leaves the count standing, and sends the queued day again
+    typeInto(field(TUESDAY, "clockIn"), "1000", "change");
+    vi.advanceTimersByTime(0);
+    await until(() => putsOf(link).length === 3 && putsOf(link)[2].answered, "the other day and the retry");
+    await flush();
+    expect(putsOf(link).map((call) => call.body?.date)).toEqual([MONDAY, TUESDAY, MONDAY]);
+    expect(statusLine().text).toBe(UNSAVED_ONE);
+
+    // the server answered, so the back-off starts again from one second, then doubles
+    vi.advanceTimersByTime(1000);
+    await until(() => putsOf(link).length === 4 && putsOf(link)[3].answered, "the timed retry");
+    await flush();
+    vi.advanceTimersByTime(1999);
+    await flush();
+    expect(putsOf(link)).toHaveLength(4);
+    vi.advanceTimersByTime(1);
+    await until(() => putsOf(link).length === 5 && putsOf(link)[4].answered, "the retry that gets through");
+    await until(() => statusLine().text.startsWith("저장됨 "), "the saved status");
+    expect((await stored(MONDAY))?.clockIn).toBe("09:00");
+    expect(queued()).toEqual([]);
+  });
+
+  it("retries at once when the browser is back online", async () => {
+    await openWeek();
+    let offline = true;
+    link.stand = (call) => (call.method === "PUT" && offline ? "network" : undefined);
+    typeInto(field(MONDAY, "clockIn"), "0900", "change");
+    vi.advanceTimersByTime(0);
+    await until(() => statusLine().text === UNSAVED_ONE, "the unsaved count");
+    offline = false;
+    handleAttendanceOnline();
+    await until(() => putsOf(link).length === 2 && putsOf(link)[1].answered, "the retry");
+    expect((await stored(MONDAY))?.clockIn).toBe("09:00");
+  });
+
+  it("shows a refusal and does not retry it", async () => {
+    await openWeek();
+    link.stand = (call) =>
+      call.method === "PUT" ? { status: 400, body: { message: "날짜(date)는 거부되었습니다.", code: "x" } } : undefined;
+    typeInto(field(MONDAY, "clockIn"), "0900", "change");
+    vi.advanceTimersByTime(0);
+    await until(() => statusLine().text === "날짜(date)는 거부되었습니다.", "the refusal");
+    expect(statusLine().color).toBe(colour(STATUS_ERROR_COLOR));
+    vi.advanceTimersByTime(60000);
+    await flush();
+    expect(putsOf(link)).toHaveLength(1);
+    expect(queued()).toEqual([]);
+    expect(field(MONDAY, "clockIn").value).toBe("09:00");
+  });
+
+  it("replays the queue after a reload: the page shows the value and sends it", async () => {
+    await openWeek();
+    link.stand = (call) => (call.method === "PUT" ? "network" : undefined);
+    typeInto(field(MONDAY, "clockIn"), "0900", "change");
+    vi.advanceTimersByTime(0);
+    await until(() => statusLine().text === UNSAVED_ONE, "the unsaved count");
+    vi.useRealTimers();
+
+    // a fresh page: the module state is gone, the storage is not
+    const storage = { ...window.localStorage };
+    mountAttendancePanel();
+    for (const [key, value] of Object.entries(storage)) window.localStorage.setItem(key, value);
+    link = linkToServer(server.baseUrl, token);
+    await loadAttendance(WEEK);
+    expect(field(MONDAY, "clockIn").value).toBe("09:00");
+    await until(() => putsOf(link)[0]?.answered === true, "the replayed save");
+    expect((await stored(MONDAY))?.clockIn).toBe("09:00");
+  });
+});
+
+describe("another member on the same page", () => {
+  it("never sends the last member's unsaved days as their own; those wait in the last member's queue", async () => {
+    await openWeek();
+    link.stand = (call) => (call.method === "PUT" ? "network" : undefined);
+    typeInto(field(MONDAY, "clockIn"), "0900", "change");
+    vi.advanceTimersByTime(0);
+    await until(() => putsOf(link)[0]?.answered === true, "the failed save");
+    vi.useRealTimers();
+
+    const next = await createMember(server.ctx, { ip: "10.0.0.6", role: "user", label: "다음" });
+    link = linkToServer(server.baseUrl, await createSession(server.ctx, next.id));
+    await loadAttendance(WEEK);
+    await flush();
+    expect(putsOf(link)).toEqual([]);
+    expect(field(MONDAY, "clockIn").value).toBe("");
+    expect(Object.keys(window.localStorage)).toContain(`vesko_attendance_unsaved:${memberKey}:${MONDAY}`);
+  });
+});
+
+describe("another page saved first", () => {
+  it("merges per field: this page's changes win, the rest takes the server's, and says so", async () => {
+    await seed({ date: MONDAY, clockIn: "09:00", clockOut: "18:00", totalTime: "9", researchTime: "8" });
+    await openWeek();
+    // the other page moves the clock-out and the research time
+    const current = await stored(MONDAY);
+    const other = await api(server.baseUrl, "PUT", "/api/attendance/records", {
+      token,
+      body: { ...current, clockOut: "19:00", totalTime: "10", researchTime: "9", revision: Number(current?.revision) },
+    });
+    expect(other.status).toBe(200);
+
+    typeInto(field(MONDAY, "clockIn"), "0830", "change");
+    vi.advanceTimersByTime(0);
+    await until(() => putsOf(link).length === 2 && putsOf(link)[1].answered, "the merged save");
+    expect(putsOf(link).map((call) => call.status)).toEqual([409, 200]);
+    expect(await stored(MONDAY)).toMatchObject({
+      clockIn: "08:30",
+      clockOut: "19:00",
+      totalTime: "10.5",
+      researchTime: "9",
+    });
+    expect(field(MONDAY, "clockOut").value).toBe("19:00");
+    expect(field(MONDAY, "totalTime").value).toBe("10.5");
+    expect(statusLine().text).toMatch(/^3\. 9 기록이 다른 곳에서도 바뀌어 합쳐 저장했습니다\./);
   });
 });

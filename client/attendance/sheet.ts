@@ -1,62 +1,63 @@
+import {
+  ATTENDANCE_ROWS,
+  type AttendanceTimeField,
+  calculateAttendanceTotalHours,
+  cleanAttendanceHoursText,
+  exceedsAttendanceTotalTime,
+  getAttendanceWeekStartOf,
+  isNormalAttendanceDay,
+  normalizeAttendanceClockInput,
+  normalizeAttendanceHoursInput,
+} from "../../common/attendance-rules.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
 import { state } from "../core/state.js";
-import { errorMessage, escapeHtml, escapeSelectorValue, formatTime, writeStatusLine } from "../core/view.js";
-import { renderAttendanceDayTypeControl } from "./day-type.js";
+import { errorMessage, escapeHtml, escapeSelectorValue } from "../core/view.js";
+import {
+  ATTENDANCE_INPUT_SAVE_DELAY_MS,
+  AttendanceSaveError,
+  adoptLoadedAttendanceRecords,
+  attendanceClockDrafts,
+  attendanceField,
+  attendanceSaveTimers,
+  clearAttendanceSaveTimer,
+  getEditableAttendanceRecord,
+  hasUnsavedAttendanceDays,
+  noteAttendanceEdit,
+  retryUnsavedAttendance,
+  saveAttendanceRecord,
+  scheduleAttendanceDayTypeSave,
+  showAttendanceSaveFailure,
+  showAttendanceSaveStatus,
+} from "./autosave.js";
+import { renderAttendanceDayTypeControl } from "./day-type-view.js";
 import {
   formatAttendanceWeekOptionLabel,
   getAttendanceRecord,
   getAttendanceWeekDays,
   getCurrentWeekStartString,
   mergeAttendanceAvailableWeeks,
-  syncAttendanceMemberRecord,
   upsertAttendanceRecord,
 } from "./model.js";
-import {
-  ATTENDANCE_DAY_TYPE_NORMAL,
-  ATTENDANCE_ROWS,
-  ATTENDANCE_TIME_FIELDS,
-  type AttendanceTimeField,
-  calculateAttendanceTotalHours,
-  cleanAttendanceHoursText,
-  exceedsAttendanceTotalTime,
-  getAttendanceWeekStartOf,
-  isCompleteAttendanceClock,
-  isNormalAttendanceDay,
-  normalizeAttendanceClockInput,
-  normalizeAttendanceDayType,
-  normalizeAttendanceHoursInput,
-} from "./rules.js";
-import { renderAttendanceSummary } from "./summary.js";
-import type { AttendanceRecord, AttendanceState } from "./types.js";
+import { setAttendanceStatus } from "./status.js";
+import { renderAttendanceSummary, syncAttendanceMemberRecord } from "./summary.js";
 
-// The member's own weekly sheet: drawing, typing, the per-date autosave and the week change.
+export {
+  ATTENDANCE_INPUT_SAVE_DELAY_MS,
+  attendanceSaveTimers,
+  clearAttendanceSaveTimer,
+  noteAttendanceEdit,
+  saveAttendanceRecord,
+  scheduleAttendanceDayTypeSave,
+  setAttendanceStatus,
+};
 
-export const ATTENDANCE_INPUT_SAVE_DELAY_MS = 500;
+import type { AttendanceRecord } from "../../common/attendance.js";
+import type { AttendanceState } from "./types.js";
 
-/** Pending one-shot save timer of each date. */
-export const attendanceSaveTimers = new Map<string, ReturnType<typeof setTimeout>>();
+// The member's own weekly sheet: loading, drawing, typing and the week change; saving is autosave.ts.
 
-// Last value wins, per date. Saves of one date run one after another (each waits for the
-// one in flight), each sends the record as it stands when its turn comes, and an answer is
-// written back only when the member has not touched that day since the save read it.
-// Otherwise the answer would overwrite newer typing, and a save queued behind it would then
-// send the overwritten value.
-const attendanceSaveQueues = new Map<string, Promise<void>>();
-const attendanceEditCounts = new Map<string, number>();
-// The record each date's save sends. A save scheduled before a week change must still send
-// the day the member edited, although the records list by then holds another week.
-const attendanceSaveRecords = new Map<string, AttendanceRecord>();
 let attendanceLoadCount = 0;
-
-export function setAttendanceStatus(message = "", isError = false): void {
-  writeStatusLine(el("attendance-status"), message, isError);
-}
-
-/** Marks a local change of the date's record, so that answers of saves sent before it are not written back. */
-export function noteAttendanceEdit(date: string): void {
-  attendanceEditCounts.set(date, (attendanceEditCounts.get(date) ?? 0) + 1);
-}
 
 // ---- loading ----
 
@@ -78,7 +79,12 @@ export async function loadAttendance(weekStart?: string): Promise<void> {
     user: answer?.user && typeof answer.user === "object" ? answer.user : null,
   };
   state.attendance = next;
+  adoptLoadedAttendanceRecords();
   renderAttendance();
+  if (hasUnsavedAttendanceDays()) {
+    showAttendanceSaveStatus("");
+    retryUnsavedAttendance();
+  }
 }
 
 // ---- drawing ----
@@ -105,6 +111,7 @@ export function renderAttendance(): void {
   const dateRow = el("attendance-date-row");
   const body = el("attendance-body");
   if (!dateRow || !body || !state.attendance.weekStart) return;
+  const focus = rememberFocus(body);
   renderAttendanceWeekSelect();
   const days = getAttendanceWeekDays(state.attendance.weekStart);
   const records = days.map((day) => getAttendanceRecord(day.date));
@@ -113,7 +120,9 @@ export function renderAttendance(): void {
     .map(
       (day, index) => `<th scope="col" class="attendance-day-heading">
         <div class="attendance-day-label"><span class="attendance-weekday">${escapeHtml(day.weekday)}</span>
-        <span class="attendance-date-label">${escapeHtml(day.dateLabel)}</span></div>
+        <span class="attendance-date-label">${escapeHtml(day.dateLabel)}</span>
+        <button type="button" class="attendance-history-button" data-attendance-history-date="${escapeHtml(day.date)}"
+          aria-label="${escapeHtml(`${day.dateLabel} 변경 이력`)}">변경 이력</button></div>
         ${renderAttendanceDayTypeControl(day, records[index])}
       </th>`,
     )
@@ -128,7 +137,7 @@ export function renderAttendance(): void {
           const keypad = row.type === "clock" ? ' inputmode="numeric" maxlength="5"' : ' inputmode="decimal"';
           return `<td><input type="text" class="attendance-input" autocomplete="off"${keypad}
             data-attendance-date="${escapeHtml(day.date)}" data-attendance-field="${escapeHtml(row.field)}"
-            value="${escapeHtml(record[row.field] ?? "")}" placeholder="${escapeHtml(row.placeholder)}"
+            value="${escapeHtml(shownValue(day.date, row.field, record))}" placeholder="${escapeHtml(row.placeholder)}"
             aria-label="${escapeHtml(`${day.dateLabel} ${row.label}`)}"${row.readOnly ? " readonly" : ""}${
               disabled ? " disabled" : ""
             }></td>`;
@@ -137,107 +146,51 @@ export function renderAttendance(): void {
     </tr>`,
   ).join("");
 
+  restoreFocus(body, focus);
   renderAttendanceSummary(days);
 }
 
-function attendanceField(date: string, field: AttendanceTimeField): HTMLInputElement | null {
-  return (
-    el("attendance-body")?.querySelector<HTMLInputElement>(
-      `[data-attendance-date="${escapeSelectorValue(date)}"][data-attendance-field="${field}"]`,
-    ) ?? null
-  );
+/** A field's text: unfinished clock digits survive a redraw, and the total stays empty beside them. */
+function shownValue(date: string, field: AttendanceTimeField, record: AttendanceRecord): string {
+  const drafts = attendanceClockDrafts.get(date);
+  const draft = drafts?.[field];
+  if (draft !== undefined) return draft;
+  if (field === "totalTime" && (drafts?.clockIn !== undefined || drafts?.clockOut !== undefined)) return "";
+  return record[field] ?? "";
 }
 
-// ---- saving ----
-
-export function clearAttendanceSaveTimer(date: string): void {
-  const timer = attendanceSaveTimers.get(date);
-  if (timer !== undefined) clearTimeout(timer);
-  attendanceSaveTimers.delete(date);
+interface FocusedField {
+  date: string;
+  field: string;
+  start: number | null;
+  end: number | null;
 }
 
-export function scheduleAttendanceDayTypeSave(date: string, delayMs: number): void {
-  clearAttendanceSaveTimer(date);
-  setAttendanceStatus("저장 중...");
-  attendanceSaveRecords.set(date, getAttendanceRecord(date));
-  const timer = setTimeout(() => {
-    attendanceSaveTimers.delete(date);
-    saveAttendanceRecord(date).catch((failure) => setAttendanceStatus(errorMessage(failure), true));
-  }, delayMs);
-  attendanceSaveTimers.set(date, timer);
-}
-
-/** Checks and saves the date's record, after the save of that date already under way. */
-export function saveAttendanceRecord(date: string): Promise<void> {
-  const previous = attendanceSaveQueues.get(date) ?? Promise.resolve();
-  const run = previous.then(() => sendAttendanceRecord(date));
-  const tail = run.catch(() => undefined);
-  attendanceSaveQueues.set(date, tail);
-  void tail.then(() => {
-    if (attendanceSaveQueues.get(date) === tail) attendanceSaveQueues.delete(date);
-  });
-  return run;
-}
-
-async function sendAttendanceRecord(date: string): Promise<void> {
-  const record = attendanceSaveRecords.get(date) ?? getAttendanceRecord(date);
-  record.dayType = normalizeAttendanceDayType(record.dayType);
-  const normal = record.dayType === ATTENDANCE_DAY_TYPE_NORMAL;
-
-  if (!normal) {
-    for (const field of ATTENDANCE_TIME_FIELDS) record[field] = "";
-  } else {
-    if ([record.clockIn, record.clockOut].some((clock) => (clock ?? "") !== "" && !isCompleteAttendanceClock(clock))) {
-      setAttendanceStatus("출근/퇴근 시간은 24시간 기준 4자리 숫자로 입력하세요.", true);
-      return;
-    }
-    const research = normalizeAttendanceHoursInput(record.researchTime);
-    if ((record.researchTime ?? "") !== "" && research === "") {
-      setAttendanceStatus("실제 연구시간은 시간 단위 숫자로 입력하세요.", true);
-      return;
-    }
-    record.researchTime = research;
-    record.totalTime = calculateAttendanceTotalHours(record.clockIn, record.clockOut);
-    if (exceedsAttendanceTotalTime(record.researchTime, record.totalTime)) {
-      setAttendanceStatus("실제 연구시간은 총 연구시간보다 클 수 없습니다.", true);
-      return;
-    }
-  }
-  upsertAttendanceRecord(record);
-
-  const sent = {
-    clockIn: record.clockIn ?? "",
-    clockOut: record.clockOut ?? "",
-    date: record.date,
-    dayType: record.dayType,
-    dayTypeDetail: normal ? "" : (record.dayTypeDetail ?? ""),
-    researchTime: record.researchTime ?? "",
-    totalTime: record.totalTime ?? "",
-    // The Monday of the record's own date: the shown week may have changed since the edit.
-    weekStart: getAttendanceWeekStartOf(record.date),
+function rememberFocus(body: HTMLElement): FocusedField | null {
+  const active = document.activeElement as HTMLInputElement | null;
+  if (!active || !body.contains(active) || !active.dataset.attendanceDate) return null;
+  return {
+    date: active.dataset.attendanceDate,
+    field: active.dataset.attendanceField ?? "",
+    start: active.selectionStart,
+    end: active.selectionEnd,
   };
-  const editsAtSend = attendanceEditCounts.get(date) ?? 0;
-  const answer = await requestJson<{ record?: AttendanceRecord }>("/api/attendance/records", {
-    method: "PUT",
-    body: JSON.stringify(sent),
-  });
-  if ((attendanceEditCounts.get(date) ?? 0) !== editsAtSend) return;
+}
 
-  const saved: AttendanceRecord =
-    answer?.record && typeof answer.record === "object" ? (answer.record as AttendanceRecord) : { ...sent };
-  upsertAttendanceRecord(saved);
-  attendanceSaveRecords.set(date, saved);
-  syncAttendanceMemberRecord(saved);
-  if (normal) {
-    for (const field of ATTENDANCE_TIME_FIELDS) {
-      const input = attendanceField(date, field);
-      if (input) input.value = typeof saved[field] === "string" ? saved[field] : "";
-    }
-  }
-  setAttendanceStatus(`저장됨 ${formatTime(new Date())}`);
+// A redraw (a board change, a merge) must not take the field from under the member's fingers.
+function restoreFocus(body: HTMLElement, focus: FocusedField | null): void {
+  if (!focus) return;
+  const input = body.querySelector<HTMLInputElement>(
+    `[data-attendance-date="${escapeSelectorValue(focus.date)}"][data-attendance-field="${escapeSelectorValue(focus.field)}"]`,
+  );
+  if (!input || input.disabled) return;
+  input.focus();
+  if (focus.start !== null && focus.end !== null) input.setSelectionRange(focus.start, focus.end);
 }
 
 // ---- typing ----
+
+const CLOCK_DIGITS = /^[0-9]{1,4}$/;
 
 export function handleAttendanceInput(event: Event): void {
   const input = event.target as HTMLInputElement | null;
@@ -245,42 +198,72 @@ export function handleAttendanceInput(event: Event): void {
   const field = input?.dataset?.attendanceField as AttendanceTimeField | undefined;
   if (!input || !date || !field) return;
   const finalize = event.type === "change";
+  // After a redraw the field may belong to a week no longer shown: its edit goes to the record
+  // kept from before, or nowhere, never to a default record of the same date.
+  const record = getEditableAttendanceRecord(date);
+  if (!record) return;
+  const shown = getAttendanceWeekStartOf(date) === state.attendance.weekStart;
 
-  const record = getAttendanceRecord(date);
-  clearAttendanceSaveTimer(date);
-  noteAttendanceEdit(date);
-
+  let changed: AttendanceTimeField[] = [];
   if (field === "clockIn" || field === "clockOut") {
     const value = normalizeAttendanceClockInput(input.value, finalize, field);
     input.value = value;
-    record[field] = value;
-    record.totalTime = calculateAttendanceTotalHours(record.clockIn, record.clockOut);
-    const total = attendanceField(date, "totalTime");
-    if (total) total.value = record.totalTime;
+    const drafts = attendanceClockDrafts.get(date) ?? {};
+    if (CLOCK_DIGITS.test(value)) {
+      // Unfinished: the record keeps the last complete value, which a save sends meanwhile.
+      drafts[field] = value;
+    } else {
+      delete drafts[field];
+      if ((record[field] ?? "") !== value) {
+        record[field] = value;
+        changed = [field];
+      }
+    }
+    if (drafts.clockIn === undefined && drafts.clockOut === undefined) attendanceClockDrafts.delete(date);
+    else attendanceClockDrafts.set(date, drafts);
+    const total = calculateAttendanceTotalHours(record.clockIn, record.clockOut);
+    if (total !== (record.totalTime ?? "")) {
+      record.totalTime = total;
+      changed.push("totalTime");
+    }
+    const totalField = shown ? attendanceField(date, "totalTime") : null;
+    if (totalField) totalField.value = drafts.clockIn !== undefined || drafts.clockOut !== undefined ? "" : total;
     if (/^[0-9]{4}$/.test(value)) {
       setAttendanceStatus("시간은 00:00~24:00 범위의 4자리 숫자로 입력하세요.", true);
-      return;
-    }
-    if (/^[0-9]{1,3}$/.test(value)) {
+    } else if (CLOCK_DIGITS.test(value)) {
       setAttendanceStatus("시간 4자리를 입력하면 자동 저장됩니다.");
-      return;
     }
   } else if (field === "researchTime") {
     const cleaned = cleanAttendanceHoursText(input.value);
     const value = finalize ? normalizeAttendanceHoursInput(cleaned) : cleaned;
     input.value = value;
-    record.researchTime = value;
+    if ((record.researchTime ?? "") !== value) {
+      record.researchTime = value;
+      changed = ["researchTime"];
+    }
     if (exceedsAttendanceTotalTime(record.researchTime, record.totalTime)) {
       setAttendanceStatus("실제 연구시간은 총 연구시간보다 클 수 없습니다.", true);
+      if (changed.length > 0) noteAttendanceEdit(date, record, changed);
       return;
     }
   } else {
     return;
   }
 
-  upsertAttendanceRecord(record);
-  syncAttendanceMemberRecord(record);
-  scheduleAttendanceDayTypeSave(date, finalize ? 0 : ATTENDANCE_INPUT_SAVE_DELAY_MS);
+  if (changed.length > 0) {
+    noteAttendanceEdit(date, record, changed);
+    if (shown) {
+      upsertAttendanceRecord(record);
+      syncAttendanceMemberRecord(record);
+    }
+  }
+  const pending = attendanceSaveTimers.has(date);
+  // Leaving a field sends what is pending at once; an edit that changed nothing starts no save.
+  if (changed.length > 0) {
+    scheduleAttendanceDayTypeSave(date, finalize ? 0 : ATTENDANCE_INPUT_SAVE_DELAY_MS);
+  } else if (pending && finalize) {
+    scheduleAttendanceDayTypeSave(date, 0);
+  }
 }
 
 // ---- week change ----
@@ -293,12 +276,19 @@ export async function handleAttendanceWeekChange(event: Event): Promise<void> {
   const pending = [...attendanceSaveTimers.keys()];
   for (const date of pending) clearAttendanceSaveTimer(date);
   setAttendanceStatus("불러오는 중...");
+  // A day that could not be sent stays queued and is retried; only a refusal is worth stopping for.
+  const outcomes = await Promise.allSettled(pending.map((date) => saveAttendanceRecord(date)));
+  const refused = outcomes.find(
+    (outcome): outcome is PromiseRejectedResult =>
+      outcome.status === "rejected" && !(outcome.reason instanceof AttendanceSaveError && !outcome.reason.refused),
+  );
+  if (refused) {
+    showAttendanceSaveFailure(refused.reason);
+    return;
+  }
   try {
-    const outcomes = await Promise.allSettled(pending.map((date) => saveAttendanceRecord(date)));
-    const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
-    if (failed) throw failed.reason;
     await loadAttendance(chosen);
-    setAttendanceStatus("");
+    showAttendanceSaveStatus("");
   } catch (failure) {
     setAttendanceStatus(errorMessage(failure), true);
   }

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { AttendanceMember, AttendanceRecord } from "../../common/attendance.js";
 import { api, createMember, createSession, startTestServer } from "../../server/testing/harness.js";
 import { STATUS_ERROR_COLOR } from "../core/view.js";
-import {
-  getAttendanceRecord,
-  getAttendanceWeekDays,
-  syncAttendanceMemberRecord,
-  upsertAttendanceRecord,
-} from "./model.js";
+import { getAttendanceRecord, getAttendanceWeekDays, upsertAttendanceRecord } from "./model.js";
 import { loadAttendance } from "./sheet.js";
-import { calculateAttendanceMemberResearchTotal, renderAttendanceSummary } from "./summary.js";
+import {
+  calculateAttendanceMemberResearchTotal,
+  renderAttendanceSummary,
+  syncAttendanceMemberRecord,
+} from "./summary.js";
 import {
   linkToServer,
   mountAttendancePanel,
@@ -19,7 +19,6 @@ import {
   statusLine,
   until,
 } from "./test-support.js";
-import type { AttendanceMember, AttendanceRecord } from "./types.js";
 
 // The member summary, the signed-in member's row and the drag-and-drop order.
 

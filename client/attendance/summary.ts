@@ -1,17 +1,18 @@
-import { requestJson } from "../core/api.js";
-import { el } from "../core/elements.js";
-import { hasPermission, state } from "../core/state.js";
-import { errorMessage, escapeHtml } from "../core/view.js";
-import { getAttendanceWeekDays } from "./model.js";
+import type { AttendanceMember, AttendanceRecord } from "../../common/attendance.js";
 import {
   formatRoundedHours,
   getAttendanceDayTypeLabel,
   isCompleteAttendanceRecord,
   isNormalAttendanceDay,
   parseAttendanceHours,
-} from "./rules.js";
-import { setAttendanceStatus } from "./sheet.js";
-import type { AttendanceMember, AttendanceWeekDay } from "./types.js";
+} from "../../common/attendance-rules.js";
+import { requestJson } from "../core/api.js";
+import { el } from "../core/elements.js";
+import { hasPermission, state } from "../core/state.js";
+import { errorMessage, escapeHtml } from "../core/view.js";
+import { getAttendanceWeekDays, placeAttendanceMemberRecord } from "./model.js";
+import { setAttendanceStatus } from "./status.js";
+import type { AttendanceWeekDay } from "./types.js";
 
 // The summary of every member's week below the sheet, and its drag-and-drop order.
 
@@ -34,30 +35,60 @@ export function calculateAttendanceMemberResearchTotal(member: AttendanceMember,
   return total;
 }
 
-function renderDayCell(member: AttendanceMember, date: string): string {
+function renderDayContent(member: AttendanceMember, date: string): { html: string; className: string } {
   const record = (member.records ?? []).find((candidate) => candidate.date === date);
   if (record && !isNormalAttendanceDay(record)) {
-    return `<td class="attendance-summary-day-type">${escapeHtml(getAttendanceDayTypeLabel(record))}</td>`;
+    return { html: escapeHtml(getAttendanceDayTypeLabel(record)), className: "attendance-summary-day-type" };
   }
   if (record && isCompleteAttendanceRecord(record)) {
-    return `<td><div>${escapeHtml(`${record.clockIn} - ${record.clockOut}`)}</div><div>${escapeHtml(
-      `총 연구: ${record.totalTime} 시간`,
-    )}</div><div>${escapeHtml(`실제 연구: ${record.researchTime} 시간`)}</div></td>`;
+    return {
+      html: `<span class="attendance-summary-line">${escapeHtml(`${record.clockIn} - ${record.clockOut}`)}</span><span class="attendance-summary-line">${escapeHtml(
+        `총 연구: ${record.totalTime} 시간`,
+      )}</span><span class="attendance-summary-line">${escapeHtml(`실제 연구: ${record.researchTime} 시간`)}</span>`,
+      className: "",
+    };
   }
-  return "<td>-</td>";
+  return { html: "-", className: "" };
+}
+
+// Administrators open any member's day history from its cell, which is then a button.
+function renderDayCell(member: AttendanceMember, day: AttendanceWeekDay, withHistory: boolean): string {
+  const { html, className } = renderDayContent(member, day.date);
+  const cellClass = className ? ` class="${className}"` : "";
+  if (!withHistory || !member.userKey) return `<td${cellClass}>${html}</td>`;
+  const name = member.userLabel || member.userKey;
+  return `<td${cellClass}><button type="button" class="attendance-summary-history" data-attendance-history-date="${escapeHtml(
+    day.date,
+  )}" data-attendance-history-user="${escapeHtml(member.userKey)}" data-attendance-history-name="${escapeHtml(
+    name,
+  )}" aria-label="${escapeHtml(`${name} ${day.dateLabel} 변경 이력`)}" title="변경 이력">${html}</button></td>`;
 }
 
 // What each table body was last drawn with, so that a redraw after one keystroke replaces only
 // the rows whose markup changed instead of re-parsing every member's week.
 const drawnTables = new WeakMap<HTMLElement, { head: string; html: string[]; rows: Element[] }>();
 
+// A keystroke changes one member's records (a new list); the other rows keep their markup.
+const rowMarkup = new WeakMap<AttendanceMember, { records: unknown; label: string; key: string; html: string }>();
+
 function renderMemberRow(member: AttendanceMember, days: AttendanceWeekDay[], allowReorder: boolean): string {
+  const key = `${allowReorder}|${days.map((day) => day.date).join(",")}`;
+  const cached = rowMarkup.get(member);
+  if (cached && cached.records === member.records && cached.label === member.userLabel && cached.key === key) {
+    return cached.html;
+  }
+  const html = buildMemberRow(member, days, allowReorder);
+  rowMarkup.set(member, { records: member.records, label: member.userLabel, key, html });
+  return html;
+}
+
+function buildMemberRow(member: AttendanceMember, days: AttendanceWeekDay[], allowReorder: boolean): string {
   const key = member.userKey ?? "";
   const name = member.userLabel || member.userKey || "-";
   const handle = allowReorder ? '<span class="attendance-drag-handle" aria-hidden="true">::</span>' : "";
   const total = formatRoundedHours(calculateAttendanceMemberResearchTotal(member, days));
   return `<tr data-attendance-member-key="${escapeHtml(key)}"${allowReorder ? ' draggable="true"' : ""}><th scope="row" class="attendance-member-name">${handle}<span>${escapeHtml(name)}</span></th>${days
-    .map((day) => renderDayCell(member, day.date))
+    .map((day) => renderDayCell(member, day, allowReorder))
     .join("")}<td class="attendance-member-total">${escapeHtml(`${total} 시간`)}</td></tr>`;
 }
 
@@ -117,6 +148,12 @@ export function renderAttendanceSummary(days?: AttendanceWeekDay[]): void {
     SUMMARY_EMPTY_TEXT,
     canReorderAttendanceMembers(),
   );
+}
+
+/** Keeps the signed-in member's summary row in step with an edited or saved record, and redraws the summary. */
+export function syncAttendanceMemberRecord(record: AttendanceRecord): void {
+  placeAttendanceMemberRecord(record);
+  renderAttendanceSummary();
 }
 
 export function getAttendanceMemberRow(target: EventTarget | null): HTMLTableRowElement | null {

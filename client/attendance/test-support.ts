@@ -2,6 +2,7 @@ import { request as httpRequest } from "node:http";
 import { setStoredSessionToken } from "../core/api.js";
 import { lookupElements } from "../core/elements.js";
 import { resetState, state } from "../core/state.js";
+import { resetAttendanceAutosave } from "./autosave.js";
 import {
   handleAttendanceDayTypeControlClick,
   handleAttendanceDayTypeDetailInput,
@@ -32,6 +33,8 @@ let listenersAdded = false;
 /** Puts the panel into the document, looks up the elements and wires the attendance handlers once. */
 export function mountAttendancePanel(): void {
   resetState();
+  resetAttendanceAutosave();
+  window.localStorage.clear();
   document.body.innerHTML = ATTENDANCE_PANEL;
   lookupElements(document);
   const on = (id: string, type: string, handler: (event: never) => unknown) =>
@@ -66,6 +69,8 @@ export interface ServerLink {
   holdAnswers: boolean;
   /** Delivers held answers, in the given order of call positions (all in arrival order when none). */
   release(order?: number[]): void;
+  /** Answers a page's call in place of the server: a status and body, or "network" for a failed fetch. */
+  stand?: (call: LoggedCall) => { status: number; body: unknown } | "network" | undefined;
 }
 
 /** Routes the page's fetch to the server at `baseUrl`, signed in with `token`. */
@@ -96,6 +101,20 @@ export function linkToServer(baseUrl: string, token: string): ServerLink {
     // The page calls relative paths; absolute ones are the test's own calls, not logged or held.
     const fromPage = !/^https?:/.test(String(input));
     const index = fromPage ? link.calls.push(call) - 1 : -1;
+    const standIn = fromPage ? link.stand?.(call) : undefined;
+    if (standIn === "network") {
+      call.answered = true;
+      throw new TypeError("Failed to fetch");
+    }
+    if (standIn) {
+      call.status = standIn.status;
+      call.answered = true;
+      return {
+        ok: standIn.status >= 200 && standIn.status < 300,
+        status: standIn.status,
+        text: async () => JSON.stringify(standIn.body),
+      } as unknown as Response;
+    }
     const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
       const headers: Record<string, string> = {};
       new Headers(init.headers).forEach((value, name) => {

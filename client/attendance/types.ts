@@ -1,27 +1,6 @@
-// Records of the attendance log as the server sends and receives them.
+import type { AttendanceMember, AttendanceRecord, AttendanceUser } from "../../common/attendance.js";
 
-export interface AttendanceRecord {
-  date: string;
-  weekStart: string;
-  clockIn: string;
-  clockOut: string;
-  totalTime: string;
-  researchTime: string;
-  dayType: string;
-  dayTypeDetail: string;
-  [extra: string]: unknown;
-}
-
-export interface AttendanceMember {
-  userKey: string;
-  userLabel: string;
-  records?: AttendanceRecord[];
-}
-
-export interface AttendanceUser {
-  key: string;
-  label: string;
-}
+// The page's own attendance shapes; the records themselves are the API's (common/attendance.ts).
 
 export interface AttendanceState {
   weekStart: string;

@@ -7,7 +7,7 @@ import {
   getAttendanceWeekStartOf,
   isCompleteAttendanceRecord,
   parseAttendanceHours,
-} from "../../client/attendance/rules.js";
+} from "../../common/attendance-rules.js";
 import type { ExportRecord } from "../store/attendance-export.js";
 
 // The attendance export as a workbook ("출퇴근" rows and a "요약" per member and week) or as

@@ -145,7 +145,11 @@ const sendRefusal = (reply: FastifyReply, error: ApiError) =>
   reply
     .code(error.status)
     .headers(error.headers)
-    .send(error.code === undefined ? { message: error.message } : { message: error.message, code: error.code });
+    .send(
+      error.code === undefined
+        ? { ...error.extra, message: error.message }
+        : { ...error.extra, message: error.message, code: error.code },
+    );
 
 /**
  * Refusals that come from the HTTP parser before any route runs (bad header bytes, a request

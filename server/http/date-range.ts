@@ -1,4 +1,4 @@
-import { addAttendanceDays, isAttendanceDate } from "../../client/attendance/rules.js";
+import { addAttendanceDays, isAttendanceDate } from "../../common/attendance-rules.js";
 import { refuse } from "./refusals.js";
 
 // A from/to range of calendar dates from a query, both ends included.

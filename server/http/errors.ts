@@ -5,16 +5,29 @@ export class ApiError extends Error {
   readonly headers: Record<string, string>;
   /** The refusal's name in the registry, sent beside the message. */
   readonly code: string | undefined;
+  /** More answer fields beside the message, for a refusal the caller can act on (a 409's current record). */
+  readonly extra: Record<string, unknown>;
 
-  constructor(status: number, message: string, headers: Record<string, string> = {}, code?: string) {
+  constructor(
+    status: number,
+    message: string,
+    headers: Record<string, string> = {},
+    code?: string,
+    extra: Record<string, unknown> = {},
+  ) {
     super(message);
     this.status = status;
     this.headers = headers;
     this.code = code;
+    this.extra = extra;
   }
 
   withHeaders(headers: Record<string, string>): ApiError {
-    return new ApiError(this.status, this.message, { ...this.headers, ...headers }, this.code);
+    return new ApiError(this.status, this.message, { ...this.headers, ...headers }, this.code, this.extra);
+  }
+
+  withFields(extra: Record<string, unknown>): ApiError {
+    return new ApiError(this.status, this.message, this.headers, this.code, { ...this.extra, ...extra });
   }
 }
 

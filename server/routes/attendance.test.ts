@@ -137,9 +137,12 @@ describe("PUT /api/attendance/records", () => {
     expect((await get(user.token)).body.records).toEqual([body.record]);
   });
 
-  it("replaces the record of the same date, so the last write wins", async () => {
-    await putRecord(user.token, workday());
-    await putRecord(user.token, workday({ clockIn: "10:00", totalTime: "8", researchTime: "8" }));
+  it("replaces the record of the same date when the save names the stored revision", async () => {
+    const first = (await putRecord(user.token, workday())).body.record;
+    await putRecord(
+      user.token,
+      workday({ clockIn: "10:00", totalTime: "8", researchTime: "8", revision: first.revision }),
+    );
     const records = (await get(user.token)).body.records;
     expect(records).toHaveLength(1);
     expect(records[0].clockIn).toBe("10:00");
@@ -224,6 +227,129 @@ describe("PUT /api/attendance/records", () => {
 
   it("needs a signed-in member", async () => {
     expect((await api(server.baseUrl, "PUT", "/api/attendance/records", { body: workday() })).status).toBe(401);
+  });
+});
+
+describe("revisions", () => {
+  it("refuses a save from an older revision with 409 and the current record, and stores nothing", async () => {
+    const first = (await putRecord(user.token, workday())).body.record;
+    expect(first.revision).toBe(1);
+    // another page of the same member saves first
+    const second = await putRecord(user.token, workday({ clockOut: "19:00", totalTime: "10", revision: 1 }));
+    expect(second.status).toBe(200);
+    expect(second.body.record.revision).toBe(2);
+
+    const stale = await putRecord(user.token, workday({ researchTime: "6", revision: 1 }));
+    expect(stale.status).toBe(409);
+    expect(stale.body.code).toBe("attendanceStale");
+    expect(stale.body.message).toMatch(/[가-힣]/);
+    expect(stale.body.record).toEqual(second.body.record);
+    expect((await get(user.token)).body.records).toEqual([second.body.record]);
+
+    const merged = await putRecord(
+      user.token,
+      workday({ clockOut: "19:00", totalTime: "10", researchTime: "6", revision: 2 }),
+    );
+    expect(merged.status).toBe(200);
+    expect(merged.body.record).toMatchObject({ clockOut: "19:00", researchTime: "6", revision: 3 });
+  });
+
+  it.each([
+    ["a first save without a revision", undefined, 200],
+    ["a first save from revision 0", 0, 200],
+    ["a save naming a revision while none is stored", 4, 200],
+  ])("accepts %s", async (_name, revision, status) => {
+    expect((await putRecord(user.token, workday({ revision }))).status).toBe(status);
+  });
+
+  it("refuses a save without a revision once a record is stored", async () => {
+    await putRecord(user.token, workday());
+    expect((await putRecord(user.token, workday({ clockIn: "10:00", totalTime: "8" }))).status).toBe(409);
+  });
+
+  it("passes a repeated save that changes nothing, whatever revision it names, without a new revision", async () => {
+    const first = (await putRecord(user.token, workday())).body.record;
+    const again = await putRecord(user.token, workday({ revision: 0 }));
+    expect(again.status).toBe(200);
+    expect(again.body.record).toEqual(first);
+  });
+
+  it.each([
+    ["-1", -1],
+    ["a fraction", 1.5],
+    ["text", "1"],
+  ])("refuses a revision that is %s", async (_name, revision) => {
+    const { status, body } = await putRecord(user.token, workday({ revision }));
+    expect(status).toBe(400);
+    expect(body.message).toContain("revision");
+  });
+});
+
+describe("GET /api/attendance/history", () => {
+  const history = (token: string, query: string) =>
+    api(server.baseUrl, "GET", `/api/attendance/history${query}`, { token });
+
+  it("lists every accepted change of the day, newest first, with who, from where, before and after", async () => {
+    const date = "2026-03-19";
+    const first = (await putRecord(user.token, workday({ date }))).body.record;
+    await putRecord(user.token, workday({ date, clockIn: "08:30", totalTime: "9.5", revision: first.revision }));
+    // refused and unchanged saves leave no trace
+    await putRecord(user.token, workday({ date, clockIn: "07:00", totalTime: "11", revision: first.revision }));
+    await putRecord(user.token, workday({ date, clockIn: "08:30", totalTime: "9.5", revision: 0 }));
+
+    const { status, body } = await history(user.token, `?date=${date}`);
+    expect(status).toBe(200);
+    expect(body.userKey).toBe(user.key);
+    expect(body.entries).toHaveLength(2);
+    const [latest, created] = body.entries;
+    expect(latest).toMatchObject({
+      changedByKey: user.key,
+      changedByLabel: "kim",
+      address: "127.0.0.1",
+      before: { clockIn: "09:00", totalTime: "9" },
+      after: { clockIn: "08:30", totalTime: "9.5" },
+    });
+    expect(created.before).toBeNull();
+    expect(created.after).toEqual({
+      dayType: "정상출근",
+      dayTypeDetail: "",
+      clockIn: "09:00",
+      clockOut: "18:00",
+      totalTime: "9",
+      researchTime: "8",
+    });
+    expect(Date.parse(latest.changedAt)).not.toBeNaN();
+  });
+
+  it("keeps the history when the record is gone, and refuses to change it", async () => {
+    const date = "2026-03-20";
+    await putRecord(other.token, workday({ date }));
+    expect(() => server.ctx.db.exec("DELETE FROM attendance_history")).toThrow(/append-only/);
+    expect(() => server.ctx.db.exec("UPDATE attendance_history SET after_json = '{}'")).toThrow(/append-only/);
+    expect((await history(other.token, `?date=${date}`)).body.entries).toHaveLength(1);
+  });
+
+  it.each([
+    ["the member's own day", () => user, () => "", 200],
+    ["the member's own day named by key", () => user, () => user.key, 200],
+    ["an administrator reading another member", () => admin, () => user.key, 200],
+    ["a member reading another member", () => other, () => user.key, 403],
+  ])("access: %s", async (_name, reader, key, status) => {
+    const answer = await history(reader().token, `?date=2026-03-17&userKey=${encodeURIComponent(key())}`);
+    expect(answer.status).toBe(status);
+    if (status === 403) expect(answer.body.entries).toBeUndefined();
+  });
+
+  it.each([
+    ["", 400],
+    ["?date=2026-02-30", 400],
+    ["?date=2026-03-17&userKey=a&userKey=b", 400],
+  ])("refuses %s", async (query, status) => {
+    expect((await history(user.token, query)).status).toBe(status);
+  });
+
+  it("needs a signed-in member", async () => {
+    expect((await api(server.baseUrl, "GET", "/api/attendance/history?date=2026-03-17")).status).toBe(401);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { AttendanceHistoryAnswer, AttendanceRecordInput } from "../../common/attendance.js";
 import {
   ATTENDANCE_DAY_TYPE_DETAIL_MAX,
   ATTENDANCE_DAY_TYPE_NORMAL,
@@ -9,15 +10,16 @@ import {
   getAttendanceWeekStartOf,
   isAttendanceDate,
   isCompleteAttendanceClock,
-} from "../../client/attendance/rules.js";
+  parseAttendanceHalfHourAmount,
+} from "../../common/attendance-rules.js";
+import { clientAddress } from "../auth/address.js";
 import { requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
-import { badRequest } from "../http/errors.js";
 import { refuse } from "../http/refusals.js";
 import { type Body, readText, requireBody } from "../http/validate.js";
 import {
   type AttendanceMemberRow,
-  type AttendanceRecordInput,
+  listAttendanceHistory,
   listAttendanceMembers,
   listAttendanceRecordsOfWeek,
   listAttendanceWeeks,
@@ -28,7 +30,7 @@ import {
 } from "../store/attendance.js";
 
 // The attendance log: the week of every member, the member's own records, the summary order.
-// The clock, total and hour rules are the client's own (client/attendance/rules.ts), so the
+// The clock, total and hour rules are shared with the page (common/attendance-rules.ts), so the
 // server refuses exactly what the sheet would never send.
 
 const localDateFormats = new Map<string, Intl.DateTimeFormat>();
@@ -48,11 +50,12 @@ export function currentAttendanceWeekStart(ctx: AppContext): string {
   return getAttendanceWeekStartOf(localDateIn(ctx.now(), ctx.settings.timeZone));
 }
 
-const displayLabel = (member: AttendanceMemberRow) => member.label || member.loginId || member.ip;
+export const attendanceDisplayLabel = (member: Pick<AttendanceMemberRow, "label" | "loginId" | "ip">) =>
+  member.label || member.loginId || member.ip;
 
 /** Every member with its display label, in the summary's order. */
 export function orderedMembers(ctx: AppContext) {
-  const members = listAttendanceMembers(ctx.db).map((m) => ({ ...m, displayLabel: displayLabel(m) }));
+  const members = listAttendanceMembers(ctx.db).map((m) => ({ ...m, displayLabel: attendanceDisplayLabel(m) }));
   const known = new Set(members.map((m) => m.key));
   const storedOrder = readAttendanceMemberOrder(ctx.db).filter((key) => known.has(key));
   return { members: orderAttendanceMembers(members, storedOrder), storedOrder };
@@ -62,23 +65,21 @@ function readWeekStart(query: unknown): string | null {
   const raw = (query as Record<string, unknown> | undefined)?.weekStart;
   if (raw === undefined || raw === "") return null;
   if (typeof raw !== "string" || !isAttendanceDate(raw.trim())) {
-    throw badRequest("주 시작일(weekStart)은 YYYY-MM-DD 형식의 날짜여야 합니다.");
+    throw refuse("attendanceWeekStartFormat");
   }
   return getAttendanceWeekStartOf(raw.trim());
 }
-
-const HALF_HOUR_AMOUNT = /^[0-9]+(\.[0-9]+)?$/;
 
 /** Reads and checks a record sent by the sheet; every refusal names its field. */
 export function readAttendanceRecord(input: unknown): AttendanceRecordInput {
   const body: Body = requireBody(input);
 
   const date = readText(body, "date", { label: "날짜(date)", required: true });
-  if (!isAttendanceDate(date)) throw badRequest("날짜(date)는 YYYY-MM-DD 형식의 실제 날짜여야 합니다.");
+  if (!isAttendanceDate(date)) throw refuse("attendanceDate");
 
   const dayType = readText(body, "dayType", { label: "구분(dayType)", required: true });
   if (!(ATTENDANCE_DAY_TYPES as readonly string[]).includes(dayType)) {
-    throw badRequest(`구분(dayType)은 ${ATTENDANCE_DAY_TYPES.join(", ")} 중 하나여야 합니다.`);
+    throw refuse("attendanceDayType");
   }
 
   const clockIn = readText(body, "clockIn", { label: "출근시간(clockIn)" });
@@ -88,50 +89,44 @@ export function readAttendanceRecord(input: unknown): AttendanceRecordInput {
     [clockOut, "퇴근시간(clockOut)"],
   ]) {
     if (value !== "" && !isCompleteAttendanceClock(value)) {
-      throw badRequest(`${label}은 비워 두거나 00:00~24:00 사이의 HH:MM 형식이어야 합니다.`);
+      throw refuse("attendanceClock", label);
     }
   }
 
   let researchTime = readText(body, "researchTime", { label: "실제연구시간(researchTime)" });
   if (researchTime !== "") {
-    const hours = HALF_HOUR_AMOUNT.test(researchTime) ? Number(researchTime) : Number.NaN;
-    if (!Number.isFinite(hours) || !Number.isInteger(hours * 2)) {
-      throw badRequest("실제연구시간(researchTime)은 비워 두거나 0 이상의 0.5시간 단위 숫자여야 합니다.");
-    }
+    const hours = parseAttendanceHalfHourAmount(researchTime);
+    if (hours === null) throw refuse("attendanceResearchTime");
     researchTime = formatRoundedHours(hours);
   }
 
   const totalTime = readText(body, "totalTime", { label: "총연구시간(totalTime)" });
   const computedTotal = calculateAttendanceTotalHours(clockIn, clockOut);
   if (totalTime !== computedTotal) {
-    throw badRequest(
-      computedTotal === ""
-        ? "총연구시간(totalTime)은 출근시간과 퇴근시간이 모두 있을 때만 채워집니다."
-        : `총연구시간(totalTime)이 출근·퇴근 시간으로 계산한 ${computedTotal}시간과 다릅니다.`,
-    );
+    throw computedTotal === ""
+      ? refuse("attendanceTotalWithoutClocks")
+      : refuse("attendanceTotalMismatch", computedTotal);
   }
   if (researchTime !== "" && totalTime !== "" && Number(researchTime) > Number(totalTime)) {
-    throw badRequest("실제연구시간(researchTime)은 총연구시간(totalTime)보다 클 수 없습니다.");
+    throw refuse("attendanceResearchAboveTotal");
   }
 
   if (dayType !== ATTENDANCE_DAY_TYPE_NORMAL && [clockIn, clockOut, totalTime, researchTime].some((v) => v !== "")) {
-    throw badRequest(
-      `${ATTENDANCE_DAY_TYPE_NORMAL}이 아닌 날은 출근시간(clockIn), 퇴근시간(clockOut), 총연구시간(totalTime), 실제연구시간(researchTime)을 비워야 합니다.`,
-    );
+    throw refuse("attendanceTimesOnDayOff");
   }
 
   const dayTypeDetail = readText(body, "dayTypeDetail", { label: "기타 내용(dayTypeDetail)", trim: false });
   if (dayTypeDetail.length > ATTENDANCE_DAY_TYPE_DETAIL_MAX) {
-    throw badRequest(`기타 내용(dayTypeDetail)은 ${ATTENDANCE_DAY_TYPE_DETAIL_MAX}자 이하로 입력하세요.`);
+    throw refuse("attendanceDetailTooLong");
   }
   if (dayTypeDetail !== "" && dayType !== ATTENDANCE_DAY_TYPE_OTHER) {
-    throw badRequest("기타 내용(dayTypeDetail)은 구분이 기타인 날에만 적을 수 있습니다.");
+    throw refuse("attendanceDetailNotOther");
   }
 
   const weekStart = readText(body, "weekStart", { label: "주 시작일(weekStart)", required: true });
   const monday = getAttendanceWeekStartOf(date);
   if (weekStart !== monday) {
-    throw badRequest(`주 시작일(weekStart)은 ${date}이(가) 속한 주의 월요일인 ${monday}이어야 합니다.`);
+    throw refuse("attendanceWeekStartMismatch", date, monday);
   }
 
   return { date, weekStart, clockIn, clockOut, totalTime, researchTime, dayType, dayTypeDetail };
@@ -150,15 +145,23 @@ export function checkAttendanceDateRange(ctx: AppContext, date: string): void {
     throw refuse("attendanceDateRange", ATTENDANCE_EARLIEST_DATE, latest);
 }
 
+/** The revision a save started from; 0 (or absent) when the page knew no stored record. */
+function readAttendanceRevision(input: unknown): number {
+  const value = (input as Record<string, unknown>).revision;
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) throw refuse("attendanceRevision");
+  return value;
+}
+
 function readMemberOrder(input: unknown, known: Set<string>): string[] {
   const body = requireBody(input);
   const list = body.memberOrder;
   if (!Array.isArray(list) || list.some((key) => typeof key !== "string")) {
-    throw badRequest("멤버 순서(memberOrder)는 멤버 키 문자열의 목록이어야 합니다.");
+    throw refuse("attendanceMemberOrderList");
   }
   const keys = list as string[];
-  if (new Set(keys).size !== keys.length) throw badRequest("멤버 순서(memberOrder)에 같은 멤버가 두 번 들어 있습니다.");
-  if (keys.some((key) => !known.has(key))) throw badRequest("멤버 순서(memberOrder)에 알 수 없는 멤버가 있습니다.");
+  if (new Set(keys).size !== keys.length) throw refuse("attendanceMemberOrderDuplicate");
+  if (keys.some((key) => !known.has(key))) throw refuse("attendanceMemberOrderUnknown");
   return keys;
 }
 
@@ -185,7 +188,27 @@ export async function registerAttendanceRoutes(app: FastifyInstance, ctx: AppCon
     const member = requireMember(ctx, request);
     const record = readAttendanceRecord(request.body);
     checkAttendanceDateRange(ctx, record.date);
-    return { record: putAttendanceRecord(ctx.db, member.key, record, ctx.now()) };
+    const revision = readAttendanceRevision(request.body);
+    const author = {
+      key: member.key,
+      label: attendanceDisplayLabel(member),
+      address: clientAddress(ctx.settings, request),
+    };
+    const outcome = putAttendanceRecord(ctx.db, member.key, record, revision, author, ctx.now());
+    if (!outcome.stored) throw refuse("attendanceStale").withFields({ record: outcome.current });
+    return { record: outcome.record };
+  });
+
+  app.get("/api/attendance/history", async (request): Promise<AttendanceHistoryAnswer> => {
+    const member = requireMember(ctx, request);
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const date = query.date;
+    if (typeof date !== "string" || !isAttendanceDate(date)) throw refuse("attendanceHistoryDate");
+    const asked = query.userKey ?? "";
+    if (typeof asked !== "string") throw refuse("attendanceHistoryUserKey");
+    const userKey = asked === "" ? member.key : asked;
+    if (userKey !== member.key && !member.permissions.canManageContent) throw refuse("attendanceHistoryForbidden");
+    return { date, userKey, entries: listAttendanceHistory(ctx.db, userKey, date) };
   });
 
   app.put("/api/attendance/member-order", async (request) => {

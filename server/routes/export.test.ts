@@ -45,7 +45,8 @@ beforeAll(async () => {
   kim = member("10.2.0.2", "user", "=김연구");
   park = member("10.2.0.3", "user", '박, "학생"');
   const db = server.ctx.db;
-  const put = (key: string, r: ReturnType<typeof record>) => putAttendanceRecord(db, key, r, NOW);
+  const put = (key: string, r: ReturnType<typeof record>) =>
+    putAttendanceRecord(db, key, r, 0, { key: "seed", label: "seed", address: "127.0.0.1" }, NOW);
   put(kim.key, workday("2026-12-24", "09:00", "18:00", "9", "8"));
   put(kim.key, record("2026-12-25", { dayType: "휴가" }));
   put(kim.key, workday("2026-12-31", "22:00", "01:30", "3.5", "3"));

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { addAttendanceDays } from "../../client/attendance/rules.js";
+import { addAttendanceDays } from "../../common/attendance-rules.js";
 import { requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
 import { type ExportInput, writeAttendanceCsv, writeAttendanceXlsx } from "../export/attendance.js";

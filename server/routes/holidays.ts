@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { isAttendanceDate } from "../../client/attendance/rules.js";
+import { isAttendanceDate } from "../../common/attendance-rules.js";
 import { requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
 import { listHolidays } from "../holidays/index.js";

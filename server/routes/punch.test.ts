@@ -230,7 +230,15 @@ const CASES: PunchCase[] = [
 
 describe("POST /api/attendance/punch", () => {
   it.each(CASES)("$name", async (c) => {
-    for (const record of c.before) putAttendanceRecord(server.ctx.db, member.key, record, new Date());
+    for (const record of c.before)
+      putAttendanceRecord(
+        server.ctx.db,
+        member.key,
+        record,
+        0,
+        { key: "seed", label: "seed", address: "127.0.0.1" },
+        new Date(),
+      );
     const { status, body } = await punch(c.at, c.body);
     expect(status).toBe(c.status);
     expect(stored(c.date)).toEqual(c.after);
@@ -243,7 +251,14 @@ describe("POST /api/attendance/punch", () => {
   });
 
   it("names the existing clock-in in the refusal of a second one", async () => {
-    putAttendanceRecord(server.ctx.db, member.key, day(TUE, { clockIn: "08:30" }), new Date());
+    putAttendanceRecord(
+      server.ctx.db,
+      member.key,
+      day(TUE, { clockIn: "08:30" }),
+      0,
+      { key: "seed", label: "seed", address: "127.0.0.1" },
+      new Date(),
+    );
     const { body } = await punch(`${TUE}T09:10:00+09:00`, { kind: "in" });
     expect(body.message).toContain("08:30");
   });

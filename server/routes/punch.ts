@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { AttendanceRecordInput } from "../../common/attendance.js";
 import {
   ATTENDANCE_DAY_TYPE_NORMAL,
   addAttendanceDays,
@@ -8,14 +9,15 @@ import {
   getAttendanceWeekStartOf,
   isCompleteAttendanceClock,
   parseAttendanceHours,
-} from "../../client/attendance/rules.js";
+} from "../../common/attendance-rules.js";
+import { clientAddress } from "../auth/address.js";
 import { requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
 import { refuse } from "../http/refusals.js";
 import { requireBody } from "../http/validate.js";
-import { type AttendanceRecordInput, getAttendanceRecord, putAttendanceRecord } from "../store/attendance.js";
+import { getAttendanceRecord, putAttendanceRecord } from "../store/attendance.js";
 import { writeTransaction } from "../store/db.js";
-import { localDateIn, readAttendanceRecord } from "./attendance.js";
+import { attendanceDisplayLabel, localDateIn, readAttendanceRecord } from "./attendance.js";
 
 // Clock in or out at a tap. The time is the server's own (in the lab's time zone, to the minute,
 // rounded down), so a wrong phone clock cannot move it; the record then goes through the same
@@ -127,7 +129,7 @@ export function applyPunch(request: PunchRequest, now: PunchMoment, today: Exist
 
 const asInput = (record: ReturnType<typeof getAttendanceRecord>): Existing => {
   if (!record) return null;
-  const { updatedAt: _updatedAt, ...input } = record;
+  const { updatedAt: _updatedAt, revision: _revision, ...input } = record;
   return input;
 };
 
@@ -142,7 +144,16 @@ export async function registerPunchRoutes(app: FastifyInstance, ctx: AppContext)
       const today = asInput(getAttendanceRecord(ctx.db, member.key, now.date));
       const yesterday = asInput(getAttendanceRecord(ctx.db, member.key, addAttendanceDays(now.date, -1)));
       const next = readAttendanceRecord(applyPunch(punch, now, today, yesterday));
-      return putAttendanceRecord(ctx.db, member.key, next, at);
+      const revision = getAttendanceRecord(ctx.db, member.key, next.date)?.revision ?? 0;
+      const author = {
+        key: member.key,
+        label: attendanceDisplayLabel(member),
+        address: clientAddress(ctx.settings, request),
+        source: punch.kind === "in" ? ("punch-in" as const) : ("punch-out" as const),
+      };
+      const outcome = putAttendanceRecord(ctx.db, member.key, next, revision, author, at);
+      // Read and written in one transaction, so the revision cannot have moved.
+      return outcome.stored ? outcome.record : outcome.current;
     });
     return { record };
   });

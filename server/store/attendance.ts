@@ -1,20 +1,26 @@
+import {
+  ATTENDANCE_EDITED_FIELDS,
+  type AttendanceChangeSource,
+  type AttendanceHistoryEntry,
+  type AttendanceRecord,
+  type AttendanceRecordFields,
+  type AttendanceRecordInput,
+} from "../../common/attendance.js";
 import { type Db, writeTransaction } from "./db.js";
 
 // The attendance log: one record per member and date, and the summary's member order.
 
-export interface StoredAttendanceRecord {
-  date: string;
-  weekStart: string;
-  clockIn: string;
-  clockOut: string;
-  totalTime: string;
-  researchTime: string;
-  dayType: string;
-  dayTypeDetail: string;
-  updatedAt: string;
-}
+/** A record as stored: the API's record with its stamp and revision. */
+export type StoredAttendanceRecord = AttendanceRecord & { updatedAt: string; revision: number };
 
-export type AttendanceRecordInput = Omit<StoredAttendanceRecord, "updatedAt">;
+/** Who made a change, for the history. */
+export interface AttendanceChangeAuthor {
+  key: string;
+  label: string;
+  address: string;
+  /** How the change was made: typed into the sheet, or a clock-in or clock-out tap. */
+  source?: AttendanceChangeSource;
+}
 
 export interface AttendanceMemberRow {
   key: string;
@@ -34,6 +40,7 @@ interface RecordRow {
   day_type: string;
   day_type_detail: string;
   updated_at: string;
+  revision: number;
 }
 
 const toRecord = (row: RecordRow): StoredAttendanceRecord => ({
@@ -46,6 +53,7 @@ const toRecord = (row: RecordRow): StoredAttendanceRecord => ({
   dayType: row.day_type,
   dayTypeDetail: row.day_type_detail,
   updatedAt: row.updated_at,
+  revision: row.revision,
 });
 
 export function listAttendanceMembers(db: Db): AttendanceMemberRow[] {
@@ -88,26 +96,98 @@ export function getAttendanceRecord(db: Db, userKey: string, date: string): Stor
   return row ? toRecord(row) : null;
 }
 
-/** Stores the member's record of its date, replacing the one before; answers what was stored. */
+const editedFields = (record: AttendanceRecordFields): AttendanceRecordFields => ({
+  dayType: record.dayType,
+  dayTypeDetail: record.dayTypeDetail,
+  clockIn: record.clockIn,
+  clockOut: record.clockOut,
+  totalTime: record.totalTime,
+  researchTime: record.researchTime,
+});
+
+const sameFields = (a: AttendanceRecordFields, b: AttendanceRecordFields) =>
+  ATTENDANCE_EDITED_FIELDS.every((field) => a[field] === b[field]);
+
+export type AttendancePutOutcome =
+  { stored: true; record: StoredAttendanceRecord } | { stored: false; current: StoredAttendanceRecord };
+
+/**
+ * Stores the member's record of its date if `revision` is the stored one (0: none stored yet),
+ * and keeps the change in the history. A save that changes nothing stores nothing and passes
+ * whatever its revision, so a save sent twice (a retry whose first answer was lost) is harmless.
+ */
 export function putAttendanceRecord(
   db: Db,
   userKey: string,
   record: AttendanceRecordInput,
+  revision: number,
+  author: AttendanceChangeAuthor,
   now: Date,
-): StoredAttendanceRecord {
+): AttendancePutOutcome {
   const upsert = db.prepare(
     `INSERT INTO attendance_records
-       (user_key, date, week_start, clock_in, clock_out, total_time, research_time, day_type, day_type_detail, updated_at)
-     VALUES (@userKey, @date, @weekStart, @clockIn, @clockOut, @totalTime, @researchTime, @dayType, @dayTypeDetail, @updatedAt)
+       (user_key, date, week_start, clock_in, clock_out, total_time, research_time, day_type, day_type_detail,
+        updated_at, revision)
+     VALUES (@userKey, @date, @weekStart, @clockIn, @clockOut, @totalTime, @researchTime, @dayType, @dayTypeDetail,
+        @updatedAt, @revision)
      ON CONFLICT (user_key, date) DO UPDATE SET
        week_start = excluded.week_start, clock_in = excluded.clock_in, clock_out = excluded.clock_out,
        total_time = excluded.total_time, research_time = excluded.research_time, day_type = excluded.day_type,
-       day_type_detail = excluded.day_type_detail, updated_at = excluded.updated_at`,
+       day_type_detail = excluded.day_type_detail, updated_at = excluded.updated_at, revision = excluded.revision`,
+  );
+  const log = db.prepare(
+    `INSERT INTO attendance_history
+       (user_key, date, changed_by_key, changed_by_label, changed_from, changed_at, before_json, after_json, source)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   return writeTransaction(db, () => {
-    upsert.run({ userKey, ...record, updatedAt: now.toISOString() });
-    return getAttendanceRecord(db, userKey, record.date) as StoredAttendanceRecord;
+    const current = getAttendanceRecord(db, userKey, record.date);
+    if (current && sameFields(current, record)) return { stored: true, record: current };
+    if (current && current.revision !== revision) return { stored: false, current };
+    const changedAt = now.toISOString();
+    upsert.run({ userKey, ...record, updatedAt: changedAt, revision: (current?.revision ?? 0) + 1 });
+    log.run(
+      userKey,
+      record.date,
+      author.key,
+      author.label,
+      author.address,
+      changedAt,
+      current ? JSON.stringify(editedFields(current)) : null,
+      JSON.stringify(editedFields(record)),
+      author.source ?? "sheet",
+    );
+    return { stored: true, record: getAttendanceRecord(db, userKey, record.date) as StoredAttendanceRecord };
   });
+}
+
+interface HistoryRow {
+  changed_at: string;
+  changed_by_key: string;
+  changed_by_label: string;
+  changed_from: string;
+  source: AttendanceChangeSource;
+  before_json: string | null;
+  after_json: string;
+}
+
+/** The changes of one member's record of one date, newest first. */
+export function listAttendanceHistory(db: Db, userKey: string, date: string): AttendanceHistoryEntry[] {
+  const rows = db
+    .prepare(
+      `SELECT changed_at, changed_by_key, changed_by_label, changed_from, source, before_json, after_json
+       FROM attendance_history WHERE user_key = ? AND date = ? ORDER BY id DESC`,
+    )
+    .all(userKey, date) as HistoryRow[];
+  return rows.map((row) => ({
+    changedAt: row.changed_at,
+    changedByKey: row.changed_by_key,
+    changedByLabel: row.changed_by_label,
+    address: row.changed_from,
+    source: row.source,
+    before: row.before_json === null ? null : (JSON.parse(row.before_json) as AttendanceRecordFields),
+    after: JSON.parse(row.after_json) as AttendanceRecordFields,
+  }));
 }
 
 export function readAttendanceMemberOrder(db: Db): string[] {

@@ -144,6 +144,31 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    name: "attendance revisions and edit history",
+    // The history is append-only: the triggers refuse any change or removal of a row.
+    sql: `
+      ALTER TABLE attendance_records ADD COLUMN revision INTEGER NOT NULL DEFAULT 1;
+      CREATE TABLE attendance_history (
+        id INTEGER PRIMARY KEY,
+        user_key TEXT NOT NULL,
+        date TEXT NOT NULL,
+        changed_by_key TEXT NOT NULL,
+        changed_by_label TEXT NOT NULL DEFAULT '',
+        changed_from TEXT NOT NULL DEFAULT '',
+        changed_at TEXT NOT NULL,
+        before_json TEXT,
+        after_json TEXT NOT NULL,
+        source TEXT NOT NULL DEFAULT 'sheet' CHECK (source IN ('sheet', 'punch-in', 'punch-out'))
+      );
+      CREATE INDEX attendance_history_day ON attendance_history(user_key, date, id);
+      CREATE TRIGGER attendance_history_no_update BEFORE UPDATE ON attendance_history
+        BEGIN SELECT RAISE(ABORT, 'attendance history is append-only'); END;
+      CREATE TRIGGER attendance_history_no_delete BEFORE DELETE ON attendance_history
+        BEGIN SELECT RAISE(ABORT, 'attendance history is append-only'); END;
+    `,
+  },
 ];
 
 export function runMigrations(db: Database.Database): void {

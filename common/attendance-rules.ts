@@ -1,4 +1,4 @@
-import type { AttendanceRecord } from "./types.js";
+import type { AttendanceRecord } from "./attendance.js";
 
 // The attendance log's rules that need neither the page nor the clock. The Portal server
 // checks every record it stores with these same functions, so both sides agree on what a
@@ -92,6 +92,13 @@ export function normalizeAttendanceHoursInput(text: unknown): string {
   const value = Number(leading.endsWith(".") ? leading.slice(0, -1) : leading);
   if (!Number.isFinite(value) || value < 0) return "";
   return formatRoundedHours(value);
+}
+
+/** The hours of a plain decimal text (as "7.50") that is a whole number of half hours, or null. */
+export function parseAttendanceHalfHourAmount(text: unknown): number | null {
+  if (typeof text !== "string" || !/^[0-9]+(\.[0-9]+)?$/.test(text)) return null;
+  const hours = Number(text);
+  return Number.isFinite(hours) && Number.isInteger(hours * 2) ? hours : null;
 }
 
 export function parseAttendanceHours(text: unknown): number | null {

@@ -1,0 +1,69 @@
+// The attendance log's records as the API sends and receives them.
+
+/** One member's log for one date. */
+export interface AttendanceRecord {
+  date: string;
+  weekStart: string;
+  clockIn: string;
+  clockOut: string;
+  totalTime: string;
+  researchTime: string;
+  dayType: string;
+  dayTypeDetail: string;
+  /** When the server last stored it; absent on a record the server has not seen. */
+  updatedAt?: string;
+  /** Counts the stored versions; a save names the one it started from. 0 or absent: none. */
+  revision?: number;
+}
+
+/** What a save sends and the server checks. */
+export type AttendanceRecordInput = Omit<AttendanceRecord, "updatedAt" | "revision">;
+
+/** One member's row of the weekly summary. */
+export interface AttendanceMember {
+  userKey: string;
+  userLabel: string;
+  records?: AttendanceRecord[];
+}
+
+/** The signed-in member as the attendance log names them. */
+export interface AttendanceUser {
+  key: string;
+  label: string;
+}
+
+/** The fields of a record that a member edits, in the order the history lists them. */
+export const ATTENDANCE_EDITED_FIELDS = [
+  "dayType",
+  "dayTypeDetail",
+  "clockIn",
+  "clockOut",
+  "totalTime",
+  "researchTime",
+] as const;
+
+export type AttendanceEditedField = (typeof ATTENDANCE_EDITED_FIELDS)[number];
+export type AttendanceRecordFields = Pick<AttendanceRecord, AttendanceEditedField>;
+
+/** How a change was made: typed into the sheet, or a tap on the clock-in or clock-out button. */
+export type AttendanceChangeSource = "sheet" | "punch-in" | "punch-out";
+
+/** One accepted change of a member's record of one date. */
+export interface AttendanceHistoryEntry {
+  changedAt: string;
+  changedByKey: string;
+  changedByLabel: string;
+  /** The address the change came from. */
+  address: string;
+  source: AttendanceChangeSource;
+  /** Null when the change created the record. */
+  before: AttendanceRecordFields | null;
+  after: AttendanceRecordFields;
+}
+
+/** The answer of GET /api/attendance/history, newest change first. */
+export interface AttendanceHistoryAnswer {
+  date: string;
+  userKey: string;
+  entries: AttendanceHistoryEntry[];
+}
