@@ -431,6 +431,48 @@ describe("Google as it really is", () => {
     expect((await read({ ...MAY, refresh: "1" })).body.events).toEqual([]);
   });
 
+  it("keeps our own write when a read that Google answered before it arrives after it", async () => {
+    const event = google.insertEvent(lab, {
+      summary: "v1",
+      start: { date: "2026-05-20" },
+      end: { date: "2026-05-21" },
+    });
+    const id = event.id as string;
+    await read({ ...MAY, refresh: "1" });
+    await calendarSyncOf(server.ctx).stop();
+    const stream = await openStream(server.baseUrl, viewer);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      google.patchStoredEvent(lab, id, { summary: "v2 at Google" });
+      // Google answers the read with v2 at once, but the answer is still on its way...
+      google.faults.plan({ lateMs: 400, path: "/events", method: "GET" });
+      const slowRead = read({ ...MAY, refresh: "1" });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // ...when our own change lands.
+      expect((await update(id, { title: "v3 ours" })).status).toBe(200);
+      expect(await stream.next("calendar-events-updated")).toEqual({ clientId: TEST_CLIENT_ID });
+      await slowRead;
+      await stream.none("calendar-events-updated", 300);
+      expect((await read(MAY)).body.events.map((e: { title: string }) => e.title)).toEqual(["v3 ours"]);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it("answers a first read that Google refuses with the refusal, and later ones from the cache with the error", async () => {
+    google.faults.plan({ kind: "accessNotConfigured", path: "/events" });
+    expect(await read(MAY)).toMatchObject({ status: 502, body: { code: "googleApiDisabled" } });
+    google.insertEvent(lab, { summary: "kept", start: { date: "2026-05-20" }, end: { date: "2026-05-21" } });
+    expect((await read(MAY)).body.events).toHaveLength(1);
+    await calendarSyncOf(server.ctx).stop();
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    google.faults.plan({ kind: "backendError", path: "/events", times: 3 });
+    const stale = await read({ ...MAY, refresh: "1" });
+    expect(stale.status).toBe(200);
+    expect(stale.body.events.map((e: { title: string }) => e.title)).toEqual(["kept"]);
+    expect(stale.body.googleCalendar.lastSyncError).toBe(refusalMessage("googleUnreachable"));
+  });
+
   it("backs off while Google keeps answering with a rate limit, and says so in the state", async () => {
     await read({ ...MAY, refresh: "1" });
     google.faults.plan({ kind: "rateLimitExceeded", path: "/events", times: Number.POSITIVE_INFINITY });

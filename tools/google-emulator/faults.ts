@@ -23,6 +23,8 @@ export interface FaultPlan {
   method?: string;
   /** Waits this long before answering (alone: a slow answer that then succeeds). */
   delayMs?: number;
+  /** Answers at once but delivers the answer this much later, as over a slow network. */
+  lateMs?: number;
   /** Status of an HTML answer; 200 by default, as a captive portal sends it. */
   status?: number;
 }
@@ -66,6 +68,14 @@ export class Faults {
     plan.left -= 1;
     this.plans = this.plans.filter((p) => p.left > 0);
     if (plan.delayMs) await sleep(plan.delayMs);
+    if (plan.lateMs) {
+      const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+      const late = plan.lateMs;
+      res.end = ((...args: unknown[]) => {
+        setTimeout(() => end(...args), late);
+        return res;
+      }) as ServerResponse["end"];
+    }
     if (!plan.kind) return false;
     if (plan.kind === "html") {
       sendHtml(res, plan.status ?? 200, PROXY_PAGE);
