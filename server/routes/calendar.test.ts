@@ -244,7 +244,9 @@ describe("writes", () => {
     ["an attendee without email", "POST", { ...NEW_EVENT, attendees: [{ name: "x" }] }, "calendarBadAttendees"],
     ["an unknown transparency", "POST", { ...NEW_EVENT, transparency: "busy" }, "calendarBadTransparency"],
     ["an unknown visibility", "PUT", { visibility: "secret" }, "calendarBadVisibility"],
-    ["a title that is a number", "POST", { ...NEW_EVENT, title: 5 }, "badRequest"],
+    // The field readers' own messages, which name the field.
+    ["a title that is a number", "POST", { ...NEW_EVENT, title: 5 }, undefined],
+    ["a title too long", "PUT", { title: "가".repeat(1025) }, undefined],
   ])("refuses %s", async (_name, method, body, code) => {
     const existing = google.insertEvent(lab, {
       summary: "x",
@@ -252,7 +254,9 @@ describe("writes", () => {
       end: { date: "2026-05-02" },
     });
     const res = method === "POST" ? await create(body) : await update(existing.id as string, body);
-    expect(res).toMatchObject({ status: 400, body: { code } });
+    expect(res.status).toBe(400);
+    if (code) expect(res.body.code).toBe(code);
+    else expect(res.body.message).toMatch(/^제목/);
     expect(google.listStoredEvents(lab)).toHaveLength(1);
   });
 
