@@ -260,6 +260,13 @@ describe("writes", () => {
     expect(google.listStoredEvents(lab)).toHaveLength(1);
   });
 
+  it("tells a colour Google refuses as refused contents, and keeps nothing of it", async () => {
+    const res = await create({ ...NEW_EVENT, colorId: "99" });
+    expect(res).toMatchObject({ status: 400, body: { code: "calendarEventRejected" } });
+    expect(google.listStoredEvents(lab)).toEqual([]);
+    expect((await read(MAY)).body.events).toEqual([]);
+  });
+
   it("deletes, answers the state and forgets the event; a missing event is a 404", async () => {
     const made = (await create(NEW_EVENT)).body.event;
     const res = await remove(made.id);

@@ -138,7 +138,7 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     try {
       resource = await withGoogle(ctx, (token) => insertEvent(ctx.settings, token, calendarId, toGoogleInsert(edit)));
     } catch (failure) {
-      throw translate(failure, "calendarEventMissing");
+      throw translate(failure, { write: true });
     }
     const event = keep(ctx, calendarId, resource);
     ctx.hub.publish("calendar-events-updated", { clientId: clientIdOf(request) });
@@ -162,7 +162,7 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
         return patchEvent(ctx.settings, token, calendarId, eventId, patch);
       });
     } catch (failure) {
-      throw translate(failure, "calendarEventMissing");
+      throw translate(failure, { write: true, oneEvent: true });
     }
     if (resource.status === "cancelled") throw refuse("calendarEventMissing");
     const event = keep(ctx, calendarId, resource);
@@ -177,7 +177,7 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     try {
       await withGoogle(ctx, (token) => deleteEvent(ctx.settings, token, calendarId, eventId));
     } catch (failure) {
-      const told = translate(failure, "calendarEventMissing");
+      const told = translate(failure, { write: true, oneEvent: true });
       // Gone at Google already: the cache forgets it too.
       if ("code" in told && told.code === "calendarEventMissing") deleteCachedEvent(ctx.db, calendarId, eventId);
       throw told;
