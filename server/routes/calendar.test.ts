@@ -87,6 +87,7 @@ describe("range reads", () => {
     ["no offset", { start: "2026-04-26T00:00:00", end: MAY.end }, "calendarBadRange"],
     ["not a date", { start: "yesterday", end: MAY.end }, "calendarBadRange"],
     ["a date without time", { start: "2026-04-26", end: MAY.end }, "calendarBadRange"],
+    ["an impossible date", { start: "2026-02-30T00:00:00+09:00", end: MAY.end }, "calendarBadRange"],
     ["reversed", { start: MAY.end, end: MAY.start }, "calendarReversedRange"],
     ["empty", { start: MAY.start, end: MAY.start }, "calendarReversedRange"],
     ["over 400 days", { start: "2026-01-01T00:00:00Z", end: "2027-02-06T00:00:00Z" }, "calendarRangeTooLong"],
