@@ -15,6 +15,8 @@ const BENCHMARKS = [
   "bench/stream-memory.mjs",
   // attendance export: a year for 100 members as XLSX and CSV
   "bench/export.mjs",
+  // calendar: fan-out to 1,000 event streams, memory per stream, cached month read
+  "bench/calendar.mjs",
 ];
 
 const root = new URL("..", import.meta.url).pathname;

@@ -61,11 +61,7 @@ const LAYERS: { rule: string; breaks: (from: string, to: string) => boolean }[] 
 const isTestCode = (path: string) => /\.test\.ts$|\/testing\/|test-support\.ts$|\.cases\.ts$/.test(path);
 
 // Types that still live in a subsystem's folder although the other side reads them too.
-const KNOWN_BREACHES = [
-  "client/core/state.ts -> client/attendance/types.ts",
-  "client/core/state.ts -> client/calendar/types.ts",
-  "server/google/connection.ts -> client/calendar/types.ts",
-];
+const KNOWN_BREACHES = ["client/core/state.ts -> client/attendance/types.ts"];
 
 describe("the layers", () => {
   it("hold, but for the known breaches", () => {

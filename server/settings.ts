@@ -33,6 +33,7 @@ export interface Settings {
   hashQueuePerAddress: number;
   /** Test only: the instant the server's clock starts from, or null for the real clock. */
   testNow: Date | null;
+  calendarSyncSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -270,6 +271,12 @@ export const SETTINGS: SettingRows = {
     meaning: "Test only: the server's clock starts at this ISO 8601 instant and runs on from there",
     parse: instant,
   },
+  calendarSyncSeconds: {
+    env: "VESKO_CALENDAR_SYNC_SECONDS",
+    default: "60",
+    meaning: "Seconds between background reads of changes at Google while a shared calendar is chosen",
+    parse: positive,
+  },
 };
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -303,6 +310,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashQueueMax: read("hashQueueMax"),
     hashQueuePerAddress: read("hashQueuePerAddress"),
     testNow: read("testNow"),
+    calendarSyncSeconds: read("calendarSyncSeconds"),
   };
   if (!isLoopbackHost(settings.host) && settings.allowedHosts.length === 0 && settings.publicOrigin === null) {
     throw new SettingsError(

@@ -4,6 +4,7 @@ import type { AppContext } from "../context.js";
 import { registerAttendanceRoutes } from "./attendance.js";
 import { registerAuthRoutes } from "./auth.js";
 import { registerBootstrapRoutes } from "./bootstrap.js";
+import { registerCalendarRoutes } from "./calendar.js";
 import { registerCalendarStreamRoutes } from "./calendar-stream.js";
 import { registerContentRoutes } from "./content.js";
 import { registerExportRoutes } from "./export.js";
@@ -25,6 +26,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext, opti
   await registerContentRoutes(app, ctx);
   await registerAttendanceRoutes(app, ctx);
   await registerGoogleRoutes(app, ctx);
+  await registerCalendarRoutes(app, ctx);
   await registerCalendarStreamRoutes(app, ctx);
   await registerHolidayRoutes(app, ctx);
   await registerExportRoutes(app, ctx);
