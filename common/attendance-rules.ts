@@ -56,7 +56,7 @@ export function isCompleteAttendanceClock(text: unknown): boolean {
 
 export function getAttendanceMinutes(text: unknown): number | null {
   if (!isCompleteAttendanceClock(text)) return null;
-  const [hour, minute] = String(text).trim().split(":").map(Number);
+  const [hour = 0, minute = 0] = String(text).trim().split(":").map(Number);
   return hour * 60 + minute;
 }
 
@@ -155,7 +155,7 @@ export function shouldShowAttendanceRecord(record: MaybeRecord): boolean {
 function dateOf(text: unknown): Date | null {
   const match = typeof text === "string" ? /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text) : null;
   if (!match) return null;
-  const [year, month, day] = match.slice(1).map(Number);
+  const [year = 0, month = 0, day = 0] = match.slice(1).map(Number);
   const d = new Date(0);
   // setUTCFullYear, unlike Date.UTC, does not move years below 100 into the 1900s.
   d.setUTCFullYear(year, month - 1, day);

@@ -80,5 +80,5 @@ export function findImportCycles(root: string, folders: string[]): string[][] {
   };
 
   for (const file of graph.keys()) if (!index.has(file)) visit(file);
-  return cycles.sort((a, b) => a[0].localeCompare(b[0]));
+  return cycles.sort((a, b) => (a[0] ?? "").localeCompare(b[0] ?? ""));
 }

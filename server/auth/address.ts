@@ -22,8 +22,8 @@ export function normalizeIp(raw: string): string | null {
   }
   const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(host);
   if (mapped) {
-    const hi = Number.parseInt(mapped[1], 16);
-    const lo = Number.parseInt(mapped[2], 16);
+    const hi = Number.parseInt(mapped[1] ?? "", 16);
+    const lo = Number.parseInt(mapped[2] ?? "", 16);
     return [hi >> 8, hi & 255, lo >> 8, lo & 255].join(".");
   }
   return host;
@@ -55,7 +55,7 @@ function forwardedHops(request: FastifyRequest): string[] | null {
       .find((p) => p.toLowerCase().startsWith("for="));
     let value = (pair?.slice(4) ?? "").trim().replace(/^"|"$/g, "");
     const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(value);
-    if (bracketed) value = bracketed[1];
+    if (bracketed) value = bracketed[1] ?? "";
     else if (/^[\d.]+:\d+$/.test(value)) value = value.slice(0, value.lastIndexOf(":"));
     return value;
   });
@@ -84,7 +84,7 @@ export function clientAddress(settings: Settings, request: FastifyRequest): stri
   const hops = forwardedHops(request);
   if (hops === null) return address;
   for (let i = hops.length - 1; i >= 0; i--) {
-    const hop = normalizeIp(hops[i]);
+    const hop = normalizeIp(hops[i] ?? "");
     if (hop === null) throw refuse("unreadableForward");
     address = hop;
     if (!isTrustedProxy(settings, hop)) break;
@@ -97,7 +97,7 @@ export function isSecureRequest(settings: Settings, request: FastifyRequest): bo
   if (request.protocol === "https") return true;
   if (!isTrustedProxy(settings, socketAddress(request))) return false;
   const proto = request.headers["x-forwarded-proto"];
-  const first = (Array.isArray(proto) ? proto[0] : (proto ?? "")).split(",")[0].trim().toLowerCase();
+  const first = ((Array.isArray(proto) ? proto[0] : proto) ?? "").split(",")[0]?.trim().toLowerCase();
   return first === "https";
 }
 
@@ -105,7 +105,7 @@ export function isSecureRequest(settings: Settings, request: FastifyRequest): bo
 export function requestedHost(settings: Settings, request: FastifyRequest): string {
   if (isTrustedProxy(settings, socketAddress(request))) {
     const forwarded = request.headers["x-forwarded-host"];
-    const first = (Array.isArray(forwarded) ? forwarded[0] : (forwarded ?? "")).split(",")[0].trim();
+    const first = ((Array.isArray(forwarded) ? forwarded[0] : forwarded) ?? "").split(",")[0]?.trim();
     if (first) return first;
   }
   return request.headers.host ?? "";

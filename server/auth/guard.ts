@@ -67,7 +67,7 @@ export function requireMember(ctx: AppContext, request: FastifyRequest, permissi
 /** The client instance id the page sends with every call; "" when absent. */
 export function clientIdOf(request: FastifyRequest): string {
   const value = request.headers["x-vesko-client-id"];
-  return (Array.isArray(value) ? value[0] : (value ?? "")).trim();
+  return ((Array.isArray(value) ? value[0] : value) ?? "").trim();
 }
 
 /** The `Session` record the client shows. */

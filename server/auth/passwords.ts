@@ -33,11 +33,12 @@ export async function hashPassword(password: string, params: ScryptParams = DEFA
 function parseHash(stored: string): { params: ScryptParams; salt: Buffer; key: Buffer } | null {
   const parts = stored.split("$");
   if (parts.length !== 6 || parts[0] !== "scrypt") return null;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const [N = 0, r = 0, p = 0] = parts.slice(1, 4).map(Number);
   if (![N, r, p].every(Number.isSafeInteger) || N < 2 || N > 2 ** 20 || r < 1 || r > 32 || p < 1 || p > 16) {
     return null;
   }
-  return { params: { N, r, p }, salt: Buffer.from(parts[4], "base64"), key: Buffer.from(parts[5], "base64") };
+  const [salt = "", key = ""] = parts.slice(4);
+  return { params: { N, r, p }, salt: Buffer.from(salt, "base64"), key: Buffer.from(key, "base64") };
 }
 
 /** Compares in constant time; a malformed stored hash never matches. */

@@ -82,7 +82,7 @@ function cookieValue(request: FastifyRequest, name: string): string {
 /** Tokens the request offers, header first: the header is what the page stores. */
 export function offeredTokens(request: FastifyRequest): string[] {
   const header = request.headers[SESSION_HEADER];
-  const fromHeader = (Array.isArray(header) ? header[0] : (header ?? "")).trim();
+  const fromHeader = ((Array.isArray(header) ? header[0] : header) ?? "").trim();
   const fromCookie = cookieValue(request, SESSION_COOKIE);
   return [fromHeader, fromCookie].filter((t, i, all) => t !== "" && all.indexOf(t) === i);
 }

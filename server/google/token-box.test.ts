@@ -7,8 +7,8 @@ const secret = "1//0g-refresh-token-value";
 
 function flipByte(sealed: string, index: number): string {
   const [version, payload] = sealed.split(".");
-  const raw = Buffer.from(payload, "base64url");
-  raw[index] ^= 0x01;
+  const raw = Buffer.from(payload!, "base64url");
+  raw[index]! ^= 0x01;
   return `${version}.${raw.toString("base64url")}`;
 }
 
@@ -19,7 +19,7 @@ describe("token box", () => {
     expect(openSecret(key, "google.refresh", a)).toBe(secret);
     expect(a).not.toBe(b);
     expect(a).not.toContain(secret);
-    const iv = (s: string) => Buffer.from(s.split(".")[1], "base64url").subarray(0, 12).toString("hex");
+    const iv = (s: string) => Buffer.from(s.split(".")[1]!, "base64url").subarray(0, 12).toString("hex");
     expect(iv(a)).not.toBe(iv(b));
   });
 

@@ -63,7 +63,7 @@ function setSecurityHeaders(reply: FastifyReply, policy: string): void {
   reply.headers(securityHeaders(policy));
 }
 
-const pathOf = (url: string) => url.split("?")[0];
+const pathOf = (url: string) => url.split("?")[0] ?? "";
 const isApiPath = (path: string) => path === "/api" || path.startsWith("/api/");
 
 /** The origin the page was loaded from; the host has passed the host check before. */

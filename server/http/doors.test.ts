@@ -178,7 +178,7 @@ describe("slow and many connections", () => {
     const extra = await open();
     await new Promise<void>((resolve) => (extra.destroyed ? resolve() : extra.once("close", () => resolve())));
     expect(extra.destroyed).toBe(true);
-    held[0].destroy();
+    held[0]!.destroy();
     await new Promise((r) => setTimeout(r, 50));
     const answer = await api(server.baseUrl, "GET", "/api/auth/status");
     expect(answer.status).toBe(200);

@@ -22,7 +22,7 @@ export function isAllowedHost(settings: Settings, requested: string, port: numbe
 
 function splitHost(host: string): [string, string | null] {
   const match = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(host);
-  return match ? [match[1], match[2] ?? null] : [host, null];
+  return match ? [match[1] ?? host, match[2] ?? null] : [host, null];
 }
 
 function allowedEntries(settings: Settings, port: number | null): [string, string | null][] {

@@ -50,7 +50,7 @@ export function defaultStaticRoots(): string[] {
 function safeSegments(url: string): string[] | null {
   let path: string;
   try {
-    path = decodeURIComponent(url.split("?")[0].split("#")[0]);
+    path = decodeURIComponent(url.split(/[?#]/)[0] ?? "");
   } catch {
     return null;
   }

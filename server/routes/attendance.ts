@@ -84,10 +84,11 @@ export function readAttendanceRecord(input: unknown): AttendanceRecordInput {
 
   const clockIn = readText(body, "clockIn", { label: "출근시간(clockIn)" });
   const clockOut = readText(body, "clockOut", { label: "퇴근시간(clockOut)" });
-  for (const [value, label] of [
+  const clocks: [string, string][] = [
     [clockIn, "출근시간(clockIn)"],
     [clockOut, "퇴근시간(clockOut)"],
-  ]) {
+  ];
+  for (const [value, label] of clocks) {
     if (value !== "" && !isCompleteAttendanceClock(value)) {
       throw refuse("attendanceClock", label);
     }

@@ -262,7 +262,7 @@ describe("throttling of failed password sign-ins", () => {
       const locked = await attempt();
       expect(locked.status).toBe(429);
       waits.push(Number(locked.headers.get("retry-after")));
-      advance(waits[waits.length - 1] * 1000);
+      advance(waits[waits.length - 1]! * 1000);
     }
     expect(waits).toEqual([60, 120, 240, 480, 900, 900]);
 

@@ -62,9 +62,9 @@ describe("event stream limits", () => {
     const streams = [];
     for (let i = 0; i < 3; i++) streams.push(await openStream(createSession(server.ctx, m.id)));
     const theirs = await openStream(createSession(server.ctx, other.id));
-    await streams[0].ended;
+    await streams[0]!.ended;
     await settle();
-    expect([streams[1].isEnded(), streams[2].isEnded(), theirs.isEnded()]).toEqual([false, false, false]);
+    expect([streams[1]!.isEnded(), streams[2]!.isEnded(), theirs.isEnded()]).toEqual([false, false, false]);
     for (const s of [...streams, theirs]) s.response.destroy();
   });
 

@@ -105,7 +105,7 @@ describe("changing", () => {
       body: { entry: { ip: "10.0.0.9", role: "user", label: "새 PC", note: "" } },
     });
     const after = rows().find((r) => (r as { id: number }).id === m.id) as { key: string; ip: string };
-    expect(after).toMatchObject({ key: before.key, ip: "10.0.0.9" });
+    expect(after).toMatchObject({ key: before!.key, ip: "10.0.0.9" });
 
     expect((await api(server.baseUrl, "GET", "/api/bootstrap", { token: userToken })).status).toBe(200);
     const status = await api(server.baseUrl, "GET", "/api/auth/status", { headers: { "X-Forwarded-For": "10.0.0.9" } });

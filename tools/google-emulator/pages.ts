@@ -28,14 +28,13 @@ export function approvalPage(input: {
   scopes: string[];
   accounts: EmulatorAccount[];
 }): string {
-  const hidden = [
+  const fields: [string, string][] = [
     ["client_id", input.clientId],
     ["origin", input.origin],
     ["state", input.state],
     ["prompt", input.prompt],
-  ]
-    .map(([name, value]) => `<input type="hidden" name="${name}" value="${esc(value)}">`)
-    .join("");
+  ];
+  const hidden = fields.map(([name, value]) => `<input type="hidden" name="${name}" value="${esc(value)}">`).join("");
   const scopes = input.scopes
     .map((s) => `<label class="scope"><input type="checkbox" name="scope" value="${esc(s)}" checked> ${esc(s)}</label>`)
     .join("");

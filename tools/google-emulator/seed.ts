@@ -3,7 +3,12 @@ import { type GoogleEmulator, startGoogleEmulator } from "./server.js";
 // The demo's Google: one OAuth client, two accounts and a shared lab calendar with a few events.
 
 export const DEMO_CLIENT = { clientId: "vesko-demo.apps.googleusercontent.com", clientSecret: "demo-client-secret" };
-export const DEMO_ACCOUNTS = [
+interface EmulatorAccountSeed {
+  email: string;
+  name: string;
+}
+
+export const DEMO_ACCOUNTS: readonly [EmulatorAccountSeed, EmulatorAccountSeed] = [
   { email: "lab.admin@korva.example", name: "KORVA Lab Admin" },
   { email: "guest@korva.example", name: "Guest Researcher" },
 ];
