@@ -1,5 +1,7 @@
 import { setGoogleCalendarState } from "../calendar/connection-state.js";
+import { renderCalendarEditorVisibility } from "../calendar/editor.js";
 import type { CalendarListEntry, GoogleCalendarState } from "../calendar/types.js";
+import { refreshMainDashboardCalendar, refreshScheduleCalendar, renderCalendarPreview } from "../calendar/views.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
 import { renderContent } from "../core/render-content.js";
@@ -207,9 +209,11 @@ export async function handleGoogleCalendarSelectionSubmit(event: Event): Promise
         { method: "PUT", body: JSON.stringify({ calendarId }) },
       );
       setGoogleCalendarState(answer.googleCalendar ?? {});
-      // The calendar views refetch here once they exist (refreshScheduleCalendar,
-      // renderCalendarPreview, refreshMainDashboardCalendar, renderCalendarEditorVisibility).
+      refreshScheduleCalendar(true);
+      renderCalendarPreview();
+      refreshMainDashboardCalendar(true);
       renderGoogleCalendarAdmin();
+      renderCalendarEditorVisibility();
     });
   } catch (failure) {
     notifyError(failure);

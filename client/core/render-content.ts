@@ -7,10 +7,18 @@ import {
   renderTodoList,
   renderTodoPreview,
 } from "../boards/render.js";
+import { renderCalendarColorOptions, renderCalendarEditorVisibility } from "../calendar/editor.js";
+import { renderCalendarPreview, renderMainCalendarEventDetail, renderScheduleCalendar } from "../calendar/views.js";
 
 // Redraws every content view, in this order.
 
 export function renderContent(): void {
+  // calendar
+  renderCalendarColorOptions();
+  renderCalendarPreview();
+  renderMainCalendarEventDetail();
+  renderScheduleCalendar();
+  renderCalendarEditorVisibility();
   // google calendar connection
   renderGoogleCalendarAdmin();
   // attendance

@@ -2,15 +2,16 @@ import { loadGoogleCalendars } from "../admin/google.js";
 import { renderWhitelist } from "../admin/whitelist.js";
 import { loadAttendance } from "../attendance/sheet.js";
 import { setGoogleCalendarState } from "../calendar/connection-state.js";
-import { connectCalendarEventStream } from "../calendar/live.js";
+import { connectCalendarEventStream, loadCalendarEvents } from "../calendar/live.js";
 import type { GoogleCalendarState } from "../calendar/types.js";
+import { resizeCalendarForTab } from "../calendar/views.js";
 import { applyShellMode } from "../shell/mode.js";
 import { loadAuthStatus, registerLoginHandlers, setLoginStatus, showLoginScreen } from "../signin/login.js";
 import { requestJson } from "./api.js";
 import { el, elements } from "./elements.js";
 import { renderContent } from "./render-content.js";
 import { type ContentLists, hasPermission, type Session, state, type WhitelistEntry } from "./state.js";
-import { registerTabNavigation } from "./tabs.js";
+import { registerTabNavigation, setTabShownListener } from "./tabs.js";
 import { errorMessage } from "./view.js";
 import { registerViewHandlers } from "./wiring.js";
 
@@ -83,7 +84,7 @@ export async function initializeAuthenticatedApp(): Promise<void> {
 
   const followUps: Promise<unknown>[] = [];
   if (state.googleCalendar.connected === true) {
-    // The calendar views add their first event load here, without a forced refresh.
+    followUps.push(loadCalendarEvents());
     if (hasPermission("canManageContent")) followUps.push(loadGoogleCalendars());
   }
   // Follow-up failures are deliberately silent: their views keep what they show.
@@ -98,6 +99,7 @@ export async function bootstrap(): Promise<void> {
   // registration go first once they exist; until then the shell mode is applied here.
   applyShellMode();
   registerLoginHandlers();
+  setTabShownListener(resizeCalendarForTab);
   registerTabNavigation();
   registerViewHandlers();
   try {

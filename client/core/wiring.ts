@@ -26,6 +26,14 @@ import {
   handleTodoSubmit,
   handleTodoToggle,
 } from "../boards/handlers.js";
+import {
+  handleCalendarColorPaletteClick,
+  handleCalendarEventDelete,
+  handleCalendarEventSubmit,
+  resetCalendarEventForm,
+} from "../calendar/editor.js";
+import { handleCalendarRefresh, handleCalendarVisibilityRefresh } from "../calendar/live.js";
+import { closeMainCalendarEventDetail, handleViewportResize } from "../calendar/views.js";
 import { el } from "./elements.js";
 
 // The view handlers that the start sequence wires, in this order.
@@ -74,8 +82,20 @@ export function viewHandlerRows(): HandlerRow[] {
     { target: "google-disconnect-button", events: ["click"], handler: handleGoogleDisconnect },
     { target: "google-calendar-select-form", events: ["submit"], handler: handleGoogleCalendarSelectionSubmit },
     // calendar
+    { target: "calendar-refresh-button", events: ["click"], handler: handleCalendarRefresh },
+    { target: "main-calendar-detail-close-button", events: ["click"], handler: closeMainCalendarEventDetail },
+    { target: "calendar-event-form", events: ["submit"], handler: handleCalendarEventSubmit },
+    { target: "calendar-event-delete-button", events: ["click"], handler: handleCalendarEventDelete },
+    { target: "calendar-event-reset-button", events: ["click"], handler: resetCalendarEventForm },
+    { target: "calendar-event-color-palette", events: ["click"], handler: handleCalendarColorPaletteClick },
+    { target: "document", events: ["visibilitychange"], handler: handleCalendarVisibilityRefresh },
+    { target: "window", events: ["focus"], handler: handleCalendarVisibilityRefresh },
+    { target: "window", events: ["resize"], handler: handleViewportResize },
     // attendance: any click on the page closes the open day-type menu
     { target: "document", events: ["click"], handler: handleAttendanceDayTypeOutsideClick },
+    // every form is sent by its handler: a native submission would reload the page with the
+    // form's values in its address
+    { target: "document", events: ["submit"], handler: (event) => event.preventDefault() },
     // whitelist
     { target: "entry-form", events: ["submit"], handler: submitWhitelistEntry },
     { target: "whitelist-body", events: ["click"], handler: handleWhitelistAction },
