@@ -248,11 +248,14 @@ export async function handleCalendarEventDelete(): Promise<void> {
 export function handleCalendarSelection(selection: CalendarSelection): void {
   if (!isCalendarEditable()) return;
   const start = toDateInputValue(selection.startStr);
+  // Loading reads an all-day record's end as exclusive, as the server sends it; the record
+  // carries the day after the selection's last day so that the form shows that last day.
+  const lastDay = getInclusiveCalendarSelectionEnd(selection, start);
   populateCalendarEventForm({
     allDay: true,
     attendees: [],
     colorId: "",
-    end: getInclusiveCalendarSelectionEnd(selection, start),
+    end: addDaysToDateString(lastDay, 1),
     location: "",
     start,
     transparency: "opaque",
