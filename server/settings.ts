@@ -20,6 +20,7 @@ export interface Settings {
   googleOauthTokenUrl: string;
   googleCalendarApiUrl: string;
   googleRevokeUrl: string;
+  calendarSyncSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -176,6 +177,13 @@ export const SETTINGS = [
     default: "https://www.googleapis.com/calendar/v3",
     meaning: "Base address of Google Calendar API v3",
     parse: url,
+  },
+  {
+    env: "VESKO_CALENDAR_SYNC_SECONDS",
+    key: "calendarSyncSeconds",
+    default: "60",
+    meaning: "Seconds between background reads of changes at Google while a shared calendar is chosen",
+    parse: positive,
   },
 ] satisfies SettingRow<keyof Settings>[];
 

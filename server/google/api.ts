@@ -24,6 +24,27 @@ export class GoogleError extends Error {
   }
 }
 
+// Google answers 403 as well as 429 for its rate limits; only errors[].reason tells them
+// apart from a missing permission or a disabled API.
+const RATE_LIMIT_REASONS = new Set(["rateLimitExceeded", "userRateLimitExceeded", "quotaExceeded"]);
+
+export function isRateLimited(failure: unknown): boolean {
+  return (
+    failure instanceof GoogleError &&
+    failure.kind === "api" &&
+    (failure.status === 429 || (failure.status === 403 && RATE_LIMIT_REASONS.has(failure.code)))
+  );
+}
+
+function isRetryable(failure: GoogleError): boolean {
+  return isRateLimited(failure) || (failure.kind === "api" && failure.status >= 500);
+}
+
+/** Waits before each retry of a rate-limited or failing call; tests shorten it. */
+export const retryPolicy = { delaysMs: [250, 750] };
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 export interface TokenAnswer {
   accessToken: string;
   expiresInSeconds: number;
@@ -39,13 +60,24 @@ async function call(url: string, init: RequestInit): Promise<Response> {
   }
 }
 
-async function readJson(res: Response): Promise<Record<string, unknown>> {
-  try {
-    const body = (await res.json()) as unknown;
-    return body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-  } catch {
-    return {};
+/**
+ * The JSON object of an answer. Anything else (a proxy's HTML page, even with status 200)
+ * means Google was not reached, which must not read as an empty calendar list.
+ */
+async function readJson(res: Response, kind: "oauth" | "api"): Promise<Record<string, unknown>> {
+  const type = res.headers.get("content-type") ?? "";
+  if (!/\bjson\b/i.test(type)) {
+    await res.body?.cancel().catch(() => {});
+    throw new GoogleError("network", res.status, "notJson");
   }
+  let body: unknown;
+  try {
+    body = await res.json();
+  } catch {
+    throw new GoogleError("network", res.status, "notJson");
+  }
+  if (body && typeof body === "object" && !Array.isArray(body)) return body as Record<string, unknown>;
+  throw new GoogleError(kind === "oauth" ? "oauth" : "network", res.status, "notJson");
 }
 
 async function tokenRequest(settings: Settings, fields: Record<string, string>): Promise<TokenAnswer> {
@@ -58,7 +90,7 @@ async function tokenRequest(settings: Settings, fields: Record<string, string>):
       ...fields,
     }),
   });
-  const body = await readJson(res);
+  const body = await readJson(res, "oauth");
   if (!res.ok) {
     throw new GoogleError("oauth", res.status, typeof body.error === "string" ? body.error : "unknown_error");
   }
@@ -107,6 +139,26 @@ export async function calendarRequest(
   query: Query = {},
   body?: unknown,
 ): Promise<Record<string, unknown>> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await calendarRequestOnce(settings, accessToken, method, path, query, body);
+    } catch (failure) {
+      const delay = retryPolicy.delaysMs[attempt];
+      if (!(failure instanceof GoogleError) || !isRetryable(failure) || delay === undefined) throw failure;
+      // Google's advice: exponential back-off with jitter.
+      await sleep(delay * (0.75 + Math.random() / 2));
+    }
+  }
+}
+
+async function calendarRequestOnce(
+  settings: Settings,
+  accessToken: string,
+  method: string,
+  path: string,
+  query: Query,
+  body: unknown,
+): Promise<Record<string, unknown>> {
   const url = new URL(`${settings.googleCalendarApiUrl}${path}`);
   for (const [k, v] of Object.entries(query)) if (v !== undefined) url.searchParams.set(k, String(v));
   const res = await call(url.toString(), {
@@ -119,12 +171,13 @@ export async function calendarRequest(
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (res.status === 204) return {};
-  const answer = await readJson(res);
   if (!res.ok) {
+    // A non-JSON error page comes from something between us and Google: readJson says so.
+    const answer = await readJson(res, "api");
     const error = answer.error as { errors?: { reason?: string }[] } | undefined;
     throw new GoogleError("api", res.status, error?.errors?.[0]?.reason ?? "unknown");
   }
-  return answer;
+  return readJson(res, "api");
 }
 
 export interface GoogleCalendarEntry {
@@ -183,4 +236,30 @@ export async function listEventColors(settings: Settings, accessToken: string): 
 /** One page of a calendar's events. */
 export function listEvents(settings: Settings, accessToken: string, calendarId: string, query: Query) {
   return calendarRequest(settings, accessToken, "GET", `/calendars/${encodeURIComponent(calendarId)}/events`, query);
+}
+
+const eventPath = (calendarId: string, eventId?: string) =>
+  `/calendars/${encodeURIComponent(calendarId)}/events${eventId === undefined ? "" : `/${encodeURIComponent(eventId)}`}`;
+
+export function getEvent(settings: Settings, accessToken: string, calendarId: string, eventId: string) {
+  return calendarRequest(settings, accessToken, "GET", eventPath(calendarId, eventId));
+}
+
+export function insertEvent(settings: Settings, accessToken: string, calendarId: string, body: unknown) {
+  return calendarRequest(settings, accessToken, "POST", eventPath(calendarId), {}, body);
+}
+
+/** PATCH: Google keeps every field the body leaves out. */
+export function patchEvent(
+  settings: Settings,
+  accessToken: string,
+  calendarId: string,
+  eventId: string,
+  body: unknown,
+) {
+  return calendarRequest(settings, accessToken, "PATCH", eventPath(calendarId, eventId), {}, body);
+}
+
+export async function deleteEvent(settings: Settings, accessToken: string, calendarId: string, eventId: string) {
+  await calendarRequest(settings, accessToken, "DELETE", eventPath(calendarId, eventId));
 }

@@ -1,14 +1,26 @@
 import type { GoogleCalendarState } from "../../client/calendar/types.js";
 import type { AppContext } from "../context.js";
-import { ApiError, badGateway, badRequest, conflict } from "../http/errors.js";
+import { ApiError } from "../http/errors.js";
+import { refusalMessage, refuse } from "../http/refusals.js";
 import { isGoogleConfigured } from "../settings.js";
-import { type Db, writeTransaction } from "../store/db.js";
+import { clearCalendarCache } from "../store/calendar-events.js";
+import type { Db } from "../store/db.js";
+import {
+  type ConnectionRow,
+  deleteConnection,
+  dropRefreshToken,
+  loadConnection,
+  saveCalendarChoice,
+  saveConnection,
+  saveSyncError,
+} from "../store/google-connection.js";
 import {
   CALENDAR_SCOPE,
   type EventColorEntry,
   exchangeCode,
   type GoogleCalendarEntry,
   GoogleError,
+  isRateLimited,
   listCalendars,
   listEventColors,
   listEvents,
@@ -23,8 +35,12 @@ import { openSecret, sealSecret, TokenBoxError } from "./token-box.js";
 
 const REFRESH_PURPOSE = "google.refresh_token";
 
-/** The connection state as the page reads it; the calendar list travels in its own answers. */
-export type GoogleCalendarStateAnswer = Omit<GoogleCalendarState, "availableCalendars">;
+/**
+ * The connection state as the page reads it. The calendar list travels in its own answers,
+ * and `events` only in range answers: a write or status answer without it leaves the page's
+ * list (and so an open event detail) as it is.
+ */
+export type GoogleCalendarStateAnswer = Omit<GoogleCalendarState, "availableCalendars" | "events">;
 
 export interface CalendarListItem {
   id: string;
@@ -35,40 +51,11 @@ export interface CalendarListItem {
   foregroundColor: string;
 }
 
-interface ConnectionRow {
-  account_email: string;
-  account_name: string;
-  granted_scope: string;
-  refresh_token_sealed: string | null;
-  connected_at: string;
-  selected_calendar_id: string;
-  selected_calendar_summary: string;
-  selected_calendar_background_color: string;
-  selected_calendar_foreground_color: string;
-  selected_calendar_access_role: string;
-  event_colors: string;
-  last_synced_at: string;
-  last_sync_error: string;
-}
+// Roles at which the account sees events' contents, and those at which it may write them.
+const WRITING_ROLES = new Set(["owner", "writer", "writerWithoutPrivateAccess"]);
 
-export const MESSAGES = {
-  notConfigured:
-    "서버에 Google 연동 설정(GOOGLE_CLIENT_ID, GOOGLE_CLIENT_SECRET, VESKO_TOKEN_ENCRYPTION_KEY)이 없습니다.",
-  notConnected: "Google 계정이 연결되어 있지 않습니다.",
-  badCode: "Google 인증 코드가 올바르지 않거나 만료되었습니다. 다시 연결하세요.",
-  noRefreshToken:
-    "Google이 갱신 토큰을 보내지 않았습니다. Google 계정의 보안 설정에서 이 앱의 권한을 삭제한 뒤 다시 연결하세요.",
-  noPrimary: "Google 계정의 기본 캘린더를 찾지 못했습니다.",
-  scopeDenied: "Google Calendar 권한이 허용되지 않았습니다. 다시 연결하고 캘린더 권한을 허용하세요.",
-  revoked: "Google 연결 권한이 만료되었거나 해제되었습니다. 다시 연결하세요.",
-  unreadable: "저장된 Google 인증 정보를 열 수 없습니다(암호화 키가 바뀌었거나 값이 손상됨). 다시 연결하세요.",
-  foreignCalendar: "연결된 Google 계정의 캘린더만 선택할 수 있습니다.",
-  unreachable: "Google과 통신하지 못했습니다. 잠시 후 다시 시도하세요.",
-  calendarUnreadable: "선택한 캘린더의 일정을 읽지 못했습니다.",
-} as const;
-
-function loadRow(db: Db): ConnectionRow | null {
-  return (db.prepare("SELECT * FROM google_connection WHERE id = 1").get() as ConnectionRow | undefined) ?? null;
+export function roleAllowsWriting(role: string): boolean {
+  return WRITING_ROLES.has(role);
 }
 
 function parseColors(raw: string): EventColorEntry[] {
@@ -82,7 +69,7 @@ function parseColors(raw: string): EventColorEntry[] {
 
 export function googleCalendarState(ctx: AppContext): GoogleCalendarStateAnswer {
   const configured = isGoogleConfigured(ctx.settings);
-  const row = loadRow(ctx.db);
+  const row = loadConnection(ctx.db);
   const connected = configured && row !== null && row.refresh_token_sealed !== null;
   const role = connected ? (row?.selected_calendar_access_role ?? "") : "";
   const selectedId = connected ? (row?.selected_calendar_id ?? "") : "";
@@ -90,16 +77,11 @@ export function googleCalendarState(ctx: AppContext): GoogleCalendarStateAnswer 
     accountEmail: connected ? (row?.account_email ?? "") : "",
     accountName: connected ? (row?.account_name ?? "") : "",
     availableEventColors: connected && row ? parseColors(row.event_colors) : [],
-    canEdit:
-      connected &&
-      selectedId !== "" &&
-      scopeAllowsWriting(row?.granted_scope ?? "") &&
-      (role === "owner" || role === "writer"),
+    canEdit: connected && selectedId !== "" && scopeAllowsWriting(row?.granted_scope ?? "") && roleAllowsWriting(role),
     clientId: ctx.settings.googleClientId,
     configured,
     connected,
     connectedAt: connected ? (row?.connected_at ?? "") : "",
-    events: [],
     grantedScope: connected ? (row?.granted_scope ?? "") : "",
     lastSyncError: row?.last_sync_error ?? "",
     lastSyncedAt: connected ? (row?.last_synced_at ?? "") : "",
@@ -128,7 +110,7 @@ function toListItem(c: GoogleCalendarEntry): CalendarListItem {
 }
 
 function requireConfigured(ctx: AppContext): Buffer {
-  if (!isGoogleConfigured(ctx.settings) || !ctx.settings.tokenEncryptionKey) throw conflict(MESSAGES.notConfigured);
+  if (!isGoogleConfigured(ctx.settings) || !ctx.settings.tokenEncryptionKey) throw refuse("googleNotConfigured");
   return ctx.settings.tokenEncryptionKey;
 }
 
@@ -136,38 +118,34 @@ function nowIso(ctx: AppContext): string {
   return ctx.now().toISOString();
 }
 
-function translate(failure: unknown): Error {
+/** What a failed call to Google means for the member; `missing` names a 404's refusal. */
+export function translate(failure: unknown, missing?: "calendarEventMissing"): Error {
   if (failure instanceof ApiError) return failure;
-  if (failure instanceof GoogleError) return badGateway(MESSAGES.unreachable);
-  return failure instanceof Error ? failure : new Error(String(failure));
+  if (!(failure instanceof GoogleError)) return failure instanceof Error ? failure : new Error(String(failure));
+  if (isRateLimited(failure)) return refuse("googleRateLimited");
+  if (failure.kind === "api") {
+    if (failure.status === 403 && failure.code === "accessNotConfigured") return refuse("googleApiDisabled");
+    if (failure.status === 403 && failure.code === "insufficientPermissions") return refuse("googleScopeMissing");
+    if (failure.status === 403) return refuse("calendarWriteDenied");
+    if ((failure.status === 404 || failure.status === 410) && missing) return refuse(missing);
+    if (failure.status === 400 && missing) return refuse("calendarEventRejected");
+  }
+  return refuse("googleUnreachable");
 }
 
 /** A refused refresh means the grant is gone: the connection ends, keeping the reason. */
 function markRevoked(ctx: AppContext, sealed: string): void {
-  const changed = writeTransaction(ctx.db, () => {
-    const result = ctx.db
-      .prepare(
-        "UPDATE google_connection SET refresh_token_sealed = NULL, last_sync_error = ?, updated_at = ? WHERE id = 1 AND refresh_token_sealed = ?",
-      )
-      .run(MESSAGES.revoked, nowIso(ctx), sealed);
-    return result.changes > 0;
-  });
+  const changed = dropRefreshToken(ctx.db, sealed, refusalMessage("googleRevoked"), nowIso(ctx));
   accessTokens.delete(ctx.db);
   // Nobody's request caused this, so every page (the asking one included) reloads.
   if (changed) ctx.hub.publish("calendar-config-updated", {});
 }
 
-function setSyncError(ctx: AppContext, message: string): void {
-  ctx.db
-    .prepare("UPDATE google_connection SET last_sync_error = ?, updated_at = ? WHERE id = 1")
-    .run(message, nowIso(ctx));
-}
-
 async function accessToken(ctx: AppContext, forceRefresh = false): Promise<{ token: string; row: ConnectionRow }> {
   const key = requireConfigured(ctx);
-  const row = loadRow(ctx.db);
+  const row = loadConnection(ctx.db);
   const sealed = row?.refresh_token_sealed;
-  if (!row || !sealed) throw conflict(MESSAGES.notConnected);
+  if (!row || !sealed) throw refuse("googleNotConnected");
   const cached = accessTokens.get(ctx.db);
   if (!forceRefresh && cached && cached.sealed === sealed && cached.expiresAt - 60_000 > ctx.now().getTime()) {
     return { token: cached.token, row };
@@ -177,8 +155,8 @@ async function accessToken(ctx: AppContext, forceRefresh = false): Promise<{ tok
     refreshToken = openSecret(key, REFRESH_PURPOSE, sealed);
   } catch (failure) {
     if (!(failure instanceof TokenBoxError)) throw failure;
-    setSyncError(ctx, MESSAGES.unreadable);
-    throw conflict(MESSAGES.unreadable);
+    saveSyncError(ctx.db, refusalMessage("googleUnreadable"), nowIso(ctx));
+    throw refuse("googleUnreadable");
   }
   try {
     const answer = await refreshAccessToken(ctx.settings, refreshToken);
@@ -191,14 +169,22 @@ async function accessToken(ctx: AppContext, forceRefresh = false): Promise<{ tok
   } catch (failure) {
     if (failure instanceof GoogleError && failure.kind === "oauth" && failure.code === "invalid_grant") {
       markRevoked(ctx, sealed);
-      throw conflict(MESSAGES.revoked);
+      throw refuse("googleRevoked");
+    }
+    if (failure instanceof GoogleError && failure.kind === "oauth" && failure.code === "invalid_client") {
+      // A rotated or mistyped client secret: waiting will not help, the server's settings must change.
+      saveSyncError(ctx.db, refusalMessage("googleBadClient"), nowIso(ctx));
+      throw refuse("googleBadClient");
     }
     throw translate(failure);
   }
 }
 
 /** Runs a Calendar call with a current access token; a rejected token is refreshed once. */
-async function withGoogle<T>(ctx: AppContext, fn: (token: string, row: ConnectionRow) => Promise<T>): Promise<T> {
+export async function withGoogle<T>(
+  ctx: AppContext,
+  fn: (token: string, row: ConnectionRow) => Promise<T>,
+): Promise<T> {
   const first = await accessToken(ctx);
   try {
     return await fn(first.token, first.row);
@@ -227,7 +213,10 @@ export async function connectWithCode(
     tokens = await exchangeCode(ctx.settings, code);
   } catch (failure) {
     if (failure instanceof GoogleError && failure.kind === "oauth" && failure.code === "invalid_grant") {
-      throw badRequest(MESSAGES.badCode);
+      throw refuse("googleBadCode");
+    }
+    if (failure instanceof GoogleError && failure.kind === "oauth" && failure.code === "invalid_client") {
+      throw refuse("googleBadClient");
     }
     throw translate(failure);
   }
@@ -238,17 +227,23 @@ export async function connectWithCode(
     calendars = await listCalendars(ctx.settings, tokens.accessToken);
     colors = await listEventColors(ctx.settings, tokens.accessToken);
   } catch (failure) {
-    // The account may untick the calendar permission in Google's consent screen.
-    if (failure instanceof GoogleError && failure.kind === "api" && failure.status === 403) {
-      throw badRequest(MESSAGES.scopeDenied);
+    // The account may untick the calendar permission in Google's consent screen; other 403s
+    // (rate limits, a disabled API) mean something else and are told as such.
+    if (
+      failure instanceof GoogleError &&
+      failure.kind === "api" &&
+      failure.status === 403 &&
+      failure.code === "insufficientPermissions"
+    ) {
+      throw refuse("googleScopeDenied");
     }
     throw translate(failure);
   }
   // The account's address is the id of its primary calendar.
   const primary = calendars.find((c) => c.primary);
-  if (!primary) throw badGateway(MESSAGES.noPrimary);
+  if (!primary) throw refuse("googleNoPrimary");
 
-  const previous = loadRow(ctx.db);
+  const previous = loadConnection(ctx.db);
   const sameAccount = previous !== null && previous.account_email === primary.id;
   let refreshToken = tokens.refreshToken;
   if (!refreshToken && sameAccount && previous?.refresh_token_sealed) {
@@ -259,7 +254,7 @@ export async function connectWithCode(
       refreshToken = "";
     }
   }
-  if (!refreshToken) throw badGateway(MESSAGES.noRefreshToken);
+  if (!refreshToken) throw refuse("googleNoRefreshToken");
 
   if (previous?.refresh_token_sealed && !sameAccount) {
     // Another account replaces the old one: withdraw the old grant, which nothing will use again.
@@ -273,32 +268,17 @@ export async function connectWithCode(
   const sealed = sealSecret(key, REFRESH_PURPOSE, refreshToken);
   const kept = sameAccount ? calendars.find((c) => c.id === previous?.selected_calendar_id) : undefined;
   const now = nowIso(ctx);
-  writeTransaction(ctx.db, () => {
-    ctx.db.prepare("DELETE FROM google_connection").run();
-    ctx.db
-      .prepare(
-        `INSERT INTO google_connection (id, account_email, account_name, granted_scope, refresh_token_sealed,
-           connected_at, selected_calendar_id, selected_calendar_summary, selected_calendar_background_color,
-           selected_calendar_foreground_color, selected_calendar_access_role, event_colors, last_synced_at,
-           last_sync_error, updated_at)
-         VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?)`,
-      )
-      .run(
-        primary.id,
-        primary.summary,
-        tokens.scope,
-        sealed,
-        now,
-        kept?.id ?? "",
-        kept?.summary ?? "",
-        kept?.backgroundColor ?? "",
-        kept?.foregroundColor ?? "",
-        kept?.accessRole ?? "",
-        JSON.stringify(colors),
-        kept ? (previous?.last_synced_at ?? "") : "",
-        now,
-      );
+  saveConnection(ctx.db, {
+    accountEmail: primary.id,
+    accountName: primary.summary,
+    grantedScope: tokens.scope,
+    refreshTokenSealed: sealed,
+    connectedAt: now,
+    kept,
+    eventColorsJson: JSON.stringify(colors),
+    lastSyncedAt: kept ? (previous?.last_synced_at ?? "") : "",
   });
+  if (!kept) clearCalendarCache(ctx.db);
   accessTokens.set(ctx.db, {
     sealed,
     token: tokens.accessToken,
@@ -318,7 +298,9 @@ export async function selectCalendar(ctx: AppContext, calendarId: string): Promi
   } catch (failure) {
     throw translate(failure);
   }
-  if (!entry) throw badRequest(MESSAGES.foreignCalendar);
+  if (!entry) throw refuse("googleForeignCalendar");
+  // A free/busy reader sees when the account is busy, never what the events are.
+  if (entry.accessRole === "freeBusyReader") throw refuse("googleFreeBusyCalendar");
 
   // A first read of the chosen calendar shows at once whether it can be synchronised.
   let syncedAt = "";
@@ -330,34 +312,23 @@ export async function selectCalendar(ctx: AppContext, calendarId: string): Promi
     syncedAt = nowIso(ctx);
   } catch (failure) {
     if (failure instanceof ApiError) throw failure;
-    syncError = MESSAGES.calendarUnreadable;
+    const told = translate(failure);
+    syncError =
+      told instanceof ApiError && told.code !== "googleUnreachable"
+        ? told.message
+        : refusalMessage("googleCalendarUnreadable");
   }
-  const chosen = entry;
-  writeTransaction(ctx.db, () => {
-    ctx.db
-      .prepare(
-        `UPDATE google_connection SET selected_calendar_id = ?, selected_calendar_summary = ?,
-           selected_calendar_background_color = ?, selected_calendar_foreground_color = ?,
-           selected_calendar_access_role = ?, event_colors = ?, last_synced_at = ?, last_sync_error = ?, updated_at = ?
-         WHERE id = 1 AND refresh_token_sealed IS NOT NULL`,
-      )
-      .run(
-        chosen.id,
-        chosen.summary,
-        chosen.backgroundColor,
-        chosen.foregroundColor,
-        chosen.accessRole,
-        JSON.stringify(colors),
-        syncedAt,
-        syncError,
-        nowIso(ctx),
-      );
+  saveCalendarChoice(ctx.db, entry, {
+    eventColorsJson: JSON.stringify(colors),
+    lastSyncedAt: syncedAt,
+    lastSyncError: syncError,
+    now: nowIso(ctx),
   });
   return googleCalendarState(ctx);
 }
 
 export async function disconnect(ctx: AppContext): Promise<GoogleCalendarStateAnswer> {
-  const row = loadRow(ctx.db);
+  const row = loadConnection(ctx.db);
   const key = ctx.settings.tokenEncryptionKey;
   if (row?.refresh_token_sealed && key) {
     let refreshToken = "";
@@ -368,7 +339,8 @@ export async function disconnect(ctx: AppContext): Promise<GoogleCalendarStateAn
     }
     if (refreshToken) await revokeToken(ctx.settings, refreshToken);
   }
-  writeTransaction(ctx.db, () => ctx.db.prepare("DELETE FROM google_connection").run());
+  deleteConnection(ctx.db);
+  clearCalendarCache(ctx.db);
   accessTokens.delete(ctx.db);
   return googleCalendarState(ctx);
 }

@@ -3,8 +3,9 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type GoogleEmulator, SCOPES, startGoogleEmulator } from "../../tools/google-emulator/server.js";
-import { MESSAGES } from "../google/connection.js";
+import { refusalMessage } from "../http/refusals.js";
 import { api, createMember, createSession, startTestServer } from "../testing/harness.js";
+import { openStream as openStreamAt } from "../testing/stream.js";
 
 // The portal's conversation with a local Google, through the real HTTP server and SQLite file.
 
@@ -53,42 +54,7 @@ const exchange = (body: unknown, headers: Record<string, string> = XRW, token = 
 const status = async () =>
   (await api(server.baseUrl, "GET", "/api/google/status", { token: admin })).body.googleCalendar;
 
-/** Reads the event stream; `next` waits for the next event of a name. */
-async function openStream(token: string) {
-  const controller = new AbortController();
-  const res = await fetch(`${server.baseUrl}/api/calendar/stream`, {
-    headers: { "X-VESKO-Session": token },
-    signal: controller.signal,
-  });
-  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
-  const decoder = new TextDecoder();
-  let buffer = "";
-  let received = "";
-  async function next(name: string, timeoutMs = 3000): Promise<Record<string, unknown>> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const blocks = buffer.split("\n\n");
-      buffer = blocks.pop() ?? "";
-      for (const [i, block] of blocks.entries()) {
-        const event = /^event: (.*)$/m.exec(block)?.[1];
-        if (event === name) {
-          buffer = `${blocks.slice(i + 1).join("\n\n")}${blocks.length > i + 1 ? "\n\n" : ""}${buffer}`;
-          return JSON.parse(/^data: (.*)$/m.exec(block)?.[1] ?? "{}");
-        }
-      }
-      if (Date.now() > deadline) throw new Error(`no ${name} event`);
-      const chunk = await Promise.race([
-        reader.read(),
-        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no ${name} event`)), timeoutMs)),
-      ]);
-      if (chunk.done) throw new Error("stream ended");
-      const text = decoder.decode(chunk.value, { stream: true });
-      buffer += text;
-      received += text;
-    }
-  }
-  return { res, next, head: () => received, close: () => void reader.cancel().catch(() => {}) };
-}
+const openStream = (token: string) => openStreamAt(server.baseUrl, token);
 
 async function connect(scope: string = SCOPES.calendar) {
   const res = await exchange({ code: code(scope) });
@@ -110,9 +76,9 @@ describe("code exchange", () => {
     expect(missing.status).toBe(403);
     expect((await exchange({ code: code() }, XRW, reader)).status).toBe(403);
     const bad = await exchange({ code: "4/0A-not-a-code" });
-    expect(bad).toMatchObject({ status: 400, body: { message: MESSAGES.badCode } });
+    expect(bad).toMatchObject({ status: 400, body: { message: refusalMessage("googleBadCode") } });
     const denied = await exchange({ code: code(SCOPES.eventsReadonly) });
-    expect(denied).toMatchObject({ status: 400, body: { message: MESSAGES.scopeDenied } });
+    expect(denied).toMatchObject({ status: 400, body: { message: refusalMessage("googleScopeDenied") } });
     expect((await exchange({ code: 42 })).status).toBe(400);
     expect((await exchange({})).status).toBe(400);
     expect((await status()).connected).toBe(false);
@@ -255,7 +221,7 @@ describe("calendar choice", () => {
         token: admin,
         body: { calendarId },
       });
-      expect(res).toMatchObject({ status: 400, body: { message: MESSAGES.foreignCalendar } });
+      expect(res).toMatchObject({ status: 400, body: { message: refusalMessage("googleForeignCalendar") } });
     }
     expect((await status()).selectedCalendarId).toBe(labCalendar);
     const empty = await api(server.baseUrl, "PUT", "/api/google/calendar-selection", {
@@ -270,7 +236,7 @@ describe("calendar choice", () => {
       token: admin,
       body: { calendarId: labCalendar },
     });
-    expect(res).toMatchObject({ status: 409, body: { message: MESSAGES.notConnected } });
+    expect(res).toMatchObject({ status: 409, body: { message: refusalMessage("googleNotConnected") } });
   });
 });
 
@@ -293,9 +259,13 @@ describe("tokens over time", () => {
     google.revokeGrants(ADMIN.email);
     google.expireAccessTokens();
     const res = await api(server.baseUrl, "GET", "/api/google/calendars", { token: admin });
-    expect(res).toMatchObject({ status: 409, body: { message: MESSAGES.revoked } });
+    expect(res).toMatchObject({ status: 409, body: { message: refusalMessage("googleRevoked") } });
     expect(await stream.next("calendar-config-updated")).toEqual({});
-    expect(await status()).toMatchObject({ connected: false, canEdit: false, lastSyncError: MESSAGES.revoked });
+    expect(await status()).toMatchObject({
+      connected: false,
+      canEdit: false,
+      lastSyncError: refusalMessage("googleRevoked"),
+    });
     stream.close();
   });
 
@@ -309,9 +279,9 @@ describe("tokens over time", () => {
     const before = google.requests.filter((r) => r.path === "/token").length;
 
     const res = await api(server.baseUrl, "GET", "/api/google/calendars", { token: admin });
-    expect(res).toMatchObject({ status: 409, body: { message: MESSAGES.unreadable } });
+    expect(res).toMatchObject({ status: 409, body: { message: refusalMessage("googleUnreadable") } });
     expect(google.requests.filter((r) => r.path === "/token").length).toBe(before);
-    expect((await status()).lastSyncError).toBe(MESSAGES.unreadable);
+    expect((await status()).lastSyncError).toBe(refusalMessage("googleUnreadable"));
   });
 });
 

@@ -8,7 +8,7 @@ import {
   listAccountCalendars,
   selectCalendar,
 } from "../google/connection.js";
-import { forbidden } from "../http/errors.js";
+import { refuse } from "../http/refusals.js";
 import { readText, requireBody } from "../http/validate.js";
 
 // The Google Calendar connection: status, the popup's code exchange, the list of the account's
@@ -29,7 +29,7 @@ export async function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext
     // Google's advice for the popup code flow: a custom header that a cross-site form cannot set.
     const marker = request.headers["x-requested-with"];
     if (typeof marker !== "string" || marker.toLowerCase() !== "xmlhttprequest") {
-      throw forbidden("X-Requested-With 헤더가 없는 요청은 받을 수 없습니다.");
+      throw refuse("googleNoRequestedWith");
     }
     const body = requireBody(request.body);
     const code = readText(body, "code", { label: "인증 코드", required: true, max: 2048 });

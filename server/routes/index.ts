@@ -4,6 +4,7 @@ import type { AppContext } from "../context.js";
 import { registerAttendanceRoutes } from "./attendance.js";
 import { registerAuthRoutes } from "./auth.js";
 import { registerBootstrapRoutes } from "./bootstrap.js";
+import { registerCalendarRoutes } from "./calendar.js";
 import { registerCalendarStreamRoutes } from "./calendar-stream.js";
 import { registerContentRoutes } from "./content.js";
 import { registerGoogleRoutes } from "./google.js";
@@ -22,5 +23,6 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext, opti
   await registerContentRoutes(app, ctx);
   await registerAttendanceRoutes(app, ctx);
   await registerGoogleRoutes(app, ctx);
+  await registerCalendarRoutes(app, ctx);
   await registerCalendarStreamRoutes(app, ctx);
 }

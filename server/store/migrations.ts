@@ -120,6 +120,33 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    name: "calendar event cache",
+    // A copy of the shared calendar's events, per calendar, kept current by incremental sync.
+    // All-day events are compared as dates, timed ones as instants (epoch milliseconds).
+    sql: `
+      CREATE TABLE calendar_events (
+        calendar_id TEXT NOT NULL,
+        event_id TEXT NOT NULL,
+        recurring_event_id TEXT NOT NULL DEFAULT '',
+        all_day INTEGER NOT NULL CHECK (all_day IN (0, 1)),
+        start_date TEXT NOT NULL DEFAULT '',
+        end_date TEXT NOT NULL DEFAULT '',
+        start_ms INTEGER NOT NULL DEFAULT 0,
+        end_ms INTEGER NOT NULL DEFAULT 0,
+        etag TEXT NOT NULL DEFAULT '',
+        event_json TEXT NOT NULL,
+        PRIMARY KEY (calendar_id, event_id)
+      );
+      CREATE INDEX calendar_events_series ON calendar_events(calendar_id, recurring_event_id);
+      CREATE TABLE calendar_sync (
+        calendar_id TEXT PRIMARY KEY,
+        sync_token TEXT NOT NULL DEFAULT '',
+        synced_at_ms INTEGER NOT NULL DEFAULT 0
+      );
+    `,
+  },
 ];
 
 export function runMigrations(db: Database.Database): void {

@@ -297,6 +297,14 @@ export class GoogleEmulator {
     return this.createEvent(calendar, resource, owner);
   }
 
+  /** Deletes an event as its owner would at Google. */
+  deleteStoredEvent(calendarId: string, eventId: string): void {
+    const event = this.calendars.get(calendarId)?.events.get(eventId);
+    if (!event) throw new Error(`no event ${eventId}`);
+    event.status = "cancelled";
+    this.touch(event);
+  }
+
   listStoredEvents(calendarId: string): Json[] {
     const calendar = this.calendars.get(calendarId);
     return calendar ? [...calendar.events.values()].map((e) => this.eventResource(calendar, e)) : [];

@@ -1,0 +1,206 @@
+import type { AppContext } from "../context.js";
+import { ApiError } from "../http/errors.js";
+import { applyCacheChanges, type CachedEventRow, readSyncState } from "../store/calendar-events.js";
+import { loadConnection, saveSyncError, saveSyncSuccess } from "../store/google-connection.js";
+import { GoogleError, isRateLimited, listEvents } from "./api.js";
+import { translate, withGoogle } from "./connection.js";
+import { toCacheRow } from "./events.js";
+
+// Keeps the event cache of the shared calendar current: a full read the first time and after
+// Google retires the sync token (410), incremental reads with the token after that, in the
+// background every VESKO_CALENDAR_SYNC_SECONDS while a calendar is chosen. Changes found this
+// way were made at Google (our own writes are in the cache already), so they are announced
+// without a client id.
+
+const MAX_PAGES = 400;
+// Persistent quota answers stretch the interval up to this many times.
+const MAX_BACKOFF_FACTOR = 32;
+// A forced refresh right after a finished read learns nothing new; many pages refreshing
+// on the same announcement share one read.
+const REFRESH_REUSE_MS = 1000;
+
+type Json = Record<string, unknown>;
+
+interface SyncResult {
+  changed: boolean;
+}
+
+export class CalendarSync {
+  private running: Promise<SyncResult> | null = null;
+  private lastStartedAt = 0;
+  private backoffFactor = 1;
+  private backoffUntil = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private stopped = true;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  private get intervalMs(): number {
+    return this.ctx.settings.calendarSyncSeconds * 1000;
+  }
+
+  start(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    this.schedule(this.intervalMs);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.running?.catch(() => {});
+  }
+
+  private schedule(delayMs: number): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.tick();
+    }, delayMs);
+    this.timer.unref();
+  }
+
+  private async tick(): Promise<void> {
+    if (chosenCalendar(this.ctx) && Date.now() >= this.backoffUntil) {
+      await this.sync().catch(() => {});
+    }
+    this.schedule(this.intervalMs * this.backoffFactor);
+  }
+
+  /** True when the cache of the chosen calendar was read from Google recently enough. */
+  isFresh(calendarId: string): boolean {
+    const state = readSyncState(this.ctx.db, calendarId);
+    return state !== null && Date.now() - state.syncedAtMs < Math.max(2 * this.intervalMs, 5000);
+  }
+
+  /**
+   * Brings the cache up to date before a read: always when forced, else when it is stale.
+   * A failure reaches the caller only while the cache has never been filled; otherwise the
+   * cached events are served and the state's `lastSyncError` tells what went wrong.
+   */
+  async ensureFresh(calendarId: string, force: boolean): Promise<void> {
+    const filled = readSyncState(this.ctx.db, calendarId) !== null;
+    if (!this.running) {
+      if (force ? Date.now() - this.lastStartedAt < REFRESH_REUSE_MS : this.isFresh(calendarId)) return;
+      if (filled && Date.now() < this.backoffUntil) return;
+    }
+    try {
+      await this.sync();
+    } catch (failure) {
+      if (!filled) throw failure;
+    }
+  }
+
+  /** One read of changes at Google; joins a read already running. */
+  sync(): Promise<SyncResult> {
+    if (this.running) return this.running;
+    this.lastStartedAt = Date.now();
+    const run = this.read().finally(() => {
+      this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async read(): Promise<SyncResult> {
+    const calendarId = chosenCalendar(this.ctx);
+    if (!calendarId) return { changed: false };
+    try {
+      const token = readSyncState(this.ctx.db, calendarId)?.syncToken ?? "";
+      let changes: Changes;
+      try {
+        changes = await readChanges(this.ctx, calendarId, token);
+      } catch (failure) {
+        if (!(token && failure instanceof GoogleError && failure.kind === "api" && failure.status === 410)) {
+          throw failure;
+        }
+        // The token is no longer valid: Google asks for a full read.
+        changes = await readChanges(this.ctx, calendarId, "");
+      }
+      // The choice may have changed while Google answered; a stale read must not land.
+      if (chosenCalendar(this.ctx) !== calendarId) return { changed: false };
+      const changed = applyCacheChanges(this.ctx.db, calendarId, {
+        ...changes,
+        syncedAtMs: Date.now(),
+      });
+      saveSyncSuccess(this.ctx.db, this.ctx.now().toISOString());
+      this.backoffFactor = 1;
+      this.backoffUntil = 0;
+      if (changed) this.ctx.hub.publish("calendar-events-updated", {});
+      return { changed };
+    } catch (failure) {
+      if (isRateLimited(failure)) {
+        this.backoffFactor = Math.min(this.backoffFactor * 2, MAX_BACKOFF_FACTOR);
+        this.backoffUntil = Date.now() + this.intervalMs * this.backoffFactor;
+      }
+      const told = translate(failure);
+      // Refusals that end or describe the connection have written their own line already.
+      if (!(failure instanceof ApiError) && told instanceof ApiError) {
+        saveSyncError(this.ctx.db, told.message, this.ctx.now().toISOString());
+      }
+      throw told;
+    }
+  }
+}
+
+interface Changes {
+  upserts: CachedEventRow[];
+  removals: string[];
+  replaceAll: boolean;
+  syncToken: string;
+}
+
+async function readChanges(ctx: AppContext, calendarId: string, syncToken: string): Promise<Changes> {
+  const upserts: CachedEventRow[] = [];
+  const removals: string[] = [];
+  let pageToken: string | undefined;
+  for (let page = 0; page < MAX_PAGES; page++) {
+    const answer = await withGoogle(ctx, (token) =>
+      listEvents(ctx.settings, token, calendarId, {
+        singleEvents: true,
+        maxResults: 2500,
+        ...(syncToken ? { syncToken } : {}),
+        pageToken,
+      }),
+    );
+    const items = Array.isArray(answer.items) ? (answer.items as Json[]) : [];
+    for (const item of items) {
+      if (typeof item.id !== "string" || item.id === "") continue;
+      // Google sends a deleted event as its id and status only: nothing else is read of it.
+      if (item.status === "cancelled") {
+        removals.push(item.id);
+        continue;
+      }
+      const row = toCacheRow(item);
+      if (row) upserts.push(row);
+      else removals.push(item.id);
+    }
+    const next = typeof answer.nextPageToken === "string" ? answer.nextPageToken : "";
+    // Google may answer short or even empty pages before the last one: only the page that
+    // carries the sync token is the last.
+    if (next) {
+      pageToken = next;
+      continue;
+    }
+    const nextSync = typeof answer.nextSyncToken === "string" ? answer.nextSyncToken : "";
+    return { upserts, removals, replaceAll: syncToken === "", syncToken: nextSync };
+  }
+  throw new GoogleError("api", 502, "tooManyPages");
+}
+
+function chosenCalendar(ctx: AppContext): string {
+  const row = loadConnection(ctx.db);
+  return row?.refresh_token_sealed ? row.selected_calendar_id : "";
+}
+
+const syncs = new WeakMap<AppContext, CalendarSync>();
+
+export function calendarSyncOf(ctx: AppContext): CalendarSync {
+  let sync = syncs.get(ctx);
+  if (!sync) {
+    sync = new CalendarSync(ctx);
+    syncs.set(ctx, sync);
+  }
+  return sync;
+}

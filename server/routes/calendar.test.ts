@@ -1,0 +1,310 @@
+import { randomBytes } from "node:crypto";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type GoogleEmulator, SCOPES, startGoogleEmulator } from "../../tools/google-emulator/server.js";
+import { calendarSyncOf } from "../google/sync.js";
+import { refusalMessage } from "../http/refusals.js";
+import { api, createMember, createSession, startTestServer, TEST_CLIENT_ID } from "../testing/harness.js";
+import { openStream } from "../testing/stream.js";
+
+// The shared calendar's events through the real server, its SQLite cache and a local Google.
+
+const CLIENT = { clientId: "calendar-test.apps.googleusercontent.com", clientSecret: "calendar-secret-5d1c" };
+const ADMIN = { email: "admin@lab.example", name: "Lab Admin" };
+const XRW = { "X-Requested-With": "XmlHttpRequest" };
+const MAY = { start: "2026-04-26T00:00:00+09:00", end: "2026-06-07T00:00:00+09:00" };
+
+let google: GoogleEmulator;
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let admin: string;
+let viewer: string;
+let lab: string;
+
+beforeAll(async () => {
+  google = await startGoogleEmulator({ clients: [CLIENT], accounts: [ADMIN] });
+});
+afterAll(() => google.close());
+
+async function connectTo(calendarId: string, scope: string = SCOPES.calendar) {
+  const code = google.issueCode({ clientId: CLIENT.clientId, account: ADMIN.email, scope });
+  const exchanged = await api(server.baseUrl, "POST", "/api/google/oauth/exchange", {
+    token: admin,
+    body: { code },
+    headers: XRW,
+  });
+  expect(exchanged.status).toBe(200);
+  const chosen = await api(server.baseUrl, "PUT", "/api/google/calendar-selection", {
+    token: admin,
+    body: { calendarId },
+  });
+  expect(chosen.status).toBe(200);
+  return chosen.body.googleCalendar;
+}
+
+beforeEach(async () => {
+  google.revokeGrants();
+  server = await startTestServer({
+    GOOGLE_CLIENT_ID: CLIENT.clientId,
+    GOOGLE_CLIENT_SECRET: CLIENT.clientSecret,
+    VESKO_TOKEN_ENCRYPTION_KEY: randomBytes(32).toString("base64"),
+    GOOGLE_OAUTH_TOKEN_URL: google.tokenUrl,
+    GOOGLE_OAUTH_REVOKE_URL: google.revokeUrl,
+    GOOGLE_CALENDAR_API_URL: google.calendarApiUrl,
+    VESKO_CALENDAR_SYNC_SECONDS: "0.3",
+  });
+  server.ctx.now = () => new Date("2026-05-11T03:00:00Z");
+  admin = createSession(server.ctx, createMember(server.ctx, { ip: "10.0.0.1", role: "admin" }).id);
+  viewer = createSession(server.ctx, createMember(server.ctx, { ip: "10.0.0.2", role: "user" }).id);
+  lab = google.addCalendar({ summary: "Lab", timeZone: "Asia/Seoul", acl: { [ADMIN.email]: "owner" } });
+  await connectTo(lab);
+});
+afterEach(() => server.close());
+
+const read = (query: Record<string, string>, token = admin) =>
+  api(server.baseUrl, "GET", `/api/calendar/events?${new URLSearchParams(query)}`, { token });
+const create = (body: unknown, token = admin) => api(server.baseUrl, "POST", "/api/calendar/events", { token, body });
+const update = (id: string, body: unknown, token = admin) =>
+  api(server.baseUrl, "PUT", `/api/calendar/events/${encodeURIComponent(id)}`, { token, body });
+const remove = (id: string, token = admin) =>
+  api(server.baseUrl, "DELETE", `/api/calendar/events/${encodeURIComponent(id)}`, { token });
+const stored = (id: string) => google.listStoredEvents(lab).find((e) => e.id === id) as Record<string, unknown>;
+
+const NEW_EVENT = {
+  allDay: true,
+  title: "학회",
+  start: "2026-05-10",
+  end: "2026-05-13",
+  location: "부산",
+  attendees: [{ email: "a@lab.example" }],
+  colorId: "5",
+  transparency: "transparent",
+  visibility: "private",
+};
+
+describe("range reads", () => {
+  it.each([
+    ["no end", { start: MAY.start }, "calendarBadRange"],
+    ["no offset", { start: "2026-04-26T00:00:00", end: MAY.end }, "calendarBadRange"],
+    ["not a date", { start: "yesterday", end: MAY.end }, "calendarBadRange"],
+    ["a date without time", { start: "2026-04-26", end: MAY.end }, "calendarBadRange"],
+    ["reversed", { start: MAY.end, end: MAY.start }, "calendarReversedRange"],
+    ["empty", { start: MAY.start, end: MAY.start }, "calendarReversedRange"],
+    ["over 400 days", { start: "2026-01-01T00:00:00Z", end: "2027-02-06T00:00:00Z" }, "calendarRangeTooLong"],
+  ])("refuses a range with %s", async (_name, query, code) => {
+    const res = await read(query);
+    expect(res).toMatchObject({ status: 400, body: { code } });
+  });
+
+  it("needs a signed-in member, and answers only the state without a range", async () => {
+    expect((await read(MAY, "")).status).toBe(401);
+    const bare = await read({});
+    expect(bare.status).toBe(200);
+    expect(bare.body.googleCalendar).toMatchObject({ connected: true, selectedCalendarId: lab, canEdit: true });
+    expect(bare.body.googleCalendar.events).toBeUndefined();
+  });
+
+  it("gives all-day events as dates with exclusive end and timed ones with their offset, whatever the range's zone", async () => {
+    google.insertEvent(lab, { summary: "종일", start: { date: "2026-05-10" }, end: { date: "2026-05-13" } });
+    google.insertEvent(lab, {
+      summary: "회의",
+      start: { dateTime: "2026-05-12T00:30:00+09:00" },
+      end: { dateTime: "2026-05-12T01:30:00+09:00" },
+    });
+    for (const range of [MAY, { start: "2026-04-25T15:00:00Z", end: "2026-06-06T15:00:00Z" }]) {
+      const res = await read({ ...range, refresh: "1" });
+      expect(res.status).toBe(200);
+      const byTitle = Object.fromEntries(res.body.events.map((e: { title: string }) => [e.title, e]));
+      expect(byTitle.종일).toMatchObject({ start: "2026-05-10", end: "2026-05-13", isAllDay: true });
+      expect(byTitle.회의).toMatchObject({ start: "2026-05-12T00:30:00+09:00", isAllDay: false });
+      expect(byTitle.회의.htmlLink).toMatch(/^http/);
+    }
+  });
+
+  it("leaves out events beside the range, comparing all-day events by date", async () => {
+    google.insertEvent(lab, { summary: "before", start: { date: "2026-05-09" }, end: { date: "2026-05-10" } });
+    google.insertEvent(lab, { summary: "first", start: { date: "2026-05-10" }, end: { date: "2026-05-11" } });
+    google.insertEvent(lab, { summary: "last", start: { date: "2026-05-16" }, end: { date: "2026-05-17" } });
+    google.insertEvent(lab, { summary: "after", start: { date: "2026-05-17" }, end: { date: "2026-05-18" } });
+    const week = await read({ start: "2026-05-10T00:00:00+09:00", end: "2026-05-17T00:00:00+09:00", refresh: "1" });
+    expect(week.body.events.map((e: { title: string }) => e.title)).toEqual(["first", "last"]);
+  });
+
+  it("keeps the months around the range and around today in googleCalendar.events", async () => {
+    google.insertEvent(lab, { summary: "today's", start: { date: "2026-05-11" }, end: { date: "2026-05-12" } });
+    google.insertEvent(lab, { summary: "far", start: { date: "2027-03-01" }, end: { date: "2027-03-02" } });
+    const september = await read({ start: "2026-08-30T00:00:00+09:00", end: "2026-10-11T00:00:00+09:00" });
+    expect(september.body.events).toEqual([]);
+    // The dashboard may still show this month, with the event's detail open.
+    expect(september.body.googleCalendar.events.map((e: { title: string }) => e.title)).toEqual(["today's"]);
+  });
+
+  it("serves a fresh cache without asking Google, and asks again when told to refresh", async () => {
+    await calendarSyncOf(server.ctx).stop();
+    await read(MAY);
+    const before = google.requests.length;
+    await read(MAY);
+    expect(google.requests.length).toBe(before);
+    google.insertEvent(lab, { summary: "new", start: { date: "2026-05-20" }, end: { date: "2026-05-21" } });
+    // Well past the reuse window of an earlier read.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const refreshed = await read({ ...MAY, refresh: "1" });
+    expect(refreshed.body.events.map((e: { title: string }) => e.title)).toContain("new");
+  });
+});
+
+describe("writes", () => {
+  it("creates an all-day event, answers it and announces it with the writer's client id", async () => {
+    const stream = await openStream(server.baseUrl, viewer);
+    try {
+      const res = await create(NEW_EVENT);
+      expect(res.status).toBe(200);
+      expect(res.body.event).toMatchObject({
+        title: "학회",
+        start: "2026-05-10",
+        end: "2026-05-13",
+        isAllDay: true,
+        location: "부산",
+        attendees: [{ email: "a@lab.example" }],
+        colorId: "5",
+        transparency: "transparent",
+        visibility: "private",
+      });
+      expect(res.body.googleCalendar).toMatchObject({ connected: true, canEdit: true });
+      expect(res.body.googleCalendar.events).toBeUndefined();
+      expect(stored(res.body.event.id)).toMatchObject({ start: { date: "2026-05-10" }, end: { date: "2026-05-13" } });
+      expect(await stream.next("calendar-events-updated")).toEqual({ clientId: TEST_CLIENT_ID });
+      // Our own write must not come back from the background sync as a change found at Google.
+      await stream.none("calendar-events-updated", 1000);
+      const listed = await read(MAY);
+      expect(listed.body.events.map((e: { id: string }) => e.id)).toEqual([res.body.event.id]);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it("changes only the fields sent and keeps everything else at Google", async () => {
+    const original = google.insertEvent(lab, {
+      summary: "세미나",
+      description: "발표 자료는 공유 폴더에",
+      location: "301호",
+      start: { date: "2026-05-12" },
+      end: { date: "2026-05-13" },
+      reminders: { useDefault: false, overrides: [{ method: "email", minutes: 1440 }] },
+      guestsCanModify: true,
+      guestsCanInviteOthers: false,
+      attendees: [{ email: "b@lab.example", responseStatus: "accepted" }],
+      extendedProperties: { private: { room: "301" } },
+      colorId: "3",
+    });
+    const id = original.id as string;
+    const moved = await update(id, { allDay: true, start: "2026-05-14", end: "2026-05-16" });
+    expect(moved.status).toBe(200);
+    expect(moved.body.event).toMatchObject({ id, start: "2026-05-14", end: "2026-05-16", title: "세미나" });
+    const renamed = await update(id, {
+      title: "세미나 (변경)",
+      attendees: [{ email: "b@lab.example" }, { email: "c@lab.example" }],
+    });
+    expect(renamed.status).toBe(200);
+    expect(stored(id)).toMatchObject({
+      summary: "세미나 (변경)",
+      description: "발표 자료는 공유 폴더에",
+      location: "301호",
+      start: { date: "2026-05-14" },
+      end: { date: "2026-05-16" },
+      reminders: { useDefault: false, overrides: [{ method: "email", minutes: 1440 }] },
+      guestsCanModify: true,
+      guestsCanInviteOthers: false,
+      extendedProperties: { private: { room: "301" } },
+      colorId: "3",
+      attendees: [{ email: "b@lab.example", responseStatus: "accepted" }, { email: "c@lab.example" }],
+    });
+  });
+
+  it("turns a timed event moved by the page into an all-day one", async () => {
+    const timed = google.insertEvent(lab, {
+      summary: "면담",
+      start: { dateTime: "2026-05-12T10:00:00+09:00" },
+      end: { dateTime: "2026-05-12T11:00:00+09:00" },
+    });
+    const res = await update(timed.id as string, { allDay: true, start: "2026-05-13", end: "2026-05-13" });
+    expect(res).toMatchObject({ status: 400, body: { code: "calendarEndNotAfterStart" } });
+    const ok = await update(timed.id as string, { allDay: true, start: "2026-05-13", end: "2026-05-14" });
+    expect(ok.body.event).toMatchObject({ isAllDay: true, start: "2026-05-13", end: "2026-05-14" });
+    expect(stored(timed.id as string).start).toEqual({ date: "2026-05-13" });
+  });
+
+  it.each([
+    ["a create without dates", "POST", { title: "x" }, "calendarDatesTogether"],
+    ["a start without end", "PUT", { start: "2026-05-10" }, "calendarDatesTogether"],
+    ["an impossible date", "POST", { start: "2026-02-30", end: "2026-03-01" }, "calendarBadDate"],
+    ["a date-time start", "POST", { start: "2026-05-10T00:00:00Z", end: "2026-05-11" }, "calendarBadDate"],
+    ["an end before the start", "POST", { start: "2026-05-10", end: "2026-05-09" }, "calendarEndNotAfterStart"],
+    ["a timed event", "POST", { allDay: false, start: "2026-05-10", end: "2026-05-11" }, "calendarNotAllDay"],
+    ["attendees that are not a list", "POST", { ...NEW_EVENT, attendees: "a@b" }, "calendarBadAttendees"],
+    ["an attendee without email", "POST", { ...NEW_EVENT, attendees: [{ name: "x" }] }, "calendarBadAttendees"],
+    ["an unknown transparency", "POST", { ...NEW_EVENT, transparency: "busy" }, "calendarBadTransparency"],
+    ["an unknown visibility", "PUT", { visibility: "secret" }, "calendarBadVisibility"],
+    ["a title that is a number", "POST", { ...NEW_EVENT, title: 5 }, "badRequest"],
+  ])("refuses %s", async (_name, method, body, code) => {
+    const existing = google.insertEvent(lab, {
+      summary: "x",
+      start: { date: "2026-05-01" },
+      end: { date: "2026-05-02" },
+    });
+    const res = method === "POST" ? await create(body) : await update(existing.id as string, body);
+    expect(res).toMatchObject({ status: 400, body: { code } });
+    expect(google.listStoredEvents(lab)).toHaveLength(1);
+  });
+
+  it("deletes, answers the state and forgets the event; a missing event is a 404", async () => {
+    const made = (await create(NEW_EVENT)).body.event;
+    const res = await remove(made.id);
+    expect(res.status).toBe(200);
+    expect(res.body.googleCalendar).toMatchObject({ connected: true });
+    expect(stored(made.id).status).toBe("cancelled");
+    expect((await read(MAY)).body.events).toEqual([]);
+    expect(await remove(made.id)).toMatchObject({ status: 404, body: { code: "calendarEventMissing" } });
+    expect(await update("nosuchevent", { title: "x" })).toMatchObject({ status: 404 });
+  });
+
+  it("is refused for members who may not manage content, and on a read-only connection", async () => {
+    expect((await create(NEW_EVENT, viewer)).status).toBe(403);
+    const holidays = google.addCalendar({ summary: "Holidays", acl: { [ADMIN.email]: "reader" } });
+    const state = await connectTo(holidays);
+    expect(state.canEdit).toBe(false);
+    const res = await create(NEW_EVENT);
+    expect(res).toMatchObject({ status: 403, body: { message: refusalMessage("calendarReadOnly") } });
+    expect(google.listStoredEvents(holidays)).toEqual([]);
+  });
+});
+
+describe("background sync", () => {
+  it("finds changes made at Google and announces them without a client id", async () => {
+    await read(MAY);
+    const stream = await openStream(server.baseUrl, viewer);
+    try {
+      const event = google.insertEvent(lab, {
+        summary: "밖에서",
+        start: { date: "2026-05-20" },
+        end: { date: "2026-05-21" },
+      });
+      expect(await stream.next("calendar-events-updated")).toEqual({});
+      expect((await read(MAY)).body.events.map((e: { title: string }) => e.title)).toEqual(["밖에서"]);
+      google.deleteStoredEvent(lab, event.id as string);
+      expect(await stream.next("calendar-events-updated")).toEqual({});
+      expect((await read(MAY)).body.events).toEqual([]);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it("reads everything again when Google retires the sync token", async () => {
+    google.insertEvent(lab, { summary: "one", start: { date: "2026-05-20" }, end: { date: "2026-05-21" } });
+    await read({ ...MAY, refresh: "1" });
+    google.invalidateSyncTokens();
+    google.insertEvent(lab, { summary: "two", start: { date: "2026-05-22" }, end: { date: "2026-05-23" } });
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const res = await read({ ...MAY, refresh: "1" });
+    expect(res.body.events.map((e: { title: string }) => e.title)).toEqual(["one", "two"]);
+    expect(res.body.googleCalendar.lastSyncError).toBe("");
+  });
+});

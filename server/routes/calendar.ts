@@ -1,0 +1,188 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { CalendarEvent } from "../../client/calendar/types.js";
+import { clientIdOf, requireMember } from "../auth/guard.js";
+import type { AppContext } from "../context.js";
+import { deleteEvent, getEvent, insertEvent, patchEvent } from "../google/api.js";
+import { type GoogleCalendarStateAnswer, googleCalendarState, translate, withGoogle } from "../google/connection.js";
+import {
+  addDays,
+  readEventEdit,
+  toCacheRow,
+  toCalendarEvent,
+  toGoogleInsert,
+  toGooglePatch,
+} from "../google/events.js";
+import { calendarSyncOf } from "../google/sync.js";
+import { refuse } from "../http/refusals.js";
+import { requireBody } from "../http/validate.js";
+import { type CacheRange, deleteCachedEvent, readCachedEvents, storeCachedEvent } from "../store/calendar-events.js";
+
+// The shared calendar's events: range reads served from the cache, and the editor's writes,
+// which go to Google first and then into the cache. Every write is announced with the
+// writer's client id, so that its own page ignores the echo.
+
+const MAX_RANGE_DAYS = 400;
+const DAY_MS = 86_400_000;
+// `googleCalendar.events` carries more than the asked range: the page re-resolves its open
+// dashboard detail against that list, and the other calendar may be showing another month.
+const AROUND_RANGE_DAYS = 62;
+const AROUND_TODAY_DAYS = 100;
+
+const ISO_WITH_OFFSET = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/i;
+
+interface ParsedRange {
+  range: CacheRange;
+}
+
+function queryText(request: FastifyRequest, name: string): string | undefined {
+  const raw = (request.query as Record<string, unknown> | undefined)?.[name];
+  if (raw === undefined) return undefined;
+  if (typeof raw !== "string") throw refuse("calendarBadRange");
+  return raw;
+}
+
+/** The range of a read, as instants and, for all-day events, as the dates written in it. */
+function readRange(request: FastifyRequest): ParsedRange | null {
+  const start = queryText(request, "start");
+  const end = queryText(request, "end");
+  if (start === undefined && end === undefined) return null;
+  if (start === undefined || end === undefined) throw refuse("calendarBadRange");
+  const s = ISO_WITH_OFFSET.exec(start);
+  const e = ISO_WITH_OFFSET.exec(end);
+  const startMs = Date.parse(start);
+  const endMs = Date.parse(end);
+  if (!s || !e || Number.isNaN(startMs) || Number.isNaN(endMs)) throw refuse("calendarBadRange");
+  if (endMs <= startMs) throw refuse("calendarReversedRange");
+  if (endMs - startMs > MAX_RANGE_DAYS * DAY_MS) throw refuse("calendarRangeTooLong");
+  // The page's dates as it wrote them: an all-day event is a date, in no time zone.
+  const startDate = s[1] as string;
+  const endAtMidnight = e[2] === "00" && e[3] === "00" && (e[4] ?? "00") === "00";
+  const endDate = endAtMidnight ? (e[1] as string) : addDays(e[1] as string, 1);
+  return { range: { startDate, endDate, startMs, endMs } };
+}
+
+function widen(range: CacheRange, days: number): CacheRange {
+  return {
+    startDate: addDays(range.startDate, -days),
+    endDate: addDays(range.endDate, days),
+    startMs: range.startMs - days * DAY_MS,
+    endMs: range.endMs + days * DAY_MS,
+  };
+}
+
+function aroundToday(ctx: AppContext): CacheRange {
+  const now = ctx.now().getTime();
+  const today = new Date(now).toISOString().slice(0, 10);
+  return widen({ startDate: today, endDate: addDays(today, 1), startMs: now, endMs: now }, AROUND_TODAY_DAYS);
+}
+
+const parse = (texts: string[]) => texts.map((t) => JSON.parse(t) as CalendarEvent);
+
+function readOnlyCheck(state: GoogleCalendarStateAnswer): string {
+  if (!state.connected || state.selectedCalendarId === "") throw refuse("calendarNotChosen");
+  if (!state.canEdit) throw refuse("calendarReadOnly");
+  return state.selectedCalendarId;
+}
+
+function eventIdOf(request: FastifyRequest): string {
+  const id = (request.params as { id?: unknown }).id;
+  if (typeof id !== "string" || id === "" || id.length > 1024) throw refuse("calendarBadEventId");
+  return id;
+}
+
+type Json = Record<string, unknown>;
+
+function keep(ctx: AppContext, calendarId: string, resource: Json): CalendarEvent {
+  const row = toCacheRow(resource);
+  const event = toCalendarEvent(resource);
+  if (!row || !event) throw refuse("googleUnreachable");
+  storeCachedEvent(ctx.db, calendarId, row);
+  return event;
+}
+
+export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const sync = calendarSyncOf(ctx);
+  sync.start();
+  app.addHook("onClose", async () => {
+    await sync.stop();
+  });
+
+  app.get("/api/calendar/events", async (request) => {
+    requireMember(ctx, request, "canView");
+    const parsed = readRange(request);
+    const force = queryText(request, "refresh") === "1";
+    const before = googleCalendarState(ctx);
+    const calendarId = before.connected ? before.selectedCalendarId : "";
+    if (!parsed) {
+      if (calendarId && force) await sync.ensureFresh(calendarId, true).catch(() => {});
+      return { googleCalendar: googleCalendarState(ctx) };
+    }
+    if (!calendarId) return { googleCalendar: { ...before, events: [] }, events: [] };
+    await sync.ensureFresh(calendarId, force);
+    const state = googleCalendarState(ctx);
+    if (!state.connected || state.selectedCalendarId !== calendarId) {
+      return { googleCalendar: { ...state, events: [] }, events: [] };
+    }
+    const { range } = parsed;
+    const events = parse(readCachedEvents(ctx.db, calendarId, [range]));
+    const around = parse(readCachedEvents(ctx.db, calendarId, [widen(range, AROUND_RANGE_DAYS), aroundToday(ctx)]));
+    return { googleCalendar: { ...state, events: around }, events };
+  });
+
+  app.post("/api/calendar/events", async (request) => {
+    requireMember(ctx, request, "canManageContent");
+    const calendarId = readOnlyCheck(googleCalendarState(ctx));
+    const edit = readEventEdit(requireBody(request.body), "create");
+    let resource: Json;
+    try {
+      resource = await withGoogle(ctx, (token) => insertEvent(ctx.settings, token, calendarId, toGoogleInsert(edit)));
+    } catch (failure) {
+      throw translate(failure, "calendarEventMissing");
+    }
+    const event = keep(ctx, calendarId, resource);
+    ctx.hub.publish("calendar-events-updated", { clientId: clientIdOf(request) });
+    return { googleCalendar: googleCalendarState(ctx), event };
+  });
+
+  app.put("/api/calendar/events/:id", async (request) => {
+    requireMember(ctx, request, "canManageContent");
+    const calendarId = readOnlyCheck(googleCalendarState(ctx));
+    const eventId = eventIdOf(request);
+    const edit = readEventEdit(requireBody(request.body), "update");
+    let resource: Json;
+    try {
+      resource = await withGoogle(ctx, async (token) => {
+        // Attendees already invited keep their replies: the merge needs the event as it is now.
+        const current = edit.attendees ? await getEvent(ctx.settings, token, calendarId, eventId) : null;
+        const patch = toGooglePatch(edit, current);
+        if (Object.keys(patch).length === 0) {
+          return current ?? (await getEvent(ctx.settings, token, calendarId, eventId));
+        }
+        return patchEvent(ctx.settings, token, calendarId, eventId, patch);
+      });
+    } catch (failure) {
+      throw translate(failure, "calendarEventMissing");
+    }
+    if (resource.status === "cancelled") throw refuse("calendarEventMissing");
+    const event = keep(ctx, calendarId, resource);
+    ctx.hub.publish("calendar-events-updated", { clientId: clientIdOf(request) });
+    return { googleCalendar: googleCalendarState(ctx), event };
+  });
+
+  app.delete("/api/calendar/events/:id", async (request) => {
+    requireMember(ctx, request, "canManageContent");
+    const calendarId = readOnlyCheck(googleCalendarState(ctx));
+    const eventId = eventIdOf(request);
+    try {
+      await withGoogle(ctx, (token) => deleteEvent(ctx.settings, token, calendarId, eventId));
+    } catch (failure) {
+      const told = translate(failure, "calendarEventMissing");
+      // Gone at Google already: the cache forgets it too.
+      if ("code" in told && told.code === "calendarEventMissing") deleteCachedEvent(ctx.db, calendarId, eventId);
+      throw told;
+    }
+    deleteCachedEvent(ctx.db, calendarId, eventId);
+    ctx.hub.publish("calendar-events-updated", { clientId: clientIdOf(request) });
+    return { googleCalendar: googleCalendarState(ctx) };
+  });
+}

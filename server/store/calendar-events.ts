@@ -1,0 +1,157 @@
+import { type Db, writeTransaction } from "./db.js";
+
+// The cache of the shared calendar's events. Rows keep the event as the page receives it
+// (JSON) beside the columns that range reads need. For all-day rows start_ms/end_ms are the
+// dates at 00:00 UTC, used for ordering only; their range test compares the dates themselves.
+
+export interface CachedEventRow {
+  eventId: string;
+  recurringEventId: string;
+  allDay: boolean;
+  startDate: string;
+  endDate: string;
+  startMs: number;
+  endMs: number;
+  etag: string;
+  json: string;
+}
+
+/** A range as dates (for all-day events, end exclusive) and as instants (for timed ones). */
+export interface CacheRange {
+  startDate: string;
+  endDate: string;
+  startMs: number;
+  endMs: number;
+}
+
+export interface CacheSyncState {
+  syncToken: string;
+  syncedAtMs: number;
+}
+
+export function readSyncState(db: Db, calendarId: string): CacheSyncState | null {
+  const row = db.prepare("SELECT sync_token, synced_at_ms FROM calendar_sync WHERE calendar_id = ?").get(calendarId) as
+    | { sync_token: string; synced_at_ms: number }
+    | undefined;
+  return row ? { syncToken: row.sync_token, syncedAtMs: row.synced_at_ms } : null;
+}
+
+/** The JSON texts of the cached events that overlap any of the ranges, ordered by start. */
+export function readCachedEvents(db: Db, calendarId: string, ranges: CacheRange[]): string[] {
+  const statement = db.prepare(
+    `SELECT event_id, start_ms, event_json FROM calendar_events
+     WHERE calendar_id = ? AND (
+       (all_day = 1 AND end_date > ? AND start_date < ?) OR
+       (all_day = 0 AND (end_ms > ? OR (end_ms = start_ms AND start_ms >= ?)) AND start_ms < ?))`,
+  );
+  const seen = new Map<string, { start: number; json: string; order: number }>();
+  let order = 0;
+  for (const r of ranges) {
+    const rows = statement.all(calendarId, r.startDate, r.endDate, r.startMs, r.startMs, r.endMs) as {
+      event_id: string;
+      start_ms: number;
+      event_json: string;
+    }[];
+    for (const row of rows) {
+      if (!seen.has(row.event_id))
+        seen.set(row.event_id, { start: row.start_ms, json: row.event_json, order: order++ });
+    }
+  }
+  return [...seen.values()].sort((a, b) => a.start - b.start || a.order - b.order).map((e) => e.json);
+}
+
+export function readCachedEvent(db: Db, calendarId: string, eventId: string): string | null {
+  const row = db
+    .prepare("SELECT event_json FROM calendar_events WHERE calendar_id = ? AND event_id = ?")
+    .get(calendarId, eventId) as { event_json: string } | undefined;
+  return row?.event_json ?? null;
+}
+
+const UPSERT = `INSERT INTO calendar_events
+    (calendar_id, event_id, recurring_event_id, all_day, start_date, end_date, start_ms, end_ms, etag, event_json)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (calendar_id, event_id) DO UPDATE SET
+    recurring_event_id = excluded.recurring_event_id, all_day = excluded.all_day,
+    start_date = excluded.start_date, end_date = excluded.end_date, start_ms = excluded.start_ms,
+    end_ms = excluded.end_ms, etag = excluded.etag, event_json = excluded.event_json`;
+
+function upsert(db: Db, calendarId: string, row: CachedEventRow): boolean {
+  const before = db
+    .prepare("SELECT event_json FROM calendar_events WHERE calendar_id = ? AND event_id = ?")
+    .get(calendarId, row.eventId) as { event_json: string } | undefined;
+  if (before?.event_json === row.json) return false;
+  db.prepare(UPSERT).run(
+    calendarId,
+    row.eventId,
+    row.recurringEventId,
+    row.allDay ? 1 : 0,
+    row.startDate,
+    row.endDate,
+    row.startMs,
+    row.endMs,
+    row.etag,
+    row.json,
+  );
+  return true;
+}
+
+/** Removes an event, and the instances of it when it is a recurring series. */
+function remove(db: Db, calendarId: string, eventId: string): boolean {
+  const result = db
+    .prepare("DELETE FROM calendar_events WHERE calendar_id = ? AND (event_id = ? OR recurring_event_id = ?)")
+    .run(calendarId, eventId, eventId);
+  return result.changes > 0;
+}
+
+export interface CacheChanges {
+  upserts: CachedEventRow[];
+  removals: string[];
+  /** A full read: every row not in `upserts` goes. */
+  replaceAll: boolean;
+  syncToken: string;
+  syncedAtMs: number;
+}
+
+/** Applies one sync's findings in one transaction; true when any cached event changed. */
+export function applyCacheChanges(db: Db, calendarId: string, changes: CacheChanges): boolean {
+  return writeTransaction(db, () => {
+    let changed = false;
+    if (changes.replaceAll) {
+      const keep = new Set(changes.upserts.map((r) => r.eventId));
+      const ids = db.prepare("SELECT event_id FROM calendar_events WHERE calendar_id = ?").all(calendarId) as {
+        event_id: string;
+      }[];
+      const drop = db.prepare("DELETE FROM calendar_events WHERE calendar_id = ? AND event_id = ?");
+      for (const { event_id } of ids) {
+        if (!keep.has(event_id)) {
+          drop.run(calendarId, event_id);
+          changed = true;
+        }
+      }
+    }
+    for (const id of changes.removals) if (remove(db, calendarId, id)) changed = true;
+    for (const row of changes.upserts) if (upsert(db, calendarId, row)) changed = true;
+    db.prepare(
+      `INSERT INTO calendar_sync (calendar_id, sync_token, synced_at_ms) VALUES (?, ?, ?)
+       ON CONFLICT (calendar_id) DO UPDATE SET sync_token = excluded.sync_token, synced_at_ms = excluded.synced_at_ms`,
+    ).run(calendarId, changes.syncToken, changes.syncedAtMs);
+    return changed;
+  });
+}
+
+/** Our own write: the event Google answered with goes into the cache at once. */
+export function storeCachedEvent(db: Db, calendarId: string, row: CachedEventRow): void {
+  writeTransaction(db, () => upsert(db, calendarId, row));
+}
+
+export function deleteCachedEvent(db: Db, calendarId: string, eventId: string): void {
+  writeTransaction(db, () => remove(db, calendarId, eventId));
+}
+
+/** Forgets every cached event and sync token (the connection ended). */
+export function clearCalendarCache(db: Db): void {
+  writeTransaction(db, () => {
+    db.prepare("DELETE FROM calendar_events").run();
+    db.prepare("DELETE FROM calendar_sync").run();
+  });
+}
