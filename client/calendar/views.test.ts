@@ -115,9 +115,13 @@ describe("placeholders", () => {
     expect(state.selectedMainCalendarEventId).toBeNull();
     expect($("main-calendar-detail-panel").classList.contains("is-hidden")).toBe(true);
 
+    expect($(DASHBOARD).classList.contains("is-calendar-placeholder")).toBe(true);
+
     setGoogleCalendarState({ connected: true });
     views.renderCalendarPreview();
     expect(fake.in(DASHBOARD)).toHaveLength(2);
+    expect($(DASHBOARD).classList.contains("is-calendar-placeholder")).toBe(false);
+    expect($(DASHBOARD).querySelector(".calendar-placeholder")).toBeNull();
   });
 });
 

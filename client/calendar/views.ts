@@ -36,6 +36,7 @@ import type { CalendarEvent, GoogleCalendarState } from "./types.js";
 
 export const RESIZE_SETTLE_MS = 150;
 const LIVE_MARK = "is-calendar-live";
+const PLACEHOLDER_MARK = "is-calendar-placeholder";
 
 const MONTH = "dayGridMonth";
 const WEEK_GRID = "timeGridWeek";
@@ -142,6 +143,7 @@ function setColorsInPlace(calendar: CalendarInstance): void {
 
 function showPlaceholder(region: HTMLElement, [message, detail]: Placeholder): void {
   region.classList.remove(LIVE_MARK);
+  region.classList.add(PLACEHOLDER_MARK);
   const detailLine = detail ? `<p class="calendar-placeholder-detail">${escapeHtml(detail)}</p>` : "";
   region.innerHTML = `<div class="calendar-placeholder"><p class="calendar-placeholder-message">${escapeHtml(message)}</p>${detailLine}</div>`;
 }
@@ -167,6 +169,7 @@ function hostCalendar(region: HTMLElement, options: CalendarOptions): CalendarIn
   const component = getCalendarComponent();
   if (!component) return null;
   region.innerHTML = "";
+  region.classList.remove(PLACEHOLDER_MARK);
   region.classList.add(LIVE_MARK);
   const calendar = component.create(region, options);
   calendar.render();
