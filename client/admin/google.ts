@@ -1,7 +1,5 @@
 import { setGoogleCalendarState } from "../calendar/connection-state.js";
-import { renderCalendarEditorVisibility } from "../calendar/editor.js";
 import type { CalendarListEntry, GoogleCalendarState } from "../calendar/types.js";
-import { refreshMainDashboardCalendar, refreshScheduleCalendar, renderCalendarPreview } from "../calendar/views.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
 import { renderContent } from "../core/render-content.js";
@@ -38,6 +36,12 @@ interface GoogleOauth2 {
 
 let googleCodeClient: CodeClient | null = null;
 let googleConnectPending = false;
+let calendarChosenListener: (() => void) | null = null;
+
+/** The calendar views listen here: a newly chosen calendar must be fetched by both of them. */
+export function setCalendarChosenListener(listener: (() => void) | null): void {
+  calendarChosenListener = listener;
+}
 
 function googleOauth2(): GoogleOauth2 | null {
   const g = (window as unknown as { google?: { accounts?: { oauth2?: GoogleOauth2 } } }).google;
@@ -209,11 +213,8 @@ export async function handleGoogleCalendarSelectionSubmit(event: Event): Promise
         { method: "PUT", body: JSON.stringify({ calendarId }) },
       );
       setGoogleCalendarState(answer.googleCalendar ?? {});
-      refreshScheduleCalendar(true);
-      renderCalendarPreview();
-      refreshMainDashboardCalendar(true);
+      calendarChosenListener?.();
       renderGoogleCalendarAdmin();
-      renderCalendarEditorVisibility();
     });
   } catch (failure) {
     notifyError(failure);

@@ -84,6 +84,9 @@ async function freshEditor(
   (await import("../core/wiring.js")).registerViewHandlers();
   const views = await import("./views.js");
   const editor = await import("./editor.js");
+  const writer = await import("./writes.js");
+  // As the start sequence does: the schedule's moves go to the editor's writes.
+  views.setScheduleEventChangeHandler(writer.handleCalendarEventChange);
   views.renderCalendarPreview();
   views.renderScheduleCalendar();
   editor.renderCalendarEditorVisibility();
@@ -91,7 +94,7 @@ async function freshEditor(
   portal.requests.length = 0;
   const schedule = fake.live("schedule-calendar-slot-1")!;
   const dashboard = fake.live("main-calendar-slot-1")!;
-  return { state, fake, views, editor, schedule, dashboard, setGoogleCalendarState };
+  return { state, fake, views, editor, writer, schedule, dashboard, setGoogleCalendarState };
 }
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
@@ -322,9 +325,9 @@ describe("moving", () => {
     ],
     ["a one-day event without end stays one day", { startStr: "2026-05-11", endStr: "" }, "2026-05-11", "2026-05-12"],
   ])("%s", async (_name, moved, start, end) => {
-    const { schedule, editor } = await freshEditor();
+    const { schedule, writer } = await freshEditor();
     const { change: info, revert } = change(moved);
-    await editor.handleCalendarEventChange(info);
+    await writer.handleCalendarEventChange(info);
     expect(writes()[0]).toMatchObject({ method: "PUT", path: "/api/calendar/events/e%2F1" });
     expect(bodyOf()).toEqual({ allDay: true, start, end });
     expect(revert).not.toHaveBeenCalled();
@@ -332,29 +335,29 @@ describe("moving", () => {
   });
 
   it("a successful move refetches the dashboard and reloads the form when it holds the event", async () => {
-    const { schedule, dashboard, editor } = await freshEditor();
+    const { schedule, dashboard, writer } = await freshEditor();
     schedule.options.eventClick?.({ event: viewEvent(), jsEvent: new Event("click") });
     $("calendar-event-title").value = "편집 중";
-    await editor.handleCalendarEventChange(change({ startStr: "2026-05-11", endStr: "2026-05-14" }).change);
+    await writer.handleCalendarEventChange(change({ startStr: "2026-05-11", endStr: "2026-05-14" }).change);
     expect(dashboard.calls).toContain("refetchEvents");
     expect(formValues().title).toBe("세미나");
     expect($("calendar-event-status").textContent).toBe("선택한 일정을 편집 중입니다.");
   });
 
   it("snaps back without a request when edit rights are gone, and with an alert when refused", async () => {
-    const { editor, setGoogleCalendarState } = await freshEditor();
+    const { writer, setGoogleCalendarState } = await freshEditor();
     portal.on("PUT /api/calendar/events/e%2F1", {
       status: 400,
       body: { message: "종료일은 시작일보다 뒤여야 합니다." },
     });
     const refused = change({ startStr: "2026-05-11" });
-    await editor.handleCalendarEventChange(refused.change);
+    await writer.handleCalendarEventChange(refused.change);
     expect(refused.revert).toHaveBeenCalledTimes(1);
     expect(alerts).toEqual(["종료일은 시작일보다 뒤여야 합니다."]);
 
     setGoogleCalendarState({ canEdit: false });
     const unauthorised = change({ startStr: "2026-05-11" });
-    await editor.handleCalendarEventChange(unauthorised.change);
+    await writer.handleCalendarEventChange(unauthorised.change);
     expect(unauthorised.revert).toHaveBeenCalledTimes(1);
     expect(writes()).toHaveLength(1);
   });

@@ -6,6 +6,7 @@ import { state } from "../core/state.js";
 import { escapeHtml } from "../core/view.js";
 import { applyShellMode } from "../shell/mode.js";
 import {
+  type CalendarEventChange,
   type CalendarInstance,
   type CalendarOptions,
   type CalendarRange,
@@ -15,12 +16,7 @@ import {
   getCalendarComponent,
 } from "./component.js";
 import { setGoogleCalendarState } from "./connection-state.js";
-import {
-  handleCalendarEventChange,
-  handleCalendarEventClick,
-  handleCalendarSelection,
-  renderCalendarEditorVisibility,
-} from "./editor.js";
+import { handleCalendarEventClick, handleCalendarSelection, renderCalendarEditorVisibility } from "./editor.js";
 import {
   buildCalendarEventSnapshot,
   formatCalendarEventRange,
@@ -49,6 +45,12 @@ let scheduleCalendarSignature = "";
 let pendingForcedCalendarFetches = 0;
 let lastCompactViewport = typeof window !== "undefined" && isCompactViewport();
 let viewportResizeTimer: ReturnType<typeof setTimeout> | null = null;
+let scheduleEventChangeHandler: ((change: CalendarEventChange) => unknown) | null = null;
+
+/** The start sequence hands the editor's move handler in here, so the writes can redraw these views. */
+export function setScheduleEventChangeHandler(handler: ((change: CalendarEventChange) => unknown) | null): void {
+  scheduleEventChangeHandler = handler;
+}
 
 type Placeholder = readonly [message: string, detail: string];
 
@@ -232,7 +234,10 @@ export function renderScheduleCalendar(): void {
     editable,
     selectable: editable,
     eventClick: handleCalendarEventClick,
-    eventChange: handleCalendarEventChange,
+    eventChange: (change) => {
+      if (scheduleEventChangeHandler) scheduleEventChangeHandler(change);
+      else change.revert();
+    },
     select: handleCalendarSelection,
   });
 }
@@ -344,6 +349,14 @@ function settleViewportResize(): void {
 export function handleViewportResize(): void {
   if (viewportResizeTimer !== null) clearTimeout(viewportResizeTimer);
   viewportResizeTimer = setTimeout(settleViewportResize, RESIZE_SETTLE_MS);
+}
+
+/** After a new shared calendar was chosen: both calendars fetch it, the editor follows the rights. */
+export function refreshCalendarViewsAfterChoice(): void {
+  refreshScheduleCalendar(true);
+  renderCalendarPreview();
+  refreshMainDashboardCalendar(true);
+  renderCalendarEditorVisibility();
 }
 
 /** A calendar drawn while its tab was hidden has no size: measure it once its panel shows. */

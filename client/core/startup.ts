@@ -1,10 +1,15 @@
-import { loadGoogleCalendars } from "../admin/google.js";
+import { loadGoogleCalendars, setCalendarChosenListener } from "../admin/google.js";
 import { renderWhitelist } from "../admin/whitelist.js";
 import { loadAttendance } from "../attendance/sheet.js";
 import { setGoogleCalendarState } from "../calendar/connection-state.js";
 import { connectCalendarEventStream, loadCalendarEvents } from "../calendar/live.js";
 import type { GoogleCalendarState } from "../calendar/types.js";
-import { resizeCalendarForTab } from "../calendar/views.js";
+import {
+  refreshCalendarViewsAfterChoice,
+  resizeCalendarForTab,
+  setScheduleEventChangeHandler,
+} from "../calendar/views.js";
+import { handleCalendarEventChange } from "../calendar/writes.js";
 import { applyShellMode } from "../shell/mode.js";
 import { loadAuthStatus, registerLoginHandlers, setLoginStatus, showLoginScreen } from "../signin/login.js";
 import { requestJson } from "./api.js";
@@ -100,6 +105,8 @@ export async function bootstrap(): Promise<void> {
   applyShellMode();
   registerLoginHandlers();
   setTabShownListener(resizeCalendarForTab);
+  setScheduleEventChangeHandler(handleCalendarEventChange);
+  setCalendarChosenListener(refreshCalendarViewsAfterChoice);
   registerTabNavigation();
   registerViewHandlers();
   try {

@@ -26,14 +26,10 @@ import {
   handleTodoSubmit,
   handleTodoToggle,
 } from "../boards/handlers.js";
-import {
-  handleCalendarColorPaletteClick,
-  handleCalendarEventDelete,
-  handleCalendarEventSubmit,
-  resetCalendarEventForm,
-} from "../calendar/editor.js";
+import { handleCalendarColorPaletteClick, resetCalendarEventForm } from "../calendar/editor.js";
 import { handleCalendarRefresh, handleCalendarVisibilityRefresh } from "../calendar/live.js";
 import { closeMainCalendarEventDetail, handleViewportResize } from "../calendar/views.js";
+import { handleCalendarEventDelete, handleCalendarEventSubmit } from "../calendar/writes.js";
 import { el } from "./elements.js";
 
 // The view handlers that the start sequence wires, in this order.
