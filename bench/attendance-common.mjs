@@ -69,6 +69,7 @@ export async function startBuiltPortal(env = {}) {
   return {
     baseUrl,
     dataDir,
+    pid: child.pid,
     async stop() {
       await new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();

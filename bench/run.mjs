@@ -9,6 +9,8 @@ const BENCHMARKS = [
   "bench/attendance-input.mjs",
   // attendance: record writes at 50 per second from 20 members
   "bench/attendance-writes.mjs",
+  // calendar: fan-out to 1,000 event streams, memory per stream, cached month read
+  "bench/calendar.mjs",
 ];
 
 const root = new URL("..", import.meta.url).pathname;

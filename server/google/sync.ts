@@ -32,6 +32,8 @@ export class CalendarSync {
   private backoffUntil = 0;
   private timer: NodeJS.Timeout | null = null;
   private stopped = true;
+  /** Events our own writes changed while a read was running: that read's copy of them is older. */
+  private writtenDuringRead = new Set<string>();
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -92,12 +94,19 @@ export class CalendarSync {
     }
   }
 
+  /** Our own write of an event, already in the cache. */
+  noteWrite(eventId: string): void {
+    if (this.running) this.writtenDuringRead.add(eventId);
+  }
+
   /** One read of changes at Google; joins a read already running. */
   sync(): Promise<SyncResult> {
     if (this.running) return this.running;
     this.lastStartedAt = Date.now();
+    this.writtenDuringRead = new Set();
     const run = this.read().finally(() => {
       this.running = null;
+      this.writtenDuringRead = new Set();
     });
     this.running = run;
     return run;
@@ -120,14 +129,20 @@ export class CalendarSync {
       }
       // The choice may have changed while Google answered; a stale read must not land.
       if (chosenCalendar(this.ctx) !== calendarId) return { changed: false };
+      const firstFill = readSyncState(this.ctx.db, calendarId) === null;
+      const written = this.writtenDuringRead;
       const changed = applyCacheChanges(this.ctx.db, calendarId, {
         ...changes,
+        upserts: changes.upserts.filter((r) => !written.has(r.eventId)),
+        removals: changes.removals.filter((id) => !written.has(id)),
+        keep: [...written],
         syncedAtMs: Date.now(),
       });
       saveSyncSuccess(this.ctx.db, this.ctx.now().toISOString());
       this.backoffFactor = 1;
       this.backoffUntil = 0;
-      if (changed) this.ctx.hub.publish("calendar-events-updated", {});
+      // A first fill has no readers yet: every read so far waited for it.
+      if (changed && !firstFill) this.ctx.hub.publish("calendar-events-updated", {});
       return { changed };
     } catch (failure) {
       if (isRateLimited(failure)) {

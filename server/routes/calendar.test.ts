@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type GoogleEmulator, SCOPES, startGoogleEmulator } from "../../tools/google-emulator/server.js";
+import { retryPolicy } from "../google/api.js";
 import { calendarSyncOf } from "../google/sync.js";
 import { refusalMessage } from "../http/refusals.js";
 import { api, createMember, createSession, startTestServer, TEST_CLIENT_ID } from "../testing/harness.js";
@@ -306,5 +307,182 @@ describe("background sync", () => {
     const res = await read({ ...MAY, refresh: "1" });
     expect(res.body.events.map((e: { title: string }) => e.title)).toEqual(["one", "two"]);
     expect(res.body.googleCalendar.lastSyncError).toBe("");
+  });
+});
+
+describe("Google as it really is", () => {
+  const saved = [...retryPolicy.delaysMs];
+  beforeAll(() => {
+    retryPolicy.delaysMs = [10, 20];
+  });
+  afterAll(() => {
+    retryPolicy.delaysMs = saved;
+  });
+  afterEach(() => {
+    google.faults.clear();
+    google.pageShape = null;
+  });
+  const calendars = () => api(server.baseUrl, "GET", "/api/google/calendars", { token: admin });
+
+  it("retries a rate limit and goes on; a lasting one is told as a temporary limit", async () => {
+    google.faults.plan({ kind: "userRateLimitExceeded", path: "/calendarList" });
+    expect((await calendars()).status).toBe(200);
+    google.faults.plan({ kind: "rateLimit429", path: "/events", method: "POST", times: 3 });
+    const limited = await create(NEW_EVENT);
+    expect(limited).toMatchObject({ status: 429, body: { message: refusalMessage("googleRateLimited") } });
+    expect(google.listStoredEvents(lab)).toEqual([]);
+  });
+
+  it.each([
+    ["accessNotConfigured", 502, "googleApiDisabled"],
+    ["insufficientPermissions", 403, "googleScopeMissing"],
+    ["backendError", 502, "googleUnreachable"],
+    ["html", 502, "googleUnreachable"],
+  ] as const)("tells %s apart from the other refusals", async (kind, status, code) => {
+    google.faults.plan({ kind, path: "/calendarList", times: 3 });
+    expect(await calendars()).toMatchObject({ status, body: { code, message: refusalMessage(code) } });
+  });
+
+  it("reads a rate limit or a disabled API at connect as such, not as a permission refused", async () => {
+    for (const [kind, code] of [
+      ["rateLimitExceeded", "googleRateLimited"],
+      ["accessNotConfigured", "googleApiDisabled"],
+      ["html", "googleUnreachable"],
+    ] as const) {
+      google.faults.clear();
+      google.faults.plan({ kind, path: "/calendarList", times: 3 });
+      const res = await api(server.baseUrl, "POST", "/api/google/oauth/exchange", {
+        token: admin,
+        body: { code: google.issueCode({ clientId: CLIENT.clientId, account: ADMIN.email, scope: SCOPES.calendar }) },
+        headers: XRW,
+      });
+      expect(res.body.code).toBe(code);
+    }
+  });
+
+  it("says the server's client settings are wrong when the refresh meets invalid_client, and keeps it as the sync error", async () => {
+    const client = google.clients[0] as { clientSecret: string };
+    client.clientSecret = "rotated-at-google";
+    try {
+      google.expireAccessTokens();
+      const res = await calendars();
+      expect(res).toMatchObject({ status: 502, body: { code: "googleBadClient" } });
+      const state = (await read({})).body.googleCalendar;
+      expect(state).toMatchObject({ connected: true, lastSyncError: refusalMessage("googleBadClient") });
+    } finally {
+      client.clientSecret = CLIENT.clientSecret;
+    }
+  });
+
+  it("lets a writer without private access edit, and refuses a free/busy calendar as the shared one", async () => {
+    const other = "owner@elsewhere.example";
+    const shared = google.addCalendar({
+      summary: "Shared",
+      acl: { [other]: "owner", [ADMIN.email]: "writerWithoutPrivateAccess" },
+    });
+    expect((await connectTo(shared)).canEdit).toBe(true);
+    expect((await create(NEW_EVENT)).status).toBe(200);
+    const busy = google.addCalendar({ summary: "Busy", acl: { [other]: "owner", [ADMIN.email]: "freeBusyReader" } });
+    const res = await api(server.baseUrl, "PUT", "/api/google/calendar-selection", {
+      token: admin,
+      body: { calendarId: busy },
+    });
+    expect(res).toMatchObject({ status: 400, body: { code: "googleFreeBusyCalendar" } });
+    expect((await read({})).body.googleCalendar.selectedCalendarId).toBe(shared);
+  });
+
+  it("follows short and empty pages to the page with the sync token", async () => {
+    for (const day of ["10", "11", "12"]) {
+      google.insertEvent(lab, {
+        summary: day,
+        start: { date: `2026-05-${day}` },
+        end: { date: `2026-05-${Number(day) + 1}` },
+      });
+    }
+    google.pageShape = { size: 1, emptyPages: 2 };
+    const res = await read({ ...MAY, refresh: "1" });
+    expect(res.body.events.map((e: { title: string }) => e.title)).toEqual(["10", "11", "12"]);
+  });
+
+  it("shows a series as instances, changes or deletes one by its id, and drops all when the series goes", async () => {
+    const series = google.insertEvent(lab, {
+      summary: "주간 회의",
+      start: { dateTime: "2026-05-04T08:00:00+09:00", timeZone: "Asia/Seoul" },
+      end: { dateTime: "2026-05-04T09:00:00+09:00", timeZone: "Asia/Seoul" },
+      recurrence: ["RRULE:FREQ=WEEKLY;BYDAY=MO;COUNT=3"],
+    });
+    const first = await read({ ...MAY, refresh: "1" });
+    const ids = first.body.events.map((e: { id: string }) => e.id);
+    expect(first.body.events.map((e: { start: string }) => e.start)).toEqual([
+      "2026-05-04T08:00:00+09:00",
+      "2026-05-11T08:00:00+09:00",
+      "2026-05-18T08:00:00+09:00",
+    ]);
+    expect(first.body.events[0]).toMatchObject({ recurringEventId: series.id, isAllDay: false });
+
+    const moved = await update(ids[1], { allDay: true, start: "2026-05-12", end: "2026-05-13" });
+    expect(moved.body.event).toMatchObject({ id: ids[1], start: "2026-05-12", isAllDay: true });
+    expect(google.storedEvent(lab, ids[2])).toMatchObject({ start: { dateTime: "2026-05-18T08:00:00+09:00" } });
+    expect((await remove(ids[0])).status).toBe(200);
+    expect((await read(MAY)).body.events.map((e: { id: string }) => e.id)).toEqual([ids[1], ids[2]]);
+
+    google.deleteStoredEvent(lab, series.id as string);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await read({ ...MAY, refresh: "1" })).body.events).toEqual([]);
+  });
+
+  it("keeps our own write when a read that Google answered before it arrives after it", async () => {
+    const event = google.insertEvent(lab, {
+      summary: "v1",
+      start: { date: "2026-05-20" },
+      end: { date: "2026-05-21" },
+    });
+    const id = event.id as string;
+    await read({ ...MAY, refresh: "1" });
+    await calendarSyncOf(server.ctx).stop();
+    const stream = await openStream(server.baseUrl, viewer);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      google.patchStoredEvent(lab, id, { summary: "v2 at Google" });
+      // Google answers the read with v2 at once, but the answer is still on its way...
+      google.faults.plan({ lateMs: 400, path: "/events", method: "GET" });
+      const slowRead = read({ ...MAY, refresh: "1" });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // ...when our own change lands.
+      expect((await update(id, { title: "v3 ours" })).status).toBe(200);
+      expect(await stream.next("calendar-events-updated")).toEqual({ clientId: TEST_CLIENT_ID });
+      await slowRead;
+      await stream.none("calendar-events-updated", 300);
+      expect((await read(MAY)).body.events.map((e: { title: string }) => e.title)).toEqual(["v3 ours"]);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it("answers a first read that Google refuses with the refusal, and later ones from the cache with the error", async () => {
+    google.faults.plan({ kind: "accessNotConfigured", path: "/events" });
+    expect(await read(MAY)).toMatchObject({ status: 502, body: { code: "googleApiDisabled" } });
+    google.insertEvent(lab, { summary: "kept", start: { date: "2026-05-20" }, end: { date: "2026-05-21" } });
+    expect((await read(MAY)).body.events).toHaveLength(1);
+    await calendarSyncOf(server.ctx).stop();
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    google.faults.plan({ kind: "backendError", path: "/events", times: 3 });
+    const stale = await read({ ...MAY, refresh: "1" });
+    expect(stale.status).toBe(200);
+    expect(stale.body.events.map((e: { title: string }) => e.title)).toEqual(["kept"]);
+    expect(stale.body.googleCalendar.lastSyncError).toBe(refusalMessage("googleUnreachable"));
+  });
+
+  it("backs off while Google keeps answering with a rate limit, and says so in the state", async () => {
+    await read({ ...MAY, refresh: "1" });
+    google.faults.plan({ kind: "rateLimitExceeded", path: "/events", times: Number.POSITIVE_INFINITY });
+    const before = google.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const calls = google.requests.slice(before).filter((r) => r.path.endsWith("/events")).length;
+    // Without back-off ten ticks of three attempts each would have run.
+    expect(calls).toBeGreaterThan(0);
+    expect(calls).toBeLessThanOrEqual(12);
+    const state = (await read(MAY)).body.googleCalendar;
+    expect(state.lastSyncError).toBe(refusalMessage("googleRateLimited"));
   });
 });

@@ -97,6 +97,7 @@ function keep(ctx: AppContext, calendarId: string, resource: Json): CalendarEven
   const event = toCalendarEvent(resource);
   if (!row || !event) throw refuse("googleUnreachable");
   storeCachedEvent(ctx.db, calendarId, row);
+  calendarSyncOf(ctx).noteWrite(event.id);
   return event;
 }
 
@@ -182,6 +183,7 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
       throw told;
     }
     deleteCachedEvent(ctx.db, calendarId, eventId);
+    sync.noteWrite(eventId);
     ctx.hub.publish("calendar-events-updated", { clientId: clientIdOf(request) });
     return { googleCalendar: googleCalendarState(ctx) };
   });

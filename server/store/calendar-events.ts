@@ -106,8 +106,9 @@ function remove(db: Db, calendarId: string, eventId: string): boolean {
 export interface CacheChanges {
   upserts: CachedEventRow[];
   removals: string[];
-  /** A full read: every row not in `upserts` goes. */
+  /** A full read: every row not in `upserts` (or `keep`) goes. */
   replaceAll: boolean;
+  keep?: string[];
   syncToken: string;
   syncedAtMs: number;
 }
@@ -117,7 +118,7 @@ export function applyCacheChanges(db: Db, calendarId: string, changes: CacheChan
   return writeTransaction(db, () => {
     let changed = false;
     if (changes.replaceAll) {
-      const keep = new Set(changes.upserts.map((r) => r.eventId));
+      const keep = new Set([...changes.upserts.map((r) => r.eventId), ...(changes.keep ?? [])]);
       const ids = db.prepare("SELECT event_id FROM calendar_events WHERE calendar_id = ?").all(calendarId) as {
         event_id: string;
       }[];

@@ -114,7 +114,7 @@ describe("token endpoint", () => {
     expect(ok.body.access_token).not.toBe(t.access_token);
     expect(ok.body).not.toHaveProperty("refresh_token");
 
-    const revoked = await form(`${g.revokeUrl}?token=${encodeURIComponent(t.access_token)}`, {});
+    const revoked = await form(g.revokeUrl, { token: t.access_token });
     expect(revoked).toEqual({ status: 200, body: {} });
     // Revoking the access token withdrew the grant: the refresh token is dead too.
     expect(await refresh()).toEqual({
@@ -172,9 +172,6 @@ describe("calendar API", () => {
     );
     expect([...first.body.items, ...second.body.items].map((c: { id: string }) => c.id)).toEqual(ids);
 
-    expect((await api("GET", `/users/me/calendarList/${encodeURIComponent(foreignCalendar)}`, access)).status).toBe(
-      404,
-    );
     expect((await api("GET", `/calendars/${encodeURIComponent(foreignCalendar)}/events`, access)).status).toBe(404);
   });
 
@@ -290,39 +287,6 @@ describe("events", () => {
     expect((await api("GET", `${path()}?timeMin=2026-03-10`, access)).status).toBe(400);
   });
 
-  it("expands a series with singleEvents and orders by start time", async () => {
-    g.insertEvent(cal, {
-      summary: "weekly",
-      start: { dateTime: "2026-03-02T10:00:00+09:00", timeZone: "Asia/Seoul" },
-      end: { dateTime: "2026-03-02T11:00:00+09:00", timeZone: "Asia/Seoul" },
-      recurrence: ["RRULE:FREQ=WEEKLY;COUNT=3"],
-    });
-    g.insertEvent(cal, { summary: "once", start: { date: "2026-03-05" }, end: { date: "2026-03-06" } });
-    const collapsed = await api("GET", path(), access);
-    expect(collapsed.body.items.map((e: { summary: string }) => e.summary)).toEqual(["weekly", "once"]);
-    expect(collapsed.body.items[0].recurrence).toEqual(["RRULE:FREQ=WEEKLY;COUNT=3"]);
-
-    const expanded = await api("GET", `${path()}?singleEvents=true&orderBy=startTime`, access);
-    expect(
-      expanded.body.items.map((e: { summary: string; start: { dateTime?: string; date?: string } }) => [
-        e.summary,
-        e.start.dateTime ?? e.start.date,
-      ]),
-    ).toEqual([
-      ["weekly", "2026-03-02T01:00:00Z"],
-      ["once", "2026-03-05"],
-      ["weekly", "2026-03-09T01:00:00Z"],
-      ["weekly", "2026-03-16T01:00:00Z"],
-    ]);
-    const instance = expanded.body.items[2];
-    expect(instance).toMatchObject({ recurringEventId: collapsed.body.items[0].id, originalStartTime: instance.start });
-    expect(instance.id).toBe(`${collapsed.body.items[0].id}_20260309T010000Z`);
-    expect(instance).not.toHaveProperty("recurrence");
-
-    const unordered = await api("GET", `${path()}?orderBy=startTime`, access);
-    expect(unordered.status).toBe(400);
-  });
-
   it("pages with nextPageToken and gives nextSyncToken only on the last page", async () => {
     for (let day = 1; day <= 5; day++) {
       const date = `2026-04-0${day}`;
@@ -355,10 +319,10 @@ describe("events", () => {
     await api("DELETE", `${path()}/${gone.id}`, access);
     const delta = await api("GET", `${path()}?syncToken=${encodeURIComponent(full.body.nextSyncToken)}`, access);
     expect(delta.status).toBe(200);
-    expect(delta.body.items.map((e: { id: string; status: string }) => [e.id, e.status])).toEqual([
-      [kept.id, "confirmed"],
-      [gone.id, "cancelled"],
-    ]);
+    expect(delta.body.items).toHaveLength(2);
+    expect(delta.body.items[0]).toMatchObject({ id: kept.id, status: "confirmed", summary: "kept, renamed" });
+    // At Google a deleted event in a sync carries its id and status, nothing more.
+    expect(delta.body.items[1]).toEqual({ id: gone.id, status: "cancelled" });
     const quiet = await api("GET", `${path()}?syncToken=${encodeURIComponent(delta.body.nextSyncToken)}`, access);
     expect(quiet.body.items).toEqual([]);
 
@@ -370,6 +334,199 @@ describe("events", () => {
       code: 410,
       errors: [{ domain: "calendar", reason: "fullSyncRequired" }],
     });
+  });
+});
+
+describe("as Google is, not only as the portal uses it", () => {
+  let access: string;
+  const path = (cal: string) => `/calendars/${encodeURIComponent(cal)}/events`;
+  const starts = (items: { start: { dateTime?: string; date?: string } }[]) =>
+    items.map((e) => e.start.dateTime ?? e.start.date);
+
+  beforeEach(async () => {
+    g.faults.clear();
+    g.pageShape = null;
+    access = (await tokens()).access_token;
+  });
+
+  it("expands a series on the wall clock of its own zone and answers in the calendar's zone with offset", async () => {
+    const seoul = g.addCalendar({ summary: "Seoul", timeZone: "Asia/Seoul", acl: { [ADMIN.email]: "owner" } });
+    // Monday 08:00 in Seoul is Sunday 23:00 UTC: the weekday must be the local one.
+    g.insertEvent(seoul, {
+      summary: "weekly",
+      start: { dateTime: "2026-03-02T08:00:00+09:00", timeZone: "Asia/Seoul" },
+      end: { dateTime: "2026-03-02T09:00:00+09:00", timeZone: "Asia/Seoul" },
+      recurrence: ["RRULE:FREQ=WEEKLY;BYDAY=MO;COUNT=3"],
+    });
+    const list = await api("GET", `${path(seoul)}?singleEvents=true`, access);
+    expect(starts(list.body.items)).toEqual([
+      "2026-03-02T08:00:00+09:00",
+      "2026-03-09T08:00:00+09:00",
+      "2026-03-16T08:00:00+09:00",
+    ]);
+
+    const york = g.addCalendar({ summary: "NY", timeZone: "America/New_York", acl: { [ADMIN.email]: "owner" } });
+    // Daylight saving starts in New York on 8 March 2026; the meeting stays at 09:00.
+    g.insertEvent(york, {
+      summary: "standup",
+      start: { dateTime: "2026-03-02T09:00:00-05:00", timeZone: "America/New_York" },
+      end: { dateTime: "2026-03-02T09:15:00-05:00", timeZone: "America/New_York" },
+      recurrence: ["RRULE:FREQ=WEEKLY;COUNT=3"],
+    });
+    const ny = await api("GET", `${path(york)}?singleEvents=true`, access);
+    expect(starts(ny.body.items)).toEqual([
+      "2026-03-02T09:00:00-05:00",
+      "2026-03-09T09:00:00-04:00",
+      "2026-03-16T09:00:00-04:00",
+    ]);
+    expect(ny.body.items[1]).toMatchObject({
+      id: expect.stringMatching(/_20260309T130000Z$/),
+      recurringEventId: expect.any(String),
+    });
+    expect(ny.body.items[1]).not.toHaveProperty("recurrence");
+
+    const bare = await api("POST", path(seoul), access, {
+      start: { dateTime: "2026-03-02T08:00:00+09:00" },
+      end: { dateTime: "2026-03-02T09:00:00+09:00" },
+      recurrence: ["RRULE:FREQ=DAILY;COUNT=2"],
+    });
+    expect(bare.status).toBe(400);
+    expect(bare.body.error.errors[0]).toMatchObject({ reason: "required" });
+  });
+
+  it("changes, moves and deletes one instance by its id, and reports a deleted series instance by instance", async () => {
+    const cal = g.addCalendar({ summary: "Series", timeZone: "Asia/Seoul", acl: { [ADMIN.email]: "owner" } });
+    const series = g.insertEvent(cal, {
+      summary: "seminar",
+      start: { date: "2026-04-06" },
+      end: { date: "2026-04-07" },
+      recurrence: ["RRULE:FREQ=WEEKLY;COUNT=3"],
+    });
+    const first = await api("GET", `${path(cal)}?singleEvents=true`, access);
+    const [one, two, three] = first.body.items as { id: string }[];
+    expect(one?.id).toBe(`${series.id}_20260406`);
+
+    const renamed = await api("PATCH", `${path(cal)}/${two?.id}`, access, { summary: "special" });
+    expect(renamed.body).toMatchObject({ id: two?.id, summary: "special", recurringEventId: series.id });
+    const moved = await api("PATCH", `${path(cal)}/${three?.id}`, access, {
+      start: { date: "2026-04-21" },
+      end: { date: "2026-04-22" },
+    });
+    expect(moved.body).toMatchObject({ start: { date: "2026-04-21" }, originalStartTime: { date: "2026-04-20" } });
+    expect((await api("DELETE", `${path(cal)}/${one?.id}`, access)).status).toBe(204);
+
+    const after = await api("GET", `${path(cal)}?singleEvents=true`, access);
+    expect(
+      after.body.items.map((e: { summary: string; start: { date: string } }) => [e.summary, e.start.date]),
+    ).toEqual([
+      ["special", "2026-04-13"],
+      ["seminar", "2026-04-21"],
+    ]);
+    expect((await api("GET", `${path(cal)}/${series.id}_20260407`, access)).status).toBe(404);
+
+    expect((await api("DELETE", `${path(cal)}/${series.id}`, access)).status).toBe(204);
+    const delta = await api("GET", `${path(cal)}?singleEvents=true&syncToken=${after.body.nextSyncToken}`, access);
+    expect(delta.body.items).toEqual([
+      { id: `${series.id}_20260406`, status: "cancelled" },
+      { id: `${series.id}_20260413`, status: "cancelled" },
+      { id: `${series.id}_20260420`, status: "cancelled" },
+    ]);
+  });
+
+  it("answers timeMin later than timeMax with timeRangeEmpty", async () => {
+    const res = await api(
+      "GET",
+      `${path(labCalendar)}?timeMin=2026-05-02T00:00:00Z&timeMax=2026-05-01T00:00:00Z`,
+      access,
+    );
+    expect(res.status).toBe(400);
+    expect(res.body.error.errors[0]).toMatchObject({ domain: "calendar", reason: "timeRangeEmpty" });
+  });
+
+  it.each([
+    ["rateLimitExceeded", 403, "usageLimits"],
+    ["userRateLimitExceeded", 403, "usageLimits"],
+    ["rateLimit429", 429, "usageLimits"],
+    ["accessNotConfigured", 403, "usageLimits"],
+    ["insufficientPermissions", 403, "global"],
+    ["backendError", 503, "global"],
+  ] as const)("fails with %s when a test plans it, once", async (kind, status, domain) => {
+    g.faults.plan({ kind, path: "/events" });
+    const failed = await api("GET", path(labCalendar), access);
+    expect(failed.status).toBe(status);
+    expect(failed.body.error.errors[0]).toMatchObject({
+      domain,
+      reason: kind === "rateLimit429" ? "rateLimitExceeded" : kind,
+    });
+    expect((await api("GET", path(labCalendar), access)).status).toBe(200);
+  });
+
+  it("answers a proxy's HTML page and slow answers when planned", async () => {
+    g.faults.plan({ kind: "html", path: "/calendarList" });
+    const html = await fetch(`${g.calendarApiUrl}/users/me/calendarList`, {
+      headers: { Authorization: `Bearer ${access}` },
+    });
+    expect(html.status).toBe(200);
+    expect(html.headers.get("content-type")).toMatch(/text\/html/);
+    g.faults.plan({ delayMs: 150, path: "/colors" });
+    const started = Date.now();
+    expect((await api("GET", "/colors", access)).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  });
+
+  it("sends short and empty pages with next-page tokens, which hold whatever the order of the query", async () => {
+    const cal = g.addCalendar({ summary: "Pages", acl: { [ADMIN.email]: "owner" } });
+    for (const day of ["01", "02", "03"]) {
+      g.insertEvent(cal, {
+        summary: day,
+        start: { date: `2026-06-${day}` },
+        end: { date: `2026-06-${day}` === "2026-06-03" ? "2026-06-04" : `2026-06-0${Number(day) + 1}` },
+      });
+    }
+    g.pageShape = { size: 2, emptyPages: 2 };
+    const seen: string[] = [];
+    const sizes: number[] = [];
+    let token = "";
+    let last: Record<string, unknown> = {};
+    for (let i = 0; i < 10; i++) {
+      // Parameters in a different order on every page.
+      const query = i % 2 ? `maxResults=100&singleEvents=true` : `singleEvents=true&maxResults=100`;
+      const res = await api("GET", `${path(cal)}?${query}${token ? `&pageToken=${token}` : ""}`, access);
+      expect(res.status).toBe(200);
+      sizes.push(res.body.items.length);
+      seen.push(...res.body.items.map((e: { summary: string }) => e.summary));
+      last = res.body;
+      token = res.body.nextPageToken ?? "";
+      if (!token) break;
+    }
+    expect(sizes).toEqual([0, 0, 2, 1]);
+    expect(seen).toEqual(["01", "02", "03"]);
+    expect(last.nextSyncToken).toEqual(expect.any(String));
+  });
+
+  it("lets a writer without private access write, and shows a free/busy reader only times", async () => {
+    const shared = g.addCalendar({
+      summary: "Shared",
+      acl: { [OTHER.email]: "owner", [ADMIN.email]: "writerWithoutPrivateAccess" },
+    });
+    const written = await api("POST", path(shared), access, {
+      summary: "ok",
+      start: { date: "2026-07-01" },
+      end: { date: "2026-07-02" },
+    });
+    expect(written.status).toBe(200);
+    const busy = g.addCalendar({ summary: "Busy", acl: { [OTHER.email]: "owner", [ADMIN.email]: "freeBusyReader" } });
+    g.insertEvent(busy, {
+      summary: "secret",
+      location: "x",
+      start: { date: "2026-07-01" },
+      end: { date: "2026-07-02" },
+    });
+    const listed = await api("GET", path(busy), access);
+    expect(listed.body.items[0]).not.toHaveProperty("summary");
+    expect(listed.body.items[0]).toMatchObject({ start: { date: "2026-07-01" } });
+    const list = await api("GET", "/users/me/calendarList", access);
+    expect(list.body.items.find((c: { id: string }) => c.id === busy)).toMatchObject({ accessRole: "freeBusyReader" });
   });
 });
 

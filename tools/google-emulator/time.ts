@@ -48,7 +48,7 @@ export function instantOf(time: EventTime, calendarZone: string): number {
   return asUtc - zoneOffsetMinutes(time.timeZone || calendarZone, asUtc) * 60_000;
 }
 
-interface Rule {
+export interface Rule {
   freq: "DAILY" | "WEEKLY" | "MONTHLY" | "YEARLY";
   interval: number;
   count?: number;
@@ -90,52 +90,88 @@ export function parseRule(recurrence: unknown): Rule | null {
 
 const DAY = 86_400_000;
 
-/** Start instants of a recurring series, from its first start up to the horizon (at most 1000). */
-export function occurrences(firstStart: number, rule: Rule, horizon: number): number[] {
-  const out: number[] = [];
+/** The wall clock of an instant in a zone. */
+export function wallClock(at: number, timeZone: string): { date: string; h: number; mi: number; s: number } {
+  const local = new Date(at + zoneOffsetMinutes(timeZone, at) * 60_000);
+  return {
+    date: local.toISOString().slice(0, 10),
+    h: local.getUTCHours(),
+    mi: local.getUTCMinutes(),
+    s: local.getUTCSeconds(),
+  };
+}
+
+/** The instant at which a zone's clocks show this date and time. */
+export function wallToInstant(date: string, h: number, mi: number, s: number, timeZone: string): number {
+  const guess = Date.parse(`${date}T00:00:00Z`) + ((h * 60 + mi) * 60 + s) * 1000;
+  const first = guess - zoneOffsetMinutes(timeZone, guess) * 60_000;
+  return guess - zoneOffsetMinutes(timeZone, first) * 60_000;
+}
+
+/** An instant written in a zone with that zone's offset, as Google writes date-times. */
+export function formatInZone(at: number, timeZone: string): string {
+  const offset = zoneOffsetMinutes(timeZone, at);
+  const local = new Date(at + offset * 60_000).toISOString().slice(0, 19);
+  if (offset === 0) return `${local}Z`;
+  const sign = offset < 0 ? "-" : "+";
+  const abs = Math.abs(offset);
+  return `${local}${sign}${String(Math.floor(abs / 60)).padStart(2, "0")}:${String(abs % 60).padStart(2, "0")}`;
+}
+
+export function addDays(date: string, days: number): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + days * DAY).toISOString().slice(0, 10);
+}
+
+const weekdayOf = (date: string) => new Date(`${date}T00:00:00Z`).getUTCDay();
+
+/**
+ * The local start dates of a series, from its first date up to the horizon (at most 1000),
+ * counted on the wall clock of the series' own zone: a Monday 08:00 series stays on Mondays
+ * at 08:00 whatever daylight saving does. `at` turns a local date into its start instant.
+ */
+export function occurrenceDates(
+  firstDate: string,
+  rule: Rule,
+  horizon: number,
+  at: (date: string) => number,
+): string[] {
+  const out: string[] = [];
   const limit = Math.min(horizon, rule.until ?? Number.POSITIVE_INFINITY);
-  const push = (t: number) => {
-    if (t > limit) return false;
+  const push = (date: string) => {
+    if (at(date) > limit) return false;
     if (rule.count !== undefined && out.length >= rule.count) return false;
     if (out.length >= 1000) return false;
-    out.push(t);
+    out.push(date);
     return true;
   };
-  if (rule.freq === "WEEKLY" && rule.byDay && rule.byDay.length > 0) {
-    const first = new Date(firstStart);
-    const weekStart = firstStart - first.getUTCDay() * DAY;
-    for (let t = firstStart; ; t += DAY) {
-      const week = Math.floor((t - weekStart) / (7 * DAY));
-      if (week % rule.interval !== 0 || !rule.byDay.includes(new Date(t).getUTCDay())) continue;
-      if (!push(t)) break;
+  const byDay = rule.byDay;
+  if (rule.freq === "WEEKLY" && byDay && byDay.length > 0) {
+    // Weeks start on Monday (RFC 5545's default WKST).
+    const weekStart = addDays(firstDate, -((weekdayOf(firstDate) + 6) % 7));
+    for (let i = 0; i < 366 * 50; i++) {
+      const date = addDays(firstDate, i);
+      const week = Math.floor((Date.parse(date) - Date.parse(weekStart)) / (7 * DAY));
+      if (week % rule.interval !== 0 || !byDay.includes(weekdayOf(date))) continue;
+      if (!push(date)) break;
     }
     return out;
   }
-  for (let i = 0; ; i++) {
-    let t: number;
-    if (rule.freq === "DAILY") t = firstStart + i * rule.interval * DAY;
-    else if (rule.freq === "WEEKLY") t = firstStart + i * rule.interval * 7 * DAY;
+  const [y, m, d] = firstDate.split("-").map(Number) as [number, number, number];
+  for (let i = 0; i < 100_000; i++) {
+    let date: string;
+    if (rule.freq === "DAILY") date = addDays(firstDate, i * rule.interval);
+    else if (rule.freq === "WEEKLY") date = addDays(firstDate, i * rule.interval * 7);
     else {
-      const d = new Date(firstStart);
       const months = rule.freq === "MONTHLY" ? i * rule.interval : i * rule.interval * 12;
-      const target = new Date(
-        Date.UTC(
-          d.getUTCFullYear(),
-          d.getUTCMonth() + months,
-          d.getUTCDate(),
-          d.getUTCHours(),
-          d.getUTCMinutes(),
-          d.getUTCSeconds(),
-        ),
-      );
+      const target = new Date(Date.UTC(y, m - 1 + months, d));
+      date = target.toISOString().slice(0, 10);
       // A month without that day (31 April) has no occurrence.
-      if (target.getUTCDate() !== d.getUTCDate()) {
-        if (target.getTime() > limit) break;
+      if (target.getUTCDate() !== d) {
+        if (at(date) > limit) break;
         continue;
       }
-      t = target.getTime();
     }
-    if (!push(t)) break;
+    if (!push(date)) break;
   }
   return out;
 }

@@ -1,0 +1,265 @@
+// The shared calendar against the built server and the built local Google:
+// 1. fan-out: with 1,000 event streams open on loopback, the time from an administrator's
+//    write being answered to every stream having received "calendar-events-updated"
+//    (p50/p99 over the writes), and the server's resident memory per open stream;
+// 2. a range read of a cached month (GET /api/calendar/events) beside a static file of the
+//    same size served by the same server, as a p99 ratio.
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
+
+const ROOT = new URL("..", import.meta.url).pathname;
+const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000);
+const WRITES = Number(process.env.BENCH_WRITES ?? 50);
+const MONTH_EVENTS = 40;
+const CONCURRENCY = 16;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const TARGETS = { fanoutP99Ms: 50, bytesPerStream: 50 * 1024, rangeRatio: 2 };
+// The demo client of tools/google-emulator/seed.ts; it exists only inside the local Google.
+const DEMO_CLIENT = { clientId: "vesko-demo.apps.googleusercontent.com", clientSecret: "demo-client-secret" };
+const DEMO_ADMIN = "lab.admin@korva.example";
+
+async function startEmulator() {
+  const child = spawn(process.execPath, [join(ROOT, "dist", "google-emulator.js")], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH ?? "", PORT: "0" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const found = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`emulator did not start:\n${output}`)), 20000);
+    child.stdout.on("data", (chunk) => {
+      output += chunk.toString();
+      const origin = /listening on (\S+)/.exec(output)?.[1];
+      const calendarId = /shared calendar: (\S+)/.exec(output)?.[1];
+      if (origin && calendarId) {
+        clearTimeout(timer);
+        resolve({ origin, calendarId });
+      }
+    });
+    child.on("exit", (code) => reject(new Error(`emulator exited with ${code}:\n${output}`)));
+  });
+  return { ...found, stop: () => child.kill("SIGTERM") };
+}
+
+async function call(baseUrl, method, path, token, body, extra = {}) {
+  const response = await fetch(`${baseUrl}${path}`, {
+    method,
+    headers: {
+      "Content-Type": "application/json",
+      "X-VESKO-Client-Id": "bench-admin",
+      "X-VESKO-Session": token,
+      ...extra,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+  return JSON.parse(text);
+}
+
+/** Connects the portal to the local Google through its popup's approval, as an administrator would. */
+async function connect(baseUrl, token, google) {
+  const approval = await fetch(`${google.origin}/o/oauth2/v2/auth/approve`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({
+      client_id: DEMO_CLIENT.clientId,
+      origin: baseUrl,
+      state: "bench",
+      account: DEMO_ADMIN,
+      scope: "https://www.googleapis.com/auth/calendar",
+    }),
+  });
+  const code = /"code":"([^"]+)"/.exec(await approval.text())?.[1];
+  if (!code) throw new Error("the local Google gave no code");
+  await call(baseUrl, "POST", "/api/google/oauth/exchange", token, { code }, { "X-Requested-With": "XmlHttpRequest" });
+  await call(baseUrl, "PUT", "/api/google/calendar-selection", token, { calendarId: google.calendarId });
+}
+
+function seoulMonth() {
+  const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Seoul" }).format(new Date());
+  const first = `${today.slice(0, 7)}-01`;
+  const shift = (date, days) => {
+    const d = new Date(`${date}T00:00:00Z`);
+    d.setUTCDate(d.getUTCDate() + days);
+    return d.toISOString().slice(0, 10);
+  };
+  // The month grid's range: six weeks from the Sunday on or before the first.
+  const start = shift(first, -new Date(`${first}T00:00:00Z`).getUTCDay());
+  return { first, shift, start: `${start}T00:00:00+09:00`, end: `${shift(start, 42)}T00:00:00+09:00` };
+}
+
+function residentBytes(pid) {
+  const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/VmRSS:\s+(\d+) kB/);
+  return line ? Number(line[1]) * 1024 : Number.NaN;
+}
+
+/** Opens the streams; `arrivals[writeId]` collects when each stream saw that write's event. */
+async function openStreams(baseUrl, token, count, arrivals) {
+  const agent = new http.Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
+  const url = new URL("/api/calendar/stream", baseUrl);
+  const requests = [];
+  const opened = [];
+  for (let i = 0; i < count; i += 1) {
+    opened.push(
+      new Promise((resolve, reject) => {
+        const request = http.get(url, { agent, headers: { "X-VESKO-Session": token } }, (response) => {
+          if (response.statusCode !== 200) return reject(new Error(`stream ${i}: ${response.statusCode}`));
+          response.setEncoding("utf8");
+          let buffer = "";
+          response.on("data", (chunk) => {
+            buffer += chunk;
+            const blocks = buffer.split("\n\n");
+            buffer = blocks.pop() ?? "";
+            const now = performance.now();
+            for (const block of blocks) {
+              if (!block.includes("event: calendar-events-updated")) continue;
+              const id = JSON.parse(/^data: (.*)$/m.exec(block)?.[1] ?? "{}").clientId;
+              arrivals.get(id)?.push(now);
+            }
+            resolve();
+          });
+        });
+        request.on("error", reject);
+        requests.push(request);
+      }),
+    );
+  }
+  await Promise.all(opened);
+  return () => {
+    for (const request of requests) request.destroy();
+    agent.destroy();
+  };
+}
+
+async function loadRead(url, headers) {
+  const samples = [];
+  const end = performance.now() + SECONDS * 1000;
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (performance.now() < end) {
+        const started = performance.now();
+        const response = await fetch(url, { headers });
+        await response.arrayBuffer();
+        if (!response.ok) throw new Error(`${url}: ${response.status}`);
+        samples.push(performance.now() - started);
+      }
+    }),
+  );
+  return { ...summarize(samples), rps: samples.length / SECONDS };
+}
+
+const google = await startEmulator();
+const portal = await startBuiltPortal({
+  GOOGLE_CLIENT_ID: DEMO_CLIENT.clientId,
+  GOOGLE_CLIENT_SECRET: DEMO_CLIENT.clientSecret,
+  VESKO_TOKEN_ENCRYPTION_KEY: Buffer.alloc(32, 7).toString("base64"),
+  GOOGLE_OAUTH_TOKEN_URL: `${google.origin}/token`,
+  GOOGLE_OAUTH_REVOKE_URL: `${google.origin}/revoke`,
+  GOOGLE_CALENDAR_API_URL: `${google.origin}/calendar/v3`,
+  // No background reads during the run: the cache stays fresh for twice this long.
+  VESKO_CALENDAR_SYNC_SECONDS: "3600",
+});
+const staticFile = join(ROOT, "dist", "bench-baseline-calendar-month.json");
+let ok = true;
+let closeStreams = () => {};
+try {
+  console.log(`machine: ${machine()}`);
+  const token = await signInAs(portal.baseUrl, "127.0.0.1");
+  await connect(portal.baseUrl, token, google);
+  const month = seoulMonth();
+  const created = [];
+  for (let i = 0; i < MONTH_EVENTS; i += 1) {
+    const day = month.shift(month.first, i % 28);
+    const answer = await call(portal.baseUrl, "POST", "/api/calendar/events", token, {
+      allDay: true,
+      title: `연구실 일정 ${i + 1}`,
+      start: day,
+      end: month.shift(day, 1 + (i % 3)),
+      location: i % 2 ? "301호" : "",
+      attendees: [{ email: `member${i}@korva.example` }],
+      colorId: String((i % 11) + 1),
+      transparency: "opaque",
+      visibility: "default",
+    });
+    created.push(answer.event.id);
+  }
+  const rangePath = `/api/calendar/events?${new URLSearchParams({ start: month.start, end: month.end })}`;
+  await call(portal.baseUrl, "GET", `${rangePath}&refresh=1`, token);
+
+  // 1. fan-out
+  const arrivals = new Map();
+  const before = residentBytes(portal.pid);
+  closeStreams = await openStreams(portal.baseUrl, token, STREAMS, arrivals);
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const after = residentBytes(portal.pid);
+  const perStream = (after - before) / STREAMS;
+  const delays = [];
+  for (let n = 0; n < WRITES; n += 1) {
+    const id = `bench-write-${n}`;
+    const seen = [];
+    arrivals.set(id, seen);
+    const day = month.shift(month.first, n % 20);
+    const everyone = new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${id}: ${seen.length} of ${STREAMS} streams`)), 10000);
+      const poll = setInterval(() => {
+        if (seen.length < STREAMS) return;
+        clearTimeout(timer);
+        clearInterval(poll);
+        resolve();
+      }, 1);
+    });
+    await call(
+      portal.baseUrl,
+      "PUT",
+      `/api/calendar/events/${encodeURIComponent(created[n % created.length])}`,
+      token,
+      { allDay: true, start: day, end: month.shift(day, 1) },
+      { "X-VESKO-Client-Id": id },
+    );
+    const answered = performance.now();
+    await everyone;
+    // Streams may hear of the write before its answer reaches the writer: that counts as 0.
+    delays.push(Math.max(0, Math.max(...seen) - answered));
+  }
+  const fan = summarize(delays);
+  console.log(
+    `fan-out to ${STREAMS} streams over ${WRITES} writes: p50 ${ms(fan.median)}, p99 ${ms(fan.p99)}, max ${ms(fan.max)} ` +
+      `(target p99 under ${TARGETS.fanoutP99Ms} ms)`,
+  );
+  console.log(
+    `server memory: ${(before / 2 ** 20).toFixed(1)} MiB before, ${(after / 2 ** 20).toFixed(1)} MiB with the streams open: ` +
+      `${(perStream / 1024).toFixed(1)} KB per stream (target under ${TARGETS.bytesPerStream / 1024} KB)`,
+  );
+  ok &&= fan.p99 < TARGETS.fanoutP99Ms && perStream < TARGETS.bytesPerStream;
+  closeStreams();
+  closeStreams = () => {};
+  await new Promise((resolve) => setTimeout(resolve, 500));
+
+  // 2. cached month read
+  const headers = { "X-VESKO-Session": token, "X-VESKO-Client-Id": "bench-reader" };
+  const bytes = (await (await fetch(`${portal.baseUrl}${rangePath}`, { headers })).arrayBuffer()).byteLength;
+  await writeFile(staticFile, JSON.stringify({ pad: "x".repeat(Math.max(0, bytes - 10)) }));
+  await loadRead(`${portal.baseUrl}${rangePath}`, headers); // warm-up
+  const read = await loadRead(`${portal.baseUrl}${rangePath}`, headers);
+  const base = await loadRead(`${portal.baseUrl}/bench-baseline-calendar-month.json`, {});
+  const ratio = read.p99 / base.p99;
+  console.log(
+    `cached month read (${bytes} B, ${MONTH_EVENTS} events), ${CONCURRENCY} concurrent clients, ${SECONDS} s: ` +
+      `p50 ${ms(read.median)}, p99 ${ms(read.p99)}, ${read.rps.toFixed(0)} req/s | static file of the same size: ` +
+      `p50 ${ms(base.median)}, p99 ${ms(base.p99)}, ${base.rps.toFixed(0)} req/s | p99 ratio ${ratio.toFixed(2)} ` +
+      `(target under ${TARGETS.rangeRatio})`,
+  );
+  ok &&= ratio < TARGETS.rangeRatio;
+} finally {
+  closeStreams();
+  await rm(staticFile, { force: true });
+  await portal.stop();
+  google.stop();
+}
+process.exit(ok ? 0 : 1);

@@ -1,0 +1,92 @@
+import type { ServerResponse } from "node:http";
+import { ApiFailure, sendFailure, sendHtml, sendJson } from "./http.js";
+
+// The test control that makes the emulator fail as Google (or something in front of it)
+// does: rate limits with each of Google's reasons, a disabled API, missing scopes, server
+// errors, slow answers and HTML pages from a proxy. Nothing fails unless a test plans it.
+
+export type FaultKind =
+  | "rateLimitExceeded"
+  | "userRateLimitExceeded"
+  | "rateLimit429"
+  | "accessNotConfigured"
+  | "insufficientPermissions"
+  | "backendError"
+  | "html";
+
+export interface FaultPlan {
+  kind?: FaultKind;
+  /** How many matching calls it takes; every one when Infinity. */
+  times?: number;
+  /** Only calls whose path contains this text ("/events", "/token"). */
+  path?: string;
+  method?: string;
+  /** Waits this long before answering (alone: a slow answer that then succeeds). */
+  delayMs?: number;
+  /** Answers at once but delivers the answer this much later, as over a slow network. */
+  lateMs?: number;
+  /** Status of an HTML answer; 200 by default, as a captive portal sends it. */
+  status?: number;
+}
+
+const ANSWERS: Record<Exclude<FaultKind, "html">, [number, string, string]> = {
+  rateLimitExceeded: [403, "rateLimitExceeded", "Rate Limit Exceeded"],
+  userRateLimitExceeded: [403, "userRateLimitExceeded", "User Rate Limit Exceeded"],
+  rateLimit429: [429, "rateLimitExceeded", "Rate Limit Exceeded"],
+  accessNotConfigured: [
+    403,
+    "accessNotConfigured",
+    "Google Calendar API has not been used in project 123456789 before or it is disabled. Enable it by visiting the Google Cloud console, then retry.",
+  ],
+  insufficientPermissions: [403, "insufficientPermissions", "Request had insufficient authentication scopes."],
+  backendError: [503, "backendError", "Backend Error"],
+};
+
+const PROXY_PAGE =
+  "<!doctype html><html><head><title>Network login</title></head><body>Sign in to continue.</body></html>";
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class Faults {
+  private plans: (FaultPlan & { left: number })[] = [];
+
+  /** Plans a failure (or a delay) for the next matching calls. */
+  plan(plan: FaultPlan): void {
+    this.plans.push({ ...plan, left: plan.times ?? 1 });
+  }
+
+  clear(): void {
+    this.plans = [];
+  }
+
+  /** Answers the call when a plan takes it; true when it did. */
+  async apply(method: string, path: string, res: ServerResponse): Promise<boolean> {
+    const plan = this.plans.find(
+      (p) => p.left > 0 && (!p.path || path.includes(p.path)) && (!p.method || p.method === method),
+    );
+    if (!plan) return false;
+    plan.left -= 1;
+    this.plans = this.plans.filter((p) => p.left > 0);
+    if (plan.delayMs) await sleep(plan.delayMs);
+    if (plan.lateMs) {
+      const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+      const late = plan.lateMs;
+      res.end = ((...args: unknown[]) => {
+        setTimeout(() => end(...args), late);
+        return res;
+      }) as ServerResponse["end"];
+    }
+    if (!plan.kind) return false;
+    if (plan.kind === "html") {
+      sendHtml(res, plan.status ?? 200, PROXY_PAGE);
+      return true;
+    }
+    const [status, reason, message] = ANSWERS[plan.kind];
+    if (path === "/token") {
+      sendJson(res, status, { error: reason, error_description: message });
+      return true;
+    }
+    sendFailure(res, new ApiFailure(status, message, reason));
+    return true;
+  }
+}
