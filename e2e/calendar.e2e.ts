@@ -280,3 +280,32 @@ describe("without the calendar component", () => {
     expect(await page.locator("#schedule-calendar-slot-1 .calendar-placeholder-message").innerText()).toBe(placeholder);
   });
 });
+
+// Last in the file: it moves the portal to another calendar.
+describe("choosing another shared calendar", () => {
+  it("both calendars show the newly chosen calendar's events without a reload", async () => {
+    const other = google.addCalendar({ summary: "KORVA 세미나", colorId: "2", acl: { [ADMIN.email]: "owner" } });
+    google.insertEvent(other, {
+      summary: "세미나 캘린더 일정",
+      start: { date: "2026-05-22" },
+      end: { date: "2026-05-23" },
+    });
+    seed("공용 캘린더 일정", "2026-05-22", "2026-05-23");
+    const { page, dialogs } = await openPage();
+    await eventIn(page, "main-calendar-slot-1", "2026-05-22", "공용 캘린더 일정").waitFor();
+    await tab(page, "schedule");
+    await eventIn(page, "schedule-calendar-slot-1", "2026-05-22", "공용 캘린더 일정").waitFor();
+
+    await tab(page, "settings");
+    await page.locator("#google-calendar-select").selectOption(other);
+    await page.locator("#google-calendar-save-button").click();
+    await expect.poll(() => page.locator("#google-status-copy").innerText()).toContain("선택된 캘린더: KORVA 세미나");
+
+    await tab(page, "schedule");
+    await eventIn(page, "schedule-calendar-slot-1", "2026-05-22", "세미나 캘린더 일정").waitFor();
+    expect(await eventIn(page, "schedule-calendar-slot-1", "2026-05-22", "공용 캘린더 일정").count()).toBe(0);
+    await tab(page, "main");
+    await eventIn(page, "main-calendar-slot-1", "2026-05-22", "세미나 캘린더 일정").waitFor();
+    expect(dialogs).toEqual([]);
+  });
+});
