@@ -16,6 +16,7 @@ let google: GoogleEmulator;
 let portal: Portal;
 let browser: Browser;
 let calendarId: string;
+let adminSession: string;
 const contexts: BrowserContext[] = [];
 const pageErrors: string[] = [];
 
@@ -52,6 +53,7 @@ beforeAll(async () => {
 
   // Connect the lab calendar as an administrator would through the popup.
   const { sessionToken } = await call("POST", "/api/auth/ip-login", "", {});
+  adminSession = sessionToken;
   const code = google.issueCode({
     clientId: CLIENT.clientId,
     account: ADMIN.email,
@@ -135,10 +137,27 @@ function stored(title: string) {
   return google.listStoredEvents(calendarId).filter((e) => e.summary === title && e.status !== "cancelled");
 }
 
-function seed(title: string, start: string, end: string) {
-  return google.insertEvent(calendarId, { summary: title, start: { date: start }, end: { date: end } }) as {
+/**
+ * Waits until the portal's cache holds an event made straight at Google. The background sync
+ * finds it within a second and announces it, but a page still opening would miss that news.
+ */
+async function portalKnows(id: string): Promise<void> {
+  const query = new URLSearchParams({ start: "2026-04-26T00:00:00+09:00", end: "2026-06-07T00:00:00+09:00" });
+  await expect
+    .poll(async () => {
+      const { events } = await call("GET", `/api/calendar/events?${query}`, adminSession);
+      return (events as { id: string }[]).some((event) => event.id === id);
+    })
+    .toBe(true);
+}
+
+/** An all-day event made at Google itself, already known to the portal. */
+async function seed(title: string, start: string, end: string): Promise<{ id: string }> {
+  const event = google.insertEvent(calendarId, { summary: title, start: { date: start }, end: { date: end } }) as {
     id: string;
   };
+  await portalKnows(event.id);
+  return event;
 }
 
 /** Drags the pointer from one element's centre to another's, in steps the component follows. */
@@ -180,7 +199,7 @@ describe("the schedule editor", () => {
   });
 
   it("a drag moves the event for a second page without reload, and the writer ignores its own echo", async () => {
-    seed("장비 점검", "2026-05-14", "2026-05-15");
+    await seed("장비 점검", "2026-05-14", "2026-05-15");
     const writer = await openPage();
     const watcher = await openPage();
     await waitForStream(writer.page);
@@ -206,7 +225,7 @@ describe("the schedule editor", () => {
   });
 
   it("deletes an event after confirming", async () => {
-    seed("취소된 회의", "2026-05-19", "2026-05-20");
+    await seed("취소된 회의", "2026-05-19", "2026-05-20");
     const { page, dialogs } = await openPage();
     await tab(page, "schedule");
     await eventIn(page, "schedule-calendar-slot-1", "2026-05-19", "취소된 회의").click();
@@ -225,7 +244,12 @@ describe("following Google", () => {
     const { page } = await openPage();
     await waitForStream(page);
     await dayCell(page, "main-calendar-slot-1", "2026-05-27").waitFor();
-    seed("외부에서 추가한 일정", "2026-05-27", "2026-05-28");
+    // Straight into Google, without telling the portal: the background sync must find it.
+    google.insertEvent(calendarId, {
+      summary: "외부에서 추가한 일정",
+      start: { date: "2026-05-27" },
+      end: { date: "2026-05-28" },
+    });
     await eventIn(page, "main-calendar-slot-1", "2026-05-27", "외부에서 추가한 일정").waitFor({ timeout: 10_000 });
   });
 
@@ -234,6 +258,7 @@ describe("following Google", () => {
       start: { date: "2026-05-08" },
       end: { date: "2026-05-09" },
     }) as { id: string };
+    await portalKnows(untitled.id);
     const { page } = await openPage();
     await waitForStream(page);
     const chip = dayCell(page, "main-calendar-slot-1", "2026-05-08").locator(".fc-event");
@@ -252,7 +277,7 @@ describe("following Google", () => {
 
 describe("a member without edit rights", () => {
   it("sees the read-only note, and a click opens the Google page in a new window without opener", async () => {
-    seed("세미나 발표", "2026-05-13", "2026-05-14");
+    await seed("세미나 발표", "2026-05-13", "2026-05-14");
     const { page } = await openPage({ from: MEMBER_ADDRESS });
     expect(await page.locator("#session-role").innerText()).toBe("user");
     await tab(page, "schedule");
@@ -290,7 +315,7 @@ describe("choosing another shared calendar", () => {
       start: { date: "2026-05-22" },
       end: { date: "2026-05-23" },
     });
-    seed("공용 캘린더 일정", "2026-05-22", "2026-05-23");
+    await seed("공용 캘린더 일정", "2026-05-22", "2026-05-23");
     const { page, dialogs } = await openPage();
     await eventIn(page, "main-calendar-slot-1", "2026-05-22", "공용 캘린더 일정").waitFor();
     await tab(page, "schedule");
