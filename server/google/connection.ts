@@ -118,8 +118,11 @@ function nowIso(ctx: AppContext): string {
   return ctx.now().toISOString();
 }
 
-/** What a failed call to Google means for the member; `missing` names a 404's refusal. */
-export function translate(failure: unknown, missing?: "calendarEventMissing"): Error {
+/**
+ * What a failed call to Google means for the member. For a write, Google's 400 means it
+ * refused the event's contents; for a call on one event, 404 and 410 mean the event is gone.
+ */
+export function translate(failure: unknown, call: { write?: boolean; oneEvent?: boolean } = {}): Error {
   if (failure instanceof ApiError) return failure;
   if (!(failure instanceof GoogleError)) return failure instanceof Error ? failure : new Error(String(failure));
   if (isRateLimited(failure)) return refuse("googleRateLimited");
@@ -127,8 +130,8 @@ export function translate(failure: unknown, missing?: "calendarEventMissing"): E
     if (failure.status === 403 && failure.code === "accessNotConfigured") return refuse("googleApiDisabled");
     if (failure.status === 403 && failure.code === "insufficientPermissions") return refuse("googleScopeMissing");
     if (failure.status === 403) return refuse("calendarWriteDenied");
-    if ((failure.status === 404 || failure.status === 410) && missing) return refuse(missing);
-    if (failure.status === 400 && missing) return refuse("calendarEventRejected");
+    if ((failure.status === 404 || failure.status === 410) && call.oneEvent) return refuse("calendarEventMissing");
+    if (failure.status === 400 && call.write) return refuse("calendarEventRejected");
   }
   return refuse("googleUnreachable");
 }

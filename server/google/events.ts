@@ -1,6 +1,6 @@
 import type { CalendarEvent } from "../../client/calendar/types.js";
 import { refuse } from "../http/refusals.js";
-import type { Body } from "../http/validate.js";
+import { type Body, readText } from "../http/validate.js";
 import type { CachedEventRow } from "../store/calendar-events.js";
 
 // Google's event resource as the page reads it, and the page's edits as Google's fields.
@@ -117,12 +117,10 @@ export interface EventEdit {
 
 const MAX_TEXT = 8192;
 
-function readOptionalText(body: Body, field: string, max: number): string | undefined {
-  const raw = body[field];
-  if (raw === undefined || raw === null) return undefined;
-  if (typeof raw !== "string") throw refuse("badRequest");
-  if ([...raw].length > max) throw refuse("badRequest");
-  return raw.trim();
+/** A text field the body may leave out; present ones are checked with the field's name. */
+function readOptionalText(body: Body, field: string, label: string, max: number): string | undefined {
+  if (body[field] === undefined || body[field] === null) return undefined;
+  return readText(body, field, { label, max });
 }
 
 /**
@@ -132,9 +130,9 @@ function readOptionalText(body: Body, field: string, max: number): string | unde
 export function readEventEdit(body: Body, mode: "create" | "update"): EventEdit {
   if (body.allDay !== undefined && body.allDay !== true) throw refuse("calendarNotAllDay");
   const edit: EventEdit = {};
-  const title = readOptionalText(body, "title", 1024);
+  const title = readOptionalText(body, "title", "제목", 1024);
   if (title !== undefined) edit.title = title;
-  const location = readOptionalText(body, "location", MAX_TEXT);
+  const location = readOptionalText(body, "location", "위치", MAX_TEXT);
   if (location !== undefined) edit.location = location;
 
   const start = body.start;

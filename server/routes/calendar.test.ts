@@ -87,6 +87,7 @@ describe("range reads", () => {
     ["no offset", { start: "2026-04-26T00:00:00", end: MAY.end }, "calendarBadRange"],
     ["not a date", { start: "yesterday", end: MAY.end }, "calendarBadRange"],
     ["a date without time", { start: "2026-04-26", end: MAY.end }, "calendarBadRange"],
+    ["an impossible date", { start: "2026-02-30T00:00:00+09:00", end: MAY.end }, "calendarBadRange"],
     ["reversed", { start: MAY.end, end: MAY.start }, "calendarReversedRange"],
     ["empty", { start: MAY.start, end: MAY.start }, "calendarReversedRange"],
     ["over 400 days", { start: "2026-01-01T00:00:00Z", end: "2027-02-06T00:00:00Z" }, "calendarRangeTooLong"],
@@ -244,7 +245,9 @@ describe("writes", () => {
     ["an attendee without email", "POST", { ...NEW_EVENT, attendees: [{ name: "x" }] }, "calendarBadAttendees"],
     ["an unknown transparency", "POST", { ...NEW_EVENT, transparency: "busy" }, "calendarBadTransparency"],
     ["an unknown visibility", "PUT", { visibility: "secret" }, "calendarBadVisibility"],
-    ["a title that is a number", "POST", { ...NEW_EVENT, title: 5 }, "badRequest"],
+    // The field readers' own messages, which name the field.
+    ["a title that is a number", "POST", { ...NEW_EVENT, title: 5 }, undefined],
+    ["a title too long", "PUT", { title: "가".repeat(1025) }, undefined],
   ])("refuses %s", async (_name, method, body, code) => {
     const existing = google.insertEvent(lab, {
       summary: "x",
@@ -252,8 +255,17 @@ describe("writes", () => {
       end: { date: "2026-05-02" },
     });
     const res = method === "POST" ? await create(body) : await update(existing.id as string, body);
-    expect(res).toMatchObject({ status: 400, body: { code } });
+    expect(res.status).toBe(400);
+    if (code) expect(res.body.code).toBe(code);
+    else expect(res.body.message).toMatch(/^제목/);
     expect(google.listStoredEvents(lab)).toHaveLength(1);
+  });
+
+  it("tells a colour Google refuses as refused contents, and keeps nothing of it", async () => {
+    const res = await create({ ...NEW_EVENT, colorId: "99" });
+    expect(res).toMatchObject({ status: 400, body: { code: "calendarEventRejected" } });
+    expect(google.listStoredEvents(lab)).toEqual([]);
+    expect((await read(MAY)).body.events).toEqual([]);
   });
 
   it("deletes, answers the state and forgets the event; a missing event is a 404", async () => {

@@ -6,6 +6,7 @@ import { deleteEvent, getEvent, insertEvent, patchEvent } from "../google/api.js
 import { type GoogleCalendarStateAnswer, googleCalendarState, translate, withGoogle } from "../google/connection.js";
 import {
   addDays,
+  isCalendarDate,
   readEventEdit,
   toCacheRow,
   toCalendarEvent,
@@ -28,11 +29,7 @@ const DAY_MS = 86_400_000;
 const AROUND_RANGE_DAYS = 62;
 const AROUND_TODAY_DAYS = 100;
 
-const ISO_WITH_OFFSET = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/i;
-
-interface ParsedRange {
-  range: CacheRange;
-}
+const ISO_WITH_OFFSET = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/i;
 
 function queryText(request: FastifyRequest, name: string): string | undefined {
   const raw = (request.query as Record<string, unknown> | undefined)?.[name];
@@ -42,7 +39,7 @@ function queryText(request: FastifyRequest, name: string): string | undefined {
 }
 
 /** The range of a read, as instants and, for all-day events, as the dates written in it. */
-function readRange(request: FastifyRequest): ParsedRange | null {
+function readRange(request: FastifyRequest): CacheRange | null {
   const start = queryText(request, "start");
   const end = queryText(request, "end");
   if (start === undefined && end === undefined) return null;
@@ -52,13 +49,15 @@ function readRange(request: FastifyRequest): ParsedRange | null {
   const startMs = Date.parse(start);
   const endMs = Date.parse(end);
   if (!s || !e || Number.isNaN(startMs) || Number.isNaN(endMs)) throw refuse("calendarBadRange");
+  // Date.parse rolls 30 February over into March; such a date is no date.
+  if (!isCalendarDate(s[1] as string) || !isCalendarDate(e[1] as string)) throw refuse("calendarBadRange");
   if (endMs <= startMs) throw refuse("calendarReversedRange");
   if (endMs - startMs > MAX_RANGE_DAYS * DAY_MS) throw refuse("calendarRangeTooLong");
   // The page's dates as it wrote them: an all-day event is a date, in no time zone.
   const startDate = s[1] as string;
   const endAtMidnight = e[2] === "00" && e[3] === "00" && (e[4] ?? "00") === "00";
   const endDate = endAtMidnight ? (e[1] as string) : addDays(e[1] as string, 1);
-  return { range: { startDate, endDate, startMs, endMs } };
+  return { startDate, endDate, startMs, endMs };
 }
 
 function widen(range: CacheRange, days: number): CacheRange {
@@ -110,11 +109,11 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
 
   app.get("/api/calendar/events", async (request) => {
     requireMember(ctx, request, "canView");
-    const parsed = readRange(request);
+    const range = readRange(request);
     const force = queryText(request, "refresh") === "1";
     const before = googleCalendarState(ctx);
     const calendarId = before.connected ? before.selectedCalendarId : "";
-    if (!parsed) {
+    if (!range) {
       if (calendarId && force) await sync.ensureFresh(calendarId, true).catch(() => {});
       return { googleCalendar: googleCalendarState(ctx) };
     }
@@ -124,7 +123,6 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     if (!state.connected || state.selectedCalendarId !== calendarId) {
       return { googleCalendar: { ...state, events: [] }, events: [] };
     }
-    const { range } = parsed;
     const events = parse(readCachedEvents(ctx.db, calendarId, [range]));
     const around = parse(readCachedEvents(ctx.db, calendarId, [widen(range, AROUND_RANGE_DAYS), aroundToday(ctx)]));
     return { googleCalendar: { ...state, events: around }, events };
@@ -138,7 +136,7 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     try {
       resource = await withGoogle(ctx, (token) => insertEvent(ctx.settings, token, calendarId, toGoogleInsert(edit)));
     } catch (failure) {
-      throw translate(failure, "calendarEventMissing");
+      throw translate(failure, { write: true });
     }
     const event = keep(ctx, calendarId, resource);
     ctx.hub.publish("calendar-events-updated", { clientId: clientIdOf(request) });
@@ -162,7 +160,7 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
         return patchEvent(ctx.settings, token, calendarId, eventId, patch);
       });
     } catch (failure) {
-      throw translate(failure, "calendarEventMissing");
+      throw translate(failure, { write: true, oneEvent: true });
     }
     if (resource.status === "cancelled") throw refuse("calendarEventMissing");
     const event = keep(ctx, calendarId, resource);
@@ -177,7 +175,7 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     try {
       await withGoogle(ctx, (token) => deleteEvent(ctx.settings, token, calendarId, eventId));
     } catch (failure) {
-      const told = translate(failure, "calendarEventMissing");
+      const told = translate(failure, { write: true, oneEvent: true });
       // Gone at Google already: the cache forgets it too.
       if ("code" in told && told.code === "calendarEventMissing") deleteCachedEvent(ctx.db, calendarId, eventId);
       throw told;
