@@ -36,6 +36,12 @@ interface GoogleOauth2 {
 
 let googleCodeClient: CodeClient | null = null;
 let googleConnectPending = false;
+let calendarChosenListener: (() => void) | null = null;
+
+/** The calendar views listen here: a newly chosen calendar must be fetched by both of them. */
+export function setCalendarChosenListener(listener: (() => void) | null): void {
+  calendarChosenListener = listener;
+}
 
 function googleOauth2(): GoogleOauth2 | null {
   const g = (window as unknown as { google?: { accounts?: { oauth2?: GoogleOauth2 } } }).google;
@@ -207,6 +213,7 @@ export async function handleGoogleCalendarSelectionSubmit(event: Event): Promise
         { method: "PUT", body: JSON.stringify({ calendarId }) },
       );
       setGoogleCalendarState(answer.googleCalendar ?? {});
+      calendarChosenListener?.();
       redraw("googleCalendar");
     });
   } catch (failure) {

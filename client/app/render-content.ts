@@ -7,6 +7,8 @@ import {
   renderTodoList,
   renderTodoPreview,
 } from "../boards/render.js";
+import { renderCalendarColorOptions, renderCalendarEditorVisibility } from "../calendar/editor.js";
+import { renderCalendarPreview, renderMainCalendarEventDetail, renderScheduleCalendar } from "../calendar/views.js";
 import type { StatePart } from "../core/redraw.js";
 
 // Every content view with the part of `state` it shows, in the order of a full redraw.
@@ -17,6 +19,11 @@ interface ContentView {
 }
 
 const CONTENT_VIEWS: readonly ContentView[] = [
+  { shows: "googleCalendar", render: renderCalendarColorOptions },
+  { shows: "googleCalendar", render: renderCalendarPreview },
+  { shows: "googleCalendar", render: renderMainCalendarEventDetail },
+  { shows: "googleCalendar", render: renderScheduleCalendar },
+  { shows: "googleCalendar", render: renderCalendarEditorVisibility },
   { shows: "googleCalendar", render: renderGoogleCalendarAdmin },
   { shows: "attendance", render: renderAttendance },
   { shows: "notices", render: renderNoticePreview },

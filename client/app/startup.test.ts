@@ -131,6 +131,7 @@ describe("follow-ups after the first load", () => {
       const { startup } = await loadApp();
       await startup.bootstrap();
       expect(paths()).not.toContain("/api/google/calendars");
+      expect(paths()).not.toContain("/api/calendar/events");
       expect(opened).toEqual(["/api/calendar/stream"]);
     } finally {
       vi.unstubAllGlobals();
@@ -145,6 +146,8 @@ describe("follow-ups after the first load", () => {
     await startup.bootstrap();
     expect(paths()).toContain("/api/google/calendars");
     expect(state.googleCalendar.availableCalendars.map((c) => c.id)).toEqual(["lab"]);
+    // The first event load is not forced: the server's cache answers it.
+    expect(portal.requests.map((r) => r.path)).toContain("/api/calendar/events");
   });
 
   it("a connected calendar and a member without content rights loads no calendar list", async () => {

@@ -1,18 +1,24 @@
 import type { Session } from "../../common/auth.js";
+import type { GoogleCalendarState } from "../../common/calendar.js";
 import type { ContentLists } from "../../common/content.js";
 import type { WhitelistEntry } from "../../common/whitelist.js";
-import { loadGoogleCalendars } from "../admin/google.js";
+import { loadGoogleCalendars, setCalendarChosenListener } from "../admin/google.js";
 import { loadLabDaysOff } from "../admin/lab-days-off.js";
 import { renderWhitelist } from "../admin/whitelist.js";
 import { loadAttendance } from "../attendance/sheet.js";
 import { setGoogleCalendarState } from "../calendar/connection-state.js";
-import { connectCalendarEventStream } from "../calendar/live.js";
-import type { GoogleCalendarState } from "../calendar/types.js";
+import { connectCalendarEventStream, loadCalendarEvents } from "../calendar/live.js";
+import {
+  refreshCalendarViewsAfterChoice,
+  resizeCalendarForTab,
+  setScheduleEventChangeHandler,
+} from "../calendar/views.js";
+import { handleCalendarEventChange } from "../calendar/writes.js";
 import { requestJson, SESSION_EXPIRED_MESSAGE, setSessionLostHandler } from "../core/api.js";
 import { el, elements } from "../core/elements.js";
 import { setRedraw } from "../core/redraw.js";
 import { hasPermission, state } from "../core/state.js";
-import { registerTabNavigation } from "../core/tabs.js";
+import { registerTabNavigation, setTabShownListener } from "../core/tabs.js";
 import { errorMessage } from "../core/view.js";
 import { applyShellMode } from "../shell/mode.js";
 import {
@@ -94,6 +100,7 @@ export async function initializeAuthenticatedApp(): Promise<void> {
 
   const followUps: Promise<unknown>[] = [];
   if (state.googleCalendar.connected === true) {
+    followUps.push(loadCalendarEvents());
     if (hasPermission("canManageContent")) followUps.push(loadGoogleCalendars());
   }
   if (hasPermission("canManageContent")) followUps.push(loadLabDaysOff());
@@ -117,6 +124,9 @@ export async function bootstrap(): Promise<void> {
   setSessionLostHandler(returnToLogin);
   applyShellMode();
   registerLoginHandlers(initializeAuthenticatedApp);
+  setTabShownListener(resizeCalendarForTab);
+  setScheduleEventChangeHandler(handleCalendarEventChange);
+  setCalendarChosenListener(refreshCalendarViewsAfterChoice);
   registerTabNavigation();
   registerViewHandlers();
   try {

@@ -39,6 +39,10 @@ import {
   handleTodoSubmit,
   handleTodoToggle,
 } from "../boards/handlers.js";
+import { handleCalendarColorPaletteClick, resetCalendarEventForm } from "../calendar/editor.js";
+import { handleCalendarRefresh, handleCalendarVisibilityRefresh } from "../calendar/live.js";
+import { closeMainCalendarEventDetail, handleViewportResize } from "../calendar/views.js";
+import { handleCalendarEventDelete, handleCalendarEventSubmit } from "../calendar/writes.js";
 import { el } from "../core/elements.js";
 
 // The view handlers that the start sequence wires, in this order.
@@ -96,8 +100,21 @@ export function viewHandlerRows(): HandlerRow[] {
     { target: "google-connect-button", events: ["click"], handler: handleGoogleConnect },
     { target: "google-disconnect-button", events: ["click"], handler: handleGoogleDisconnect },
     { target: "google-calendar-select-form", events: ["submit"], handler: handleGoogleCalendarSelectionSubmit },
+    // calendar
+    { target: "calendar-refresh-button", events: ["click"], handler: handleCalendarRefresh },
+    { target: "main-calendar-detail-close-button", events: ["click"], handler: closeMainCalendarEventDetail },
+    { target: "calendar-event-form", events: ["submit"], handler: handleCalendarEventSubmit },
+    { target: "calendar-event-delete-button", events: ["click"], handler: handleCalendarEventDelete },
+    { target: "calendar-event-reset-button", events: ["click"], handler: resetCalendarEventForm },
+    { target: "calendar-event-color-palette", events: ["click"], handler: handleCalendarColorPaletteClick },
+    { target: "document", events: ["visibilitychange"], handler: handleCalendarVisibilityRefresh },
+    { target: "window", events: ["focus"], handler: handleCalendarVisibilityRefresh },
+    { target: "window", events: ["resize"], handler: handleViewportResize },
     // attendance: any click on the page closes the open day-type menu
     { target: "document", events: ["click"], handler: handleAttendanceDayTypeOutsideClick },
+    // every form is sent by its handler: a native submission would reload the page with the
+    // form's values in its address
+    { target: "document", events: ["submit"], handler: (event) => event.preventDefault() },
     // whitelist
     { target: "entry-form", events: ["submit"], handler: submitWhitelistEntry },
     { target: "whitelist-body", events: ["click"], handler: handleWhitelistAction },

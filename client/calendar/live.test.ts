@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CLIENT_INSTANCE_ID } from "../core/api.js";
+import { RecordingCalendarComponent } from "../testing/calendar-component.js";
+import { loadPageFixture, type ScriptedPortal, setPageUrl, startScriptedPortal } from "../testing/page.js";
 import { isOwnAnnouncement } from "./live.js";
 
 describe("isOwnAnnouncement", () => {
@@ -88,5 +90,149 @@ describe("connectCalendarEventStream", () => {
 
     stream.announce("calendar-config-updated", JSON.stringify({ clientId: "another-page" }));
     await vi.waitFor(() => expect(fetched).toEqual(["/api/google/status"]));
+  });
+});
+
+describe("synchronisation with the calendar views", () => {
+  let portal: ScriptedPortal;
+  let current: RecordingCalendarComponent | null = null;
+  const CONNECTED = { configured: true, connected: true, canEdit: true, selectedCalendarId: "lab@group" };
+
+  beforeAll(async () => {
+    portal = await startScriptedPortal();
+  });
+  afterAll(() => portal.close());
+  beforeEach(() => {
+    setPageUrl(`${portal.baseUrl}/`);
+    portal.requests.length = 0;
+    portal.on("GET /api/calendar/events", { body: { googleCalendar: {}, events: [] } });
+    portal.on("GET /api/google/status", { body: { googleCalendar: CONNECTED } });
+    portal.on("GET /api/google/calendars", { body: { calendars: [] } });
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await current?.idle();
+  });
+
+  /** A page with its stream open; `live` draws both calendars first, otherwise none is live. */
+  async function openPage({ live }: { live: boolean }) {
+    vi.resetModules();
+    RecordingEventSource.opened = [];
+    vi.stubGlobal("EventSource", RecordingEventSource);
+    loadPageFixture();
+    (await import("../core/elements.js")).lookupElements(document);
+    const fake = new RecordingCalendarComponent();
+    current = fake;
+    (await import("./component.js")).setCalendarComponentForTests(live ? fake : null);
+    const { state } = await import("../core/state.js");
+    state.session = { ip: "10.0.0.7", role: "admin", permissions: { canView: true, canManageContent: true } };
+    (await import("./connection-state.js")).setGoogleCalendarState(CONNECTED);
+    const views = await import("./views.js");
+    const live_ = await import("./live.js");
+    views.renderCalendarPreview();
+    views.renderScheduleCalendar();
+    await fake.idle();
+    portal.requests.length = 0;
+    live_.connectCalendarEventStream();
+    const [stream] = RecordingEventSource.opened;
+    return { live: live_, fake, stream, state };
+  }
+
+  const calendarReads = () =>
+    portal.requests
+      .filter((r) => r.path.startsWith("/api/calendar/events"))
+      .map((r) => {
+        const query = new URL(r.path, portal.baseUrl).searchParams;
+        return `${query.has("start") ? "range" : "unranged"}${query.get("refresh") === "1" ? "+refresh" : ""}`;
+      });
+  const statusReads = () => portal.requests.filter((r) => r.path === "/api/google/status").length;
+
+  it("with both calendars live, an announcement refetches each with the refresh marker and loads nothing else", async () => {
+    const { fake, stream } = await openPage({ live: true });
+    stream.announce("calendar-events-updated", "not json");
+    await vi.waitFor(() => expect(calendarReads()).toEqual(["range+refresh", "range+refresh"]));
+    await fake.idle();
+    expect(calendarReads()).toEqual(["range+refresh", "range+refresh"]);
+  });
+
+  it("with no calendar live, it loads once forced and draws both calendars", async () => {
+    const { live } = await openPage({ live: false });
+    await live.requestCalendarRealtimeSync({ forceRefresh: true });
+    expect(calendarReads()).toEqual(["unranged+refresh"]);
+    expect(document.querySelectorAll(".calendar-placeholder")).toHaveLength(2);
+  });
+
+  it("a second announcement during a run joins it; a joining config change reloads nothing", async () => {
+    let release = () => {};
+    portal.on("GET /api/calendar/events", {
+      body: { googleCalendar: {} },
+      wait: new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    });
+    const { live, stream } = await openPage({ live: false });
+    const first = live.requestCalendarRealtimeSync({ forceRefresh: true });
+    stream.announce("calendar-events-updated", JSON.stringify({ clientId: "another-page" }));
+    stream.announce("calendar-config-updated", "");
+    const joined = live.requestCalendarRealtimeSync({ reloadConfig: true });
+    expect(joined).toBe(first);
+    release();
+    await first;
+    expect(calendarReads()).toEqual(["unranged+refresh"]);
+    expect(statusReads()).toBe(0);
+
+    // Once the run is over, the next request starts a new one.
+    await live.requestCalendarRealtimeSync({ reloadConfig: true, forceRefresh: false });
+    expect(statusReads()).toBe(1);
+  });
+
+  it("a failed run ends the single flight and is shown; the refreshes then do not run", async () => {
+    portal.on("GET /api/calendar/events", { status: 502, body: { message: "Google에 연결하지 못했습니다." } });
+    const { live } = await openPage({ live: false });
+    await expect(live.requestCalendarRealtimeSync()).rejects.toThrow("Google에 연결하지 못했습니다.");
+    portal.on("GET /api/calendar/events", { body: { googleCalendar: {} } });
+    await live.requestCalendarRealtimeSync();
+    expect(calendarReads()).toEqual(["unranged+refresh", "unranged+refresh"]);
+  });
+
+  it("returning to the page syncs once per 1500 ms, whether by visibility change or focus", async () => {
+    const { live } = await openPage({ live: false });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-05-10T09:00:00Z"));
+    const syncs = async (count: number) => {
+      await vi.waitFor(() => expect(calendarReads()).toHaveLength(count));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(calendarReads()).toHaveLength(count);
+    };
+    live.handleCalendarVisibilityRefresh();
+    live.handleCalendarVisibilityRefresh();
+    await syncs(1);
+    vi.setSystemTime(new Date("2026-05-10T09:00:01Z"));
+    live.handleCalendarVisibilityRefresh();
+    await syncs(1);
+    vi.setSystemTime(new Date("2026-05-10T09:00:02Z"));
+    live.handleCalendarVisibilityRefresh();
+    await syncs(2);
+  });
+
+  it("the refresh button is busy until the forced load is done, then refetches both calendars", async () => {
+    let release = () => {};
+    const { live, fake } = await openPage({ live: true });
+    portal.on("GET /api/calendar/events", {
+      body: { googleCalendar: {} },
+      wait: new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    });
+    const button = document.getElementById("calendar-refresh-button") as HTMLButtonElement;
+    const run = live.handleCalendarRefresh();
+    expect(button.textContent).toBe("새로고침 중...");
+    expect(button.disabled).toBe(true);
+    release();
+    await run;
+    expect(button.disabled).toBe(false);
+    expect(button.textContent?.trim()).toBe("일정 새로고침");
+    await vi.waitFor(() => expect(calendarReads()).toEqual(["unranged+refresh", "range", "range"]));
+    expect(fake.live("schedule-calendar-slot-1")?.calls.at(-1)).toBe("refetchEvents");
   });
 });

@@ -1,10 +1,21 @@
 import { loadGoogleCalendars, renderGoogleCalendarAdmin } from "../admin/google.js";
 import { CLIENT_INSTANCE_ID, requestJson } from "../core/api.js";
 import { resolveApiUrl } from "../core/config.js";
+import { el } from "../core/elements.js";
 import { hasPermission, state } from "../core/state.js";
-import { notifyError } from "../core/view.js";
+import { notifyError, withButtonBusy } from "../core/view.js";
 import { setGoogleCalendarState } from "./connection-state.js";
+import { renderCalendarEditorVisibility } from "./editor.js";
 import type { GoogleCalendarState } from "./types.js";
+import {
+  countLiveCalendars,
+  queueForcedCalendarFetch,
+  refreshMainDashboardCalendar,
+  refreshScheduleCalendar,
+  renderCalendarPreview,
+  renderMainCalendarEventDetail,
+  renderScheduleCalendar,
+} from "./views.js";
 
 // Live synchronisation: the server's event stream tells every open page that the calendar or
 // its connection changed; a page ignores the announcements of its own changes.
@@ -14,8 +25,11 @@ export interface CalendarSyncOptions {
   reloadConfig?: boolean;
 }
 
+export const CALENDAR_FOCUS_REFRESH_COOLDOWN_MS = 1500;
+
 let calendarStream: EventSource | null = null;
 let calendarRealtimeSyncPromise: Promise<void> | null = null;
+let lastCalendarFocusRefreshAt = 0;
 
 export function connectCalendarEventStream(): void {
   if (calendarStream || typeof EventSource === "undefined" || !hasPermission("canView")) return;
@@ -49,6 +63,7 @@ function handleStreamEvent(event: MessageEvent, options: CalendarSyncOptions): v
 
 export function requestCalendarRealtimeSync(options: CalendarSyncOptions = {}): Promise<void> {
   const reloadConfig = options.reloadConfig === true;
+  const forceRefresh = options.forceRefresh !== false;
   const g = state.googleCalendar;
   if (!reloadConfig && (!g.connected || !g.selectedCalendarId)) return Promise.resolve();
   if (calendarRealtimeSyncPromise) return calendarRealtimeSyncPromise;
@@ -60,7 +75,19 @@ export function requestCalendarRealtimeSync(options: CalendarSyncOptions = {}): 
         await loadGoogleCalendars().catch(() => {});
       }
       renderGoogleCalendarAdmin();
+      renderCalendarPreview();
+      renderScheduleCalendar();
+      renderCalendarEditorVisibility();
+      renderMainCalendarEventDetail();
     }
+    if (forceRefresh) {
+      // Exactly as many forced fetches as refetches follow, so none is left owed.
+      const live = countLiveCalendars();
+      if (live > 0) queueForcedCalendarFetch(live);
+      else await loadCalendarEvents(true);
+    }
+    refreshMainDashboardCalendar(forceRefresh);
+    refreshScheduleCalendar(forceRefresh);
   })();
   calendarRealtimeSyncPromise = run;
   const clear = () => {
@@ -68,4 +95,38 @@ export function requestCalendarRealtimeSync(options: CalendarSyncOptions = {}): 
   };
   run.then(clear, clear);
   return run;
+}
+
+export function handleCalendarVisibilityRefresh(): void {
+  if (document.visibilityState !== "visible") return;
+  const g = state.googleCalendar;
+  if (!g.connected || !g.selectedCalendarId) return;
+  const now = Date.now();
+  // Coming back raises both a visibility change and a focus: only the first one syncs.
+  if (now - lastCalendarFocusRefreshAt < CALENDAR_FOCUS_REFRESH_COOLDOWN_MS) return;
+  lastCalendarFocusRefreshAt = now;
+  requestCalendarRealtimeSync({ forceRefresh: true }).catch(notifyError);
+}
+
+export async function handleCalendarRefresh(): Promise<void> {
+  try {
+    await withButtonBusy(el<HTMLButtonElement>("calendar-refresh-button"), "새로고침 중...", async () => {
+      await loadCalendarEvents(true);
+      refreshScheduleCalendar(true);
+      refreshMainDashboardCalendar(true);
+    });
+  } catch (failure) {
+    notifyError(failure);
+  }
+}
+
+export async function loadCalendarEvents(forced = false): Promise<void> {
+  const answer = await requestJson<{ googleCalendar?: Partial<GoogleCalendarState> }>(
+    forced ? "/api/calendar/events?refresh=1" : "/api/calendar/events",
+  );
+  setGoogleCalendarState(answer.googleCalendar ?? {});
+  renderCalendarPreview();
+  renderMainCalendarEventDetail();
+  renderGoogleCalendarAdmin();
+  renderCalendarEditorVisibility();
 }

@@ -14,6 +14,13 @@ export const TAB_LABELS: Readonly<Record<string, string>> = {
 
 const FALLBACK_TITLE = "VESKO";
 
+let tabShownListener: ((key: string) => void) | null = null;
+
+/** The calendar views listen here: the shown tab's calendar re-measures once its panel shows. */
+export function setTabShownListener(listener: ((key: string) => void) | null): void {
+  tabShownListener = listener;
+}
+
 export function tabLabel(key: string): string {
   return Object.hasOwn(TAB_LABELS, key) ? TAB_LABELS[key] : FALLBACK_TITLE;
 }
@@ -30,6 +37,7 @@ export function switchTab(key: string): void {
   }
   const title = el("mobile-app-title");
   if (title) title.textContent = tabLabel(key);
+  tabShownListener?.(key);
 }
 
 export function registerTabNavigation(): void {

@@ -1,0 +1,119 @@
+import type { FullCalendarGlobal } from "./vendor.js";
+
+// The one door to the calendar view component. Its script is loaded apart from ours and exposes
+// one global; when that script did not load, `getCalendarComponent` answers null and the views
+// show their placeholder. Tests put a recording stand-in here.
+
+/** An event as the component hands it back in click and change notifications. */
+export interface CalendarViewEvent {
+  id: string;
+  title: string;
+  allDay: boolean;
+  /** "YYYY-MM-DD" for all-day events, a date-time with offset otherwise. */
+  startStr: string;
+  /** Empty when the event has no end. */
+  endStr: string;
+  url: string;
+  backgroundColor?: string;
+  extendedProps: Record<string, unknown>;
+}
+
+/** An event as we give it to the component. */
+export interface CalendarViewEventInput {
+  id: string;
+  title: string;
+  start: string;
+  end?: string;
+  allDay: boolean;
+  url: string;
+  backgroundColor: string;
+  borderColor: string;
+  textColor: string;
+  extendedProps: Record<string, unknown>;
+}
+
+export interface CalendarRange {
+  startStr: string;
+  endStr: string;
+}
+
+export interface CalendarSelection {
+  startStr: string;
+  endStr: string;
+  allDay: boolean;
+}
+
+export interface CalendarEventClick {
+  event: CalendarViewEvent;
+  jsEvent: Event;
+}
+
+export interface CalendarEventChange {
+  event: CalendarViewEvent;
+  revert(): void;
+}
+
+export interface CalendarToolbar {
+  left: string;
+  center: string;
+  right: string;
+}
+
+export interface CalendarOptions {
+  initialView: string;
+  headerToolbar: CalendarToolbar;
+  editable: boolean;
+  selectable: boolean;
+  eventBackgroundColor: string;
+  eventBorderColor: string;
+  eventTextColor: string;
+  fixedWeekCount: boolean;
+  height: string;
+  navLinks: boolean;
+  events: (
+    range: CalendarRange,
+    success: (events: CalendarViewEventInput[]) => void,
+    failure: (error: Error) => void,
+  ) => void;
+  eventClick?: (click: CalendarEventClick) => void;
+  eventChange?: (change: CalendarEventChange) => void;
+  select?: (selection: CalendarSelection) => void;
+}
+
+export interface CalendarInstance {
+  render(): void;
+  setOption(name: string, value: unknown): void;
+  updateSize(): void;
+  refetchEvents(): void;
+  destroy(): void;
+}
+
+export interface CalendarComponent {
+  create(region: HTMLElement, options: CalendarOptions): CalendarInstance;
+}
+
+let standIn: CalendarComponent | null | undefined;
+
+function fromGlobal(global: FullCalendarGlobal): CalendarComponent {
+  return {
+    create(region, options) {
+      const calendar = new global.Calendar(region, {
+        plugins: global.plugins,
+        locale: global.koLocale,
+        ...(options as object),
+      });
+      return calendar as unknown as CalendarInstance;
+    },
+  };
+}
+
+export function getCalendarComponent(): CalendarComponent | null {
+  if (standIn !== undefined) return standIn;
+  const global = typeof window === "undefined" ? undefined : window.FullCalendar;
+  return global && typeof global.Calendar === "function" ? fromGlobal(global) : null;
+}
+
+/** Puts a stand-in in place of the component (null: as if its script had not loaded); undefined restores it. */
+export function setCalendarComponentForTests(component: CalendarComponent | null | undefined): void {
+  standIn = component;
+}

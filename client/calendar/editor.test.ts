@@ -1,0 +1,427 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { RecordingCalendarComponent } from "../testing/calendar-component.js";
+import { loadPageFixture, type ScriptedPortal, setPageUrl, startScriptedPortal } from "../testing/page.js";
+import type { CalendarEventChange, CalendarViewEvent } from "./component.js";
+import type { CalendarEvent, GoogleCalendarState } from "./types.js";
+
+const EDITOR = { canView: true, canManageContent: true };
+const VIEWER = { canView: true };
+const COLORS = [
+  { id: "5", backgroundColor: "#fbd75b", foregroundColor: "" },
+  { id: "11", backgroundColor: "#dc2127", foregroundColor: "#ffffff" },
+];
+const CONNECTED: Partial<GoogleCalendarState> = {
+  configured: true,
+  connected: true,
+  canEdit: true,
+  selectedCalendarId: "lab@group.calendar.google.com",
+  availableEventColors: COLORS,
+};
+const SAVED: CalendarEvent = {
+  id: "e/1",
+  title: "세미나",
+  start: "2026-05-10",
+  end: "2026-05-13",
+  isAllDay: true,
+  attendees: [{ email: "a@lab.example" }],
+  colorId: "11",
+  transparency: "opaque",
+  visibility: "default",
+  htmlLink: "https://calendar.google.com/event?eid=e1",
+};
+
+let portal: ScriptedPortal;
+let current: RecordingCalendarComponent | null = null;
+
+beforeAll(async () => {
+  portal = await startScriptedPortal();
+});
+afterAll(() => portal.close());
+beforeEach(() => {
+  setPageUrl(`${portal.baseUrl}/`);
+  portal.requests.length = 0;
+  portal.on("GET /api/calendar/events", { body: { googleCalendar: {}, events: [SAVED] } });
+  portal.on("POST /api/calendar/events", { body: { googleCalendar: {}, event: SAVED } });
+  portal.on("PUT /api/calendar/events/e%2F1", { body: { googleCalendar: {}, event: SAVED } });
+  portal.on("DELETE /api/calendar/events/e%2F1", { body: { googleCalendar: {} } });
+});
+let alerts: string[] = [];
+let confirmations: boolean[] = [];
+const asked: string[] = [];
+beforeEach(() => {
+  alerts = [];
+  confirmations = [];
+  asked.length = 0;
+  window.alert = (message?: unknown) => {
+    alerts.push(String(message));
+  };
+  window.confirm = (message?: string) => {
+    asked.push(String(message));
+    return confirmations.shift() ?? false;
+  };
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await current?.idle();
+});
+
+async function freshEditor(
+  calendar: Partial<GoogleCalendarState> = CONNECTED,
+  permissions: Record<string, boolean> = EDITOR,
+) {
+  vi.resetModules();
+  loadPageFixture();
+  (await import("../core/elements.js")).lookupElements(document);
+  const fake = new RecordingCalendarComponent();
+  current = fake;
+  (await import("./component.js")).setCalendarComponentForTests(fake);
+  const { state } = await import("../core/state.js");
+  state.session = { ip: "10.0.0.7", role: "admin", permissions };
+  const { setGoogleCalendarState } = await import("./connection-state.js");
+  setGoogleCalendarState({ ...calendar, events: [SAVED] });
+  // The real handler table, so that the form's submission runs as in the page.
+  (await import("../app/wiring.js")).registerViewHandlers();
+  const views = await import("./views.js");
+  const editor = await import("./editor.js");
+  const writer = await import("./writes.js");
+  // As the start sequence does: the schedule's moves go to the editor's writes.
+  views.setScheduleEventChangeHandler(writer.handleCalendarEventChange);
+  views.renderCalendarPreview();
+  views.renderScheduleCalendar();
+  editor.renderCalendarEditorVisibility();
+  await fake.idle();
+  portal.requests.length = 0;
+  const schedule = fake.live("schedule-calendar-slot-1")!;
+  const dashboard = fake.live("main-calendar-slot-1")!;
+  return { state, fake, views, editor, writer, schedule, dashboard, setGoogleCalendarState };
+}
+
+const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
+const shown = (id: string) => !$(id).classList.contains("is-hidden");
+const writes = () => portal.requests.filter((r) => r.method !== "GET");
+const bodyOf = (index = 0) => JSON.parse(writes()[index].body);
+const formValues = () =>
+  Object.fromEntries(
+    ["title", "start", "end", "attendees", "location", "transparency", "visibility", "color"].map((name) => [
+      name,
+      $(`calendar-event-${name}`).value,
+    ]),
+  );
+const chips = () =>
+  Array.from($("calendar-event-color-palette").querySelectorAll<HTMLButtonElement>("button")).map(
+    (chip) => `${chip.dataset.calendarColor || "default"}${chip.classList.contains("is-selected") ? "*" : ""}`,
+  );
+
+async function submitForm(): Promise<Event> {
+  const submission = new Event("submit", { cancelable: true, bubbles: true });
+  $("calendar-event-form").dispatchEvent(submission);
+  await vi.waitFor(() => expect($<HTMLButtonElement>("calendar-event-save-button").disabled).toBe(false));
+  return submission;
+}
+
+function viewEvent(overrides: Partial<CalendarViewEvent> = {}): CalendarViewEvent {
+  return {
+    id: "e/1",
+    title: "세미나",
+    allDay: true,
+    startStr: "2026-05-10",
+    endStr: "2026-05-13",
+    url: SAVED.htmlLink ?? "",
+    extendedProps: { colorId: "11", attendees: [{ email: "a@lab.example" }], location: "" },
+    ...overrides,
+  };
+}
+
+describe("creating and updating", () => {
+  it("selecting 10 to 12 May loads a new event, saves it with the exclusive end, and then edits it", async () => {
+    const { schedule, dashboard, state } = await freshEditor();
+    schedule.options.select?.({ startStr: "2026-05-10", endStr: "2026-05-13", allDay: true });
+    expect(formValues()).toMatchObject({ start: "2026-05-10", end: "2026-05-12", title: "", color: "" });
+    expect($("calendar-event-status").textContent).toBe("새 일정을 작성합니다.");
+    expect(shown("calendar-event-delete-button")).toBe(false);
+
+    $("calendar-event-title").value = "  세미나  ";
+    $("calendar-event-attendees").value = "a@lab.example, b@lab.example\n\na@lab.example";
+    $("calendar-event-location").value = " 302호 ";
+    let release = () => {};
+    portal.on("POST /api/calendar/events", {
+      body: { googleCalendar: {}, event: SAVED },
+      wait: new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    });
+    const submission = new Event("submit", { cancelable: true, bubbles: true });
+    $("calendar-event-form").dispatchEvent(submission);
+    expect(submission.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(writes()).toHaveLength(1));
+    expect($("calendar-event-save-button").textContent).toBe("생성 중...");
+    expect($<HTMLButtonElement>("calendar-event-save-button").disabled).toBe(true);
+    release();
+    await vi.waitFor(() => expect($("calendar-event-status").textContent).toBe("일정을 저장했습니다."));
+
+    expect(writes()[0].method).toBe("POST");
+    expect(bodyOf()).toEqual({
+      allDay: true,
+      attendees: [{ email: "a@lab.example" }, { email: "b@lab.example" }],
+      colorId: "",
+      end: "2026-05-13",
+      location: "302호",
+      start: "2026-05-10",
+      transparency: "opaque",
+      title: "세미나",
+      visibility: "default",
+    });
+    expect($("calendar-event-save-button").textContent?.trim()).toBe("일정 저장");
+    expect(state.selectedCalendarEventId).toBe("e/1");
+    expect(shown("calendar-event-delete-button")).toBe(true);
+    expect(formValues()).toMatchObject({ end: "2026-05-12", color: "11" });
+    expect(dashboard.calls).toContain("refetchEvents");
+    expect(schedule.calls).toContain("refetchEvents");
+
+    await submitForm();
+    expect(writes()[1]).toMatchObject({ method: "PUT", path: "/api/calendar/events/e%2F1" });
+  });
+
+  it("an end before the start saves a one-day event; blanks-only titles are sent empty", async () => {
+    await freshEditor();
+    Object.assign($("calendar-event-start"), { value: "2026-05-10" });
+    Object.assign($("calendar-event-end"), { value: "2026-05-02" });
+    $("calendar-event-title").value = "   ";
+    await submitForm();
+    expect(bodyOf()).toMatchObject({ start: "2026-05-10", end: "2026-05-11", title: "" });
+  });
+
+  it("a refused save shows the server's message in the error colour and keeps the form", async () => {
+    portal.on("POST /api/calendar/events", { status: 403, body: { message: "일정을 수정할 권한이 없습니다." } });
+    await freshEditor();
+    $("calendar-event-title").value = "세미나";
+    $("calendar-event-start").value = "2026-05-10";
+    $("calendar-event-end").value = "2026-05-10";
+    await submitForm();
+    expect($("calendar-event-status").textContent).toBe("일정을 수정할 권한이 없습니다.");
+    expect($("calendar-event-status").style.color).toBe("#b42318");
+    expect(formValues()).toMatchObject({ title: "세미나", start: "2026-05-10" });
+  });
+
+  it("a missing start is refused before anything is sent", async () => {
+    const { editor } = await freshEditor();
+    expect(() => editor.getCalendarFormPayload()).toThrow("시작 시간을 입력하세요.");
+    await submitForm();
+    expect(writes()).toHaveLength(0);
+    expect($("calendar-event-status").textContent).toBe("시작 시간을 입력하세요.");
+  });
+
+  it("a timed event loaded and saved becomes all-day over the dates it spans", async () => {
+    const { schedule } = await freshEditor();
+    schedule.options.eventClick?.({
+      event: viewEvent({
+        allDay: false,
+        startStr: "2026-05-10T22:00:00+09:00",
+        endStr: "2026-05-11T01:00:00+09:00",
+      }),
+      jsEvent: new Event("click", { cancelable: true }),
+    });
+    expect(formValues()).toMatchObject({ start: "2026-05-10", end: "2026-05-11" });
+    await submitForm();
+    expect(bodyOf()).toMatchObject({ allDay: true, start: "2026-05-10", end: "2026-05-12" });
+  });
+});
+
+describe("clicking events", () => {
+  it("an editor's click loads the event with its inclusive end and offers deleting", async () => {
+    const { schedule, state } = await freshEditor();
+    const click = new Event("click", { cancelable: true });
+    schedule.options.eventClick?.({ event: viewEvent(), jsEvent: click });
+    expect(click.defaultPrevented).toBe(true);
+    expect(formValues()).toMatchObject({ title: "세미나", start: "2026-05-10", end: "2026-05-12", color: "11" });
+    expect($("calendar-event-attendees").value).toBe("a@lab.example");
+    expect(state.selectedCalendarEventId).toBe("e/1");
+    expect(shown("calendar-event-delete-button")).toBe(true);
+    expect($("calendar-event-status").textContent).toBe("선택한 일정을 편집 중입니다.");
+    expect(chips()).toEqual(["default", "5", "11*"]);
+  });
+
+  it.each([
+    ["with a link opens Google's page without opener or referrer", SAVED.htmlLink ?? "", 1],
+    ["without a link does nothing", "", 0],
+  ])("a read-only member's click %s", async (_name, url, opened) => {
+    const { schedule } = await freshEditor({ ...CONNECTED, canEdit: false });
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    const click = new Event("click", { cancelable: true });
+    schedule.options.eventClick?.({ event: viewEvent({ url }), jsEvent: click });
+    expect(click.defaultPrevented).toBe(true);
+    expect(open).toHaveBeenCalledTimes(opened);
+    if (opened) expect(open).toHaveBeenCalledWith(url, "_blank", "noopener,noreferrer");
+    expect(formValues().title).toBe("");
+  });
+});
+
+describe("deleting", () => {
+  it("asks first; once confirmed, deletes, empties the form and says so", async () => {
+    const { schedule, state } = await freshEditor();
+    schedule.options.eventClick?.({ event: viewEvent(), jsEvent: new Event("click") });
+    confirmations = [false, true];
+
+    $("calendar-event-delete-button").click();
+    expect(asked).toEqual(["이 일정을 삭제하시겠습니까?"]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(writes()).toHaveLength(0);
+
+    $("calendar-event-delete-button").click();
+    await vi.waitFor(() => expect($("calendar-event-status").textContent).toBe("일정을 삭제했습니다."));
+    expect(writes()[0]).toMatchObject({ method: "DELETE", path: "/api/calendar/events/e%2F1" });
+    expect(state.googleCalendar.events).toEqual([]);
+    expect(state.selectedCalendarEventId).toBeNull();
+    expect(shown("calendar-event-delete-button")).toBe(false);
+    expect(formValues()).toMatchObject({ title: "", start: "", color: "" });
+    expect(chips()).toEqual(["default*", "5", "11"]);
+  });
+
+  it("the new-event button empties the form, the status line and the selection", async () => {
+    const { schedule, state } = await freshEditor();
+    schedule.options.eventClick?.({ event: viewEvent(), jsEvent: new Event("click") });
+    $("calendar-event-reset-button").click();
+    expect(state.selectedCalendarEventId).toBeNull();
+    expect(formValues()).toEqual({
+      title: "",
+      start: "",
+      end: "",
+      attendees: "",
+      location: "",
+      transparency: "opaque",
+      visibility: "default",
+      color: "",
+    });
+    expect($("calendar-event-status").textContent).toBe("");
+    expect(chips()).toEqual(["default*", "5", "11"]);
+  });
+});
+
+describe("moving", () => {
+  function change(event: Partial<CalendarViewEvent>) {
+    const revert = vi.fn();
+    return { change: { event: viewEvent(event), revert } as CalendarEventChange, revert };
+  }
+
+  it.each([
+    [
+      "an all-day event keeps its exclusive end",
+      { startStr: "2026-05-11", endStr: "2026-05-14" },
+      "2026-05-11",
+      "2026-05-14",
+    ],
+    [
+      "a timed event over two days gets no extra day",
+      { allDay: false, startStr: "2026-05-11T22:00:00+09:00", endStr: "2026-05-12T01:00:00+09:00" },
+      "2026-05-11",
+      "2026-05-12",
+    ],
+    [
+      "a timed event within one day becomes that one day",
+      { allDay: false, startStr: "2026-05-11T09:00:00+09:00", endStr: "2026-05-11T10:00:00+09:00" },
+      "2026-05-11",
+      "2026-05-12",
+    ],
+    ["a one-day event without end stays one day", { startStr: "2026-05-11", endStr: "" }, "2026-05-11", "2026-05-12"],
+  ])("%s", async (_name, moved, start, end) => {
+    const { schedule, writer } = await freshEditor();
+    const { change: info, revert } = change(moved);
+    await writer.handleCalendarEventChange(info);
+    expect(writes()[0]).toMatchObject({ method: "PUT", path: "/api/calendar/events/e%2F1" });
+    expect(bodyOf()).toEqual({ allDay: true, start, end });
+    expect(revert).not.toHaveBeenCalled();
+    expect(schedule.calls).not.toContain("refetchEvents");
+  });
+
+  it("a successful move refetches the dashboard and reloads the form when it holds the event", async () => {
+    const { schedule, dashboard, writer } = await freshEditor();
+    schedule.options.eventClick?.({ event: viewEvent(), jsEvent: new Event("click") });
+    $("calendar-event-title").value = "편집 중";
+    await writer.handleCalendarEventChange(change({ startStr: "2026-05-11", endStr: "2026-05-14" }).change);
+    expect(dashboard.calls).toContain("refetchEvents");
+    expect(formValues().title).toBe("세미나");
+    expect($("calendar-event-status").textContent).toBe("선택한 일정을 편집 중입니다.");
+  });
+
+  it("snaps back without a request when edit rights are gone, and with an alert when refused", async () => {
+    const { writer, setGoogleCalendarState } = await freshEditor();
+    portal.on("PUT /api/calendar/events/e%2F1", {
+      status: 400,
+      body: { message: "종료일은 시작일보다 뒤여야 합니다." },
+    });
+    const refused = change({ startStr: "2026-05-11" });
+    await writer.handleCalendarEventChange(refused.change);
+    expect(refused.revert).toHaveBeenCalledTimes(1);
+    expect(alerts).toEqual(["종료일은 시작일보다 뒤여야 합니다."]);
+
+    setGoogleCalendarState({ canEdit: false });
+    const unauthorised = change({ startStr: "2026-05-11" });
+    await writer.handleCalendarEventChange(unauthorised.change);
+    expect(unauthorised.revert).toHaveBeenCalledTimes(1);
+    expect(writes()).toHaveLength(1);
+  });
+});
+
+describe("palette", () => {
+  it("without colours only the default chip shows; a chip click picks its colour", async () => {
+    await freshEditor({ ...CONNECTED, availableEventColors: [] });
+    expect(chips()).toEqual(["default*"]);
+    const chip = $("calendar-event-color-palette").querySelector("button");
+    expect(chip?.getAttribute("aria-label")).toBe("캘린더 기본 색상");
+  });
+
+  it("picks a chip, ignores clicks between chips, and keeps an unknown colour id when saving", async () => {
+    const { schedule } = await freshEditor();
+    const palette = $("calendar-event-color-palette");
+    palette.querySelector<HTMLButtonElement>('[data-calendar-color="5"]')?.click();
+    expect(chips()).toEqual(["default", "5*", "11"]);
+    expect(palette.querySelector('[data-calendar-color="5"]')?.getAttribute("aria-label")).toBe("색상 5");
+    palette.click();
+    expect($("calendar-event-color").value).toBe("5");
+
+    schedule.options.eventClick?.({
+      event: viewEvent({ extendedProps: { colorId: "9" } }),
+      jsEvent: new Event("click"),
+    });
+    expect(chips()).toEqual(["default", "5", "11"]);
+    await submitForm();
+    expect(bodyOf().colorId).toBe("9");
+  });
+});
+
+describe("editor visibility", () => {
+  it.each([
+    ["an editor with a writing connection", EDITOR, CONNECTED, true, false],
+    ["a content manager whose connection is read-only", EDITOR, { ...CONNECTED, canEdit: false }, false, true],
+    ["a member without content rights", VIEWER, CONNECTED, false, true],
+    ["an administrator without a Google connection", EDITOR, { configured: true, connected: false }, false, false],
+    ["anyone before a calendar is chosen", VIEWER, { ...CONNECTED, selectedCalendarId: "" }, false, false],
+  ])("%s", async (_name, permissions, calendar, editor, readOnly) => {
+    await freshEditor(calendar, permissions);
+    expect(shown("calendar-event-editor")).toBe(editor);
+    expect(shown("calendar-readonly-panel")).toBe(readOnly);
+    expect(shown("calendar-readonly-copy")).toBe(readOnly);
+  });
+
+  it("losing edit rights resets the form", async () => {
+    const { schedule, editor, state, setGoogleCalendarState } = await freshEditor();
+    schedule.options.eventClick?.({ event: viewEvent(), jsEvent: new Event("click") });
+    setGoogleCalendarState({ canEdit: false });
+    editor.renderCalendarEditorVisibility();
+    expect(state.selectedCalendarEventId).toBeNull();
+    expect(formValues().title).toBe("");
+  });
+
+  it("regression: saving with no Google connection neither shows the editor nor submits the form natively", async () => {
+    await freshEditor({ configured: true, connected: false });
+    for (const form of Array.from(document.querySelectorAll("form"))) {
+      const submission = new Event("submit", { cancelable: true, bubbles: true });
+      form.dispatchEvent(submission);
+      expect(submission.defaultPrevented, form.id).toBe(true);
+    }
+    expect(shown("calendar-event-editor")).toBe(false);
+    // The other forms' handlers send their requests; let them finish before the portal closes.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  });
+});

@@ -1,0 +1,369 @@
+import { renderGoogleCalendarAdmin } from "../admin/google.js";
+import { requestJson } from "../core/api.js";
+import { isCompactViewport } from "../core/config.js";
+import { el } from "../core/elements.js";
+import { state } from "../core/state.js";
+import { escapeHtml } from "../core/view.js";
+import { applyShellMode } from "../shell/mode.js";
+import {
+  type CalendarEventChange,
+  type CalendarInstance,
+  type CalendarOptions,
+  type CalendarRange,
+  type CalendarToolbar,
+  type CalendarViewEvent,
+  type CalendarViewEventInput,
+  getCalendarComponent,
+} from "./component.js";
+import { setGoogleCalendarState } from "./connection-state.js";
+import { handleCalendarEventClick, handleCalendarSelection, renderCalendarEditorVisibility } from "./editor.js";
+import {
+  buildCalendarEventSnapshot,
+  formatCalendarEventRange,
+  getCalendarColorOptions,
+  getEventDisplayColors,
+  isCalendarEditable,
+  toCalendarViewEvent,
+} from "./model.js";
+import type { CalendarEvent, GoogleCalendarState } from "./types.js";
+
+// The dashboard and schedule calendars, their placeholders, the range fetch both share, the
+// dashboard's detail panel and the answer to window resizes.
+
+export const RESIZE_SETTLE_MS = 150;
+const LIVE_MARK = "is-calendar-live";
+const PLACEHOLDER_MARK = "is-calendar-placeholder";
+
+const MONTH = "dayGridMonth";
+const WEEK_GRID = "timeGridWeek";
+const WEEK_LIST = "listWeek";
+
+let mainDashboardCalendar: CalendarInstance | null = null;
+let mainDashboardCalendarSignature = "";
+let scheduleCalendar: CalendarInstance | null = null;
+let scheduleCalendarSignature = "";
+let pendingForcedCalendarFetches = 0;
+let lastCompactViewport = typeof window !== "undefined" && isCompactViewport();
+let viewportResizeTimer: ReturnType<typeof setTimeout> | null = null;
+let scheduleEventChangeHandler: ((change: CalendarEventChange) => unknown) | null = null;
+
+/** The start sequence hands the editor's move handler in here, so the writes can redraw these views. */
+export function setScheduleEventChangeHandler(handler: ((change: CalendarEventChange) => unknown) | null): void {
+  scheduleEventChangeHandler = handler;
+}
+
+type Placeholder = readonly [message: string, detail: string];
+
+const NOT_CONFIGURED: Placeholder = [
+  "Google Calendar OAuth 환경변수가 아직 설정되지 않았습니다.",
+  "관리자가 서버 환경변수를 설정한 뒤 Google 계정을 연결해야 합니다.",
+];
+const NOT_CONNECTED: Placeholder = [
+  "Google Calendar가 아직 연결되지 않았습니다.",
+  "관리자 계정으로 Google 연결을 완료하면 연구실 공용 일정이 표시됩니다.",
+];
+const NOT_CHOSEN: Placeholder = [
+  "공용 Google Calendar가 아직 선택되지 않았습니다.",
+  "관리자가 연결된 캘린더 목록에서 연구실 공용 캘린더를 지정해야 합니다.",
+];
+const NO_COMPONENT: Placeholder = [
+  "달력 라이브러리를 불러오지 못했습니다.",
+  "네트워크 상태를 확인한 뒤 페이지를 새로고침하세요.",
+];
+
+function connectionPlaceholder(): Placeholder | null {
+  const g = state.googleCalendar;
+  if (!g.configured) return NOT_CONFIGURED;
+  if (!g.connected) return NOT_CONNECTED;
+  if (!g.selectedCalendarId) return NOT_CHOSEN;
+  return null;
+}
+
+function componentPlaceholder(): Placeholder | null {
+  return getCalendarComponent() ? null : NO_COMPONENT;
+}
+
+function signatureOf(values: Record<string, unknown>): string {
+  return JSON.stringify(values);
+}
+
+function dashboardSignature(): string {
+  const g = state.googleCalendar;
+  return signatureOf({
+    colors: g.availableEventColors,
+    background: g.selectedCalendarBackgroundColor,
+    foreground: g.selectedCalendarForegroundColor,
+    calendarId: g.selectedCalendarId,
+    connected: g.connected,
+    compact: isCompactViewport(),
+  });
+}
+
+function scheduleSignature(): string {
+  const g = state.googleCalendar;
+  return signatureOf({
+    colors: g.availableEventColors,
+    background: g.selectedCalendarBackgroundColor,
+    foreground: g.selectedCalendarForegroundColor,
+    calendarId: g.selectedCalendarId,
+    connected: g.connected,
+    configured: g.configured,
+    compact: isCompactViewport(),
+    editable: isCalendarEditable(),
+  });
+}
+
+function toolbar(left: string, center: string, right: string): CalendarToolbar {
+  return { left, center, right };
+}
+
+export function getDashboardCalendarOptions(): { headerToolbar: CalendarToolbar; initialView: string } {
+  return isCompactViewport()
+    ? { headerToolbar: toolbar("prev,next", "title", "today"), initialView: WEEK_LIST }
+    : { headerToolbar: toolbar("prev,next today", "title", ""), initialView: MONTH };
+}
+
+export function getScheduleCalendarOptions(): { headerToolbar: CalendarToolbar; initialView: string } {
+  return isCompactViewport()
+    ? { headerToolbar: toolbar("prev,next", "title", `${WEEK_LIST},${MONTH}`), initialView: WEEK_LIST }
+    : { headerToolbar: toolbar("prev,next today", "title", `${MONTH},${WEEK_GRID},${WEEK_LIST}`), initialView: MONTH };
+}
+
+function commonOptions(): Omit<CalendarOptions, "initialView" | "headerToolbar" | "editable" | "selectable"> {
+  return {
+    ...getCalendarColorOptions(),
+    fixedWeekCount: false,
+    height: "auto",
+    navLinks: true,
+    events: fetchCalendarEventsForView,
+  };
+}
+
+function setColorsInPlace(calendar: CalendarInstance): void {
+  for (const [name, value] of Object.entries(getCalendarColorOptions())) calendar.setOption(name, value);
+}
+
+function showPlaceholder(region: HTMLElement, [message, detail]: Placeholder): void {
+  region.classList.remove(LIVE_MARK);
+  region.classList.add(PLACEHOLDER_MARK);
+  const detailLine = detail ? `<p class="calendar-placeholder-detail">${escapeHtml(detail)}</p>` : "";
+  region.innerHTML = `<div class="calendar-placeholder"><p class="calendar-placeholder-message">${escapeHtml(message)}</p>${detailLine}</div>`;
+}
+
+export function renderMainCalendarPlaceholder(message: string, detail = ""): void {
+  mainDashboardCalendar?.destroy();
+  mainDashboardCalendar = null;
+  mainDashboardCalendarSignature = "";
+  const region = el("main-calendar-slot-1");
+  if (region) showPlaceholder(region, [message, detail]);
+  closeMainCalendarEventDetail();
+}
+
+export function renderScheduleCalendarPlaceholder(message: string, detail = ""): void {
+  scheduleCalendar?.destroy();
+  scheduleCalendar = null;
+  scheduleCalendarSignature = "";
+  const region = el("schedule-calendar-slot-1");
+  if (region) showPlaceholder(region, [message, detail]);
+}
+
+function hostCalendar(region: HTMLElement, options: CalendarOptions): CalendarInstance | null {
+  const component = getCalendarComponent();
+  if (!component) return null;
+  region.innerHTML = "";
+  region.classList.remove(PLACEHOLDER_MARK);
+  region.classList.add(LIVE_MARK);
+  const calendar = component.create(region, options);
+  calendar.render();
+  return calendar;
+}
+
+export function renderCalendarPreview(): void {
+  const region = el("main-calendar-slot-1");
+  if (!region) return;
+  const placeholder = connectionPlaceholder() ?? componentPlaceholder();
+  if (placeholder) {
+    renderMainCalendarPlaceholder(...placeholder);
+    return;
+  }
+  const signature = dashboardSignature();
+  if (mainDashboardCalendar && signature === mainDashboardCalendarSignature) {
+    setColorsInPlace(mainDashboardCalendar);
+    mainDashboardCalendar.updateSize();
+    return;
+  }
+  mainDashboardCalendar?.destroy();
+  mainDashboardCalendar = null;
+  mainDashboardCalendarSignature = signature;
+  mainDashboardCalendar = hostCalendar(region, {
+    ...commonOptions(),
+    ...getDashboardCalendarOptions(),
+    editable: false,
+    selectable: false,
+    eventClick: ({ event, jsEvent }) => {
+      // A linked event must never be followed from the dashboard: the panel shows it instead.
+      jsEvent?.preventDefault();
+      openMainCalendarEventDetail(event);
+    },
+  });
+}
+
+export function renderScheduleCalendar(): void {
+  const region = el("schedule-calendar-slot-1");
+  if (!region) return;
+  const placeholder = componentPlaceholder() ?? connectionPlaceholder();
+  if (placeholder) {
+    renderScheduleCalendarPlaceholder(...placeholder);
+    return;
+  }
+  const signature = scheduleSignature();
+  const editable = isCalendarEditable();
+  if (scheduleCalendar && signature === scheduleCalendarSignature) {
+    scheduleCalendar.setOption("editable", editable);
+    scheduleCalendar.setOption("selectable", editable);
+    setColorsInPlace(scheduleCalendar);
+    scheduleCalendar.updateSize();
+    return;
+  }
+  scheduleCalendar?.destroy();
+  scheduleCalendar = null;
+  scheduleCalendarSignature = signature;
+  scheduleCalendar = hostCalendar(region, {
+    ...commonOptions(),
+    ...getScheduleCalendarOptions(),
+    editable,
+    selectable: editable,
+    eventClick: handleCalendarEventClick,
+    eventChange: (change) => {
+      if (scheduleEventChangeHandler) scheduleEventChangeHandler(change);
+      else change.revert();
+    },
+    select: handleCalendarSelection,
+  });
+}
+
+export function refreshMainDashboardCalendar(force = false): void {
+  if (!mainDashboardCalendar) renderCalendarPreview();
+  else if (force) mainDashboardCalendar.refetchEvents();
+  else mainDashboardCalendar.updateSize();
+}
+
+export function refreshScheduleCalendar(force = false): void {
+  if (!scheduleCalendar) renderScheduleCalendar();
+  else if (force) scheduleCalendar.refetchEvents();
+  else scheduleCalendar.updateSize();
+}
+
+/** How many of the two calendars are live (0 to 2). */
+export function countLiveCalendars(): number {
+  return (mainDashboardCalendar ? 1 : 0) + (scheduleCalendar ? 1 : 0);
+}
+
+export function queueForcedCalendarFetch(count = 1): void {
+  pendingForcedCalendarFetches = Math.max(0, pendingForcedCalendarFetches + count);
+}
+
+export function shouldForceRefreshCalendarFetch(): boolean {
+  if (pendingForcedCalendarFetches < 1) return false;
+  pendingForcedCalendarFetches -= 1;
+  return true;
+}
+
+interface RangeAnswer {
+  googleCalendar?: Partial<GoogleCalendarState>;
+  events?: CalendarEvent[];
+}
+
+export function fetchCalendarEventsForView(
+  range: CalendarRange,
+  success: (events: CalendarViewEventInput[]) => void,
+  failure: (error: Error) => void,
+): void {
+  const query = new URLSearchParams({ start: range.startStr, end: range.endStr });
+  if (shouldForceRefreshCalendarFetch()) query.set("refresh", "1");
+  requestJson<RangeAnswer>(`/api/calendar/events?${query.toString()}`)
+    .then((answer) => {
+      setGoogleCalendarState(answer.googleCalendar ?? {});
+      renderGoogleCalendarAdmin();
+      renderCalendarPreview();
+      renderCalendarEditorVisibility();
+      renderMainCalendarEventDetail();
+      success((Array.isArray(answer.events) ? answer.events : []).map(toCalendarViewEvent));
+    })
+    .catch((error: unknown) => failure(error instanceof Error ? error : new Error(String(error))));
+}
+
+export function openMainCalendarEventDetail(event: CalendarViewEvent | null | undefined): void {
+  const snapshot = buildCalendarEventSnapshot(event);
+  if (!snapshot) {
+    closeMainCalendarEventDetail();
+    return;
+  }
+  state.selectedMainCalendarEvent = snapshot;
+  state.selectedMainCalendarEventId = snapshot.id || null;
+  renderMainCalendarEventDetail();
+}
+
+export function closeMainCalendarEventDetail(): void {
+  state.selectedMainCalendarEvent = null;
+  state.selectedMainCalendarEventId = null;
+  renderMainCalendarEventDetail();
+}
+
+export function renderMainCalendarEventDetail(): void {
+  const panel = el("main-calendar-detail-panel");
+  const body = el("main-calendar-detail-body");
+  if (!panel || !body) return;
+  const snapshot = state.selectedMainCalendarEvent;
+  if (!snapshot) {
+    panel.classList.add("is-hidden");
+    body.innerHTML = "";
+    return;
+  }
+  const label = state.googleCalendar.selectedCalendarSummary || "연구실 일정";
+  const title = snapshot.title || "(제목 없음)";
+  const range = formatCalendarEventRange(snapshot.start, snapshot.end, snapshot.allDay);
+  body.innerHTML = `
+    <p class="calendar-detail-label"><span class="calendar-detail-dot" aria-hidden="true"></span>${escapeHtml(label)}</p>
+    <h4 class="calendar-detail-title">${escapeHtml(title)}</h4>
+    <p class="calendar-detail-range">${escapeHtml(range)}</p>`;
+  const dot = body.querySelector<HTMLElement>(".calendar-detail-dot");
+  if (dot) dot.style.backgroundColor = getEventDisplayColors(snapshot).backgroundColor;
+  panel.classList.remove("is-hidden");
+}
+
+function settleViewportResize(): void {
+  viewportResizeTimer = null;
+  applyShellMode();
+  const compact = isCompactViewport();
+  if (compact !== lastCompactViewport) {
+    lastCompactViewport = compact;
+    renderCalendarPreview();
+    renderScheduleCalendar();
+  } else {
+    refreshMainDashboardCalendar(false);
+    refreshScheduleCalendar(false);
+  }
+}
+
+export function handleViewportResize(): void {
+  if (viewportResizeTimer !== null) clearTimeout(viewportResizeTimer);
+  viewportResizeTimer = setTimeout(settleViewportResize, RESIZE_SETTLE_MS);
+}
+
+/** After a new shared calendar was chosen: both calendars fetch it, the editor follows the rights. */
+export function refreshCalendarViewsAfterChoice(): void {
+  refreshScheduleCalendar(true);
+  renderCalendarPreview();
+  refreshMainDashboardCalendar(true);
+  renderCalendarEditorVisibility();
+}
+
+/** A calendar drawn while its tab was hidden has no size: measure it once its panel shows. */
+export function resizeCalendarForTab(key: string): void {
+  const calendar = key === "main" ? mainDashboardCalendar : key === "schedule" ? scheduleCalendar : null;
+  if (!calendar) return;
+  setTimeout(() => {
+    if (calendar === mainDashboardCalendar || calendar === scheduleCalendar) calendar.updateSize();
+  }, 0);
+}

@@ -1,0 +1,127 @@
+import { renderGoogleCalendarAdmin } from "../admin/google.js";
+import { requestJson } from "../core/api.js";
+import { el } from "../core/elements.js";
+import { state } from "../core/state.js";
+import { errorMessage, notifyError, withButtonBusy } from "../core/view.js";
+import type { CalendarEventChange } from "./component.js";
+import { setGoogleCalendarState } from "./connection-state.js";
+import {
+  type CalendarEventPayload,
+  getCalendarFormPayload,
+  populateCalendarEventForm,
+  resetCalendarEventForm,
+  setCalendarEventStatus,
+} from "./editor.js";
+import {
+  addDaysToDateString,
+  isCalendarEditable,
+  removeLocalCalendarEvent,
+  syncLocalCalendarEvent,
+  toDateInputValue,
+} from "./model.js";
+import type { CalendarEvent, GoogleCalendarState } from "./types.js";
+import {
+  refreshMainDashboardCalendar,
+  refreshScheduleCalendar,
+  renderCalendarPreview,
+  renderMainCalendarEventDetail,
+} from "./views.js";
+
+// The editor's writes: create, update, move and delete through the server, each answer merged
+// into the calendar model before the calendars are redrawn.
+
+interface WriteAnswer {
+  googleCalendar?: Partial<GoogleCalendarState>;
+  event?: CalendarEvent;
+}
+
+function eventPath(id: string): string {
+  return `/api/calendar/events/${encodeURIComponent(id)}`;
+}
+
+/** The redraws after a save or a delete: the dashboard shows the change, both calendars refetch. */
+function redrawAfterWrite(): void {
+  renderCalendarPreview();
+  renderMainCalendarEventDetail();
+  refreshMainDashboardCalendar(true);
+  renderGoogleCalendarAdmin();
+  refreshScheduleCalendar(true);
+}
+
+export async function handleCalendarEventSubmit(event: Event): Promise<void> {
+  event.preventDefault();
+  let payload: CalendarEventPayload;
+  try {
+    payload = getCalendarFormPayload();
+  } catch (failure) {
+    setCalendarEventStatus(errorMessage(failure), true);
+    return;
+  }
+  const id = state.selectedCalendarEventId;
+  const button = el<HTMLButtonElement>("calendar-event-save-button");
+  try {
+    await withButtonBusy(button, id ? "저장 중..." : "생성 중...", async () => {
+      const answer = await requestJson<WriteAnswer>(id ? eventPath(id) : "/api/calendar/events", {
+        method: id ? "PUT" : "POST",
+        body: JSON.stringify(payload),
+      });
+      setGoogleCalendarState(answer.googleCalendar ?? {});
+      syncLocalCalendarEvent(answer.event as CalendarEvent);
+      populateCalendarEventForm(answer.event);
+      redrawAfterWrite();
+    });
+    setCalendarEventStatus("일정을 저장했습니다.");
+  } catch (failure) {
+    setCalendarEventStatus(errorMessage(failure), true);
+  }
+}
+
+export async function handleCalendarEventDelete(): Promise<void> {
+  const id = state.selectedCalendarEventId;
+  if (!id) return;
+  if (!window.confirm("이 일정을 삭제하시겠습니까?")) return;
+  try {
+    await withButtonBusy(el<HTMLButtonElement>("calendar-event-delete-button"), "삭제 중...", async () => {
+      const answer = await requestJson<WriteAnswer>(eventPath(id), { method: "DELETE" });
+      setGoogleCalendarState(answer.googleCalendar ?? {});
+      removeLocalCalendarEvent(id);
+      resetCalendarEventForm();
+      redrawAfterWrite();
+    });
+    setCalendarEventStatus("일정을 삭제했습니다.");
+  } catch (failure) {
+    setCalendarEventStatus(errorMessage(failure), true);
+  }
+}
+
+export async function handleCalendarEventChange(change: CalendarEventChange): Promise<void> {
+  if (!isCalendarEditable()) {
+    change.revert();
+    return;
+  }
+  const { event } = change;
+  const start = toDateInputValue(event.startStr);
+  let end = toDateInputValue(event.endStr || event.startStr);
+  // An event that ends on its start date (a one-day all-day event without an end, or a timed
+  // event within one day) is one day long; an end equal to the start is no event at all.
+  if (end <= start) end = addDaysToDateString(start, 1);
+  try {
+    const answer = await requestJson<WriteAnswer>(eventPath(event.id), {
+      method: "PUT",
+      body: JSON.stringify({ allDay: true, start, end }),
+    });
+    setGoogleCalendarState(answer.googleCalendar ?? {});
+    const saved = answer.event as CalendarEvent;
+    syncLocalCalendarEvent(saved);
+    renderGoogleCalendarAdmin();
+    renderCalendarPreview();
+    renderMainCalendarEventDetail();
+    refreshMainDashboardCalendar(true);
+    if (state.selectedCalendarEventId !== null && state.selectedCalendarEventId === saved.id) {
+      populateCalendarEventForm(saved);
+    }
+  } catch (failure) {
+    change.revert();
+    notifyError(failure);
+  }
+}
