@@ -6,12 +6,12 @@ import type { AppContext } from "../context.js";
 import { registerRoutes } from "../routes/index.js";
 import { normalizeOrigin } from "../settings.js";
 import { ApiError, forbidden, notFound } from "./errors.js";
-import { defaultStaticRoots, serveStatic } from "./static.js";
+import { createStaticFiles, defaultStaticRoots } from "./static.js";
 
 export const BODY_LIMIT_BYTES = 64 * 1024;
 
 export interface AppOptions {
-  /** Folders served from the site root, first match wins; public/ and dist/ by default. */
+  /** Folders served from the site root, first match wins; dist/client/ and public/ by default. */
   staticRoots?: string[];
   /** Cheaper password hashing, for tests only; production never passes it. */
   passwordParams?: ScryptParams;
@@ -126,6 +126,12 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
   const logError = options.logError ?? ((line: string) => process.stderr.write(`${line}\n`));
   const identityScriptUrl = options.identityScriptUrl ?? GOOGLE_SIGN_IN_SCRIPT;
   const policy = contentSecurityPolicy(identityScriptUrl);
+  const staticFiles = createStaticFiles(
+    staticRoots,
+    identityScriptUrl === GOOGLE_SIGN_IN_SCRIPT
+      ? undefined
+      : (html: string) => html.replaceAll(GOOGLE_SIGN_IN_SCRIPT, identityScriptUrl),
+  );
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
@@ -176,14 +182,7 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
   app.setNotFoundHandler(async (request, reply) => {
     const path = pathOf(request.url);
     if (isApiPath(path)) throw notFound(MESSAGES.unknownApi);
-    const pageRewrite =
-      identityScriptUrl === GOOGLE_SIGN_IN_SCRIPT
-        ? undefined
-        : (html: string) => html.replaceAll(GOOGLE_SIGN_IN_SCRIPT, identityScriptUrl);
-    if (
-      (request.method === "GET" || request.method === "HEAD") &&
-      (await serveStatic(staticRoots, request, reply, pageRewrite))
-    ) {
+    if ((request.method === "GET" || request.method === "HEAD") && (await staticFiles.serve(request, reply))) {
       return reply;
     }
     return reply.code(404).type("text/plain; charset=utf-8").send("찾을 수 없습니다.");
