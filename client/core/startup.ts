@@ -4,7 +4,8 @@ import { loadAttendance } from "../attendance/sheet.js";
 import { setGoogleCalendarState } from "../calendar/connection-state.js";
 import { connectCalendarEventStream } from "../calendar/live.js";
 import type { GoogleCalendarState } from "../calendar/types.js";
-import { applyShellMode } from "../shell/mode.js";
+import { registerAppInstallHandlers } from "../shell/install.js";
+import { registerServiceWorker } from "../shell/register.js";
 import { loadAuthStatus, registerLoginHandlers, setLoginStatus, showLoginScreen } from "../signin/login.js";
 import { requestJson } from "./api.js";
 import { el, elements } from "./elements.js";
@@ -94,9 +95,9 @@ export async function initializeAuthenticatedApp(): Promise<void> {
 export async function bootstrap(): Promise<void> {
   if (bootstrapped) return;
   bootstrapped = true;
-  // The install wiring, which starts by applying the shell mode, and the offline worker
-  // registration go first once they exist; until then the shell mode is applied here.
-  applyShellMode();
+  // The install wiring starts by applying the shell mode.
+  registerAppInstallHandlers();
+  registerServiceWorker();
   registerLoginHandlers();
   registerTabNavigation();
   registerViewHandlers();
