@@ -20,6 +20,9 @@ export interface Settings {
   googleOauthTokenUrl: string;
   googleCalendarApiUrl: string;
   googleRevokeUrl: string;
+  /** "https://host[:port]", or empty when the portal has no public address. */
+  publicOrigin: string;
+  iosBundleId: string;
 }
 
 export class SettingsError extends Error {}
@@ -94,6 +97,21 @@ const key32 = (raw: string, env: string) => {
   }
   return buf;
 };
+
+const httpsOrigin = (raw: string, env: string) => {
+  if (raw === "") return "";
+  try {
+    const u = new URL(raw);
+    if (u.protocol === "https:" && (u.pathname === "/" || u.pathname === "") && !u.search && !u.hash && !u.username) {
+      return u.origin;
+    }
+  } catch {
+    // falls through to the refusal
+  }
+  return fail(env, "https://호스트 형식의 주소여야 합니다 (경로 없이).");
+};
+const bundleId = (raw: string, env: string) =>
+  /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(raw) ? raw : fail(env, "역도메인 형식이어야 합니다 (예: kr.example.vesko).");
 
 export const SETTINGS = [
   { env: "HOST", key: "host", default: "127.0.0.1", meaning: "Address to listen on", parse: text },
@@ -176,6 +194,21 @@ export const SETTINGS = [
     default: "https://www.googleapis.com/calendar/v3",
     meaning: "Base address of Google Calendar API v3",
     parse: url,
+  },
+  // App distribution
+  {
+    env: "VESKO_PUBLIC_ORIGIN",
+    key: "publicOrigin",
+    default: "",
+    meaning: "The portal's public TLS address (https://host), named by the iOS install link and manifest",
+    parse: httpsOrigin,
+  },
+  {
+    env: "VESKO_IOS_BUNDLE_ID",
+    key: "iosBundleId",
+    default: "example.korva-lab.vesko",
+    meaning: "Bundle identifier that the iOS app (IPA) is signed with",
+    parse: bundleId,
   },
 ] satisfies SettingRow<keyof Settings>[];
 

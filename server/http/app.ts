@@ -5,6 +5,7 @@ import type { ScryptParams } from "../auth/passwords.js";
 import type { AppContext } from "../context.js";
 import { registerRoutes } from "../routes/index.js";
 import { normalizeOrigin } from "../settings.js";
+import { registerDownloads, rewriteIosLink } from "./downloads.js";
 import { ApiError, forbidden, notFound } from "./errors.js";
 import { createStaticFiles, defaultStaticRoots } from "./static.js";
 
@@ -126,11 +127,8 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
   const logError = options.logError ?? ((line: string) => process.stderr.write(`${line}\n`));
   const identityScriptUrl = options.identityScriptUrl ?? GOOGLE_SIGN_IN_SCRIPT;
   const policy = contentSecurityPolicy(identityScriptUrl);
-  const staticFiles = createStaticFiles(
-    staticRoots,
-    identityScriptUrl === GOOGLE_SIGN_IN_SCRIPT
-      ? undefined
-      : (html: string) => html.replaceAll(GOOGLE_SIGN_IN_SCRIPT, identityScriptUrl),
+  const staticFiles = createStaticFiles(staticRoots, (html) =>
+    rewriteIosLink(html.replaceAll(GOOGLE_SIGN_IN_SCRIPT, identityScriptUrl), ctx.settings.publicOrigin),
   );
   const app = Fastify({
     logger: false,
@@ -188,6 +186,7 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
     return reply.code(404).type("text/plain; charset=utf-8").send("찾을 수 없습니다.");
   });
 
+  registerDownloads(app, ctx.settings);
   app.register(async (scope) => {
     await registerRoutes(scope, ctx, { passwordParams: options.passwordParams });
   });
