@@ -5,6 +5,7 @@ import { setGoogleCalendarState } from "../calendar/connection-state.js";
 import { connectCalendarEventStream } from "../calendar/live.js";
 import type { GoogleCalendarState } from "../calendar/types.js";
 import { registerAppInstallHandlers } from "../shell/install.js";
+import { watchViewportForShellMode } from "../shell/mode.js";
 import { registerServiceWorker } from "../shell/register.js";
 import { loadAuthStatus, registerLoginHandlers, setLoginStatus, showLoginScreen } from "../signin/login.js";
 import { requestJson } from "./api.js";
@@ -98,6 +99,7 @@ export async function bootstrap(): Promise<void> {
   // The install wiring starts by applying the shell mode.
   registerAppInstallHandlers();
   registerServiceWorker();
+  watchViewportForShellMode();
   registerLoginHandlers();
   registerTabNavigation();
   registerViewHandlers();
