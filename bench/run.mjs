@@ -9,6 +9,10 @@ const BENCHMARKS = [
   "bench/attendance-input.mjs",
   // attendance: record writes at 50 per second from 20 members
   "bench/attendance-writes.mjs",
+  // static files beside a bare route sending the same bytes
+  "bench/static-files.mjs",
+  // the bootstrap of a lab with history: bytes on the wire and latency
+  "bench/bootstrap-size.mjs",
 ];
 
 const root = new URL("..", import.meta.url).pathname;

@@ -5,6 +5,7 @@ import type { ScryptParams } from "../auth/passwords.js";
 import type { AppContext } from "../context.js";
 import { registerRoutes } from "../routes/index.js";
 import { normalizeOrigin } from "../settings.js";
+import { registerJsonCompression } from "./compression.js";
 import { registerDownloads, rewriteIosLink } from "./downloads.js";
 import { ApiError, forbidden, notFound } from "./errors.js";
 import { createStaticFiles, defaultStaticRoots } from "./static.js";
@@ -186,6 +187,7 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
     return reply.code(404).type("text/plain; charset=utf-8").send("찾을 수 없습니다.");
   });
 
+  registerJsonCompression(app);
   registerDownloads(app, ctx.settings);
   app.register(async (scope) => {
     await registerRoutes(scope, ctx, { passwordParams: options.passwordParams });

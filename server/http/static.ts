@@ -117,6 +117,28 @@ interface Asset {
   body: Buffer | null;
   br: Buffer | null;
   gz: Buffer | null;
+  /** Validator and headers of each form, made at its first use. */
+  forms?: Partial<Record<"br" | "gzip" | "identity", { etag: string; headers: Record<string, string> }>>;
+}
+
+/** Each encoded form is its own representation, with a validator of its own. */
+function representation(asset: Asset, encoding: "br" | "gzip" | null) {
+  asset.forms ??= {};
+  const name = encoding ?? "identity";
+  const made = asset.forms[name];
+  if (made) return made;
+  const etag = encoding ? `${asset.etag.slice(0, -1)}-${encoding}"` : asset.etag;
+  const headers: Record<string, string> = {
+    "Content-Type": asset.type,
+    "Cache-Control": asset.cacheControl,
+    ETag: etag,
+    "Last-Modified": asset.lastModified,
+  };
+  if (asset.br || asset.gz) headers.Vary = "Accept-Encoding";
+  if (encoding) headers["Content-Encoding"] = encoding;
+  const form = { etag, headers };
+  asset.forms[name] = form;
+  return form;
 }
 
 /** A build-time compressed sibling, when it is at least as new as its file. */
@@ -187,8 +209,11 @@ function notModifiedSince(header: string | undefined, mtime: Date): boolean {
 }
 
 export interface StaticFiles {
-  /** Answers the request from the static folders; false when there is no such file. */
-  serve(request: FastifyRequest, reply: FastifyReply): Promise<boolean>;
+  /**
+   * Answers the request from the static folders; false when there is no such file. A file
+   * looked at within the last second is answered at once, without a promise.
+   */
+  serve(request: FastifyRequest, reply: FastifyReply): boolean | Promise<boolean>;
 }
 
 /**
@@ -213,8 +238,13 @@ export function createStaticFiles(roots: string[], rewritePage?: (html: string) 
     return loadAsset(found, key, rewritePage);
   }
 
+  /** Assets checked within the last second, for answering without waiting on anything. */
+  const fresh = new Map<string, Asset>();
+
   async function lookup(segments: string[]): Promise<Asset | null> {
     const key = segments.join("/");
+    const known = fresh.get(key);
+    if (known && Date.now() - known.checkedAt < RECHECK_MS) return known;
     const pending = assets.get(key);
     const current = pending ? await pending : null;
     if (current && Date.now() - current.checkedAt < RECHECK_MS) return current;
@@ -224,45 +254,47 @@ export function createStaticFiles(roots: string[], rewritePage?: (html: string) 
     const next = refresh(key, segments, current).catch(() => null);
     assets.set(key, next);
     const asset = await next;
-    // Misses are not remembered, so that made-up names cannot fill the memory.
-    if (!asset && assets.get(key) === next) assets.delete(key);
+    if (asset) fresh.set(key, asset);
+    else if (assets.get(key) === next) {
+      // Misses are not remembered, so that made-up names cannot fill the memory.
+      assets.delete(key);
+      fresh.delete(key);
+    }
     return asset;
   }
 
+  function send(request: FastifyRequest, reply: FastifyReply, asset: Asset): true {
+    const accept = request.headers["accept-encoding"];
+    const encoding =
+      asset.br && acceptsEncoding(accept, "br") ? "br" : asset.gz && acceptsEncoding(accept, "gzip") ? "gzip" : null;
+    const { etag, headers } = representation(asset, encoding);
+    reply.headers(headers);
+    const ifNoneMatch = request.headers["if-none-match"];
+    if (
+      ifNoneMatch !== undefined
+        ? matchesEtag(ifNoneMatch, etag)
+        : notModifiedSince(request.headers["if-modified-since"], asset.file.mtime)
+    ) {
+      reply.code(304).send();
+      return true;
+    }
+    const payload = encoding === "br" ? asset.br : encoding === "gzip" ? asset.gz : asset.body;
+    reply.header("Content-Length", String(payload ? payload.length : asset.file.size));
+    if (request.method === "HEAD") {
+      reply.send();
+      return true;
+    }
+    reply.send(payload ?? createReadStream(asset.file.path));
+    return true;
+  }
+
   return {
-    async serve(request, reply) {
+    serve(request, reply) {
       const segments = safeSegments(request.url);
       if (!segments) return false;
-      const asset = await lookup(segments);
-      if (!asset) return false;
-      const accept = request.headers["accept-encoding"];
-      const encoding =
-        asset.br && acceptsEncoding(accept, "br") ? "br" : asset.gz && acceptsEncoding(accept, "gzip") ? "gzip" : null;
-      const etag = encoding ? `${asset.etag.slice(0, -1)}-${encoding}"` : asset.etag;
-      reply
-        .header("Content-Type", asset.type)
-        .header("Cache-Control", asset.cacheControl)
-        .header("ETag", etag)
-        .header("Last-Modified", asset.lastModified);
-      if (asset.br || asset.gz) reply.header("Vary", "Accept-Encoding");
-      const ifNoneMatch = request.headers["if-none-match"];
-      if (
-        ifNoneMatch !== undefined
-          ? matchesEtag(ifNoneMatch, etag)
-          : notModifiedSince(request.headers["if-modified-since"], asset.file.mtime)
-      ) {
-        reply.code(304).send();
-        return true;
-      }
-      const payload = encoding === "br" ? asset.br : encoding === "gzip" ? asset.gz : asset.body;
-      if (encoding) reply.header("Content-Encoding", encoding);
-      reply.header("Content-Length", String(payload ? payload.length : asset.file.size));
-      if (request.method === "HEAD") {
-        reply.send();
-        return true;
-      }
-      reply.send(payload ?? createReadStream(asset.file.path));
-      return true;
+      const known = fresh.get(segments.join("/"));
+      if (known && Date.now() - known.checkedAt < RECHECK_MS) return send(request, reply, known);
+      return lookup(segments).then((asset) => (asset ? send(request, reply, asset) : false));
     },
   };
 }
