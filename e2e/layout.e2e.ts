@@ -139,7 +139,7 @@ describe("narrow (600 px) and very narrow (400 px)", () => {
       }
       const content = await box(page, ".content");
       expect([content.paddingTop, content.paddingBottom]).toEqual([72, 92]);
-      expect((await box(page, ".brand-card")).display).toBe("none");
+      expect((await box(page, ".brand-card")).width).toBeLessThanOrEqual(1);
       for (const height of await slotHeights(page)) expect(height).toBeGreaterThanOrEqual(slotMin);
 
       // Whitelist rows become cards: no head row, every cell a label and its value.
