@@ -117,6 +117,11 @@ if (!serverOnly) {
       assetNames: "fonts/[name]-[hash]",
       sourcemap: false,
     }),
+    fontFaces: await hashedBundle("client/styles/fonts.css", "font-faces", {
+      loader: { ".woff2": "file", ".woff": "file" },
+      assetNames: "fonts/[name]-[hash]",
+      sourcemap: false,
+    }),
     vendor: present("client/calendar/vendor.ts")
       ? await hashedBundle("client/calendar/vendor.ts", "vendor/fullcalendar")
       : null,
@@ -125,6 +130,7 @@ if (!serverOnly) {
   let page = await readFile(`${root}public/index.html`, "utf8");
   page = replaceOnce(page, 'href="/app.css"', `href="${names.stylesheet}"`);
   page = replaceOnce(page, 'src="/app.js"', `src="${names.script}"`);
+  page = replaceOnce(page, 'href="/font-faces.css"', `href="${names.fontFaces}"`);
   if (names.vendor) page = replaceOnce(page, 'src="/vendor/fullcalendar.js"', `src="${names.vendor}"`);
   await writeFile(`${client}/index.html`, page);
 
