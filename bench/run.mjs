@@ -13,6 +13,8 @@ const BENCHMARKS = [
   "bench/static-files.mjs",
   // the bootstrap of a lab with history: bytes on the wire and latency
   "bench/bootstrap-size.mjs",
+  // page loads in Chromium, cold and warm, beside a bare month grid
+  "bench/page-load.mjs",
 ];
 
 const root = new URL("..", import.meta.url).pathname;
