@@ -27,7 +27,8 @@ describe("keyboard and focus", () => {
   it("the first Tab reaches the skip link, which moves focus to the panel", async () => {
     const page = await suite.newPage({ width: 1280 });
     await signInByIp(page, suite.portal.baseUrl);
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.reload();
+    await page.locator("#app-frame").waitFor();
     await page.keyboard.press("Tab");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("본문으로 건너뛰기");
     const shown = await page.locator(".skip-link").evaluate((n) => n.getBoundingClientRect().top >= 0);
@@ -75,5 +76,66 @@ describe("keyboard and focus", () => {
       const rect = await page.locator(`#${id}`).evaluate((n) => n.getBoundingClientRect().toJSON());
       expect([id, rect.bottom <= barTop, rect.top >= appBarBottom]).toEqual([id, true, true]);
     }
+  });
+
+  it("focus stays on the control, or moves to its neighbour, when its view is redrawn", async () => {
+    const page = await suite.newPage({ width: 1280 });
+    await signInByIp(page, suite.portal.baseUrl);
+    await seedLab(page);
+    await page.reload();
+    await page.locator("#app-frame").waitFor();
+    const active = () =>
+      page.evaluate(() => {
+        const a = document.activeElement as HTMLElement | null;
+        return a === document.body || !a ? "body" : a.id || a.outerHTML.slice(0, 80);
+      });
+
+    // Ticking a to-do moves it into the done group; focus follows it.
+    await showTab(page, "todo");
+    const box = page.locator("#todo-list input[data-todo-toggle]").first();
+    const todoId = await box.getAttribute("data-todo-toggle");
+    await box.focus();
+    await page.keyboard.press("Space");
+    await page.waitForFunction(
+      (id) => (document.querySelector(`#todo-list input[data-todo-toggle="${id}"]`) as HTMLInputElement)?.checked,
+      todoId,
+    );
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.todoToggle))
+      .toBe(todoId);
+
+    // A deleted notice hands focus to the next one's delete button.
+    await showTab(page, "notice");
+    page.once("dialog", (dialog) => dialog.accept());
+    await page.locator("#notice-list [data-notice-delete]").first().focus();
+    const count = await page.locator("#notice-list [data-notice-delete]").count();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#notice-list [data-notice-delete]").count()).toBe(count - 1);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.hasAttribute("data-notice-delete"))).toBe(true);
+
+    // A whitelist group toggle and the refresh button keep focus through their redraws.
+    await showTab(page, "settings");
+    const toggle = page.locator('.whitelist-group-toggle[data-role="user"]');
+    await toggle.focus();
+    const expanded = await toggle.getAttribute("aria-expanded");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => toggle.getAttribute("aria-expanded")).not.toBe(expanded);
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.role)).toBe("user");
+    await page.locator("#refresh-button").focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#refresh-button").isEnabled()).toBe(true);
+    await expect.poll(active).toBe("refresh-button");
+  });
+
+  it("signing in by keyboard leaves focus in the app, not on the page body", async () => {
+    const page = await suite.newPage({ width: 1280 });
+    await page.goto(suite.portal.baseUrl);
+    await page.waitForFunction(() => document.getElementById("login-current-ip")?.textContent !== "확인 중");
+    await page.locator("#ip-login-button").focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#app-frame").waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById("app-frame")?.contains(document.activeElement)))
+      .toBe(true);
   });
 });

@@ -4,6 +4,7 @@ import { loadAttendance } from "../attendance/sheet.js";
 import { setGoogleCalendarState } from "../calendar/connection-state.js";
 import { connectCalendarEventStream } from "../calendar/live.js";
 import type { GoogleCalendarState } from "../calendar/types.js";
+import { keepFocusAcrossRedraws } from "../shell/focus.js";
 import { registerAppInstallHandlers } from "../shell/install.js";
 import { watchViewportForShellMode } from "../shell/mode.js";
 import { registerServiceWorker } from "../shell/register.js";
@@ -100,6 +101,7 @@ export async function bootstrap(): Promise<void> {
   registerAppInstallHandlers();
   registerServiceWorker();
   watchViewportForShellMode();
+  keepFocusAcrossRedraws();
   registerLoginHandlers();
   registerTabNavigation();
   registerViewHandlers();
