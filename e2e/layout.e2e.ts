@@ -204,3 +204,25 @@ describe("shell markers", () => {
     expect((await box(page, ".sidebar")).width).toBe(280);
   });
 });
+
+describe("login card", () => {
+  it.each([
+    { width: 1280, cardWidth: 480, centred: true, installColumns: 2 },
+    { width: 900, cardWidth: 480, centred: true, installColumns: 2 },
+    { width: 400, cardWidth: 400, centred: false, installColumns: 1 },
+  ])(
+    "at $width px is $cardWidth px wide with $installColumns install columns",
+    async ({ width, cardWidth, centred, installColumns }) => {
+      const page = await suite.newPage({ width, height: 900 });
+      await page.goto(suite.portal.baseUrl);
+      await page.waitForFunction(() => document.getElementById("login-current-ip")?.textContent !== "확인 중");
+      await shoot(page, `${width}-login`);
+      const card = await box(page, ".login-card");
+      expect(card.width).toBe(cardWidth);
+      if (centred) expect(Math.abs(card.left - (width - card.right))).toBeLessThanOrEqual(1);
+      else expect([card.left, card.top]).toEqual([0, 0]);
+      expect((await box(page, ".install-grid")).gridColumns.split(" ")).toHaveLength(installColumns);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(0);
+    },
+  );
+});
