@@ -164,9 +164,32 @@ describe("the offline worker", () => {
       type: "text/javascript",
       body: `window.__deployed = "new";\n${script}`,
     });
+    // The deploy's worker names the new script; the update check at load installs it and it
+    // takes over. This one also answers a message, so that the page can tell it is in charge.
+    const worker = await (await fetch(`${suite.portal.baseUrl}/sw.js`)).text();
+    expect(worker).toContain(main);
+    const answersMessages = 'self.addEventListener("message", (e) => e.source.postMessage("newbuild"));';
+    front.overrides.set("/sw.js", {
+      status: 200,
+      type: "text/javascript",
+      body: `${worker.replaceAll(main, "/app.NEWBUILD.js")}\n${answersMessages}`,
+    });
     await page.reload();
     await pageStarted(page);
     expect(await page.evaluate(() => (window as unknown as { __deployed?: string }).__deployed)).toBe("new");
+    const askController = () =>
+      page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const controller = navigator.serviceWorker.controller;
+            if (!controller) return resolve("none");
+            navigator.serviceWorker.addEventListener("message", (e) => resolve(String(e.data)), { once: true });
+            controller.postMessage("who");
+            setTimeout(() => resolve("old worker"), 300);
+          }),
+      );
+    await expect.poll(askController, { timeout: 10000 }).toBe("newbuild");
+    expect(await cachedText(page, "/app.NEWBUILD.js")).toMatch(/^200 window.__deployed/);
 
     // The configuration keeps its address: the first load runs the cached copy and refreshes it.
     const config = await (await fetch(`${suite.portal.baseUrl}/config.js`)).text();
