@@ -15,6 +15,8 @@ const BENCHMARKS = [
   "bench/bootstrap-size.mjs",
   // page loads in Chromium, cold and warm, beside a bare month grid
   "bench/page-load.mjs",
+  // Lighthouse on the login screen, when Lighthouse is installed
+  "bench/lighthouse.mjs",
 ];
 
 const root = new URL("..", import.meta.url).pathname;

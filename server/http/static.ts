@@ -167,8 +167,14 @@ async function loadAsset(found: Found, key: string, rewrite: ((html: string) => 
     return { ...base, etag, body: null, br: null, gz: null };
   }
   let body = await readFile(found.path);
-  const rewritten = rewrite !== undefined && key === "index.html";
-  if (rewritten) body = Buffer.from(rewrite(body.toString("utf8")), "utf8");
+  let rewritten = false;
+  if (rewrite !== undefined && key === "index.html") {
+    const text = body.toString("utf8");
+    const changed = rewrite(text);
+    // Only a page that the rewrite changed needs compressing afresh.
+    rewritten = changed !== text;
+    if (rewritten) body = Buffer.from(changed, "utf8");
+  }
   const etag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 22)}"`;
   let br: Buffer | null = null;
   let gz: Buffer | null = null;
