@@ -37,7 +37,7 @@ try {
   for (const path of ["/api/auth/status", "/api/bootstrap"]) {
     const bytes = (await (await fetch(`${portal.baseUrl}${path}`, { headers })).arrayBuffer()).byteLength;
     const name = `bench-baseline-${path.split("/").pop()}.json`;
-    const file = join(ROOT, "dist", name);
+    const file = join(ROOT, "dist", "client", name);
     staticFiles.push(file);
     await writeFile(file, JSON.stringify({ pad: "x".repeat(Math.max(0, bytes - 10)) }));
     await load(`${portal.baseUrl}${path}`, headers); // warm-up

@@ -167,7 +167,7 @@ const portal = await startBuiltPortal({
   // Every stream is opened on one administrator's session.
   VESKO_MAX_STREAMS_PER_MEMBER: String(STREAMS + 10),
 });
-const staticFile = join(ROOT, "dist", "bench-baseline-calendar-month.json");
+const staticFile = join(ROOT, "dist", "client", "bench-baseline-calendar-month.json");
 let ok = true;
 let closeStreams = () => {};
 try {

@@ -17,6 +17,14 @@ const BENCHMARKS = [
   "bench/export.mjs",
   // calendar: fan-out to 1,000 event streams, memory per stream, cached month read
   "bench/calendar.mjs",
+  // static files beside a bare route sending the same bytes
+  "bench/static-files.mjs",
+  // the bootstrap of a lab with history: bytes on the wire and latency
+  "bench/bootstrap-size.mjs",
+  // page loads in Chromium, cold and warm, beside a bare month grid
+  "bench/page-load.mjs",
+  // Lighthouse on the login screen, when Lighthouse is installed
+  "bench/lighthouse.mjs",
 ];
 
 const root = new URL("..", import.meta.url).pathname;

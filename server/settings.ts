@@ -34,6 +34,8 @@ export interface Settings {
   /** Test only: the instant the server's clock starts from, or null for the real clock. */
   testNow: Date | null;
   calendarSyncSeconds: number;
+  /** Bundle identifier the iOS app is signed with. */
+  iosBundleId: string;
 }
 
 export class SettingsError extends Error {}
@@ -100,7 +102,9 @@ const origins = (raw: string, env: string) =>
 const publicOrigin = (raw: string, env: string) => {
   if (raw === "") return null;
   const origin = normalizeOrigin(raw);
-  return origin?.startsWith("https://") || origin?.startsWith("http://")
+  // An address with a path or query is not where the portal's root is.
+  const bare = /^[a-z]+:\/\/[^/?#]+\/?$/i.test(raw.trim());
+  return bare && (origin?.startsWith("https://") || origin?.startsWith("http://"))
     ? origin
     : fail(env, "http(s)://이름[:포트] 형식의 주소여야 합니다.");
 };
@@ -143,6 +147,9 @@ const instant = (raw: string, env: string) => {
     ? at
     : fail(env, "ISO 8601 시각이어야 합니다 (예: 2026-12-24T09:00:00+09:00).");
 };
+
+const bundleId = (raw: string, env: string) =>
+  /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(raw) ? raw : fail(env, "역도메인 형식이어야 합니다 (예: kr.example.vesko).");
 
 export const SETTINGS: SettingRows = {
   host: { env: "HOST", default: "127.0.0.1", meaning: "Address to listen on", parse: text },
@@ -277,6 +284,12 @@ export const SETTINGS: SettingRows = {
     meaning: "Seconds between background reads of changes at Google while a shared calendar is chosen",
     parse: positive,
   },
+  iosBundleId: {
+    env: "VESKO_IOS_BUNDLE_ID",
+    default: "example.korva-lab.vesko",
+    meaning: "Bundle identifier that the iOS app (IPA) is signed with",
+    parse: bundleId,
+  },
 };
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -311,6 +324,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashQueuePerAddress: read("hashQueuePerAddress"),
     testNow: read("testNow"),
     calendarSyncSeconds: read("calendarSyncSeconds"),
+    iosBundleId: read("iosBundleId"),
   };
   if (!isLoopbackHost(settings.host) && settings.allowedHosts.length === 0 && settings.publicOrigin === null) {
     throw new SettingsError(

@@ -20,7 +20,10 @@ import { setRedraw } from "../core/redraw.js";
 import { hasPermission, state } from "../core/state.js";
 import { registerTabNavigation, setTabShownListener } from "../core/tabs.js";
 import { errorMessage } from "../core/view.js";
-import { applyShellMode } from "../shell/mode.js";
+import { keepFocusAcrossRedraws } from "../shell/focus.js";
+import { registerAppInstallHandlers } from "../shell/install.js";
+import { watchViewportForShellMode } from "../shell/mode.js";
+import { registerServiceWorker } from "../shell/register.js";
 import {
   loadAuthStatus,
   registerLoginHandlers,
@@ -122,7 +125,11 @@ export async function bootstrap(): Promise<void> {
   bootstrapped = true;
   setRedraw(renderViewsOf);
   setSessionLostHandler(returnToLogin);
-  applyShellMode();
+  // The install wiring starts by applying the shell mode.
+  registerAppInstallHandlers();
+  registerServiceWorker();
+  watchViewportForShellMode();
+  keepFocusAcrossRedraws();
   registerLoginHandlers(initializeAuthenticatedApp);
   setTabShownListener(resizeCalendarForTab);
   setScheduleEventChangeHandler(handleCalendarEventChange);

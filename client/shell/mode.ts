@@ -25,3 +25,17 @@ export function applyShellMode(): void {
   document.body.classList.toggle("mobile-app-shell", mobile);
   document.body.classList.toggle("standalone-app-shell", installed);
 }
+
+const RESIZE_SETTLE_MS = 150;
+let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Marks the shell again once a burst of window resizes has settled, so that narrowing a
+ * desktop window below the compact width switches to the mobile shell and back.
+ */
+export function watchViewportForShellMode(): void {
+  window.addEventListener("resize", () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(applyShellMode, RESIZE_SETTLE_MS);
+  });
+}

@@ -9,10 +9,10 @@ import { fileURLToPath } from "node:url";
 
 const INDEX_HTML = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), "../../public/index.html"), "utf8");
 
-/** Puts the index page's body (without its scripts) into the current document. */
+/** Puts the index page's body (without its scripts and stylesheet links) into the current document. */
 export function loadPageFixture(): void {
   const body = INDEX_HTML.slice(INDEX_HTML.indexOf("<body>") + "<body>".length, INDEX_HTML.indexOf("</body>"));
-  document.body.innerHTML = body.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, "");
+  document.body.innerHTML = body.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, "").replace(/<link\b[^>]*>/g, "");
 }
 
 export interface RecordedRequest {

@@ -7,15 +7,17 @@ import type { ScryptParams } from "../auth/passwords.js";
 import type { AppContext } from "../context.js";
 import { registerRoutes } from "../routes/index.js";
 import { normalizeOrigin } from "../settings.js";
+import { registerJsonCompression } from "./compression.js";
+import { registerDownloads, rewriteIosLink, tlsPublicOrigin } from "./downloads.js";
 import { ApiError } from "./errors.js";
 import { isAllowedHost } from "./hosts.js";
 import { BODY_LIMIT_BYTES, REFUSALS, type RefusalCode, refusalMessage, refuse } from "./refusals.js";
-import { defaultStaticRoots, serveStatic } from "./static.js";
+import { createStaticFiles, defaultStaticRoots } from "./static.js";
 
 export { BODY_LIMIT_BYTES };
 
 export interface AppOptions {
-  /** Folders served from the site root, first match wins; public/ and dist/ by default. */
+  /** Folders served from the site root, first match wins; dist/client/ and public/ by default. */
   staticRoots?: string[];
   /** Cheaper password hashing, for tests only; production never passes it. */
   passwordParams?: ScryptParams;
@@ -209,6 +211,9 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
   const { requestTimeoutSeconds, headersTimeoutSeconds, idleTimeoutSeconds } = ctx.settings;
   const requestTimeout = Math.round(requestTimeoutSeconds * 1000);
   const headersTimeout = Math.min(Math.round(headersTimeoutSeconds * 1000), requestTimeout);
+  const staticFiles = createStaticFiles(staticRoots, (html) =>
+    rewriteIosLink(html.replaceAll(GOOGLE_SIGN_IN_SCRIPT, identityScriptUrl), tlsPublicOrigin(ctx.settings)),
+  );
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
@@ -267,19 +272,14 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
   app.setNotFoundHandler(async (request, reply) => {
     const path = pathOf(request.url);
     if (isApiPath(path)) throw refuse("unknownApi");
-    const pageRewrite =
-      identityScriptUrl === GOOGLE_SIGN_IN_SCRIPT
-        ? undefined
-        : (html: string) => html.replaceAll(GOOGLE_SIGN_IN_SCRIPT, identityScriptUrl);
-    if (
-      (request.method === "GET" || request.method === "HEAD") &&
-      (await serveStatic(staticRoots, request, reply, pageRewrite))
-    ) {
+    if ((request.method === "GET" || request.method === "HEAD") && (await staticFiles.serve(request, reply))) {
       return reply;
     }
     return reply.code(404).type("text/plain; charset=utf-8").send(refusalMessage("pageNotFound"));
   });
 
+  registerJsonCompression(app);
+  registerDownloads(app, ctx.settings);
   app.register(async (scope) => {
     await registerRoutes(scope, ctx, { passwordParams: options.passwordParams });
   });

@@ -1,11 +1,15 @@
+import { createHash } from "node:crypto";
 import { createReadStream, existsSync } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
 
-// Files of public/ and dist/ from the site root. Only regular files inside those folders
-// are handed out; no listings, no dot files, no way out through "..", encoded or not.
+// The page's files from public/ and dist/client/, held in memory with their compressed forms.
+// Only regular files inside those folders are handed out; no listings, no dot files, no way
+// out through "..", encoded or not.
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -16,6 +20,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".map": "application/json; charset=utf-8",
   ".webmanifest": "application/manifest+json; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
+  ".md": "text/markdown; charset=utf-8",
   ".svg": "image/svg+xml",
   ".png": "image/png",
   ".jpg": "image/jpeg",
@@ -30,6 +35,18 @@ const CONTENT_TYPES: Record<string, string> = {
   ".ipa": "application/octet-stream",
 };
 
+const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".map", ".webmanifest", ".txt", ".md", ".svg"]);
+/** Larger files (the phone apps) are streamed from disk instead of held in memory. */
+const MEMORY_LIMIT_BYTES = 4 * 1024 * 1024;
+/** How long a file is trusted before its modification time is looked at again. */
+const RECHECK_MS = 1000;
+/** Names the build gives its bundles and fonts: name.HASH.ext, fonts/name-HASH.ext. */
+const HASHED_NAME = /(\.[A-Z0-9]{8}\.(js|css)(\.map)?$)|(^fonts\/.+-[A-Z0-9]{8}\.woff2?$)/;
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
 /** The repository root: the nearest folder above this module that holds package.json. */
 export function projectRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
@@ -41,9 +58,10 @@ export function projectRoot(): string {
   return dir;
 }
 
+/** The built page first (its index names the hashed bundles), then public/. Never dist/ itself. */
 export function defaultStaticRoots(): string[] {
   const root = projectRoot();
-  return [join(root, "public"), join(root, "dist")];
+  return [join(root, "dist", "client"), join(root, "public")];
 }
 
 /** The request path as file segments, or null when it could name something outside. */
@@ -58,10 +76,20 @@ function safeSegments(url: string): string[] | null {
   if (path === "/" || path === "") path = "/index.html";
   const segments = path.split("/").filter((s) => s !== "");
   if (segments.length === 0 || segments.some((s) => s.startsWith("."))) return null;
+  // The compressed forms are served in place of their file, never by their own name.
+  const last = segments[segments.length - 1];
+  if (last.endsWith(".br") || last.endsWith(".gz")) return null;
   return segments;
 }
 
-async function findFile(roots: string[], segments: string[]) {
+interface Found {
+  path: string;
+  size: number;
+  mtime: Date;
+  mtimeMs: number;
+}
+
+async function findFile(roots: string[], segments: string[]): Promise<Found | null> {
   for (const root of roots) {
     const candidate = resolve(root, ...segments);
     if (!candidate.startsWith(root + sep)) continue;
@@ -70,7 +98,7 @@ async function findFile(roots: string[], segments: string[]) {
       const realRoot = await realpath(root);
       if (!real.startsWith(realRoot + sep)) continue;
       const info = await stat(real);
-      if (info.isFile()) return { path: real, size: info.size, mtime: info.mtime };
+      if (info.isFile()) return { path: real, size: info.size, mtime: info.mtime, mtimeMs: info.mtimeMs };
     } catch {
       // not in this root
     }
@@ -78,40 +106,201 @@ async function findFile(roots: string[], segments: string[]) {
   return null;
 }
 
+interface Asset {
+  file: Found;
+  checkedAt: number;
+  type: string;
+  cacheControl: string;
+  lastModified: string;
+  etag: string;
+  /** Null for files streamed from disk. */
+  body: Buffer | null;
+  br: Buffer | null;
+  gz: Buffer | null;
+  /** Validator and headers of each form, made at its first use. */
+  forms?: Partial<Record<"br" | "gzip" | "identity", { etag: string; headers: Record<string, string> }>>;
+}
+
+/** Each encoded form is its own representation, with a validator of its own. */
+function representation(asset: Asset, encoding: "br" | "gzip" | null) {
+  asset.forms ??= {};
+  const name = encoding ?? "identity";
+  const made = asset.forms[name];
+  if (made) return made;
+  const etag = encoding ? `${asset.etag.slice(0, -1)}-${encoding}"` : asset.etag;
+  const headers: Record<string, string> = {
+    "Content-Type": asset.type,
+    "Cache-Control": asset.cacheControl,
+    ETag: etag,
+    "Last-Modified": asset.lastModified,
+  };
+  if (asset.br || asset.gz) headers.Vary = "Accept-Encoding";
+  if (encoding) headers["Content-Encoding"] = encoding;
+  const form = { etag, headers };
+  asset.forms[name] = form;
+  return form;
+}
+
+/** A build-time compressed sibling, when it is at least as new as its file. */
+async function sibling(path: string, mtimeMs: number): Promise<Buffer | null> {
+  try {
+    const info = await stat(path);
+    return info.mtimeMs >= mtimeMs ? await readFile(path) : null;
+  } catch {
+    return null;
+  }
+}
+
+const smaller = (form: Buffer, body: Buffer) => (form.length < body.length ? form : null);
+
+async function loadAsset(found: Found, key: string, rewrite: ((html: string) => string) | undefined): Promise<Asset> {
+  const ext = extname(found.path).toLowerCase();
+  const base = {
+    file: found,
+    checkedAt: Date.now(),
+    type: CONTENT_TYPES[ext] ?? "application/octet-stream",
+    cacheControl: HASHED_NAME.test(key) ? IMMUTABLE : "no-cache",
+    lastModified: found.mtime.toUTCString(),
+  };
+  if (found.size > MEMORY_LIMIT_BYTES) {
+    const etag = `"${found.size.toString(16)}-${found.mtime.getTime().toString(16)}"`;
+    return { ...base, etag, body: null, br: null, gz: null };
+  }
+  let body = await readFile(found.path);
+  let rewritten = false;
+  if (rewrite !== undefined && key === "index.html") {
+    const text = body.toString("utf8");
+    const changed = rewrite(text);
+    // Only a page that the rewrite changed needs compressing afresh.
+    rewritten = changed !== text;
+    if (rewritten) body = Buffer.from(changed, "utf8");
+  }
+  const etag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 22)}"`;
+  let br: Buffer | null = null;
+  let gz: Buffer | null = null;
+  if (COMPRESSIBLE.has(ext) && body.length > 256) {
+    br = rewritten ? null : await sibling(`${found.path}.br`, found.mtimeMs);
+    gz = rewritten ? null : await sibling(`${found.path}.gz`, found.mtimeMs);
+    // Files that the build did not compress (public/, a rewritten page) are compressed here,
+    // once per change of the file, never per request.
+    br ??= await brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } });
+    gz ??= await gzipAsync(body, { level: 9 });
+    br = smaller(br, body);
+    gz = smaller(gz, body);
+  }
+  return { ...base, etag, body, br, gz };
+}
+
+function acceptsEncoding(header: string | undefined, name: string): boolean {
+  if (!header) return false;
+  return header.split(",").some((part) => {
+    const [token, ...params] = part.trim().toLowerCase().split(";");
+    if (token.trim() !== name) return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  if (header.trim() === "*") return true;
+  const bare = etag.replace(/^W\//, "");
+  return header.split(",").some((tag) => tag.trim().replace(/^W\//, "") === bare);
+}
+
+function notModifiedSince(header: string | undefined, mtime: Date): boolean {
+  if (!header) return false;
+  const since = Date.parse(header);
+  return Number.isFinite(since) && Math.floor(mtime.getTime() / 1000) * 1000 <= since;
+}
+
+export interface StaticFiles {
+  /**
+   * Answers the request from the static folders; false when there is no such file. A file
+   * looked at within the last second is answered at once, without a promise.
+   */
+  serve(request: FastifyRequest, reply: FastifyReply): boolean | Promise<boolean>;
+}
+
 /**
- * Answers the request from the static folders; false when there is no such file. `rewritePage`,
- * when given, changes the text of the index page before it is sent.
+ * The static folders, first match wins. `rewritePage`, when given, changes the text of the
+ * index page once as it is loaded.
  */
-export async function serveStatic(
-  roots: string[],
-  request: FastifyRequest,
-  reply: FastifyReply,
-  rewritePage?: (html: string) => string,
-): Promise<boolean> {
-  const segments = safeSegments(request.url);
-  if (!segments) return false;
-  const file = await findFile(roots, segments);
-  if (!file) return false;
-  if (rewritePage && segments.length === 1 && segments[0] === "index.html") {
-    reply.header("Content-Type", CONTENT_TYPES[".html"]).header("Cache-Control", "no-cache");
-    reply.send(rewritePage(await readFile(file.path, "utf8")));
+export function createStaticFiles(roots: string[], rewritePage?: (html: string) => string): StaticFiles {
+  const assets = new Map<string, Promise<Asset | null>>();
+
+  async function refresh(key: string, segments: string[], previous: Asset | null): Promise<Asset | null> {
+    const found = await findFile(roots, segments);
+    if (!found) return null;
+    if (
+      previous &&
+      previous.file.path === found.path &&
+      previous.file.size === found.size &&
+      previous.file.mtimeMs === found.mtimeMs
+    ) {
+      previous.checkedAt = Date.now();
+      return previous;
+    }
+    return loadAsset(found, key, rewritePage);
+  }
+
+  /** Assets checked within the last second, for answering without waiting on anything. */
+  const fresh = new Map<string, Asset>();
+
+  async function lookup(segments: string[]): Promise<Asset | null> {
+    const key = segments.join("/");
+    const known = fresh.get(key);
+    if (known && Date.now() - known.checkedAt < RECHECK_MS) return known;
+    const pending = assets.get(key);
+    const current = pending ? await pending : null;
+    if (current && Date.now() - current.checkedAt < RECHECK_MS) return current;
+    // One look at the disk at a time per file, shared by the requests that wait for it.
+    const again = assets.get(key);
+    if (again && again !== pending) return again;
+    const next = refresh(key, segments, current).catch(() => null);
+    assets.set(key, next);
+    const asset = await next;
+    if (asset) fresh.set(key, asset);
+    else if (assets.get(key) === next) {
+      // Misses are not remembered, so that made-up names cannot fill the memory.
+      assets.delete(key);
+      fresh.delete(key);
+    }
+    return asset;
+  }
+
+  function send(request: FastifyRequest, reply: FastifyReply, asset: Asset): true {
+    const accept = request.headers["accept-encoding"];
+    const encoding =
+      asset.br && acceptsEncoding(accept, "br") ? "br" : asset.gz && acceptsEncoding(accept, "gzip") ? "gzip" : null;
+    const { etag, headers } = representation(asset, encoding);
+    reply.headers(headers);
+    const ifNoneMatch = request.headers["if-none-match"];
+    if (
+      ifNoneMatch !== undefined
+        ? matchesEtag(ifNoneMatch, etag)
+        : notModifiedSince(request.headers["if-modified-since"], asset.file.mtime)
+    ) {
+      reply.code(304).send();
+      return true;
+    }
+    const payload = encoding === "br" ? asset.br : encoding === "gzip" ? asset.gz : asset.body;
+    reply.header("Content-Length", String(payload ? payload.length : asset.file.size));
+    if (request.method === "HEAD") {
+      reply.send();
+      return true;
+    }
+    reply.send(payload ?? createReadStream(asset.file.path));
     return true;
   }
-  const etag = `W/"${file.size.toString(16)}-${file.mtime.getTime().toString(16)}"`;
-  reply
-    .header("Content-Type", CONTENT_TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream")
-    .header("Cache-Control", "no-cache")
-    .header("ETag", etag)
-    .header("Last-Modified", file.mtime.toUTCString());
-  if (request.headers["if-none-match"] === etag) {
-    reply.code(304).send();
-    return true;
-  }
-  reply.header("Content-Length", String(file.size));
-  if (request.method === "HEAD") {
-    reply.send();
-    return true;
-  }
-  reply.send(createReadStream(file.path));
-  return true;
+
+  return {
+    serve(request, reply) {
+      const segments = safeSegments(request.url);
+      if (!segments) return false;
+      const known = fresh.get(segments.join("/"));
+      if (known && Date.now() - known.checkedAt < RECHECK_MS) return send(request, reply, known);
+      return lookup(segments).then((asset) => (asset ? send(request, reply, asset) : false));
+    },
+  };
 }

@@ -1,0 +1,85 @@
+// The bootstrap answer of a lab with history (2,000 notices, 2,000 posts, 500 to-dos): its
+// bytes on the wire with and without compression, and its latency as the page asks for it.
+import { request } from "node:http";
+import { machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
+
+const NOTICES = 2000;
+const POSTS = 2000;
+const TODOS = 500;
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 300);
+const TARGET_SHARE = 0.15;
+const TARGET_P99_MS = 50;
+
+const BODY =
+  "이번 주 목요일 오후 세 시에 연구실 정기 세미나가 열립니다. 발표자는 자료를 하루 전까지 공유 폴더에 올려 주세요.";
+
+function get(url, headers) {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    request(url, { headers }, (res) => {
+      let bytes = 0;
+      res.on("data", (c) => {
+        bytes += c.length;
+      });
+      res.on("end", () =>
+        resolve({ bytes, ms: performance.now() - started, encoding: res.headers["content-encoding"] }),
+      );
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+const portal = await startBuiltPortal();
+let ok = false;
+try {
+  const token = await signInAs(portal.baseUrl, "127.0.0.1");
+  const post = (path, body) =>
+    fetch(`${portal.baseUrl}${path}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-VESKO-Client-Id": "bench", "X-VESKO-Session": token },
+      body: JSON.stringify(body),
+    }).then((r) => {
+      if (!r.ok) throw new Error(`${path}: ${r.status}`);
+    });
+  for (let i = 0; i < NOTICES; i += 1)
+    await post("/api/content/notices", { title: `연구실 공지 ${i + 1}`, body: BODY });
+  for (let i = 0; i < POSTS; i += 1) {
+    await post("/api/content/community", { title: `게시글 ${i + 1}`, body: BODY, author: "김연구원" });
+  }
+  for (let i = 0; i < TODOS; i += 1)
+    await post("/api/content/todos", { text: `할 일 ${i + 1}: 시약 주문과 장비 예약` });
+
+  const url = `${portal.baseUrl}/api/bootstrap`;
+  const session = { "X-VESKO-Session": token };
+  const plain = await get(url, session);
+  const results = {};
+  for (const accept of ["br", "gzip"]) {
+    const headers = { ...session, "Accept-Encoding": accept };
+    for (let i = 0; i < 20; i += 1) await get(url, headers); // warm-up
+    const samples = [];
+    let wire = 0;
+    for (let i = 0; i < SAMPLES; i += 1) {
+      const answer = await get(url, headers);
+      if (answer.encoding !== accept) throw new Error(`asked for ${accept}, got ${answer.encoding}`);
+      samples.push(answer.ms);
+      wire = answer.bytes;
+    }
+    results[accept] = { wire, ...summarize(samples) };
+  }
+  console.log(
+    `machine: ${machine()}; ${NOTICES} notices, ${POSTS} posts, ${TODOS} to-dos; ${SAMPLES} requests one after another`,
+  );
+  console.log(`plain: ${plain.bytes} B`);
+  for (const [accept, r] of Object.entries(results)) {
+    const share = r.wire / plain.bytes;
+    console.log(
+      `${accept}: ${r.wire} B on the wire (${(share * 100).toFixed(1)} % of plain, target at most ${TARGET_SHARE * 100} %), ` +
+        `p50 ${ms(r.median)}, p99 ${ms(r.p99)} (target under ${TARGET_P99_MS} ms)`,
+    );
+  }
+  ok = Object.values(results).every((r) => r.wire / plain.bytes <= TARGET_SHARE && r.p99 < TARGET_P99_MS);
+} finally {
+  await portal.stop();
+}
+process.exit(ok ? 0 : 1);

@@ -1,0 +1,102 @@
+// Static files of the built page served by the portal, beside a bare Fastify route answering
+// the same bytes from memory, measured in turns in one run, as a throughput ratio.
+import { spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { machine, startBuiltPortal } from "./attendance-common.mjs";
+import { measure } from "./http-load.mjs";
+
+const ROOT = new URL("..", import.meta.url).pathname;
+const CLIENT = join(ROOT, "dist", "client");
+const TARGET_RATIO = 0.8;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = 3;
+
+const script = readdirSync(CLIENT).find((n) => /^app\.[A-Z0-9]+\.js$/.test(n));
+const FILES = [
+  { route: `/${script}`, accept: "br" },
+  { route: "/index.html", accept: "br" },
+  { route: "/icon-192.png", accept: "" },
+];
+const PER_CONNECTION = new Set(["date", "connection", "keep-alive", "content-length", "transfer-encoding"]);
+
+/** The portal's answer as it goes on the wire: body bytes and headers. */
+function capture(url, headers) {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const chunks = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () =>
+        resolve({
+          body: Buffer.concat(chunks),
+          headers: Object.fromEntries(Object.entries(res.headers).filter(([k]) => !PER_CONNECTION.has(k))),
+        }),
+      );
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+/** Bare routes that send exactly what the portal sent, headers included. */
+async function startBare(folder) {
+  const routes = [];
+  for (const [i, file] of FILES.entries()) {
+    const answer = await capture(
+      `${portal.baseUrl}${file.route}`,
+      file.accept ? { "Accept-Encoding": file.accept } : {},
+    );
+    const path = join(folder, `body-${i}`);
+    await writeFile(path, answer.body);
+    routes.push({ route: file.route, file: path, headers: answer.headers });
+  }
+  const child = spawn(process.execPath, [join(ROOT, "bench", "bare-static-server.mjs"), JSON.stringify(routes)], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let output = "";
+    child.stdout.on("data", (chunk) => {
+      output += chunk;
+      const found = output.match(/listening on (\S+)/);
+      if (found) resolve({ baseUrl: found[1], stop: () => child.kill("SIGTERM") });
+    });
+    child.on("exit", (code) => reject(new Error(`bare server exited with ${code}`)));
+  });
+}
+
+const portal = await startBuiltPortal();
+const folder = await mkdtemp(join(tmpdir(), "vesko-bench-static-"));
+const bare = await startBare(folder);
+let worst = Number.POSITIVE_INFINITY;
+try {
+  console.log(
+    `machine: ${machine()}; 64 keep-alive connections from 4 threads, ${SECONDS} s a turn, best of ${ROUNDS}`,
+  );
+  for (const file of FILES) {
+    const headers = file.accept ? { "Accept-Encoding": file.accept } : {};
+    let ours = { rps: 0 };
+    let floor = { rps: 0 };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const a = await measure(`${portal.baseUrl}${file.route}`, { seconds: SECONDS, headers });
+      const b = await measure(`${bare.baseUrl}${file.route}`, { seconds: SECONDS, headers });
+      if (a.rps > ours.rps) ours = a;
+      if (b.rps > floor.rps) floor = b;
+    }
+    const ratio = ours.rps / floor.rps;
+    worst = Math.min(worst, ratio);
+    console.log(
+      `${file.route} (${Math.round(ours.bytesPerAnswer)} B on the wire${file.accept ? `, ${file.accept}` : ""}): ` +
+        `portal ${ours.rps.toFixed(0)} req/s, p99 ${ours.p99.toFixed(2)} ms | bare route, same bytes and headers ${floor.rps.toFixed(0)} req/s, ` +
+        `p99 ${floor.p99.toFixed(2)} ms | ratio ${ratio.toFixed(2)} (target at least ${TARGET_RATIO})`,
+    );
+  }
+} finally {
+  bare.stop();
+  await portal.stop();
+  await rm(folder, { recursive: true, force: true });
+}
+process.exit(worst >= TARGET_RATIO ? 0 : 1);

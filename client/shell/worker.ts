@@ -1,0 +1,100 @@
+// The offline worker, served at /sw.js. It keeps the page's own files so that the page starts
+// without a network; server calls and the phone app downloads never pass through it.
+
+// The page's tsconfig has no worker library; these are the few worker types used here.
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(answer: Response | Promise<Response>): void;
+}
+interface WorkerScope {
+  skipWaiting(): Promise<void>;
+  clients: { claim(): Promise<void> };
+  location: Location;
+  addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
+}
+
+declare const __APP_SHELL__: string[];
+
+export const CACHE_NAME = "vesko-app-v4";
+const ROOT_KEY = "/";
+const INDEX_KEY = "/index.html";
+
+// The build writes the hashed addresses of the stylesheet and the main script in here.
+export const APP_SHELL: readonly string[] = __APP_SHELL__;
+
+const scope = self as unknown as WorkerScope;
+
+async function precache(): Promise<void> {
+  const cache = await caches.open(CACHE_NAME);
+  // cache: "reload" so that a fresh install never stores what the HTTP cache held.
+  await cache.addAll(APP_SHELL.map((address) => new Request(address, { cache: "reload" })));
+}
+
+async function dropOtherCaches(): Promise<void> {
+  const names = await caches.keys();
+  await Promise.all(names.filter((name) => name !== CACHE_NAME).map((name) => caches.delete(name)));
+}
+
+function store(key: RequestInfo, answer: Response): void {
+  void caches
+    .open(CACHE_NAME)
+    .then((cache) => cache.put(key, answer))
+    .catch(() => {});
+}
+
+// Navigations always try the network so that the page is never older than the server's;
+// whatever the server answers, error pages included, becomes the offline copy of "/".
+async function navigate(request: Request): Promise<Response> {
+  try {
+    const answer = await fetch(request);
+    store(ROOT_KEY, answer.clone());
+    return answer;
+  } catch (failure) {
+    const cache = await caches.open(CACHE_NAME);
+    const cached = (await cache.match(ROOT_KEY)) ?? (await cache.match(INDEX_KEY));
+    if (cached) return cached;
+    throw failure;
+  }
+}
+
+// Other files answer from the cache at once; the network copy refreshes it for the next load,
+// and only a successful answer may replace what is stored.
+async function staleWhileRefresh(event: FetchEvent): Promise<Response> {
+  const { request } = event;
+  const cache = await caches.open(CACHE_NAME);
+  const cached = await cache.match(request);
+  const fresh = fetch(request).then((answer) => {
+    if (answer.ok) store(request, answer.clone());
+    return answer;
+  });
+  if (cached) {
+    event.waitUntil(fresh.catch(() => {}));
+    return cached;
+  }
+  return fresh;
+}
+
+export function isHandled(request: Request, origin: string): boolean {
+  if (request.method !== "GET") return false;
+  const url = new URL(request.url);
+  if (url.origin !== origin) return false;
+  return !url.pathname.startsWith("/api/") && !url.pathname.startsWith("/downloads/");
+}
+
+scope.addEventListener("install", (event) => {
+  event.waitUntil(precache().then(() => scope.skipWaiting()));
+});
+
+scope.addEventListener("activate", (event) => {
+  event.waitUntil(dropOtherCaches().then(() => scope.clients.claim()));
+});
+
+scope.addEventListener("fetch", (event) => {
+  const { request } = event;
+  if (!isHandled(request, scope.location.origin)) return;
+  event.respondWith(request.mode === "navigate" ? navigate(request) : staleWhileRefresh(event));
+});

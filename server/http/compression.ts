@@ -1,0 +1,48 @@
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
+import type { FastifyInstance } from "fastify";
+
+// JSON answers grow with the lab's history (the bootstrap carries every notice and post), so
+// those above 1 KB go compressed to browsers that take it. The event stream is sent past the
+// reply (hijacked) and never comes here; static files arrive already compressed.
+
+export const COMPRESS_ABOVE_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+// Quality 5 keeps large answers to a few milliseconds while still shrinking JSON about tenfold.
+const BROTLI_OPTIONS = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } };
+
+function chosenEncoding(header: string | string[] | undefined): "br" | "gzip" | null {
+  const offered = new Map<string, number>();
+  for (const part of String(header ?? "").split(",")) {
+    const [token, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    offered.set(token.trim(), q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  if ((offered.get("br") ?? 0) > 0) return "br";
+  if ((offered.get("gzip") ?? 0) > 0) return "gzip";
+  return null;
+}
+
+export function registerJsonCompression(app: FastifyInstance): void {
+  // A callback hook, so that the many answers that are not JSON pass without a promise.
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (reply.getHeader("content-encoding") !== undefined) return done(null, payload);
+    if (!String(reply.getHeader("content-type") ?? "").startsWith("application/json")) return done(null, payload);
+    const body = typeof payload === "string" ? Buffer.from(payload, "utf8") : payload;
+    if (body.length <= COMPRESS_ABOVE_BYTES) return done(null, payload);
+    const vary = reply.getHeader("vary");
+    reply.header("Vary", vary ? `${vary}, Accept-Encoding` : "Accept-Encoding");
+    const encoding = chosenEncoding(request.headers["accept-encoding"]);
+    if (!encoding) return done(null, payload);
+    const packed = encoding === "br" ? brotli(body, BROTLI_OPTIONS) : gzipAsync(body, { level: 6 });
+    packed.then(
+      (bytes) => {
+        reply.header("Content-Encoding", encoding).header("Content-Length", String(bytes.length));
+        done(null, bytes);
+      },
+      (error: Error) => done(error),
+    );
+  });
+}
