@@ -87,6 +87,8 @@ async function openPage(options: { from?: string; width?: number; blockComponent
     viewport: { width: options.width ?? 1440, height: 1000 },
     timezoneId: "Asia/Seoul",
     extraHTTPHeaders: options.from ? { "X-Forwarded-For": options.from } : {},
+    // The offline worker would answer the component's script past the page's routes.
+    serviceWorkers: options.blockComponent ? "block" : "allow",
   });
   contexts.push(context);
   await context.clock.install({ time: TODAY });
@@ -105,7 +107,7 @@ async function openPage(options: { from?: string; width?: number; blockComponent
   const page = await context.newPage();
   page.on("pageerror", (error) => pageErrors.push(error.message));
   await blockGoogleScript(page);
-  if (options.blockComponent) await page.route("**/vendor/fullcalendar.js", (route) => route.abort());
+  if (options.blockComponent) await page.route(/\/vendor\/fullcalendar(\.[\w-]+)?\.js$/, (route) => route.abort());
   const opened: CalendarPage = { page, dialogs: [], reads: [] };
   page.on("dialog", (dialog) => {
     opened.dialogs.push(dialog.message());

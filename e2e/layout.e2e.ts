@@ -106,7 +106,9 @@ describe("middle (900 px)", () => {
     const tabs = await box(page, ".tab-list");
     expect([tabs.flexDirection, tabs.flexWrap]).toEqual(["row", "wrap"]);
     expect((await box(page, ".tab-button.is-active")).borderBottom).toBe("2px rgb(37, 99, 235)");
-    expect((await box(page, ".session-card")).display).toBe("none");
+    // Of the session card only the sign-out button stays in the band.
+    expect((await box(page, ".session-list")).display).toBe("none");
+    expect((await box(page, "#logout-button")).display).not.toBe("none");
     // The content starts below the band, full width.
     const content = await box(page, ".content");
     expect(content.top).toBeGreaterThanOrEqual(sidebar.bottom);
