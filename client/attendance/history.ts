@@ -1,5 +1,6 @@
 import {
   ATTENDANCE_EDITED_FIELDS,
+  type AttendanceChangeSource,
   type AttendanceEditedField,
   type AttendanceHistoryAnswer,
   type AttendanceHistoryEntry,
@@ -20,6 +21,12 @@ const FIELD_LABELS: Record<AttendanceEditedField, string> = {
   clockOut: "퇴근",
   totalTime: "총연구",
   researchTime: "실제연구",
+};
+
+/** How a change was made, when not typed into the sheet. */
+const SOURCE_LABELS: Partial<Record<AttendanceChangeSource, string>> = {
+  "punch-in": "출근 버튼",
+  "punch-out": "퇴근 버튼",
 };
 
 const shownValue = (value: string | undefined) => (value ? value : "(없음)");
@@ -48,9 +55,11 @@ function renderEntries(entries: AttendanceHistoryEntry[]): string {
       (entry) =>
         `<li title="${escapeHtml(entry.address)}"><span class="attendance-history-time">${escapeHtml(
           whenOf(entry.changedAt),
-        )}</span> <span class="attendance-history-who">${escapeHtml(entry.changedByLabel || entry.changedByKey)}</span>: ${escapeHtml(
-          describeAttendanceChange(entry),
-        )}</li>`,
+        )}</span> <span class="attendance-history-who">${escapeHtml(entry.changedByLabel || entry.changedByKey)}</span>${
+          SOURCE_LABELS[entry.source]
+            ? ` <span class="attendance-history-source">(${escapeHtml(SOURCE_LABELS[entry.source])})</span>`
+            : ""
+        }: ${escapeHtml(describeAttendanceChange(entry))}</li>`,
     )
     .join("")}</ol>`;
 }

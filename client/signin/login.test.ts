@@ -187,6 +187,7 @@ describe("sign-in flows", () => {
       "/api/auth/ip-login",
       "/api/bootstrap",
       "/api/attendance",
+      "/api/holidays",
       "/api/lab-days-off",
     ]);
   });
