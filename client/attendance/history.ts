@@ -5,7 +5,7 @@ import {
   type AttendanceHistoryAnswer,
   type AttendanceHistoryEntry,
 } from "../../common/attendance.js";
-import { formatAttendanceDateLabel } from "../../common/attendance-rules.js";
+import { ATTENDANCE_DAY_TYPE_NORMAL, formatAttendanceDateLabel } from "../../common/attendance-rules.js";
 import { requestJson } from "../core/api.js";
 import { errorMessage, escapeHtml, formatTime, formatTimestamp } from "../core/view.js";
 import { toLocalDateString } from "./model.js";
@@ -38,6 +38,8 @@ export function describeAttendanceChange(entry: AttendanceHistoryEntry): string 
     const before = entry.before?.[field] ?? "";
     const after = entry.after[field] ?? "";
     if (before === after) continue;
+    // A new record is a normal workday unless it says otherwise: that is no news.
+    if (entry.before === null && field === "dayType" && after === ATTENDANCE_DAY_TYPE_NORMAL) continue;
     parts.push(`${FIELD_LABELS[field]} ${shownValue(before)} → ${shownValue(after)}`);
   }
   return parts.length > 0 ? parts.join(", ") : "변경 없음";
