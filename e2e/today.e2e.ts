@@ -41,7 +41,10 @@ async function openPage(instant: string, width = 1440): Promise<Page> {
 }
 
 async function shot(page: Page, name: string) {
-  if (shotsDir) await page.screenshot({ path: join(shotsDir, `${name}.png`), fullPage: false });
+  if (!shotsDir) return;
+  // The panels fade in when a tab opens.
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: join(shotsDir, `${name}.png`), fullPage: false });
 }
 
 const card = (page: Page, where: "main" | "attendance") => page.locator(`#today-card-${where}`);
@@ -150,6 +153,7 @@ describe("the 오늘 card", () => {
       .poll(() => dayHeading(page, WEDNESDAY).locator(".attendance-holiday-name").textContent())
       .toBe("연구실 휴무");
     expect(await page.locator("#attendance-summary-date-row").textContent()).toContain("연구실 휴무");
+    await page.locator("#attendance-date-row").scrollIntoViewIfNeeded();
     await shot(page, "today-attendance-1440");
   });
 

@@ -476,7 +476,7 @@ function takeSavedRecord(date: string, saved: AttendanceRecord, sentAt: number):
  */
 export function takeAttendancePunchRecord(saved: AttendanceRecord): void {
   const date = saved.date;
-  const before = heardRecords.get(date) ?? editedRecords.get(date);
+  const before = heardRecords.get(date);
   const dirty = dirtyFields.get(date);
   const drafts = attendanceClockDrafts.get(date);
   for (const field of ATTENDANCE_EDITED_FIELDS) {

@@ -164,7 +164,8 @@ export function renderTodayCard(now = new Date()): void {
     const detail = card.querySelector<HTMLElement>("[data-today-detail]");
     if (detail) detail.innerHTML = escapeHtml(view.detail);
     for (const button of Array.from(card.querySelectorAll<HTMLButtonElement>("[data-today-punch]"))) {
-      const next = view.phase === "working" ? "out" : "in";
+      // The likely next tap stands out; after the clock-out neither does.
+      const next = view.phase === "working" ? "out" : view.phase === "done" ? "" : "in";
       button.classList.toggle("button-primary", button.dataset.todayPunch === next);
       button.classList.toggle("button-secondary", button.dataset.todayPunch !== next);
       button.disabled = punching;
