@@ -157,6 +157,26 @@ describe("the 오늘 card", () => {
     await shot(page, "today-attendance-1440");
   });
 
+  it("offline, a tap takes the phone's time into the sheet and is stored once the connection is back", async () => {
+    await startAt(`2026-12-28T08:41:00+09:00`);
+    const page = await openPage(`2026-12-28T08:41:00+09:00`, 390);
+    await page.locator('.tab-button[data-tab="attendance"]').first().click();
+    await page.context().setOffline(true);
+    await card(page, "attendance").getByRole("button", { name: "출근" }).click();
+    await expect
+      .poll(() => card(page, "attendance").locator("[data-today-status]").textContent())
+      .toBe("연결되지 않아 이 기기의 시각 08:41(으)로 출근을 기록했습니다. 연결되면 저장합니다.");
+    expect(await sheetField(page, "2026-12-28", "clockIn").inputValue()).toBe("08:41");
+    await expect.poll(() => page.locator("#attendance-status").textContent()).toContain("저장되지 않은 변경 1건");
+    await page.context().setOffline(false);
+    await expect.poll(() => page.locator("#attendance-status").textContent()).toMatch(/^저장됨/);
+    await page.reload();
+    await page.locator('.tab-button[data-tab="attendance"]').first().click();
+    await expect.poll(() => sheetField(page, "2026-12-28", "clockIn").inputValue()).toBe("08:41");
+    expect(await headline(page, "attendance")).toBe("근무 중 0분");
+    await shot(page, "today-working-390");
+  });
+
   it("fits a phone at 390 px with buttons a thumb can hit", async () => {
     await startAt(`${THURSDAY}T10:00:00+09:00`);
     const page = await openPage(`${THURSDAY}T10:00:00+09:00`, 390);
