@@ -243,6 +243,21 @@ describe("a tap", () => {
     expect(await stored(TODAY)).toMatchObject({ clockIn: "08:55", clockOut: "18:00", totalTime: "9" });
   });
 
+  it("offline, with another week shown, the tap still reaches the queue", async () => {
+    clocksAt("10:30", "10:12");
+    await loadAttendance("2026-12-14");
+    link.stand = (call) => (call.method !== "GET" ? "network" : undefined);
+    tap("in");
+    await until(() => (cardStatus().textContent ?? "").startsWith("연결되지 않아"), "the offline note");
+    expect(headline()).toBe("근무 중 0분");
+    vi.advanceTimersByTime(0);
+    await until(() => putsOf(link).length === 1, "the queued save's first try");
+    link.stand = undefined;
+    handleAttendanceOnline();
+    await until(() => putsOf(link).some((call) => call.status === 200), "the save once online");
+    expect((await stored(TODAY))?.clockIn).toBe("10:12");
+  });
+
   it("offline, takes the device's time into the day's record and the queue sends it when back online", async () => {
     clocksAt("10:30", "10:12");
     await loadAttendance(WEEK);

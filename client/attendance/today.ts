@@ -4,6 +4,7 @@ import {
   type AttendanceRecordInput,
 } from "../../common/attendance.js";
 import {
+  emptyPunchDay,
   openPunchShift,
   PUNCH_CONFIRM_CODES,
   type PunchKind,
@@ -270,7 +271,9 @@ function punchOffline(kind: PunchKind, tappedAt: Date): void {
   }
   const next = outcome.record;
   const date = next.date;
-  const record: AttendanceRecord = getEditableAttendanceRecord(date) ?? { ...(knownDays.get(date) ?? next) };
+  const record: AttendanceRecord = getEditableAttendanceRecord(date) ?? {
+    ...(knownDays.get(date) ?? emptyPunchDay(date)),
+  };
   const changed = ATTENDANCE_EDITED_FIELDS.filter((field) => (record[field] ?? "") !== next[field]);
   for (const field of changed) record[field] = next[field];
   record.weekStart = next.weekStart;
