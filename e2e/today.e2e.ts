@@ -78,9 +78,7 @@ describe("the 오늘 card", () => {
     expect(await headline(page)).toBe("아직 출근 전입니다.");
     await card(page, "main").getByRole("button", { name: "출근" }).click();
     await expect.poll(() => headline(page)).toBe("근무 중 0분");
-    expect(await card(page, "main").locator("[data-today-status]").textContent()).toBe(
-      "출근 09:03을(를) 기록했습니다.",
-    );
+    expect(await card(page, "main").locator("[data-today-status]").textContent()).toBe("09:03에 출근을 기록했습니다.");
     await expect.poll(() => card(page, "main").locator("[data-today-detail]").textContent()).toContain("정상출근");
 
     // Three hours later the card counts from the stored clock-in.
@@ -165,7 +163,7 @@ describe("the 오늘 card", () => {
     await card(page, "attendance").getByRole("button", { name: "출근" }).click();
     await expect
       .poll(() => card(page, "attendance").locator("[data-today-status]").textContent())
-      .toBe("연결되지 않아 이 기기의 시각 08:41(으)로 출근을 기록했습니다. 연결되면 저장합니다.");
+      .toBe("연결되지 않아 이 기기의 시각으로 08:41에 출근을 기록했습니다. 연결되면 저장합니다.");
     expect(await sheetField(page, "2026-12-28", "clockIn").inputValue()).toBe("08:41");
     await expect.poll(() => page.locator("#attendance-status").textContent()).toContain("저장되지 않은 변경 1건");
     await page.context().setOffline(false);

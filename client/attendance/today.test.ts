@@ -185,7 +185,7 @@ describe("a tap", () => {
     await loadAttendance(WEEK);
     expect(headline()).toBe("아직 출근 전입니다.");
     tap("in");
-    await until(() => cardStatus().textContent === "출근 09:07을(를) 기록했습니다.", "the answer");
+    await until(() => cardStatus().textContent === "09:07에 출근을 기록했습니다.", "the answer");
     expect(field(TODAY, "clockIn").value).toBe("09:07");
     expect(headline()).toBe("근무 중 23분");
     expect((await stored(TODAY))?.clockIn).toBe("09:07");
@@ -195,7 +195,7 @@ describe("a tap", () => {
   });
 
   it.each([
-    { answer: true, calls: 2, clockIn: "12:00", status: "출근 12:00을(를) 기록했습니다." },
+    { answer: true, calls: 2, clockIn: "12:00", status: "12:00에 출근을 기록했습니다." },
     { answer: false, calls: 1, clockIn: "09:00", status: "출근 기록을 바꾸지 않았습니다." },
   ])("a second clock-in asks first; confirmed: $answer", async ({ answer, calls, clockIn, status }) => {
     await seed({ clockIn: "09:00" });
@@ -234,7 +234,7 @@ describe("a tap", () => {
     await loadAttendance(WEEK);
     typeKeys(field(TODAY, "clockOut"), "1800");
     tap("in");
-    await until(() => cardStatus().textContent === "출근 08:55을(를) 기록했습니다.", "the answer");
+    await until(() => cardStatus().textContent === "08:55에 출근을 기록했습니다.", "the answer");
     expect(field(TODAY, "clockOut").value).toBe("18:00");
     vi.advanceTimersByTime(600);
     await until(() => putsOf(link).length === 1 && putsOf(link)[0].status !== undefined, "the typed save");
@@ -265,7 +265,7 @@ describe("a tap", () => {
     tap("in");
     await until(() => (cardStatus().textContent ?? "").startsWith("연결되지 않아"), "the offline note");
     expect(cardStatus().textContent).toBe(
-      "연결되지 않아 이 기기의 시각 10:12(으)로 출근을 기록했습니다. 연결되면 저장합니다.",
+      "연결되지 않아 이 기기의 시각으로 10:12에 출근을 기록했습니다. 연결되면 저장합니다.",
     );
     expect(field(TODAY, "clockIn").value).toBe("10:12");
     expect(headline()).toBe("근무 중 0분");

@@ -243,7 +243,7 @@ function takePunchAnswer(kind: PunchKind, record: AttendanceRecord): void {
   // The day type may have changed too (a day off turned into a workday): the whole week is drawn again.
   if (getAttendanceWeekStartOf(record.date) === state.attendance.weekStart) redraw("attendance");
   const time = kind === "in" ? record.clockIn : record.clockOut;
-  setTodayStatus(`${KIND_LABEL[kind]} ${time}을(를) 기록했습니다.`);
+  setTodayStatus(`${time}에 ${KIND_LABEL[kind]}을 기록했습니다.`);
 }
 
 const inputOf = (record: AttendanceRecord | null): AttendanceRecordInput | null => {
@@ -289,7 +289,7 @@ function punchOffline(kind: PunchKind, tappedAt: Date): void {
   }
   const time = kind === "in" ? next.clockIn : next.clockOut;
   setTodayStatus(
-    `연결되지 않아 이 기기의 시각 ${time}(으)로 ${KIND_LABEL[kind]}을 기록했습니다. 연결되면 저장합니다.`,
+    `연결되지 않아 이 기기의 시각으로 ${time}에 ${KIND_LABEL[kind]}을 기록했습니다. 연결되면 저장합니다.`,
     true,
   );
 }
