@@ -27,7 +27,7 @@ import { RequestError, requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
 import { redraw } from "../core/redraw.js";
 import { state } from "../core/state.js";
-import { escapeHtml, writeStatusLine } from "../core/view.js";
+import { writeStatusLine } from "../core/view.js";
 import {
   getEditableAttendanceRecord,
   noteAttendanceEdit,
@@ -163,7 +163,7 @@ export function renderTodayCard(now = new Date()): void {
     const headline = card.querySelector<HTMLElement>("[data-today-headline]");
     if (headline) headline.textContent = view.headline;
     const detail = card.querySelector<HTMLElement>("[data-today-detail]");
-    if (detail) detail.innerHTML = escapeHtml(view.detail);
+    if (detail) detail.textContent = view.detail;
     for (const button of Array.from(card.querySelectorAll<HTMLButtonElement>("[data-today-punch]"))) {
       // The likely next tap stands out; after the clock-out neither does.
       const next = view.phase === "working" ? "out" : view.phase === "done" ? "" : "in";
@@ -206,13 +206,12 @@ export async function punchAttendance(kind: PunchKind): Promise<void> {
   try {
     let confirm = false;
     for (;;) {
+      let answer: { record?: AttendanceRecord };
       try {
-        const answer = await requestJson<{ record: AttendanceRecord }>("/api/attendance/punch", {
+        answer = await requestJson<{ record?: AttendanceRecord }>("/api/attendance/punch", {
           method: "POST",
           body: JSON.stringify({ kind, confirm }),
         });
-        takePunchAnswer(kind, answer.record);
-        return;
       } catch (failure) {
         if (unreachable(failure)) {
           punchOffline(kind, tappedAt);
@@ -230,6 +229,10 @@ export async function punchAttendance(kind: PunchKind): Promise<void> {
         setTodayStatus(refusal.message, true);
         return;
       }
+      // Outside the request's try: a fault here must not pass for a lost connection.
+      if (answer.record && typeof answer.record.date === "string") takePunchAnswer(kind, answer.record);
+      else setTodayStatus("서버의 답에 기록이 없습니다. 출퇴근일지에서 확인해 주세요.", true);
+      return;
     }
   } finally {
     punching = false;
