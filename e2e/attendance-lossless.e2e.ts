@@ -296,7 +296,7 @@ describe("the edit history", () => {
     await expect.poll(() => items.count(), soon).toBe(2);
     const lines = await items.allTextContents();
     expect(lines[0]).toMatch(new RegExp(`^(오전|오후) \\d{1,2}:\\d{2} ${member.label}: 출근 09:00 → 08:30$`));
-    expect(lines[1]).toMatch(/: 구분 \(없음\) → 정상출근, 출근 \(없음\) → 09:00$/);
+    expect(lines[1]).toMatch(/: 출근 \(없음\) → 09:00$/);
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator("#attendance-history-panel").count(), soon).toBe(0);
 

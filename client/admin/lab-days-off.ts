@@ -55,6 +55,13 @@ export function renderLabDaysOff(): void {
     : `<li class="lab-day-off-empty">${escapeHtml(EMPTY_TEXT)}</li>`;
 }
 
+/** Fired on the document after an add or a delete, for the views that show holidays. */
+export const LAB_DAYS_OFF_CHANGED_EVENT = "vesko:lab-days-off-changed";
+
+function announceLabDaysOffChange(): void {
+  document.dispatchEvent(new Event(LAB_DAYS_OFF_CHANGED_EVENT));
+}
+
 const byDate = (a: LabDayOff, b: LabDayOff) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0);
 
 export async function loadLabDaysOff(): Promise<void> {
@@ -82,6 +89,7 @@ export async function handleLabDayOffSubmit(event: Event): Promise<void> {
     );
     labDaysOff = [...labDaysOff.filter((d) => d.date !== answer.labDayOff.date), answer.labDayOff].sort(byDate);
     renderLabDaysOff();
+    announceLabDaysOffChange();
     const nameField = field("lab-day-off-name");
     if (nameField) nameField.value = "";
     setLabDayOffStatus("연구실 휴무일을 추가했습니다.");
@@ -102,6 +110,7 @@ export async function handleLabDayOffActions(event: Event): Promise<void> {
     );
     labDaysOff = labDaysOff.filter((d) => d.date !== date);
     renderLabDaysOff();
+    announceLabDaysOffChange();
     setLabDayOffStatus("연구실 휴무일을 삭제했습니다.");
   } catch (failure) {
     setLabDayOffStatus(errorMessage(failure), true);

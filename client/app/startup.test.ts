@@ -58,11 +58,13 @@ describe("start sequence", () => {
     expect($("session-role").textContent).toBe("admin");
     expect(state.entries).toHaveLength(1);
     expect($("whitelist-body").children.length).toBeGreaterThan(0);
-    expect(paths()).toEqual(["/api/auth/status", "/api/bootstrap", "/api/attendance", "/api/lab-days-off"]);
+    // The week's holidays and the lab's days off are asked for together, in either order.
+    expect(paths().slice(0, 3)).toEqual(["/api/auth/status", "/api/bootstrap", "/api/attendance"]);
+    expect(paths().slice(3).sort()).toEqual(["/api/holidays", "/api/lab-days-off"]);
     expect(startup.appInitialized).toBe(true);
 
     await startup.initializeAuthenticatedApp();
-    expect(paths()).toHaveLength(4);
+    expect(paths()).toHaveLength(5);
   });
 
   it("a client that is not signed in sees the login screen for its status", async () => {
@@ -298,7 +300,9 @@ describe("a session that ends while the page is open", () => {
     $("ip-login-button").click();
     await vi.waitFor(() => expect(startup.appInitialized).toBe(true));
     expect(shown("app-frame")).toBe(true);
-    expect(paths()).toEqual(["/api/auth/ip-login", "/api/bootstrap", "/api/attendance", "/api/lab-days-off"]);
+    // The week's holidays and the lab's days off are asked for together, in either order.
+    expect(paths().slice(0, 3)).toEqual(["/api/auth/ip-login", "/api/bootstrap", "/api/attendance"]);
+    expect(paths().slice(3).sort()).toEqual(["/api/holidays", "/api/lab-days-off"]);
   });
 
   it("a refused password on the login screen is the server's refusal, not an ended session", async () => {

@@ -1,5 +1,5 @@
 import { handleGoogleCalendarSelectionSubmit, handleGoogleConnect, handleGoogleDisconnect } from "../admin/google.js";
-import { handleLabDayOffActions, handleLabDayOffSubmit } from "../admin/lab-days-off.js";
+import { handleLabDayOffActions, handleLabDayOffSubmit, LAB_DAYS_OFF_CHANGED_EVENT } from "../admin/lab-days-off.js";
 import {
   handleWhitelistAction,
   handleWhitelistRefresh,
@@ -23,13 +23,14 @@ import {
   handleAttendanceExportWeekChange,
 } from "../attendance/export.js";
 import { handleAttendanceHistoryClick } from "../attendance/history.js";
-import { handleAttendanceInput, handleAttendanceWeekChange } from "../attendance/sheet.js";
+import { handleAttendanceInput, handleAttendanceWeekChange, handleLabDaysOffChanged } from "../attendance/sheet.js";
 import {
   handleAttendanceMemberDragEnd,
   handleAttendanceMemberDragOver,
   handleAttendanceMemberDragStart,
   handleAttendanceMemberDrop,
 } from "../attendance/summary.js";
+import { handleTodayPunchClick } from "../attendance/today.js";
 import {
   handleCommunityActions,
   handleCommunitySubmit,
@@ -123,6 +124,10 @@ export function viewHandlerRows(): HandlerRow[] {
     // lab days off
     { target: "lab-day-off-form", events: ["submit"], handler: handleLabDayOffSubmit },
     { target: "lab-days-off-list", events: ["click"], handler: handleLabDayOffActions },
+    // the "오늘" card, and the holidays that the sheet shows
+    { target: "today-card-main", events: ["click"], handler: handleTodayPunchClick },
+    { target: "today-card-attendance", events: ["click"], handler: handleTodayPunchClick },
+    { target: "document", events: [LAB_DAYS_OFF_CHANGED_EVENT], handler: handleLabDaysOffChanged },
   ];
 }
 

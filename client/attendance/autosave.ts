@@ -469,6 +469,29 @@ function takeSavedRecord(date: string, saved: AttendanceRecord, sentAt: number):
   }
 }
 
+/**
+ * A punch's answer, the record as the server stored it: the fields the tap set are the member's
+ * latest word and stop being pending here; other fields typed meanwhile stay pending and go out
+ * on the new revision.
+ */
+export function takeAttendancePunchRecord(saved: AttendanceRecord): void {
+  const date = saved.date;
+  const before = heardRecords.get(date);
+  const dirty = dirtyFields.get(date);
+  const drafts = attendanceClockDrafts.get(date);
+  for (const field of ATTENDANCE_EDITED_FIELDS) {
+    if ((before?.[field] ?? "") === (saved[field] ?? "")) continue;
+    dirty?.delete(field);
+    if (drafts && (field === "clockIn" || field === "clockOut")) delete drafts[field];
+  }
+  if (drafts && drafts.clockIn === undefined && drafts.clockOut === undefined) attendanceClockDrafts.delete(date);
+  if (!dirty || dirty.size === 0) {
+    dirtyFields.delete(date);
+    unsavedDates.delete(date);
+  }
+  takeSavedRecord(date, saved, Number.NEGATIVE_INFINITY);
+}
+
 /** Another page saved first: its values, except for the fields this page changed since. */
 function mergeServerRecord(date: string, current: AttendanceRecord): void {
   heardRecords.set(date, { ...current });

@@ -1,10 +1,11 @@
 import {
   ATTENDANCE_EDITED_FIELDS,
+  type AttendanceChangeSource,
   type AttendanceEditedField,
   type AttendanceHistoryAnswer,
   type AttendanceHistoryEntry,
 } from "../../common/attendance.js";
-import { formatAttendanceDateLabel } from "../../common/attendance-rules.js";
+import { ATTENDANCE_DAY_TYPE_NORMAL, formatAttendanceDateLabel } from "../../common/attendance-rules.js";
 import { requestJson } from "../core/api.js";
 import { errorMessage, escapeHtml, formatTime, formatTimestamp } from "../core/view.js";
 import { toLocalDateString } from "./model.js";
@@ -22,6 +23,12 @@ const FIELD_LABELS: Record<AttendanceEditedField, string> = {
   researchTime: "실제연구",
 };
 
+/** How a change was made, when not typed into the sheet. */
+const SOURCE_LABELS: Partial<Record<AttendanceChangeSource, string>> = {
+  "punch-in": "출근 버튼",
+  "punch-out": "퇴근 버튼",
+};
+
 const shownValue = (value: string | undefined) => (value ? value : "(없음)");
 
 /** The changed fields of one entry, as "출근 09:00 → 08:30". */
@@ -31,6 +38,8 @@ export function describeAttendanceChange(entry: AttendanceHistoryEntry): string 
     const before = entry.before?.[field] ?? "";
     const after = entry.after[field] ?? "";
     if (before === after) continue;
+    // A new record is a normal workday unless it says otherwise: that is no news.
+    if (entry.before === null && field === "dayType" && after === ATTENDANCE_DAY_TYPE_NORMAL) continue;
     parts.push(`${FIELD_LABELS[field]} ${shownValue(before)} → ${shownValue(after)}`);
   }
   return parts.length > 0 ? parts.join(", ") : "변경 없음";
@@ -48,9 +57,11 @@ function renderEntries(entries: AttendanceHistoryEntry[]): string {
       (entry) =>
         `<li title="${escapeHtml(entry.address)}"><span class="attendance-history-time">${escapeHtml(
           whenOf(entry.changedAt),
-        )}</span> <span class="attendance-history-who">${escapeHtml(entry.changedByLabel || entry.changedByKey)}</span>: ${escapeHtml(
-          describeAttendanceChange(entry),
-        )}</li>`,
+        )}</span> <span class="attendance-history-who">${escapeHtml(entry.changedByLabel || entry.changedByKey)}</span>${
+          SOURCE_LABELS[entry.source]
+            ? ` <span class="attendance-history-source">(${escapeHtml(SOURCE_LABELS[entry.source])})</span>`
+            : ""
+        }: ${escapeHtml(describeAttendanceChange(entry))}</li>`,
     )
     .join("")}</ol>`;
 }

@@ -323,6 +323,7 @@ describe("week change", () => {
       `PUT ${MONDAY}`,
       `PUT ${TUESDAY}`,
       "GET /api/attendance?weekStart=2026-03-02",
+      "GET /api/holidays?from=2026-03-02&to=2026-03-08",
     ]);
     await until(() => statusLine().text === "", "the empty status");
     expect((await stored(TUESDAY))?.clockIn).toBe("10:00");
@@ -335,7 +336,10 @@ describe("week change", () => {
     await openWeek();
     choose("2026-03-16");
     await until(() => state.attendance.weekStart === "2026-03-16", "the other week");
-    expect(link.calls.map((c) => c.method)).toEqual(["GET"]);
+    expect(link.calls.map((c) => c.path)).toEqual([
+      "/api/attendance?weekStart=2026-03-16",
+      "/api/holidays?from=2026-03-16&to=2026-03-22",
+    ]);
   });
 
   it("files an edit made while the other week loads under its own date and week", async () => {

@@ -31,6 +31,7 @@ import {
   showAttendanceSaveStatus,
 } from "./autosave.js";
 import { renderAttendanceDayTypeControl } from "./day-type-view.js";
+import { forgetLoadedHolidays, holidayNameOf, showWeekHolidays } from "./holidays.js";
 import {
   formatAttendanceWeekOptionLabel,
   getAttendanceRecord,
@@ -41,6 +42,7 @@ import {
 } from "./model.js";
 import { setAttendanceStatus } from "./status.js";
 import { renderAttendanceSummary, syncAttendanceMemberRecord } from "./summary.js";
+import { renderTodayCard } from "./today.js";
 
 export {
   ATTENDANCE_INPUT_SAVE_DELAY_MS,
@@ -81,6 +83,7 @@ export async function loadAttendance(weekStart?: string): Promise<void> {
   state.attendance = next;
   adoptLoadedAttendanceRecords();
   renderAttendance();
+  void showWeekHolidays(nextWeek, markAttendanceHolidays);
   if (hasUnsavedAttendanceDays()) {
     showAttendanceSaveStatus("");
     retryUnsavedAttendance();
@@ -116,11 +119,17 @@ export function renderAttendance(): void {
   const days = getAttendanceWeekDays(state.attendance.weekStart);
   const records = days.map((day) => getAttendanceRecord(day.date));
 
+  const holidays = days.map((day) => holidayNameOf(day.date));
+  // A holiday nothing was saved for is a day off, not a workday left empty.
+  const restDays = days.map((day, index) => holidays[index] !== "" && !hasStoredAttendanceRecord(day.date));
+
   dateRow.innerHTML = `<th scope="col" class="attendance-item-heading">항목</th>${days
     .map(
-      (day, index) => `<th scope="col" class="attendance-day-heading">
+      (day, index) => `<th scope="col" class="attendance-day-heading${holidays[index] ? " is-holiday" : ""}">
         <div class="attendance-day-label"><span class="attendance-weekday">${escapeHtml(day.weekday)}</span>
-        <span class="attendance-date-label">${escapeHtml(day.dateLabel)}</span>
+        <span class="attendance-date-label">${escapeHtml(day.dateLabel)}</span>${
+          holidays[index] ? `<span class="attendance-holiday-name">${escapeHtml(holidays[index])}</span>` : ""
+        }
         <button type="button" class="attendance-history-button" data-attendance-history-date="${escapeHtml(day.date)}"
           aria-label="${escapeHtml(`${day.dateLabel} 변경 이력`)}">변경 이력</button></div>
         ${renderAttendanceDayTypeControl(day, records[index])}
@@ -135,9 +144,10 @@ export function renderAttendance(): void {
           const record = records[index];
           const disabled = !isNormalAttendanceDay(record);
           const keypad = row.type === "clock" ? ' inputmode="numeric" maxlength="5"' : ' inputmode="decimal"';
-          return `<td><input type="text" class="attendance-input" autocomplete="off"${keypad}
+          const rest = restDays[index];
+          return `<td${rest ? ' class="attendance-holiday-cell"' : ""}><input type="text" class="attendance-input" autocomplete="off"${keypad}
             data-attendance-date="${escapeHtml(day.date)}" data-attendance-field="${escapeHtml(row.field)}"
-            value="${escapeHtml(shownValue(day.date, row.field, record))}" placeholder="${escapeHtml(row.placeholder)}"
+            value="${escapeHtml(shownValue(day.date, row.field, record))}" placeholder="${escapeHtml(rest ? "휴일" : row.placeholder)}"
             aria-label="${escapeHtml(`${day.dateLabel} ${row.label}`)}"${row.readOnly ? " readonly" : ""}${
               disabled ? " disabled" : ""
             }></td>`;
@@ -148,6 +158,49 @@ export function renderAttendance(): void {
 
   restoreFocus(body, focus);
   renderAttendanceSummary(days);
+  renderTodayCard();
+}
+
+function hasStoredAttendanceRecord(date: string): boolean {
+  return state.attendance.records.some((record) => record.date === date);
+}
+
+/**
+ * Marks the shown week's holidays in place once they arrive: a redraw would take a field (or the
+ * day type's wording) from under the member's fingers.
+ */
+export function markAttendanceHolidays(): void {
+  const dateRow = el("attendance-date-row");
+  const body = el("attendance-body");
+  if (!dateRow || !body) return;
+  for (const button of Array.from(dateRow.querySelectorAll<HTMLElement>("[data-attendance-history-date]"))) {
+    const name = holidayNameOf(button.dataset.attendanceHistoryDate ?? "");
+    const label = button.closest(".attendance-day-label");
+    button.closest("th")?.classList.toggle("is-holiday", name !== "");
+    let mark = label?.querySelector(".attendance-holiday-name");
+    if (name && !mark) {
+      mark = document.createElement("span");
+      mark.className = "attendance-holiday-name";
+      label?.querySelector(".attendance-date-label")?.after(mark);
+    }
+    if (mark && name) mark.textContent = name;
+    else mark?.remove();
+  }
+  for (const input of Array.from(body.querySelectorAll<HTMLInputElement>("[data-attendance-date]"))) {
+    const date = input.dataset.attendanceDate ?? "";
+    const rest = holidayNameOf(date) !== "" && !hasStoredAttendanceRecord(date);
+    input.closest("td")?.classList.toggle("attendance-holiday-cell", rest);
+    const row = ATTENDANCE_ROWS.find((candidate) => candidate.field === input.dataset.attendanceField);
+    input.placeholder = rest ? "휴일" : (row?.placeholder ?? "");
+  }
+  renderAttendanceSummary();
+  renderTodayCard();
+}
+
+/** The settings changed the lab's days off: the shown week asks again. */
+export function handleLabDaysOffChanged(): void {
+  forgetLoadedHolidays();
+  void showWeekHolidays(state.attendance.weekStart, markAttendanceHolidays);
 }
 
 /** A field's text: unfinished clock digits survive a redraw, and the total stays empty beside them. */

@@ -10,6 +10,7 @@ import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
 import { hasPermission, state } from "../core/state.js";
 import { errorMessage, escapeHtml } from "../core/view.js";
+import { holidayNameOf } from "./holidays.js";
 import { getAttendanceWeekDays, placeAttendanceMemberRecord } from "./model.js";
 import { setAttendanceStatus } from "./status.js";
 import type { AttendanceWeekDay } from "./types.js";
@@ -48,6 +49,7 @@ function renderDayContent(member: AttendanceMember, date: string): { html: strin
       className: "",
     };
   }
+  if (!record && holidayNameOf(date)) return { html: "휴일", className: "attendance-summary-holiday" };
   return { html: "-", className: "" };
 }
 
@@ -72,7 +74,7 @@ const drawnTables = new WeakMap<HTMLElement, { head: string; html: string[]; row
 const rowMarkup = new WeakMap<AttendanceMember, { records: unknown; label: string; key: string; html: string }>();
 
 function renderMemberRow(member: AttendanceMember, days: AttendanceWeekDay[], allowReorder: boolean): string {
-  const key = `${allowReorder}|${days.map((day) => day.date).join(",")}`;
+  const key = `${allowReorder}|${days.map((day) => `${day.date}${holidayNameOf(day.date)}`).join(",")}`;
   const cached = rowMarkup.get(member);
   if (cached && cached.records === member.records && cached.label === member.userLabel && cached.key === key) {
     return cached.html;
@@ -109,7 +111,11 @@ export function renderAttendanceMemberStatus(
   const head = `<th scope="col">멤버이름</th>${days
     .map(
       (day) =>
-        `<th scope="col"><span class="attendance-weekday">${escapeHtml(day.weekday)}</span> <span class="attendance-date-label">${escapeHtml(day.dateLabel)}</span></th>`,
+        `<th scope="col"${holidayNameOf(day.date) ? ' class="is-holiday"' : ""}><span class="attendance-weekday">${escapeHtml(day.weekday)}</span> <span class="attendance-date-label">${escapeHtml(day.dateLabel)}</span>${
+          holidayNameOf(day.date)
+            ? `<span class="attendance-holiday-name">${escapeHtml(holidayNameOf(day.date))}</span>`
+            : ""
+        }</th>`,
     )
     .join("")}<th scope="col">총 시간</th>`;
   const drawn = drawnTables.get(body);

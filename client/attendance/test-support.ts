@@ -8,6 +8,7 @@ import {
   handleAttendanceDayTypeDetailInput,
   handleAttendanceDayTypeOutsideClick,
 } from "./day-type.js";
+import { forgetLoadedHolidays } from "./holidays.js";
 import { handleAttendanceInput, handleAttendanceWeekChange } from "./sheet.js";
 import {
   handleAttendanceMemberDragEnd,
@@ -34,6 +35,7 @@ let listenersAdded = false;
 export function mountAttendancePanel(): void {
   resetState();
   resetAttendanceAutosave();
+  forgetLoadedHolidays();
   window.localStorage.clear();
   document.body.innerHTML = ATTENDANCE_PANEL;
   lookupElements(document);

@@ -183,12 +183,10 @@ describe("sign-in flows", () => {
     expect(button("ip-login-button").disabled).toBe(true);
     const ipLogin = portal.requests.find((r) => r.path === "/api/auth/ip-login");
     expect(ipLogin?.body).toBe("");
-    expect(portal.requests.map((r) => r.path.split("?")[0])).toEqual([
-      "/api/auth/ip-login",
-      "/api/bootstrap",
-      "/api/attendance",
-      "/api/lab-days-off",
-    ]);
+    const paths = portal.requests.map((r) => r.path.split("?")[0]);
+    // The week's holidays and the lab's days off are asked for together, in either order.
+    expect(paths.slice(0, 3)).toEqual(["/api/auth/ip-login", "/api/bootstrap", "/api/attendance"]);
+    expect(paths.slice(3).sort()).toEqual(["/api/holidays", "/api/lab-days-off"]);
   });
 
   it("shows the progress text and disables only the flow's own button while the call runs", async () => {

@@ -1,3 +1,4 @@
+import { PUNCH_REFUSAL_MESSAGES } from "../../common/attendance-punch.js";
 import {
   ATTENDANCE_DAY_TYPE_DETAIL_MAX,
   ATTENDANCE_DAY_TYPE_NORMAL,
@@ -118,24 +119,11 @@ export const REFUSALS = {
   exportFormat: { status: 400, message: "파일 형식(format)은 xlsx 또는 csv여야 합니다." },
   punchKind: { status: 400, message: '출퇴근 구분(kind)은 "in" 또는 "out"이어야 합니다.' },
   punchConfirm: { status: 400, message: "확인(confirm) 값은 true 또는 false여야 합니다." },
-  punchAlreadyIn: {
-    status: 409,
-    message: (time: string) => `오늘은 이미 ${time}에 출근했습니다. 출근시간을 지금으로 바꾸려면 확인해 주세요.`,
-  },
-  punchAlreadyOut: {
-    status: 409,
-    message: (time: string) => `오늘은 이미 ${time}에 퇴근했습니다. 퇴근시간을 지금으로 바꾸려면 확인해 주세요.`,
-  },
-  punchDayOff: {
-    status: 409,
-    message: (dayType: string) =>
-      `오늘은 ${dayType}(으)로 기록되어 있습니다. 정상출근으로 바꾸고 출근하려면 확인해 주세요.`,
-  },
-  punchNotIn: { status: 409, message: "퇴근할 출근 기록이 없습니다. 먼저 출근을 기록하세요." },
-  punchOutBeforeIn: {
-    status: 409,
-    message: (time: string) => `기록된 출근시간 ${time}이(가) 지금보다 늦어 퇴근을 기록할 수 없습니다.`,
-  },
+  punchAlreadyIn: { status: 409, message: PUNCH_REFUSAL_MESSAGES.punchAlreadyIn },
+  punchAlreadyOut: { status: 409, message: PUNCH_REFUSAL_MESSAGES.punchAlreadyOut },
+  punchDayOff: { status: 409, message: PUNCH_REFUSAL_MESSAGES.punchDayOff },
+  punchNotIn: { status: 409, message: PUNCH_REFUSAL_MESSAGES.punchNotIn },
+  punchOutBeforeIn: { status: 409, message: PUNCH_REFUSAL_MESSAGES.punchOutBeforeIn },
 
   // attendance
   attendanceWeekStartFormat: { status: 400, message: "주 시작일(weekStart)은 YYYY-MM-DD 형식의 날짜여야 합니다." },

@@ -1,15 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AttendanceRecordInput } from "../../common/attendance.js";
-import {
-  ATTENDANCE_DAY_TYPE_NORMAL,
-  addAttendanceDays,
-  calculateAttendanceTotalHours,
-  getAttendanceDayTypeLabel,
-  getAttendanceMinutes,
-  getAttendanceWeekStartOf,
-  isCompleteAttendanceClock,
-  parseAttendanceHours,
-} from "../../common/attendance-rules.js";
+import { type PunchKind, type PunchMoment, planPunch } from "../../common/attendance-punch.js";
+import { addAttendanceDays } from "../../common/attendance-rules.js";
 import { clientAddress } from "../auth/address.js";
 import { requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
@@ -23,18 +15,12 @@ import { attendanceDisplayLabel, localDateIn, readAttendanceRecord } from "./att
 // rounded down), so a wrong phone clock cannot move it; the record then goes through the same
 // rules as a typed one. A clock-out after midnight closes the shift of the day before.
 
-export type PunchKind = "in" | "out";
+export type { PunchKind, PunchMoment };
 
 export interface PunchRequest {
   kind: PunchKind;
   /** The member has seen the refusal and wants the existing clock replaced. */
   confirm: boolean;
-}
-
-/** The lab's date and minute of an instant. */
-export interface PunchMoment {
-  date: string;
-  time: string;
 }
 
 type Existing = AttendanceRecordInput | null;
@@ -60,71 +46,14 @@ export function readPunchRequest(input: unknown): PunchRequest {
   return { kind: body.kind, confirm: body.confirm === true };
 }
 
-function emptyDay(date: string): AttendanceRecordInput {
-  return {
-    date,
-    weekStart: getAttendanceWeekStartOf(date),
-    clockIn: "",
-    clockOut: "",
-    totalTime: "",
-    researchTime: "",
-    dayType: ATTENDANCE_DAY_TYPE_NORMAL,
-    dayTypeDetail: "",
-  };
-}
-
-const isWorkday = (record: Existing): record is AttendanceRecordInput =>
-  record !== null && record.dayType === ATTENDANCE_DAY_TYPE_NORMAL;
-const hasClock = (value: string) => isCompleteAttendanceClock(value);
-const isOpen = (record: AttendanceRecordInput) =>
-  isWorkday(record) && hasClock(record.clockIn) && !hasClock(record.clockOut);
-
-/** The record with new clocks, its total worked out again; a research time above it is brought down to it. */
-function withClocks(record: AttendanceRecordInput, clockIn: string, clockOut: string): AttendanceRecordInput {
-  const totalTime = calculateAttendanceTotalHours(clockIn, clockOut);
-  const research = parseAttendanceHours(record.researchTime);
-  const total = parseAttendanceHours(totalTime);
-  const researchTime = research !== null && total !== null && research > total ? totalTime : record.researchTime;
-  return { ...record, clockIn, clockOut, totalTime, researchTime };
-}
-
 /**
  * The record a punch writes, from the records of today and the day before; throws the refusal
  * when the sheet's rules do not allow it.
  */
 export function applyPunch(request: PunchRequest, now: PunchMoment, today: Existing, yesterday: Existing) {
-  const nowMinutes = getAttendanceMinutes(now.time) ?? 0;
-
-  if (request.kind === "in") {
-    if (today !== null && !isWorkday(today)) {
-      if (!request.confirm) throw refuse("punchDayOff", getAttendanceDayTypeLabel(today));
-      return withClocks(emptyDay(now.date), now.time, "");
-    }
-    const day = today ?? emptyDay(now.date);
-    if (hasClock(day.clockIn)) {
-      if (!request.confirm) throw refuse("punchAlreadyIn", day.clockIn);
-      // A new shift: the clock-out of the one before does not belong to it.
-      return withClocks(day, now.time, "");
-    }
-    // A clock-out typed alone stays only if it comes after the clock-in.
-    const keepOut = hasClock(day.clockOut) && (getAttendanceMinutes(day.clockOut) ?? 0) > nowMinutes;
-    return withClocks(day, now.time, keepOut ? day.clockOut : "");
-  }
-
-  if (today && isOpen(today)) {
-    if ((getAttendanceMinutes(today.clockIn) ?? 0) > nowMinutes) throw refuse("punchOutBeforeIn", today.clockIn);
-    return withClocks(today, today.clockIn, now.time);
-  }
-  // After midnight, a shift still open from the day before (less than 24 hours long) ends now.
-  if (yesterday && isOpen(yesterday) && nowMinutes < (getAttendanceMinutes(yesterday.clockIn) ?? 0)) {
-    return withClocks(yesterday, yesterday.clockIn, now.time === "00:00" ? "24:00" : now.time);
-  }
-  if (today && isWorkday(today) && hasClock(today.clockIn) && hasClock(today.clockOut)) {
-    if (!request.confirm) throw refuse("punchAlreadyOut", today.clockOut);
-    if ((getAttendanceMinutes(today.clockIn) ?? 0) > nowMinutes) throw refuse("punchOutBeforeIn", today.clockIn);
-    return withClocks(today, today.clockIn, now.time);
-  }
-  throw refuse("punchNotIn");
+  const outcome = planPunch(request.kind, request.confirm, now, today, yesterday);
+  if ("refusal" in outcome) throw refuse(outcome.refusal, outcome.value);
+  return outcome.record;
 }
 
 const asInput = (record: ReturnType<typeof getAttendanceRecord>): Existing => {
