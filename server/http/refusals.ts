@@ -128,6 +128,13 @@ export const REFUSALS = {
     status: 409,
     message: (time: string) => `기록된 출근시간 ${time}이(가) 지금보다 늦어 퇴근을 기록할 수 없습니다.`,
   },
+
+  // Operations: storage faults, health
+  storageUnavailable: {
+    status: 503,
+    message: "지금은 저장소에 기록할 수 없어 저장하지 못했습니다. 잠시 후 다시 시도하세요.",
+  },
+  unhealthy: { status: 503, message: "데이터베이스에 연결할 수 없습니다." },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;
