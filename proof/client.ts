@@ -26,7 +26,15 @@ export function send(baseUrl: string, sent: Sent, timeoutMs = 15_000): Promise<A
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: hostname, port, method: sent.method, path: sent.path, headers: sent.headers, agent, timeout: timeoutMs },
+      {
+        host: hostname.replace(/^\[|\]$/g, ""),
+        port,
+        method: sent.method,
+        path: sent.path,
+        headers: sent.headers,
+        agent,
+        timeout: timeoutMs,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         const finish = () => {

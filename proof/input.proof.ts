@@ -227,13 +227,16 @@ function probes(method: string, url: string): fc.Arbitrary<Probe> {
     const fieldArb = fc.constantFrom(...fields);
     kinds.push(
       fc.tuple(fieldArb, extraFields).chain(([[field, kind], extra]) =>
-        fc.constantFrom(...BAD_VALUES[kind]).map((value) => ({
-          defect: `${field} = ${JSON.stringify(value)?.slice(0, 40)}`,
-          method,
-          path: path(),
-          headers: headers(!shape.public),
-          body: json({ ...extra, ...body, [field]: value }),
-        })),
+        // An optional field may be null: that reads as left out.
+        fc
+          .constantFrom(...BAD_VALUES[kind].filter((v) => v !== null || !shape.optional?.includes(field)))
+          .map((value) => ({
+            defect: `${field} = ${JSON.stringify(value)?.slice(0, 40)}`,
+            method,
+            path: path(),
+            headers: headers(!shape.public),
+            body: json({ ...extra, ...body, [field]: value }),
+          })),
       ),
     );
     const required = fields.filter(

@@ -16,6 +16,8 @@ export interface RouteShape {
   query?: Record<string, string>;
   /** Reached without a session: a defect-free body would do real work there. */
   public?: boolean;
+  /** The permission beyond canView that the route asks for. */
+  flag?: "canManageContent" | "canManageWhitelist";
   /** Reads no body: its body defects are sent without a session, where it does nothing. */
   ignoresBody?: boolean;
 }
@@ -36,10 +38,15 @@ export const ROUTE_SHAPES: Record<string, RouteShape> = {
   "POST /api/auth/logout": { public: true, ignoresBody: true },
   "POST /api/auth/logout-all": { ignoresBody: true },
   "POST /api/whitelist": {
+    flag: "canManageWhitelist",
     body: { ip: "10.9.9.9", role: "user", label: "새 멤버", note: "" },
     fields: { ip: "ip", role: "enum" },
   },
-  "PUT /api/whitelist/:ip": { body: { role: "user", label: "멤버", note: "" }, fields: { role: "enum" } },
+  "PUT /api/whitelist/:ip": {
+    flag: "canManageWhitelist",
+    body: { role: "user", label: "멤버", note: "" },
+    fields: { role: "enum" },
+  },
   "PUT /api/attendance/records": {
     body: {
       date: "2026-12-21",
@@ -60,27 +67,51 @@ export const ROUTE_SHAPES: Record<string, RouteShape> = {
       researchTime: "hours",
     },
   },
-  "PUT /api/attendance/member-order": { body: { memberOrder: [] }, fields: { memberOrder: "list" } },
+  "PUT /api/attendance/member-order": {
+    flag: "canManageContent",
+    body: { memberOrder: [] },
+    fields: { memberOrder: "list" },
+  },
   "GET /api/attendance": { query: { weekStart: "2026-12-21" }, fields: { weekStart: "date" } },
   "POST /api/attendance/punch": {
     body: { kind: "in", confirm: false },
     fields: { kind: "enum", confirm: "boolean" },
     optional: ["confirm"],
   },
-  "POST /api/content/notices": { body: { title: "공지", body: "내용", author: "김" }, fields: { title: "text" } },
-  "POST /api/content/todos": { body: { text: "할 일" }, fields: { text: "text" } },
-  "POST /api/content/community": { body: { title: "글", body: "내용", author: "" }, fields: { title: "text" } },
-  "PUT /api/content/todos/:id": { body: { done: true }, fields: { done: "boolean" } },
+  "POST /api/content/notices": {
+    flag: "canManageContent",
+    body: { title: "공지", body: "내용", author: "김" },
+    fields: { title: "text" },
+  },
+  "POST /api/content/todos": { flag: "canManageContent", body: { text: "할 일" }, fields: { text: "text" } },
+  "POST /api/content/community": {
+    flag: "canManageContent",
+    body: { title: "글", body: "내용", author: "" },
+    fields: { title: "text" },
+  },
+  "PUT /api/content/todos/:id": { flag: "canManageContent", body: { done: true }, fields: { done: "boolean" } },
   "GET /api/holidays": { query: { from: "2026-01-01", to: "2026-12-31" }, fields: { from: "date", to: "date" } },
   "GET /api/attendance/export": {
     query: { from: "2026-12-01", to: "2026-12-31", format: "csv" },
     fields: { from: "date", to: "date", format: "enum" },
   },
   "POST /api/lab-days-off": {
+    flag: "canManageContent",
     body: { date: "2026-12-30", name: "연구실 휴무" },
     fields: { date: "date", name: "text" },
   },
-  "POST /api/google/oauth/exchange": { body: { code: "4/abc" }, fields: { code: "text" } },
-  "PUT /api/google/calendar-selection": { body: { calendarId: "primary" }, fields: { calendarId: "text" } },
-  "POST /api/google/disconnect": { ignoresBody: true },
+  "POST /api/google/oauth/exchange": { flag: "canManageContent", body: { code: "4/abc" }, fields: { code: "text" } },
+  "PUT /api/google/calendar-selection": {
+    flag: "canManageContent",
+    body: { calendarId: "primary" },
+    fields: { calendarId: "text" },
+  },
+  "POST /api/google/disconnect": { flag: "canManageContent", ignoresBody: true },
+  "GET /api/whitelist": { flag: "canManageWhitelist" },
+  "DELETE /api/whitelist/:ip": { flag: "canManageWhitelist" },
+  "DELETE /api/content/notices/:id": { flag: "canManageContent" },
+  "DELETE /api/content/todos/:id": { flag: "canManageContent" },
+  "DELETE /api/content/community/:id": { flag: "canManageContent" },
+  "DELETE /api/lab-days-off/:date": { flag: "canManageContent" },
+  "GET /api/google/calendars": { flag: "canManageContent" },
 };

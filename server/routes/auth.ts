@@ -134,9 +134,9 @@ export async function registerAuthRoutes(
   app.post("/api/auth/password-login", async (request, reply) => {
     const { id, password } = readLogin(requireBody(request.body));
     if (id === "" || password === "") throw refuse("missingLogin");
-    // No ID outside the rules can exist: nothing to guess, so nothing is hashed or stored
-    // (a 10,000-character ID would otherwise be kept in the failure counts).
-    if (!isPossibleLoginId(id)) throw refuse("wrongLogin");
+    // No ID outside the rules and no over-long password can exist: nothing is guessed, so
+    // nothing is hashed or stored (a 10,000-character ID would otherwise be kept in the counts).
+    if (!isPossibleLoginId(id) || [...password].length > PASSWORD_MAX) throw refuse("wrongLogin");
     const ip = clientAddress(ctx.settings, request);
     const credential = getCredentialByLoginId(ctx.db, id);
     const owner = credential ? getMemberById(ctx.db, credential.memberId) : undefined;
