@@ -23,3 +23,9 @@ export function dumpDatabase(db: Db): string {
   }
   return out.join("\n");
 }
+
+/** SQLite's own check of the whole file: "ok" or the list of what is broken. */
+export function integrityCheck(db: Db): string {
+  const rows = db.pragma("integrity_check") as { integrity_check: string }[];
+  return rows.map((row) => row.integrity_check).join("; ");
+}
