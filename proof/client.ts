@@ -17,6 +17,8 @@ export interface Sent {
   path: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** Another connection pool, for load that must not queue behind the default one. */
+  agent?: Agent;
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
@@ -32,7 +34,7 @@ export function send(baseUrl: string, sent: Sent, timeoutMs = 15_000): Promise<A
         method: sent.method,
         path: sent.path,
         headers: sent.headers,
-        agent,
+        agent: sent.agent ?? agent,
         timeout: timeoutMs,
       },
       (res) => {
