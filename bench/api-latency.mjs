@@ -37,7 +37,7 @@ try {
   for (const path of ["/api/auth/status", "/api/bootstrap"]) {
     const bytes = (await (await fetch(`${portal.baseUrl}${path}`, { headers })).arrayBuffer()).byteLength;
     const name = `bench-baseline-${path.split("/").pop()}.json`;
-    const file = join(ROOT, "dist", name);
+    const file = join(ROOT, "dist", "client", name);
     staticFiles.push(file);
     await writeFile(file, JSON.stringify({ pad: "x".repeat(Math.max(0, bytes - 10)) }));
     await load(`${portal.baseUrl}${path}`, headers); // warm-up
@@ -45,7 +45,7 @@ try {
     const base = await load(`${portal.baseUrl}/${name}`, {});
     const ratio = api.p99 / base.p99;
     worst = Math.max(worst, ratio);
-    figure(`${path} p99 (target: under ${TARGET_RATIO}× a static file)`, `< ${TARGET_RATIO}×`, api.p99, base.p99);
+    figure(`${path} p99, ratio to a static file`, `< ${TARGET_RATIO}×`, api.p99, base.p99);
     console.log(
       `${path} (${bytes} B): p50 ${ms(api.median)}, p99 ${ms(api.p99)}, ${api.rps.toFixed(0)} req/s | ` +
         `static file of the same size: p50 ${ms(base.median)}, p99 ${ms(base.p99)}, ${base.rps.toFixed(0)} req/s | ` +

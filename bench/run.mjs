@@ -40,7 +40,7 @@ function run(script) {
 }
 
 const number = (value, unit) =>
-  Number.isFinite(value) ? `${value < 10 ? value.toFixed(2) : value.toFixed(1)} ${unit}` : "—";
+  Number.isFinite(value) ? `${value.toFixed(value < 1 ? 3 : value < 10 ? 2 : 1)} ${unit}` : "—";
 
 let failed = 0;
 const table = [];

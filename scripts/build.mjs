@@ -1,4 +1,5 @@
-// Builds the client bundles, the stylesheet and the server into dist/.
+// Builds the server into dist/ and the page's own files into dist/client/, the only part of
+// the build that is served: the server bundles, their source maps and the demo stay private.
 import { existsSync } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import * as esbuild from "esbuild";
@@ -44,16 +45,20 @@ if (!serverOnly) {
     logLevel: "warning",
     minify: true,
   };
-  await esbuild.build({ ...browser, entryPoints: [`${root}client/main.ts`], outfile: `${dist}/app.js` });
+  await esbuild.build({ ...browser, entryPoints: [`${root}client/main.ts`], outfile: `${dist}/client/app.js` });
   if (present("client/calendar/vendor.ts")) {
     await esbuild.build({
       ...browser,
       entryPoints: [`${root}client/calendar/vendor.ts`],
-      outfile: `${dist}/vendor/fullcalendar.js`,
+      outfile: `${dist}/client/vendor/fullcalendar.js`,
     });
   }
   if (present("client/shell/worker.ts")) {
-    await esbuild.build({ ...browser, entryPoints: [`${root}client/shell/worker.ts`], outfile: `${dist}/sw.js` });
+    await esbuild.build({
+      ...browser,
+      entryPoints: [`${root}client/shell/worker.ts`],
+      outfile: `${dist}/client/sw.js`,
+    });
   }
   if (present("tools/google-emulator/gis-client.ts")) {
     await esbuild.build({
@@ -64,7 +69,7 @@ if (!serverOnly) {
   }
   await esbuild.build({
     entryPoints: [`${root}client/styles/app.css`],
-    outfile: `${dist}/app.css`,
+    outfile: `${dist}/client/app.css`,
     bundle: true,
     minify: true,
     loader: { ".woff2": "file", ".woff": "file" },

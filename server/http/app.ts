@@ -15,7 +15,7 @@ import { defaultStaticRoots, serveStatic } from "./static.js";
 export { BODY_LIMIT_BYTES };
 
 export interface AppOptions {
-  /** Folders served from the site root, first match wins; public/ and dist/ by default. */
+  /** Folders served from the site root, first match wins; public/ and dist/client/ by default. */
   staticRoots?: string[];
   /** Cheaper password hashing, for tests only; production never passes it. */
   passwordParams?: ScryptParams;

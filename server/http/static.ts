@@ -4,7 +4,7 @@ import { dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyReply, FastifyRequest } from "fastify";
 
-// Files of public/ and dist/ from the site root. Only regular files inside those folders
+// Files of public/ and dist/client/ from the site root. Only regular files inside those folders
 // are handed out; no listings, no dot files, no way out through "..", encoded or not.
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -43,7 +43,7 @@ export function projectRoot(): string {
 
 export function defaultStaticRoots(): string[] {
   const root = projectRoot();
-  return [join(root, "public"), join(root, "dist")];
+  return [join(root, "public"), join(root, "dist", "client")];
 }
 
 /** The request path as file segments, or null when it could name something outside. */
