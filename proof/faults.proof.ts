@@ -192,13 +192,18 @@ describe("Google", () => {
       ["GET", "/api/google/calendars", undefined],
       ["PUT", "/api/google/calendar-selection", { calendarId }],
     ];
-    if (routes.includes("GET /api/calendar/events")) {
-      const query = new URLSearchParams(
-        ROUTE_SHAPES["GET /api/calendar/events"]?.query ?? { from: "2026-12-01", to: "2026-12-31" },
-      );
-      googleCalls.push(["GET", `/api/calendar/events?${query}&refresh=1`, undefined]);
+    // The calendar's own routes join once they are built and their query has a row in shapes.ts.
+    const calendarQuery = ROUTE_SHAPES["GET /api/calendar/events"]?.query;
+    if (routes.includes("GET /api/calendar/events") && calendarQuery) {
+      googleCalls.push([
+        "GET",
+        `/api/calendar/events?${new URLSearchParams({ ...calendarQuery, refresh: "1" })}`,
+        undefined,
+      ]);
     } else {
-      console.log("no calendar event routes in this build: checked the Google connection routes only");
+      console.log(
+        "calendar event routes absent or without a query row in proof/shapes.ts: checked the Google connection routes only",
+      );
     }
 
     const seen: string[] = [];

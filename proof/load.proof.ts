@@ -12,6 +12,7 @@ import { createMember, createSession } from "../server/testing/harness.js";
 import { type ChildServer, startChildServer } from "./child.js";
 import { send } from "./client.js";
 import { apiRoutes, percentile, routeKey, SHORT } from "./lib.js";
+import { ROUTE_SHAPES } from "./shapes.js";
 
 // Load: a whole lab of 100 members, each with the page's usual traffic and one open stream,
 // against the built server in its own process; then ten times that rate. Every answer must
@@ -42,7 +43,8 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
   });
   const routes = apiRoutes(buildApp(ctx)).map(routeKey);
   ctx.db.close();
-  const hasCalendar = routes.includes("GET /api/calendar/events");
+  const calendarQuery = ROUTE_SHAPES["GET /api/calendar/events"]?.query;
+  const hasCalendar = routes.includes("GET /api/calendar/events") && calendarQuery !== undefined;
   server = await startChildServer(dataDir, { VESKO_MAX_CONNECTIONS_PER_ADDRESS: "5000" });
   const base = server.baseUrl;
   const pid = server.child.pid ?? 0;
@@ -112,7 +114,12 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
       if (tick % 5 === 0) await hit("GET /api/attendance", "GET", `/api/attendance?weekStart=${week}`, m.token);
       if (tick % 10 === 0) {
         if (hasCalendar) {
-          await hit("GET /api/calendar/events", "GET", "/api/calendar/events?from=2026-12-01&to=2026-12-31", m.token);
+          await hit(
+            "GET /api/calendar/events",
+            "GET",
+            `/api/calendar/events?${new URLSearchParams(calendarQuery)}`,
+            m.token,
+          );
         } else {
           await hit("GET /api/holidays", "GET", "/api/holidays?from=2026-12-01&to=2026-12-31", m.token);
         }
@@ -140,7 +147,7 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
   });
   console.log(
     [
-      `load: ${MEMBERS} members, ${hasCalendar ? "calendar ranges" : "holiday ranges (no calendar routes in this build)"}, server RSS at the end ${rss.toFixed(0)} MB`,
+      `load: ${MEMBERS} members, ${hasCalendar ? "calendar ranges" : "holiday ranges (no calendar routes, or no query row for them in proof/shapes.ts)"}, server RSS at the end ${rss.toFixed(0)} MB`,
       "phase\tendpoint\trequests\tp50 ms\tp99 ms",
       ...rows.map((r) => `${r.phase}\t${r.label}\t${r.count}\t${r.p50.toFixed(1)}\t${r.p99.toFixed(1)}`),
     ].join("\n"),

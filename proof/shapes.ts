@@ -24,6 +24,11 @@ export interface RouteShape {
 
 export const ROUTE_SHAPES: Record<string, RouteShape> = {
   "GET /api/auth/status": { public: true },
+  // Any signed-in member (canView) may call these.
+  "GET /api/bootstrap": {},
+  "GET /api/google/status": {},
+  "GET /api/calendar/stream": {},
+  "GET /api/lab-days-off": {},
   "POST /api/auth/ip-login": { public: true, ignoresBody: true },
   "POST /api/auth/password-login": {
     public: true,
