@@ -7,6 +7,7 @@ import type { ScryptParams } from "../auth/passwords.js";
 import type { AppContext } from "../context.js";
 import { registerRoutes } from "../routes/index.js";
 import { normalizeOrigin } from "../settings.js";
+import { pingDatabase } from "../store/db.js";
 import { ApiError } from "./errors.js";
 import { isAllowedHost } from "./hosts.js";
 import { BODY_LIMIT_BYTES, REFUSALS, type RefusalCode, refusalMessage, refuse } from "./refusals.js";
@@ -250,7 +251,7 @@ function registerHealth(app: FastifyInstance, ctx: AppContext): void {
   app.get("/healthz", async (_request, reply) => {
     reply.header("Cache-Control", "no-store");
     try {
-      ctx.db.prepare("SELECT count(*) AS n FROM sqlite_master").get();
+      pingDatabase(ctx.db);
     } catch {
       throw refuse("unhealthy");
     }
