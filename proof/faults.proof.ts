@@ -1,9 +1,18 @@
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { rmSync, statfsSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, request, type Server } from "node:http";
 import type { Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
+import { createContext } from "../server/context.js";
+import { startServer } from "../server/http/start.js";
+import { loadSettings } from "../server/settings.js";
 import { getAttendanceRecord } from "../server/store/attendance.js";
 import { listContent } from "../server/store/content.js";
+import { integrityCheck } from "../server/store/dump.js";
 import { createMember, createSession, startTestServer, type TestServer } from "../server/testing/harness.js";
 import { type GoogleEmulator, SCOPES, startGoogleEmulator } from "../tools/google-emulator/server.js";
 import { type Answer, send } from "./client.js";
@@ -112,6 +121,59 @@ describe("the disk", () => {
       expect(logs.every((line) => !/failed:/.test(line))).toBe(true);
     },
   );
+});
+
+describe("a real full disk", () => {
+  // Where the machine lets us mount a small tmpfs (root in a container), the disk itself fills.
+  test("a data folder on a full file system: 503, reads go on, and writes resume once space is freed", async (context) => {
+    const dir = await mkdtemp(join(tmpdir(), "vesko-full-"));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=3m", "tmpfs", dir], { stdio: "ignore" });
+    } catch {
+      console.log("cannot mount a small tmpfs here: the full-disk case ran through SQLite's page limit only");
+      context.skip();
+      return;
+    }
+    cleanups.push(() => {
+      execFileSync("umount", ["-l", dir], { stdio: "ignore" });
+    });
+    const ctx = createContext(
+      loadSettings({ HOST: "127.0.0.1", PORT: "0", VESKO_BOOTSTRAP_ADMIN_IPS: "", VESKO_DATA_DIR: dir }),
+    );
+    const logs: string[] = [];
+    const running = await startServer(ctx, { logError: (line) => logs.push(line) });
+    cleanups.push(() => running.close());
+    const s = { baseUrl: running.url, ctx, app: running.app, dataDir: dir } as TestServer;
+    const m = createMember(ctx, { ip: "10.0.0.1", role: "admin" });
+    const call = as(s, createSession(ctx, m.id));
+    // Ballast leaves a little room, so that the store fills it within a few hundred writes.
+    const { bavail, bsize } = statfsSync(dir);
+    const ballast = join(dir, "ballast");
+    writeFileSync(ballast, Buffer.alloc(Math.max(0, bavail * bsize - 256 * 1024)));
+
+    const acknowledged: string[] = [];
+    let refused: Answer | undefined;
+    for (let i = 0; i < 2000 && !refused; i++) {
+      const answer = await call("POST", "/api/content/notices", { title: `공지 ${i}`, body: "가".repeat(1500) });
+      if (answer.status === 200) acknowledged.push(answer.json.notice.id);
+      else refused = answer;
+    }
+    expectUnavailable(refused as Answer);
+    expect(acknowledged.length).toBeGreaterThan(0);
+    expect((await call("GET", "/api/bootstrap")).status).toBe(200);
+
+    rmSync(ballast);
+    const after = await call("POST", "/api/content/notices", { title: "공간이 생긴 뒤", body: "" });
+    expect(after.status, after.text).toBe(200);
+    const stored = new Set(listContent(ctx.db).notices.map((n) => n.id));
+    expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+    expect(integrityCheck(ctx.db)).toBe("ok");
+    expect(logs.every((line) => !/failed:/.test(line))).toBe(true);
+    console.log(
+      `real full disk: ${acknowledged.length} notices stored, then ${refused?.status}; writes resumed once space was freed`,
+    );
+  });
 });
 
 type Mode = "pass" | "500" | "hang" | "refuse";
