@@ -3,7 +3,7 @@
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
+import { figure, machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
 
 const CONCURRENCY = 16;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -45,6 +45,7 @@ try {
     const base = await load(`${portal.baseUrl}/${name}`, {});
     const ratio = api.p99 / base.p99;
     worst = Math.max(worst, ratio);
+    figure(`${path} p99, ratio to a static file`, `< ${TARGET_RATIO}×`, api.p99, base.p99);
     console.log(
       `${path} (${bytes} B): p50 ${ms(api.median)}, p99 ${ms(api.p99)}, ${api.rps.toFixed(0)} req/s | ` +
         `static file of the same size: p50 ${ms(base.median)}, p99 ${ms(base.p99)}, ${base.rps.toFixed(0)} req/s | ` +

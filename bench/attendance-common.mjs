@@ -14,6 +14,14 @@ export function machine() {
   return `${list[0]?.model ?? "unknown cpu"}, ${list.length} cores, ${(totalmem() / 2 ** 30).toFixed(1)} GiB, node ${process.version}`;
 }
 
+/**
+ * One line of the summary table that `npm run bench` prints: the figure, its target, what was
+ * measured and the same run's baseline (null where a figure has none).
+ */
+export function figure(name, target, measured, baseline, unit = "ms") {
+  console.log(`@figure ${JSON.stringify({ name, target, measured, baseline, unit })}`);
+}
+
 export function percentile(sorted, p) {
   if (sorted.length === 0) return Number.NaN;
   const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);

@@ -6,6 +6,7 @@ import { execFileSync } from "node:child_process";
 import { chromium } from "playwright-core";
 import {
   currentWeekDates,
+  figure,
   insertMembers,
   machine,
   ms,
@@ -149,6 +150,7 @@ try {
   console.log(
     `  batch means: handler ${ms(figures.handlerMean)}, baseline (same event, field without handler) ${ms(figures.baselineMean)}; ratio ${(figures.handlerMean / figures.baselineMean).toFixed(0)}x; baseline median ${ms(baseline.median)}`,
   );
+  figure("attendance input event, median", `< ${TARGET_MEDIAN_MS} ms`, handler.median, figures.baselineMean);
   console.log(`  target median < ${TARGET_MEDIAN_MS} ms: ${handler.median < TARGET_MEDIAN_MS ? "met" : "NOT met"}`);
 } finally {
   await browser?.close();

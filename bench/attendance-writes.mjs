@@ -3,6 +3,7 @@
 import { performance } from "node:perf_hooks";
 import {
   currentWeekDates,
+  figure,
   insertMembers,
   machine,
   ms,
@@ -105,6 +106,7 @@ try {
   console.log(
     `  baseline GET /config.js at the same rate: median ${ms(baseline.median)}, p99 ${ms(baseline.p99)}; p99 ratio ${(writes.p99 / baseline.p99).toFixed(1)}x`,
   );
+  figure("attendance write at 50/s, p99", `< ${TARGET_P99_MS} ms`, writes.p99, baseline.p99);
   console.log(
     `  target p99 < ${TARGET_P99_MS} ms: ${writes.p99 < TARGET_P99_MS && writes.failures.length === 0 ? "met" : "NOT met"}`,
   );

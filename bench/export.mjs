@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
-import { insertMembers, machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
+import { figure, insertMembers, machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
 
 const MEMBERS = 100;
 const YEAR = 2026;
@@ -137,6 +137,9 @@ try {
     console.log(
       `    GET /api/auth/status meanwhile: p99 ${ms(p99)} (${(p99 / idle.status.p99).toFixed(1)}x idle), max ${ms(Math.max(...statuses.map((s) => s.max)))}`,
     );
+    figure(`export of a year, ${format}`, `< ${TARGETS[format]} ms`, worst, null);
+    figure(`export ${format}: peak extra memory`, `< ${TARGET_EXTRA_MB} MiB`, extraMb, null, "MiB");
+    figure(`status p99 during the ${format} export`, "—", p99, idle.status.p99);
     console.log(
       `    target < ${TARGETS[format]} ms and < ${TARGET_EXTRA_MB} MB: ${worst < TARGETS[format] && extraMb < TARGET_EXTRA_MB ? "met" : "NOT met"}`,
     );

@@ -1,6 +1,8 @@
 // Runs every benchmark in turn against the built page and server (npm run bench builds first).
-// Each prints its own figures and the machine it ran on.
-import { spawnSync } from "node:child_process";
+// Each prints its own figures and the machine it ran on; at the end one table gathers the
+// figures they reported: target, measured, and the ratio to the same run's baseline.
+import { spawn } from "node:child_process";
+import { machine } from "./attendance-common.mjs";
 
 const BENCHMARKS = [
   // sign-in status and bootstrap latency beside a static file of the same size
@@ -28,12 +30,53 @@ const BENCHMARKS = [
 ];
 
 const root = new URL("..", import.meta.url).pathname;
-let failed = 0;
-for (const script of BENCHMARKS) {
-  const result = spawnSync(process.execPath, [script], { cwd: root, stdio: "inherit" });
-  if (result.status !== 0) {
-    failed += 1;
-    console.error(`${script} failed with status ${result.status}`);
-  }
+const MARK = "@figure ";
+
+function run(script) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [script], { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
+    const figures = [];
+    let rest = "";
+    child.stdout.on("data", (chunk) => {
+      const lines = (rest + chunk.toString("utf8")).split("\n");
+      rest = lines.pop() ?? "";
+      for (const line of lines) {
+        if (line.startsWith(MARK)) figures.push(JSON.parse(line.slice(MARK.length)));
+        else process.stdout.write(`${line}\n`);
+      }
+    });
+    child.on("close", (status) => resolve({ status, figures }));
+  });
 }
+
+const number = (value, unit) =>
+  Number.isFinite(value) ? `${value.toFixed(value < 1 ? 3 : value < 10 ? 2 : 1)} ${unit}` : "—";
+
+let failed = 0;
+const table = [];
+for (const script of BENCHMARKS) {
+  const { status, figures } = await run(script);
+  if (status !== 0) {
+    failed += 1;
+    console.error(`${script} failed with status ${status}`);
+  }
+  for (const f of figures) table.push({ ...f, script });
+}
+
+const rows = [
+  ["figure", "target", "measured", "baseline", "ratio"],
+  ...table.map((f) => [
+    f.name,
+    f.target,
+    number(f.measured, f.unit),
+    f.baseline === null ? "—" : number(f.baseline, f.unit),
+    f.baseline ? `${(f.measured / f.baseline).toFixed(2)}×` : "—",
+  ]),
+];
+const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+const line = (r) => `| ${r.map((cell, i) => cell.padEnd(widths[i])).join(" | ")} |`;
+console.log(`\nmachine: ${machine()}`);
+console.log(line(rows[0]));
+console.log(`| ${widths.map((w) => "-".repeat(w)).join(" | ")} |`);
+for (const r of rows.slice(1)) console.log(line(r));
 process.exit(failed === 0 ? 0 : 1);

@@ -3,7 +3,7 @@
 // one address and once from 200 addresses; a real sign-in refused with 503 retries after its
 // Retry-After, as the page's user would, and the figure is the time until it is in.
 import { performance } from "node:perf_hooks";
-import { insertMembers, machine, ms, startBuiltPortal } from "./attendance-common.mjs";
+import { figure, insertMembers, machine, ms, startBuiltPortal } from "./attendance-common.mjs";
 
 const JUNK = 200;
 const MEMBER_ID = "bench.member";
@@ -75,6 +75,7 @@ try {
     await new Promise((r) => setTimeout(r, 3000));
   }
   console.log(`longest real sign-in wait: ${ms(worst)}`);
+  figure(`real sign-in behind ${JUNK} junk logins`, "—", worst, baseline);
 } finally {
   await portal.stop();
 }

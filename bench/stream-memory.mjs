@@ -3,7 +3,7 @@
 // cap is raised for the run).
 import { readFileSync } from "node:fs";
 import { get } from "node:http";
-import { insertMembers, machine, signInAs, startBuiltPortal } from "./attendance-common.mjs";
+import { figure, insertMembers, machine, signInAs, startBuiltPortal } from "./attendance-common.mjs";
 
 const STREAMS = 1000;
 const MEMBERS = 10;
@@ -41,6 +41,7 @@ try {
   await settle();
   const loaded = rssKb(portal.pid);
   console.log(`machine: ${machine()}`);
+  figure(`server RSS with ${STREAMS} open streams`, "—", loaded / 1024, idle / 1024, "MiB");
   console.log(
     `idle server: ${(idle / 1024).toFixed(1)} MiB RSS | with ${STREAMS} open streams: ${(loaded / 1024).toFixed(1)} MiB RSS | ` +
       `${((loaded - idle) / STREAMS).toFixed(1)} KiB a stream | ratio ${(loaded / idle).toFixed(2)}`,

@@ -1,4 +1,5 @@
 import { realpathSync } from "node:fs";
+import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { normalizeIp } from "./auth/address.js";
 import { isRole, ROLES } from "./auth/permissions.js";
@@ -6,6 +7,7 @@ import { addEntry, removeEntry } from "./auth/whitelist.js";
 import { databasePath } from "./context.js";
 import { ApiError } from "./http/errors.js";
 import { loadSettings, SettingsError } from "./settings.js";
+import { backupDatabase, backupTargetTaken } from "./store/backup.js";
 import { openDatabase } from "./store/db.js";
 import { listMembers } from "./store/members.js";
 
@@ -15,7 +17,8 @@ import { listMembers } from "./store/members.js";
 const USAGE = `사용법:
   npm run admin -- whitelist list
   npm run admin -- whitelist add IP ROLE [LABEL]    (ROLE: ${ROLES.join(", ")})
-  npm run admin -- whitelist remove IP`;
+  npm run admin -- whitelist remove IP
+  npm run admin -- backup FILE                      (살아 있는 데이터베이스를 FILE로 복사)`;
 
 export interface CliOutput {
   out: (line: string) => void;
@@ -103,6 +106,47 @@ export function runAdminCli(args: string[], env: NodeJS.ProcessEnv = process.env
   }
 }
 
+/** `backup FILE`: an online copy of the live store, safe while the portal runs. */
+export async function runBackup(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  io: CliOutput = stdio,
+): Promise<number> {
+  const [area, file, ...extra] = args;
+  if (area !== "backup" || !file || extra.length > 0) {
+    io.err(USAGE);
+    return 2;
+  }
+  let settings: ReturnType<typeof loadSettings>;
+  try {
+    settings = loadSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      io.err(error.message);
+      return 1;
+    }
+    throw error;
+  }
+  const source = resolve(databasePath(settings));
+  const target = resolve(file);
+  if (target === source || backupTargetTaken(target)) {
+    io.err(`${file} 파일이 이미 있습니다. 덮어쓰지 않으니 새 파일 이름을 지정하세요.`);
+    return 1;
+  }
+  try {
+    const { pages, check } = await backupDatabase(source, target);
+    if (check !== "ok") {
+      io.err(`복사본 검사에 실패했습니다: ${check}`);
+      return 1;
+    }
+    io.out(`백업했습니다: ${target} (${pages}페이지, 무결성 검사 ok)`);
+    return 0;
+  } catch (error) {
+    io.err(`백업하지 못했습니다: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
+
 function isEntryPoint(): boolean {
   try {
     return import.meta.url === pathToFileURL(realpathSync(process.argv[1] ?? "")).href;
@@ -111,4 +155,8 @@ function isEntryPoint(): boolean {
   }
 }
 
-if (isEntryPoint()) process.exitCode = runAdminCli(process.argv.slice(2));
+if (isEntryPoint()) {
+  const args = process.argv.slice(2);
+  if (args[0] === "backup") runBackup(args).then((code) => (process.exitCode = code));
+  else process.exitCode = runAdminCli(args);
+}

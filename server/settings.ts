@@ -31,6 +31,8 @@ export interface Settings {
   maxStreamsPerMember: number;
   hashQueueMax: number;
   hashQueuePerAddress: number;
+  /** One JSON line per request on stdout. */
+  accessLog: boolean;
   /** Test only: the instant the server's clock starts from, or null for the real clock. */
   testNow: Date | null;
   calendarSyncSeconds: number;
@@ -139,6 +141,13 @@ const key32 = (raw: string, env: string) => {
   }
   return buf;
 };
+
+const flag = (raw: string, env: string) =>
+  raw === "1" || raw === "true"
+    ? true
+    : raw === "0" || raw === "false" || raw === ""
+      ? false
+      : fail(env, "0 또는 1이어야 합니다.");
 
 const instant = (raw: string, env: string) => {
   if (raw === "") return null;
@@ -272,6 +281,12 @@ export const SETTINGS: SettingRows = {
     meaning: "Password checks one client address may have waiting or running",
     parse: count,
   },
+  accessLog: {
+    env: "VESKO_ACCESS_LOG",
+    default: "0",
+    meaning: "1 writes one JSON line per request to stdout (method, path without query, status, time, client address)",
+    parse: flag,
+  },
   testNow: {
     env: "VESKO_TEST_NOW",
     default: "",
@@ -322,6 +337,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxStreamsPerMember: read("maxStreamsPerMember"),
     hashQueueMax: read("hashQueueMax"),
     hashQueuePerAddress: read("hashQueuePerAddress"),
+    accessLog: read("accessLog"),
     testNow: read("testNow"),
     calendarSyncSeconds: read("calendarSyncSeconds"),
     iosBundleId: read("iosBundleId"),

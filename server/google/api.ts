@@ -7,7 +7,8 @@ export { CALENDAR_SCOPE };
 // Calendar API v3, at the base addresses of the settings. Nothing here logs; error objects
 // carry Google's error code, never a token or the request body.
 
-const TIMEOUT_MS = 10_000;
+// A page waits at most 10 s for a calendar answer: Google gets 8 of them, the rest is ours.
+const TIMEOUT_MS = 8_000;
 
 const WRITE_SCOPES = new Set([CALENDAR_SCOPE, "https://www.googleapis.com/auth/calendar.events"]);
 

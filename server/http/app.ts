@@ -1,12 +1,13 @@
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { isSecureRequest, isTrustedProxy, normalizeIp, requestedHost } from "../auth/address.js";
+import { clientAddress, isSecureRequest, isTrustedProxy, normalizeIp, requestedHost } from "../auth/address.js";
 import { clientIdOf } from "../auth/guard.js";
 import type { ScryptParams } from "../auth/passwords.js";
 import type { AppContext } from "../context.js";
 import { registerRoutes } from "../routes/index.js";
 import { normalizeOrigin } from "../settings.js";
+import { pingDatabase } from "../store/db.js";
 import { registerJsonCompression } from "./compression.js";
 import { registerDownloads, rewriteIosLink, tlsPublicOrigin } from "./downloads.js";
 import { ApiError } from "./errors.js";
@@ -28,6 +29,8 @@ export interface AppOptions {
    * points it at the local Google's stand-in, so that connecting works without Google.
    */
   identityScriptUrl?: string;
+  /** Where access log lines go when VESKO_ACCESS_LOG is on; stdout by default. */
+  writeAccessLog?: (line: string) => void;
 }
 
 const GOOGLE_SIGN_IN = "https://accounts.google.com/gsi/";
@@ -203,6 +206,76 @@ function capConnections(ctx: AppContext, app: FastifyInstance): void {
   });
 }
 
+/** Every route the app registers, in order: the proof suites walk these instead of a hand list. */
+export interface RouteEntry {
+  method: string;
+  url: string;
+}
+
+const routeLists = new WeakMap<FastifyInstance, RouteEntry[]>();
+
+export function routesOf(app: FastifyInstance): RouteEntry[] {
+  return routeLists.get(app) ?? [];
+}
+
+function collectRoutes(app: FastifyInstance): void {
+  const list: RouteEntry[] = [];
+  routeLists.set(app, list);
+  app.addHook("onRoute", (route) => {
+    for (const method of [route.method].flat()) list.push({ method, url: route.url ?? route.path });
+  });
+}
+
+/**
+ * One JSON line per answered request. Only method, path, status, time and address: the query,
+ * headers and body may carry tokens and passwords.
+ */
+function logAccess(ctx: AppContext, app: FastifyInstance, write: (line: string) => void): void {
+  if (!ctx.settings.accessLog) return;
+  app.addHook("onResponse", async (request, reply) => {
+    let address: string;
+    try {
+      address = clientAddress(ctx.settings, request);
+    } catch {
+      address = normalizeIp(request.socket.remoteAddress ?? "") ?? "";
+    }
+    write(
+      JSON.stringify({
+        at: new Date().toISOString(),
+        method: request.method,
+        path: pathOf(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        address,
+      }),
+    );
+  });
+}
+
+/** Liveness for a monitor: no session, 503 when the store does not answer. */
+function registerHealth(app: FastifyInstance, ctx: AppContext): void {
+  app.get("/healthz", async (_request, reply) => {
+    reply.header("Cache-Control", "no-store");
+    try {
+      pingDatabase(ctx.db);
+    } catch {
+      throw refuse("unhealthy");
+    }
+    return { ok: true };
+  });
+}
+
+// A store that cannot take a write (read-only, full, failing disk, held lock) is a passing
+// condition, not a fault of ours: the caller is told to retry, and nothing was acknowledged.
+const STORAGE_FAULTS = /^SQLITE_(READONLY|FULL|IOERR|BUSY|LOCKED|CANTOPEN|PROTOCOL)/;
+
+function storageRefusal(error: unknown): ApiError | null {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" && STORAGE_FAULTS.test(code)
+    ? refuse("storageUnavailable").withHeaders({ "Retry-After": "5" })
+    : null;
+}
+
 export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInstance {
   const staticRoots = options.staticRoots ?? defaultStaticRoots();
   const logError = options.logError ?? ((line: string) => process.stderr.write(`${line}\n`));
@@ -235,6 +308,8 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
     },
   });
   capConnections(ctx, app);
+  collectRoutes(app);
+  logAccess(ctx, app, options.writeAccessLog ?? ((line) => process.stdout.write(`${line}\n`)));
 
   // The page sends Content-Type: application/json on every call, also on those without a
   // body (IP login, deletions); an empty body there means "no body", not broken JSON.
@@ -259,6 +334,12 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
       sendRefusal(reply, error);
       return;
     }
+    const storage = storageRefusal(error);
+    if (storage) {
+      logError(`${request.method} ${pathOf(request.url)} refused, storage: ${error.message}`);
+      sendRefusal(reply, storage);
+      return;
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       sendRefusal(reply, clientErrorRefusal(error));
@@ -280,6 +361,7 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
 
   registerJsonCompression(app);
   registerDownloads(app, ctx.settings);
+  registerHealth(app, ctx);
   app.register(async (scope) => {
     await registerRoutes(scope, ctx, { passwordParams: options.passwordParams });
   });

@@ -1,4 +1,6 @@
+import { existsSync } from "node:fs";
 import { connect, type Socket } from "node:net";
+import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import {
   api,
@@ -8,6 +10,7 @@ import {
   startTestServer,
   type TestServer,
 } from "../testing/harness.js";
+import { defaultStaticRoots } from "./static.js";
 
 // The server's outer doors: which host names it answers to, framing, and what happens to
 // requests that are broken or too slow at the protocol level.
@@ -183,5 +186,26 @@ describe("slow and many connections", () => {
     const answer = await api(server.baseUrl, "GET", "/api/auth/status");
     expect(answer.status).toBe(200);
     for (const s of held) s.destroy();
+  });
+});
+
+describe("the public files", () => {
+  test("regression: the server's bundles, their source maps and the demo were served from the build folder", async () => {
+    server = await startTestServer();
+    for (const root of defaultStaticRoots()) {
+      for (const name of ["server.js", "admin.js", "demo.js", "google-emulator.js"]) {
+        expect(existsSync(join(root, name)), join(root, name)).toBe(false);
+      }
+    }
+    for (const path of [
+      "/server.js",
+      "/server.js.map",
+      "/admin.js",
+      "/demo.js",
+      "/demo.js.map",
+      "/google-emulator.js",
+    ]) {
+      expect((await fetch(`${server.baseUrl}${path}`)).status, path).toBe(404);
+    }
   });
 });

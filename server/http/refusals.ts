@@ -249,6 +249,13 @@ export const REFUSALS = {
   calendarBadEventId: { status: 400, message: "일정 ID가 올바르지 않습니다." },
   calendarEventMissing: { status: 404, message: "일정을 찾을 수 없습니다. 이미 삭제되었을 수 있습니다." },
   calendarEventRejected: { status: 400, message: "Google이 일정 내용을 받아들이지 않았습니다. 입력값을 확인하세요." },
+
+  // Operations: storage faults, health
+  storageUnavailable: {
+    status: 503,
+    message: "지금은 저장소에 기록할 수 없어 저장하지 못했습니다. 잠시 후 다시 시도하세요.",
+  },
+  unhealthy: { status: 503, message: "데이터베이스에 연결할 수 없습니다." },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -276,6 +276,23 @@ describe("throttling of failed password sign-ins", () => {
     expect((await attempt()).status).toBe(401);
   });
 
+  test("regression: a login with an impossible ID or password was stored in the failure counts", async () => {
+    server = await startTestServer();
+    const before = server.ctx.db.prepare("SELECT count(*) AS n FROM login_failures").get();
+    for (const [id, password] of [
+      ["가".repeat(10_000), "whatever1"],
+      ["a b", "whatever1"],
+      ["x".repeat(33), "whatever1"],
+      ["../etc", "whatever1"],
+      ["kim", "p".repeat(129)],
+    ]) {
+      const answer = await api(server.baseUrl, "POST", "/api/auth/password-login", { body: { id, password } });
+      expect(answer.status).toBe(401);
+      expect(answer.body.message).toBe("ID 또는 비밀번호가 올바르지 않습니다.");
+    }
+    expect(server.ctx.db.prepare("SELECT count(*) AS n FROM login_failures").get()).toEqual(before);
+  });
+
   test("the per-address count locks other IDs from the same address", async () => {
     server = await proxied();
     setClock(server);

@@ -51,6 +51,11 @@ function readLogin(body: Body): { id: string; password: string } {
   return { id: id ?? "", password: password ?? "" };
 }
 
+function isPossibleLoginId(id: string): boolean {
+  const length = [...id].length;
+  return length >= LOGIN_ID_MIN && length <= LOGIN_ID_MAX && LOGIN_ID_PATTERN.test(id);
+}
+
 /** The rules for a new ID and password; the message says what is wrong. */
 export function checkNewCredential(id: string, password: string): void {
   const idLength = [...id].length;
@@ -129,6 +134,9 @@ export async function registerAuthRoutes(
   app.post("/api/auth/password-login", async (request, reply) => {
     const { id, password } = readLogin(requireBody(request.body));
     if (id === "" || password === "") throw refuse("missingLogin");
+    // No ID outside the rules and no over-long password can exist: nothing is guessed, so
+    // nothing is hashed or stored (a 10,000-character ID would otherwise be kept in the counts).
+    if (!isPossibleLoginId(id) || [...password].length > PASSWORD_MAX) throw refuse("wrongLogin");
     const ip = clientAddress(ctx.settings, request);
     const credential = getCredentialByLoginId(ctx.db, id);
     const owner = credential ? getMemberById(ctx.db, credential.memberId) : undefined;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, test } from "vitest";
 import { listPublicHolidays } from "../holidays/public.js";
 import { api, createMember, createSession, startTestServer } from "../testing/harness.js";
 
@@ -127,4 +127,16 @@ describe("lab days off and /api/holidays", () => {
     const { status } = await api(server.baseUrl, "GET", "/api/holidays?from=2026-01-01&to=2027-02-04", { token: user });
     expect(status).toBe(200);
   });
+});
+
+test("regression: a lab day off in the year 0000 or far ahead was stored", async () => {
+  for (const date of ["0000-01-01", "1999-12-31", "2099-01-01"]) {
+    const answer = await api(server.baseUrl, "POST", "/api/lab-days-off", {
+      token: admin,
+      body: { date, name: "휴무" },
+    });
+    expect(answer.status, date).toBe(400);
+    expect(answer.body.code).toBe("attendanceDateRange");
+  }
+  expect((await api(server.baseUrl, "GET", "/api/lab-days-off", { token: admin })).body.labDaysOff).toEqual([]);
 });

@@ -7,6 +7,7 @@ import { readDateRange } from "../http/date-range.js";
 import { refuse } from "../http/refusals.js";
 import { readText, requireBody } from "../http/validate.js";
 import { deleteLabDayOff, insertLabDayOff, type LabDayOff, listLabDaysOff } from "../store/lab-days-off.js";
+import { checkAttendanceDateRange } from "./attendance.js";
 
 // Public holidays and the lab's own days off: every member reads them, content managers keep
 // the lab's list.
@@ -37,6 +38,8 @@ export async function registerHolidayRoutes(app: FastifyInstance, ctx: AppContex
   app.post("/api/lab-days-off", async (request) => {
     requireMember(ctx, request, "canManageContent");
     const day = readLabDayOff(request.body);
+    // The same sane range as the attendance log: a year 0000 is a typing slip, not a day off.
+    checkAttendanceDateRange(ctx, day.date);
     if (!insertLabDayOff(ctx.db, day, ctx.now())) throw refuse("labDayOffExists", day.date);
     return { labDayOff: day };
   });

@@ -25,6 +25,11 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
+/** Throws unless the store answers a read of its schema. */
+export function pingDatabase(db: Db): void {
+  db.prepare("SELECT count(*) AS n FROM sqlite_master").get();
+}
+
 /** Runs fn in one BEGIN IMMEDIATE transaction, so concurrent writers never interleave. */
 export function writeTransaction<T>(db: Db, fn: () => T): T {
   return db.transaction(fn).immediate();

@@ -29,6 +29,8 @@ export interface TestServerOptions {
   realPasswordHashing?: boolean;
   /** Collects unexpected-failure log lines instead of writing them to stderr. */
   logError?: (line: string) => void;
+  /** Collects access log lines (with VESKO_ACCESS_LOG=1) instead of writing them to stdout. */
+  writeAccessLog?: (line: string) => void;
 }
 
 export async function startTestServer(
@@ -48,6 +50,7 @@ export async function startTestServer(
   const server = await startServer(ctx, {
     passwordParams: options.realPasswordHashing ? undefined : TEST_SCRYPT_PARAMS,
     logError: options.logError,
+    writeAccessLog: options.writeAccessLog,
   });
   return {
     baseUrl: server.url,

@@ -1,0 +1,163 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, expect, test } from "vitest";
+import { addAttendanceDays, getAttendanceWeekStartOf } from "../common/attendance-rules.js";
+import { createContext, databasePath } from "../server/context.js";
+import { buildApp } from "../server/http/app.js";
+import { loadSettings } from "../server/settings.js";
+import { getAttendanceRecord } from "../server/store/attendance.js";
+import { listContent } from "../server/store/content.js";
+import { openDatabase } from "../server/store/db.js";
+import { integrityCheck } from "../server/store/dump.js";
+import { createMember, createSession } from "../server/testing/harness.js";
+import { type ChildServer, startChildServer } from "./child.js";
+import { send } from "./client.js";
+import { apiRoutes, routeKey, SEED, SHORT } from "./lib.js";
+
+// Crash safety: a child server under 200 concurrent writers is killed with SIGKILL at random
+// moments; after each restart every write it acknowledged is in the store and the file passes
+// SQLite's integrity check.
+
+const KILLS = SHORT ? 3 : 20;
+const WRITERS = 200;
+const CONTENT_WRITERS = 50;
+
+let dataDir: string;
+let running: ChildServer | undefined;
+afterAll(async () => {
+  await running?.kill();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+/** A small seeded generator, so that the kill moments repeat with the seed. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+interface Writer {
+  key: string;
+  token: string;
+  content: boolean;
+  next: number;
+}
+
+test(`${KILLS} SIGKILLs under ${WRITERS} concurrent writers lose no acknowledged write`, async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "vesko-crash-"));
+  const settings = loadSettings({
+    HOST: "127.0.0.1",
+    PORT: "0",
+    VESKO_BOOTSTRAP_ADMIN_IPS: "",
+    VESKO_DATA_DIR: dataDir,
+  });
+  const ctx = createContext(settings);
+  const writers: Writer[] = Array.from({ length: WRITERS }, (_, i) => {
+    const content = i < CONTENT_WRITERS;
+    const m = createMember(ctx, {
+      ip: `10.1.${Math.floor(i / 250)}.${(i % 250) + 1}`,
+      role: content ? "user(admin)" : "user",
+    });
+    return { key: m.key, token: createSession(ctx, m.id), content, next: 0 };
+  });
+  const routes = apiRoutes(buildApp(ctx)).map(routeKey);
+  ctx.db.close();
+  const calendarNote = routes.includes("POST /api/calendar/events")
+    ? "calendar routes are present but have no edit shape in proof/crash.proof.ts: calendar edits not included"
+    : "no calendar routes in this build: calendar edits skipped";
+  console.log(calendarNote);
+
+  const acknowledged = { attendance: new Map<string, string>(), todos: new Set<string>() };
+  const rand = random(SEED);
+  const env = { VESKO_MAX_CONNECTIONS_PER_ADDRESS: "2000" };
+  let totalAcked = 0;
+
+  for (let round = 0; round < KILLS; round++) {
+    running = await startChildServer(dataDir, env);
+    const server = running;
+    let stop = false;
+    const work = writers.map(async (w) => {
+      while (!stop) {
+        const n = w.next++;
+        try {
+          if (w.content) {
+            const text = `crash-${w.key}-${n}`;
+            const answer = await send(server.baseUrl, {
+              method: "POST",
+              path: "/api/content/todos",
+              headers: headers(server, w.token),
+              body: JSON.stringify({ text }),
+            });
+            if (answer.status === 200) acknowledged.todos.add(answer.json.todo.id);
+            else if (answer.status !== 503) throw new Error(`todo write answered ${answer.status}: ${answer.text}`);
+          } else {
+            const date = addAttendanceDays("2001-01-01", n);
+            const researchTime = String(n % 9);
+            const answer = await send(server.baseUrl, {
+              method: "PUT",
+              path: "/api/attendance/records",
+              headers: headers(server, w.token),
+              body: JSON.stringify({
+                date,
+                weekStart: getAttendanceWeekStartOf(date),
+                dayType: "정상출근",
+                clockIn: "09:00",
+                clockOut: "18:00",
+                totalTime: "9",
+                researchTime,
+              }),
+            });
+            if (answer.status === 200) acknowledged.attendance.set(`${w.key} ${date}`, researchTime);
+            else if (answer.status !== 503)
+              throw new Error(`attendance write answered ${answer.status}: ${answer.text}`);
+          }
+        } catch (error) {
+          // The kill: whatever was in flight was never acknowledged.
+          if (stop) return;
+          if (error instanceof Error && /ECONNRESET|ECONNREFUSED|socket hang up|EPIPE/.test(error.message)) return;
+          throw error;
+        }
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 150 + rand() * (SHORT ? 500 : 1500)));
+    await server.kill();
+    stop = true;
+    await Promise.all(work);
+
+    // The next start recovers the store; then every acknowledged write must be there.
+    running = await startChildServer(dataDir, env);
+    const db = openDatabase(databasePath(settings));
+    try {
+      expect(integrityCheck(db)).toBe("ok");
+      const missing: string[] = [];
+      for (const [key, researchTime] of acknowledged.attendance) {
+        const [member = "", date = ""] = key.split(" ");
+        if (getAttendanceRecord(db, member, date)?.researchTime !== researchTime) missing.push(key);
+      }
+      const todos = new Set(listContent(db).todos.map((t) => t.id));
+      for (const id of acknowledged.todos) if (!todos.has(id)) missing.push(`todo ${id}`);
+      expect(missing).toEqual([]);
+    } finally {
+      db.close();
+    }
+    await running.kill();
+    running = undefined;
+    totalAcked = acknowledged.attendance.size + acknowledged.todos.size;
+  }
+  expect(totalAcked).toBeGreaterThan(KILLS * 10);
+  console.log(
+    `crash safety: ${KILLS} kills, ${acknowledged.attendance.size} attendance saves and ${acknowledged.todos.size} to-dos acknowledged, none lost`,
+  );
+}, 900_000);
+
+function headers(server: ChildServer, token: string): Record<string, string> {
+  return {
+    Host: new URL(server.baseUrl).host,
+    "Content-Type": "application/json",
+    "X-VESKO-Client-Id": "crash-proof",
+    "X-VESKO-Session": token,
+  };
+}

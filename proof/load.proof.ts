@@ -1,0 +1,157 @@
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { Agent, request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, expect, test } from "vitest";
+import { addAttendanceDays, getAttendanceWeekStartOf } from "../common/attendance-rules.js";
+import { createContext } from "../server/context.js";
+import { buildApp } from "../server/http/app.js";
+import { loadSettings } from "../server/settings.js";
+import { createMember, createSession } from "../server/testing/harness.js";
+import { type ChildServer, startChildServer } from "./child.js";
+import { send } from "./client.js";
+import { apiRoutes, percentile, routeKey, SHORT } from "./lib.js";
+import { ROUTE_SHAPES } from "./shapes.js";
+
+// Load: a whole lab of 100 members, each with the page's usual traffic and one open stream,
+// against the built server in its own process; then ten times that rate. Every answer must
+// be a success, and p99 per endpoint under 50 ms at the usual rate.
+
+const MEMBERS = 100;
+const USUAL_SECONDS = SHORT ? 10 : 60;
+const BURST_SECONDS = SHORT ? 3 : 10;
+const P99_LIMIT_MS = 50;
+
+let server: ChildServer | undefined;
+let dataDir = "";
+afterAll(async () => {
+  await server?.stop();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times that for ${BURST_SECONDS} s`, async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "vesko-load-"));
+  const ctx = createContext(
+    loadSettings({ HOST: "127.0.0.1", VESKO_BOOTSTRAP_ADMIN_IPS: "", VESKO_DATA_DIR: dataDir }),
+  );
+  const members = Array.from({ length: MEMBERS }, (_, i) => {
+    const m = createMember(ctx, { ip: `10.2.${Math.floor(i / 200)}.${(i % 200) + 1}`, role: i < 5 ? "admin" : "user" });
+    return { ...m, token: createSession(ctx, m.id) };
+  });
+  const routes = apiRoutes(buildApp(ctx)).map(routeKey);
+  ctx.db.close();
+  const calendarQuery = ROUTE_SHAPES["GET /api/calendar/events"]?.query;
+  const hasCalendar = routes.includes("GET /api/calendar/events") && calendarQuery !== undefined;
+  server = await startChildServer(dataDir, { VESKO_MAX_CONNECTIONS_PER_ADDRESS: "5000" });
+  const base = server.baseUrl;
+  const pid = server.child.pid ?? 0;
+  const agent = new Agent({ keepAlive: true, maxSockets: 1000 });
+
+  const samples = new Map<string, number[]>();
+  const errors: string[] = [];
+  let phase = "usual";
+  const hit = async (label: string, method: string, path: string, token: string, body?: unknown) => {
+    try {
+      const answer = await send(base, {
+        method,
+        path,
+        agent,
+        headers: { "Content-Type": "application/json", "X-VESKO-Client-Id": "load", "X-VESKO-Session": token },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (answer.status !== 200) errors.push(`${phase} ${label}: ${answer.status} ${answer.text.slice(0, 120)}`);
+      const key = `${phase}\t${label}`;
+      samples.set(key, [...(samples.get(key) ?? []), answer.ms]);
+    } catch (error) {
+      errors.push(`${phase} ${label}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  // One open stream per member, as each page holds.
+  const streams = members.map(
+    (m) =>
+      new Promise<ReturnType<typeof request>>((resolve) => {
+        const url = new URL(`${base}/api/calendar/stream`);
+        const req = request(
+          { host: url.hostname, port: url.port, path: url.pathname, headers: { "X-VESKO-Session": m.token } },
+          (res) => {
+            if (res.statusCode !== 200) errors.push(`stream: ${res.statusCode}`);
+            res.resume();
+            resolve(req);
+          },
+        );
+        req.on("error", (error) => errors.push(`stream: ${error.message}`));
+        req.end();
+      }),
+  );
+  const openStreams = await Promise.all(streams);
+
+  const week = getAttendanceWeekStartOf("2026-12-21");
+  let rate = 1;
+  let running = true;
+  const page = async (m: (typeof members)[number], index: number) => {
+    // Pages open at different moments over the first seconds, not all in one instant.
+    await sleep((index * 997) % 3000);
+    await hit("GET /api/bootstrap", "GET", "/api/bootstrap", m.token);
+    await hit("GET /api/attendance", "GET", `/api/attendance?weekStart=${week}`, m.token);
+    let tick = 0;
+    while (running) {
+      tick += 1;
+      const day = addAttendanceDays(week, tick % 5);
+      // An autosave every 3 s; a week view every 15 s; a calendar range every 30 s.
+      await hit("PUT /api/attendance/records", "PUT", "/api/attendance/records", m.token, {
+        date: day,
+        weekStart: week,
+        dayType: "정상출근",
+        clockIn: "09:00",
+        clockOut: "18:00",
+        totalTime: "9",
+        researchTime: String(tick % 9),
+      });
+      if (tick % 5 === 0) await hit("GET /api/attendance", "GET", `/api/attendance?weekStart=${week}`, m.token);
+      if (tick % 10 === 0) {
+        if (hasCalendar) {
+          await hit(
+            "GET /api/calendar/events",
+            "GET",
+            `/api/calendar/events?${new URLSearchParams(calendarQuery)}`,
+            m.token,
+          );
+        } else {
+          await hit("GET /api/holidays", "GET", "/api/holidays?from=2026-12-01&to=2026-12-31", m.token);
+        }
+      }
+      // Woken when the rate changes, so that the burst starts at once.
+      const at = rate;
+      const until = Date.now() + 3000 / rate;
+      while (running && rate === at && Date.now() < until) await sleep(Math.min(50, 3000 / rate));
+    }
+  };
+  const pages = members.map((m, i) => page(m, i));
+  await sleep(USUAL_SECONDS * 1000);
+  phase = "ten times";
+  rate = 10;
+  await sleep(BURST_SECONDS * 1000);
+  running = false;
+  await Promise.all(pages);
+  const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
+  for (const s of openStreams) s.destroy();
+  agent.destroy();
+
+  const rows = [...samples.entries()].map(([key, values]) => {
+    const [ph = "", label = ""] = key.split("\t");
+    return { phase: ph, label, count: values.length, p50: percentile(values, 50), p99: percentile(values, 99) };
+  });
+  console.log(
+    [
+      `load: ${MEMBERS} members, ${hasCalendar ? "calendar ranges" : "holiday ranges (no calendar routes, or no query row for them in proof/shapes.ts)"}, server RSS at the end ${rss.toFixed(0)} MB`,
+      "phase\tendpoint\trequests\tp50 ms\tp99 ms",
+      ...rows.map((r) => `${r.phase}\t${r.label}\t${r.count}\t${r.p50.toFixed(1)}\t${r.p99.toFixed(1)}`),
+    ].join("\n"),
+  );
+  expect(errors.slice(0, 10)).toEqual([]);
+  for (const r of rows.filter((row) => row.phase === "usual")) expect(r.p99, r.label).toBeLessThan(P99_LIMIT_MS);
+}, 300_000);

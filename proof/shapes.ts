@@ -1,0 +1,122 @@
+// What the generic generators cannot guess about an endpoint: a valid example body or query,
+// the kind of each field (so a defect of that kind can be made), and whether the route is
+// reached without a session. Keyed by "METHOD /pattern"; a route merged later without a row
+// here is still probed with every defect that needs no knowledge of its body.
+
+export type FieldKind = "text" | "date" | "clock" | "hours" | "boolean" | "list" | "enum" | "ip";
+
+export interface RouteShape {
+  /** A body the route would accept as it stands (the proofs only ever send it broken). */
+  body?: Record<string, unknown>;
+  /** The kind of each field of `body` or `query` that the route must check. */
+  fields?: Record<string, FieldKind>;
+  /** Fields that may be left out although their kind is usually required. */
+  optional?: string[];
+  /** A query the route would accept. */
+  query?: Record<string, string>;
+  /** Reached without a session: a defect-free body would do real work there. */
+  public?: boolean;
+  /** The permission beyond canView that the route asks for. */
+  flag?: "canManageContent" | "canManageWhitelist";
+  /** Reads no body: its body defects are sent without a session, where it does nothing. */
+  ignoresBody?: boolean;
+}
+
+export const ROUTE_SHAPES: Record<string, RouteShape> = {
+  "GET /api/auth/status": { public: true },
+  // Any signed-in member (canView) may call these.
+  "GET /api/bootstrap": {},
+  "GET /api/google/status": {},
+  "GET /api/calendar/stream": {},
+  "GET /api/lab-days-off": {},
+  "POST /api/auth/ip-login": { public: true, ignoresBody: true },
+  "POST /api/auth/password-login": {
+    public: true,
+    body: { id: "kim.lab", password: "secret-pass" },
+    fields: { id: "text", password: "text" },
+  },
+  "POST /api/auth/password-create": {
+    public: true,
+    body: { id: "kim.lab", password: "secret-pass" },
+    fields: { id: "text", password: "text" },
+  },
+  "POST /api/auth/logout": { public: true, ignoresBody: true },
+  "POST /api/auth/logout-all": { ignoresBody: true },
+  "POST /api/whitelist": {
+    flag: "canManageWhitelist",
+    body: { ip: "10.9.9.9", role: "user", label: "새 멤버", note: "" },
+    fields: { ip: "ip", role: "enum" },
+  },
+  "PUT /api/whitelist/:ip": {
+    flag: "canManageWhitelist",
+    body: { role: "user", label: "멤버", note: "" },
+    fields: { role: "enum" },
+  },
+  "PUT /api/attendance/records": {
+    body: {
+      date: "2026-12-21",
+      weekStart: "2026-12-21",
+      dayType: "정상출근",
+      clockIn: "09:00",
+      clockOut: "18:00",
+      totalTime: "9",
+      researchTime: "8",
+    },
+    fields: {
+      date: "date",
+      weekStart: "date",
+      dayType: "enum",
+      clockIn: "clock",
+      clockOut: "clock",
+      totalTime: "hours",
+      researchTime: "hours",
+    },
+  },
+  "PUT /api/attendance/member-order": {
+    flag: "canManageContent",
+    body: { memberOrder: [] },
+    fields: { memberOrder: "list" },
+  },
+  "GET /api/attendance": { query: { weekStart: "2026-12-21" }, fields: { weekStart: "date" } },
+  "POST /api/attendance/punch": {
+    body: { kind: "in", confirm: false },
+    fields: { kind: "enum", confirm: "boolean" },
+    optional: ["confirm"],
+  },
+  "POST /api/content/notices": {
+    flag: "canManageContent",
+    body: { title: "공지", body: "내용", author: "김" },
+    fields: { title: "text" },
+  },
+  "POST /api/content/todos": { flag: "canManageContent", body: { text: "할 일" }, fields: { text: "text" } },
+  "POST /api/content/community": {
+    flag: "canManageContent",
+    body: { title: "글", body: "내용", author: "" },
+    fields: { title: "text" },
+  },
+  "PUT /api/content/todos/:id": { flag: "canManageContent", body: { done: true }, fields: { done: "boolean" } },
+  "GET /api/holidays": { query: { from: "2026-01-01", to: "2026-12-31" }, fields: { from: "date", to: "date" } },
+  "GET /api/attendance/export": {
+    query: { from: "2026-12-01", to: "2026-12-31", format: "csv" },
+    fields: { from: "date", to: "date", format: "enum" },
+  },
+  "POST /api/lab-days-off": {
+    flag: "canManageContent",
+    body: { date: "2026-12-30", name: "연구실 휴무" },
+    fields: { date: "date", name: "text" },
+  },
+  "POST /api/google/oauth/exchange": { flag: "canManageContent", body: { code: "4/abc" }, fields: { code: "text" } },
+  "PUT /api/google/calendar-selection": {
+    flag: "canManageContent",
+    body: { calendarId: "primary" },
+    fields: { calendarId: "text" },
+  },
+  "POST /api/google/disconnect": { flag: "canManageContent", ignoresBody: true },
+  "GET /api/whitelist": { flag: "canManageWhitelist" },
+  "DELETE /api/whitelist/:ip": { flag: "canManageWhitelist" },
+  "DELETE /api/content/notices/:id": { flag: "canManageContent" },
+  "DELETE /api/content/todos/:id": { flag: "canManageContent" },
+  "DELETE /api/content/community/:id": { flag: "canManageContent" },
+  "DELETE /api/lab-days-off/:date": { flag: "canManageContent" },
+  "GET /api/google/calendars": { flag: "canManageContent" },
+};
