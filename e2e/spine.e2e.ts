@@ -188,9 +188,15 @@ describe("a session that ends", () => {
       dialogs.push(dialog.message());
       void dialog.accept();
     });
-    await member.locator('.tab-button[data-tab="todo"]').click();
-    await member.locator("#todo-text-input").fill("시약 주문");
-    await member.locator("#todo-submit-button").click();
+    // The page's own calls (the event stream closes with the entry) may meet the ended session
+    // first; otherwise adding a to-do does.
+    try {
+      await member.locator('.tab-button[data-tab="todo"]').click({ timeout: 5000 });
+      await member.locator("#todo-text-input").fill("시약 주문", { timeout: 5000 });
+      await member.locator("#todo-submit-button").click({ timeout: 5000 });
+    } catch {
+      expect(await member.locator("#login-screen").isVisible()).toBe(true);
+    }
 
     await member.locator("#login-screen").waitFor({ state: "visible" });
     await expect.poll(() => text(member, "#login-status")).toBe("로그인이 만료되었습니다. 다시 로그인하세요.");
