@@ -13,7 +13,6 @@ export interface CalendarListEntry {
   accessRole?: string;
   backgroundColor?: string;
   foregroundColor?: string;
-  [extra: string]: unknown;
 }
 
 export interface CalendarEvent {
@@ -23,12 +22,20 @@ export interface CalendarEvent {
   end?: string;
   isAllDay: boolean;
   location?: string;
-  attendees?: { email: string }[];
+  description?: string;
+  attendees?: { email: string; displayName?: string; responseStatus?: string }[];
   colorId?: string;
   transparency?: string;
   visibility?: string;
   htmlLink?: string;
-  [extra: string]: unknown;
+  recurrence?: string[];
+  recurringEventId?: string;
+  remindersUseDefault?: boolean;
+  // Passed through from Google as it sent them.
+  remindersOverrides?: unknown[];
+  guestsCanInviteOthers?: boolean;
+  guestsCanModify?: boolean;
+  guestsCanSeeOtherGuests?: boolean;
 }
 
 export interface GoogleCalendarState {
