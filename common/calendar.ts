@@ -38,6 +38,20 @@ export interface CalendarEvent {
   guestsCanSeeOtherGuests?: boolean;
 }
 
+/** The normalized event of the client's detail panel. */
+export interface CalendarEventSnapshot {
+  allDay: boolean;
+  attendees: { email: string }[];
+  colorId: string;
+  end: string;
+  id: string;
+  location: string;
+  start: string;
+  title: string;
+  transparency: string;
+  visibility: string;
+}
+
 export interface GoogleCalendarState {
   accountEmail: string;
   accountName: string;

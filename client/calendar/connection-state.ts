@@ -1,21 +1,10 @@
 import { state } from "../core/state.js";
-import type { CalendarEvent, GoogleCalendarState } from "./types.js";
+import type { CalendarEvent, CalendarEventSnapshot, GoogleCalendarState } from "./types.js";
 import { defaultGoogleCalendarState } from "./types.js";
 
 // The one way the connection state changes: every server answer is merged here.
 
-export interface CalendarEventSnapshot {
-  allDay: boolean;
-  attendees: { email: string }[];
-  colorId: string;
-  end: string;
-  id: string;
-  location: string;
-  start: string;
-  title: string;
-  transparency: string;
-  visibility: string;
-}
+export type { CalendarEventSnapshot } from "./types.js";
 
 export function normalizeCalendarVisibility(value: unknown): string {
   return value === "public" || value === "private" || value === "default" ? value : "default";

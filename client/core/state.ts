@@ -1,5 +1,5 @@
 import type { Session } from "../../common/auth.js";
-import type { GoogleCalendarState } from "../../common/calendar.js";
+import type { CalendarEventSnapshot, GoogleCalendarState } from "../../common/calendar.js";
 import { defaultGoogleCalendarState } from "../../common/calendar.js";
 import type { ContentLists } from "../../common/content.js";
 import type { Permission, Role } from "../../common/roles.js";
@@ -21,8 +21,7 @@ export interface AppState {
   content: ContentLists;
   attendance: AttendanceState;
   googleCalendar: GoogleCalendarState;
-  // biome-ignore lint/suspicious/noExplicitAny: a CalendarEventSnapshot, whose module imports this one
-  selectedMainCalendarEvent: any | null;
+  selectedMainCalendarEvent: CalendarEventSnapshot | null;
   selectedMainCalendarEventId: string | null;
   selectedCalendarEventId: string | null;
   entries: WhitelistEntry[];
