@@ -15,7 +15,7 @@ const BROTLI_OPTIONS = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } };
 function chosenEncoding(header: string | string[] | undefined): "br" | "gzip" | null {
   const offered = new Map<string, number>();
   for (const part of String(header ?? "").split(",")) {
-    const [token, ...params] = part.trim().toLowerCase().split(";");
+    const [token = "", ...params] = part.trim().toLowerCase().split(";");
     const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
     offered.set(token.trim(), q === undefined ? 1 : Number(q.slice(2)) || 0);
   }

@@ -77,7 +77,7 @@ function safeSegments(url: string): string[] | null {
   const segments = path.split("/").filter((s) => s !== "");
   if (segments.length === 0 || segments.some((s) => s.startsWith("."))) return null;
   // The compressed forms are served in place of their file, never by their own name.
-  const last = segments[segments.length - 1];
+  const last = segments[segments.length - 1] ?? "";
   if (last.endsWith(".br") || last.endsWith(".gz")) return null;
   return segments;
 }
@@ -194,7 +194,7 @@ async function loadAsset(found: Found, key: string, rewrite: ((html: string) => 
 function acceptsEncoding(header: string | undefined, name: string): boolean {
   if (!header) return false;
   return header.split(",").some((part) => {
-    const [token, ...params] = part.trim().toLowerCase().split(";");
+    const [token = "", ...params] = part.trim().toLowerCase().split(";");
     if (token.trim() !== name) return false;
     const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
     return q === undefined || Number(q.slice(2)) > 0;
