@@ -33,9 +33,11 @@ export function getAttendanceWeekDays(weekStart: string): AttendanceWeekDay[] {
 
 export function formatAttendanceWeekOptionLabel(weekStart: string): string {
   const days = getAttendanceWeekDays(weekStart);
-  if (days.length === 0) return weekStart;
+  const first = days[0];
+  const last = days[6];
+  if (!first || !last) return weekStart;
   const squeeze = (label: string) => label.replace(" ", "");
-  return `${squeeze(days[0].dateLabel)}~${squeeze(days[6].dateLabel)}`;
+  return `${squeeze(first.dateLabel)}~${squeeze(last.dateLabel)}`;
 }
 
 export function mergeAttendanceAvailableWeeks(nextWeeks?: unknown, selectedWeekStart = ""): string[] {

@@ -132,7 +132,7 @@ export function renderAttendance(): void {
         }
         <button type="button" class="attendance-history-button" data-attendance-history-date="${escapeHtml(day.date)}"
           aria-label="${escapeHtml(`${day.dateLabel} 변경 이력`)}">변경 이력</button></div>
-        ${renderAttendanceDayTypeControl(day, records[index])}
+        ${renderAttendanceDayTypeControl(day, records[index] ?? getAttendanceRecord(day.date))}
       </th>`,
     )
     .join("")}`;
@@ -141,7 +141,7 @@ export function renderAttendance(): void {
     (row) => `<tr data-attendance-row="${escapeHtml(row.field)}">
       <th scope="row">${escapeHtml(row.label)}</th>${days
         .map((day, index) => {
-          const record = records[index];
+          const record = records[index] ?? getAttendanceRecord(day.date);
           const disabled = !isNormalAttendanceDay(record);
           const keypad = row.type === "clock" ? ' inputmode="numeric" maxlength="5"' : ' inputmode="decimal"';
           const rest = restDays[index];

@@ -139,6 +139,7 @@ export function renderAttendanceMemberStatus(
   } else {
     html.forEach((markup, index) => {
       const row = drawn.rows[index];
+      if (!row) return;
       if (markup === drawn.html[index]) row.classList.remove("is-dragging");
       else row.replaceWith(parseRow(markup));
     });
@@ -201,6 +202,7 @@ export function handleAttendanceMemberDrop(event: DragEvent): void {
   const to = members.findIndex((member) => member.userKey === targetKey);
   if (from < 0 || to < 0) return;
   const [dragged] = members.splice(from, 1);
+  if (!dragged) return;
   members.splice(to, 0, dragged);
   state.attendance.members = members;
   state.attendance.memberOrder = members.map((member) => member.userKey).filter((key) => key !== "");

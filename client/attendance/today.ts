@@ -82,7 +82,7 @@ function formatDuration(minutes: number): string {
 }
 
 function weekdayOf(date: string): string {
-  const [year, month, day] = date.split("-").map(Number);
+  const [year = Number.NaN, month = Number.NaN, day = Number.NaN] = date.split("-").map(Number);
   const index = (new Date(Date.UTC(year, month - 1, day)).getUTCDay() + 6) % 7;
   return ATTENDANCE_WEEKDAYS[index] ?? "";
 }
