@@ -27,7 +27,7 @@ export function setLabDayOffStatus(message = "", isError = false): void {
 }
 
 function dateLabel(date: string): string {
-  const [year, month, day] = date.split("-").map(Number);
+  const [year = Number.NaN, month = Number.NaN, day = Number.NaN] = date.split("-").map(Number);
   const weekday = WEEKDAYS[new Date(Date.UTC(year, month - 1, day)).getUTCDay()] ?? "";
   return `${year}. ${month}. ${day}. (${weekday})`;
 }

@@ -140,8 +140,8 @@ export function toCalendarViewEvent(event: CalendarEvent): CalendarViewEventInpu
 export function toDateInputValue(value: unknown): string {
   if (value === undefined || value === null || value === "") return "";
   const written = value instanceof Date ? (Number.isNaN(value.getTime()) ? "" : value.toISOString()) : String(value);
-  const prefix = DATE_PREFIX.exec(written);
-  if (prefix) return prefix[1];
+  const prefix = DATE_PREFIX.exec(written)?.[1];
+  if (prefix !== undefined) return prefix;
   const instant = Date.parse(written);
   return Number.isNaN(instant) ? "" : new Date(instant).toISOString().slice(0, 10);
 }
@@ -155,7 +155,7 @@ function formatUtcDate(date: Date): string {
 
 /** Calendar-date arithmetic in UTC, so the device's time zone never moves the result. */
 export function addDaysToDateString(date: string, days: number): string {
-  const [year, month, day] = date.split("-").map(Number);
+  const [year = Number.NaN, month = Number.NaN, day = Number.NaN] = date.split("-").map(Number);
   const moment = new Date(0);
   moment.setUTCFullYear(year, month - 1, day + days);
   return formatUtcDate(moment);

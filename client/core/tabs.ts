@@ -22,7 +22,7 @@ export function setTabShownListener(listener: ((key: string) => void) | null): v
 }
 
 export function tabLabel(key: string): string {
-  return Object.hasOwn(TAB_LABELS, key) ? TAB_LABELS[key] : FALLBACK_TITLE;
+  return (Object.hasOwn(TAB_LABELS, key) ? TAB_LABELS[key] : undefined) ?? FALLBACK_TITLE;
 }
 
 export function switchTab(key: string): void {

@@ -37,7 +37,8 @@ function replacement(lost: HTMLElement): HTMLElement | null {
   const parent = lastPlace.parent;
   if (parent instanceof HTMLElement && isShown(parent)) {
     const controls = Array.from(parent.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(isShown);
-    if (controls.length > 0) return controls[Math.min(lastPlace.index, controls.length - 1)];
+    const control = controls[Math.min(lastPlace.index, controls.length - 1)];
+    if (control) return control;
   }
   let region = parent?.parentElement ?? null;
   while (region && region !== document.body && !isShown(region)) region = region.parentElement;
