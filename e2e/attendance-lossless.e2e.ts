@@ -341,7 +341,7 @@ describe("a server that dies", () => {
         child.stdout?.on("data", (chunk: Buffer) => {
           output += chunk.toString();
           const found = output.match(/listening on (http:\/\/\S+)/i);
-          if (found) resolve({ child, baseUrl: found[1].replace(/\/+$/, "") });
+          if (found) resolve({ child, baseUrl: found[1]!.replace(/\/+$/, "") });
         });
         child.on("exit", (code) => reject(new Error(`server exited (${code}):\n${output}`)));
       });

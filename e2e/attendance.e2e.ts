@@ -274,7 +274,7 @@ describe("layout", () => {
     // drawn over the page, not under the sheet's frame or the tab bar
     const onTop = await page.evaluate(
       ([x, y]) => document.elementFromPoint(x, y)?.closest("[data-attendance-day-type-menu]") != null,
-      [195, box.y + box.height - 10],
+      [195, box.y + box.height - 10] as const,
     );
     expect(onTop).toBe(true);
   });
@@ -300,7 +300,7 @@ describe("durability", () => {
         server.stdout?.on("data", (chunk: Buffer) => {
           output += chunk.toString();
           const found = output.match(/listening on (http:\/\/\S+)/i);
-          if (found) resolve(found[1]);
+          if (found) resolve(found[1]!);
         });
         server.on("exit", () => reject(new Error(`server exited:\n${output}`)));
       });

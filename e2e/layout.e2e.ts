@@ -66,7 +66,7 @@ const slotHeights = async (page: Page) => {
   for (const [tab, slot] of [
     ["main", "#main-calendar-slot-1"],
     ["schedule", "#schedule-calendar-slot-1"],
-  ]) {
+  ] as const) {
     await showTab(page, tab);
     heights.push((await box(page, slot)).height);
   }
@@ -164,8 +164,8 @@ describe("narrow (600 px) and very narrow (400 px)", () => {
         const row = n.querySelector("tbody tr") as HTMLTableRowElement;
         return [
           n.getBoundingClientRect().left,
-          row.cells[0].getBoundingClientRect().left,
-          row.cells[1].getBoundingClientRect().left,
+          row.cells[0]!.getBoundingClientRect().left,
+          row.cells[1]!.getBoundingClientRect().left,
           n.scrollLeft,
         ];
       });

@@ -235,7 +235,7 @@ describe("connect attempt", () => {
     });
     expect($<HTMLButtonElement>("google-connect-button").disabled).toBe(true);
 
-    (g.made[0].error_callback as (e: unknown) => void)({ type: "popup_closed" });
+    (g.made[0]!.error_callback as (e: unknown) => void)({ type: "popup_closed" });
     expect($<HTMLButtonElement>("google-connect-button").disabled).toBe(false);
     await google.handleGoogleConnect();
     expect(g.requests()).toBe(2);

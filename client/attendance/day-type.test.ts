@@ -115,7 +115,7 @@ describe("choosing a type", () => {
 
     vi.advanceTimersByTime(0);
     await until(() => putsOf(link)[0]?.answered === true, "the save");
-    expect(putsOf(link)[0].body).toMatchObject({
+    expect(putsOf(link)[0]!.body).toMatchObject({
       date: MONDAY,
       dayType: "휴가",
       clockIn: "",
@@ -139,7 +139,7 @@ describe("choosing a type", () => {
 
     vi.advanceTimersByTime(0);
     await until(() => putsOf(link)[0]?.answered === true, "the choice's save");
-    expect(putsOf(link)[0].body).toMatchObject({ date: TUESDAY, dayType: "기타", dayTypeDetail: "" });
+    expect(putsOf(link)[0]!.body).toMatchObject({ date: TUESDAY, dayType: "기타", dayTypeDetail: "" });
 
     wording.value = "가".repeat(41);
     wording.dispatchEvent(new Event("input", { bubbles: true }));
@@ -149,7 +149,7 @@ describe("choosing a type", () => {
     expect(putsOf(link)).toHaveLength(1);
     vi.advanceTimersByTime(1);
     await until(() => putsOf(link)[1]?.answered === true, "the wording's save");
-    expect(putsOf(link)[1].body).toMatchObject({ dayType: "기타", dayTypeDetail: "가".repeat(40) });
+    expect(putsOf(link)[1]!.body).toMatchObject({ dayType: "기타", dayTypeDetail: "가".repeat(40) });
     expect(state.attendance.records.find((r) => r.date === TUESDAY)?.dayTypeDetail).toBe("가".repeat(40));
     expect(document.getElementById("attendance-summary-body")?.textContent).toContain("가".repeat(40));
   });

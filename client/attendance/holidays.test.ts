@@ -112,10 +112,10 @@ describe("holidays in the sheet", () => {
   it("holidays that arrive while the member types leave the field and its digits alone", async () => {
     link.holdAnswers = true;
     const loading = loadAttendance(WEEK);
-    await until(() => link.calls.length === 1 && link.calls[0].status !== undefined, "the week's answer");
+    await until(() => link.calls.length === 1 && link.calls[0]!.status !== undefined, "the week's answer");
     link.release([0]);
     await loading;
-    await until(() => link.calls.length === 2 && link.calls[1].status !== undefined, "the holidays' answer");
+    await until(() => link.calls.length === 2 && link.calls[1]!.status !== undefined, "the holidays' answer");
     const input = field("2026-12-23", "clockIn");
     input.focus();
     typeKeys(input, "09");

@@ -96,7 +96,7 @@ describe("drawing", () => {
       { userKey: "k2", userLabel: "이", records: [] },
     ]);
     const [first, second] = rows();
-    expect(cells(first)).toEqual([
+    expect(cells(first!)).toEqual([
       "김",
       "09:00 - 18:00총 연구: 9 시간실제 연구: 8 시간",
       "09:00 - 18:00총 연구: 9 시간실제 연구: 7.5 시간",
@@ -107,7 +107,7 @@ describe("drawing", () => {
       "-",
       "15.5 시간",
     ]);
-    expect(cells(second).at(-1)).toBe("0 시간");
+    expect(cells(second!).at(-1)).toBe("0 시간");
   });
 
   it("adds research hours rounded to the half hour and skips unreadable ones", () => {
@@ -121,10 +121,10 @@ describe("drawing", () => {
 
   it("offers a handle and dragging only to members who manage content", () => {
     show([{ userKey: "k1", userLabel: "김" }], false);
-    expect(rows()[0].getAttribute("draggable")).toBeNull();
+    expect(rows()[0]!.getAttribute("draggable")).toBeNull();
     expect(body().textContent).not.toContain("::");
     show([{ userKey: "k1", userLabel: "김" }], true);
-    expect(rows()[0].getAttribute("draggable")).toBe("true");
+    expect(rows()[0]!.getAttribute("draggable")).toBe("true");
     expect(body().querySelector('[aria-hidden="true"]')?.textContent).toBe("::");
   });
 });
@@ -156,11 +156,11 @@ describe("the signed-in member's row", () => {
     ]);
     syncAttendanceMemberRecord(rec("2026-03-10"));
     expect(names()).toEqual(["남", "나"]);
-    expect(cells(rows()[1])[2]).toContain("09:00 - 18:00");
+    expect(cells(rows()[1]!)[2]).toContain("09:00 - 18:00");
 
     syncAttendanceMemberRecord(rec("2026-03-10", { researchTime: "" }));
-    expect(cells(rows()[1])[2]).toBe("-");
-    expect(state.attendance.members[0].records).toHaveLength(1);
+    expect(cells(rows()[1]!)[2]).toBe("-");
+    expect(state.attendance.members[0]!.records).toHaveLength(1);
   });
 
   it("adds no row when the member is not listed, but still redraws", () => {
@@ -185,7 +185,7 @@ describe("reordering", () => {
       ["A", "admin"],
       ["B", "user"],
       ["C", "user"],
-    ]) {
+    ] as const) {
       const member = await createMember(server.ctx, { ip: `10.0.1.${label.charCodeAt(0)}`, role, label });
       keys[label] = member.key;
       if (label === "A") adminToken = await createSession(server.ctx, member.id);

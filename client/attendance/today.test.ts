@@ -237,8 +237,8 @@ describe("a tap", () => {
     await until(() => cardStatus().textContent === "08:55에 출근을 기록했습니다.", "the answer");
     expect(field(TODAY, "clockOut").value).toBe("18:00");
     vi.advanceTimersByTime(600);
-    await until(() => putsOf(link).length === 1 && putsOf(link)[0].status !== undefined, "the typed save");
-    expect(putsOf(link)[0].status).toBe(200);
+    await until(() => putsOf(link).length === 1 && putsOf(link)[0]!.status !== undefined, "the typed save");
+    expect(putsOf(link)[0]!.status).toBe(200);
     await until(() => link.calls.every((call) => call.answered), "every answer");
     expect(await stored(TODAY)).toMatchObject({ clockIn: "08:55", clockOut: "18:00", totalTime: "9" });
   });

@@ -129,7 +129,7 @@ describe("creating", () => {
 
       const list = board === "notice" ? "notices" : board === "todo" ? "todos" : "communityPosts";
       const items = state.content[list] as unknown as Record<string, unknown>[];
-      const made = first ? items[0] : items[items.length - 1];
+      const made = (first ? items[0] : items[items.length - 1])!;
       const content = (await call("GET", "/api/bootstrap")).body.content;
       expect(content[list]).toContainEqual(made);
       if (board === "notice") expect(made).toMatchObject({ title: "세미나", body: "3층" });

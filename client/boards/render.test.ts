@@ -191,7 +191,7 @@ describe("permissions", () => {
       ["notice-list", "data-notice-delete"],
       ["todo-list", "data-todo-delete"],
       ["community-list", "data-community-delete"],
-    ]) {
+    ] as const) {
       const found = Array.from(region(id).querySelectorAll(`button[${attribute}]`));
       expect(found.map((b) => b.textContent)).toEqual(Array(buttons).fill("삭제"));
     }

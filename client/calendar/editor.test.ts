@@ -100,7 +100,7 @@ async function freshEditor(
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const shown = (id: string) => !$(id).classList.contains("is-hidden");
 const writes = () => portal.requests.filter((r) => r.method !== "GET");
-const bodyOf = (index = 0) => JSON.parse(writes()[index].body);
+const bodyOf = (index = 0) => JSON.parse(writes()[index]!.body);
 const formValues = () =>
   Object.fromEntries(
     ["title", "start", "end", "attendees", "location", "transparency", "visibility", "color"].map((name) => [
@@ -160,7 +160,7 @@ describe("creating and updating", () => {
     release();
     await vi.waitFor(() => expect($("calendar-event-status").textContent).toBe("일정을 저장했습니다."));
 
-    expect(writes()[0].method).toBe("POST");
+    expect(writes()[0]!.method).toBe("POST");
     expect(bodyOf()).toEqual({
       allDay: true,
       attendees: [{ email: "a@lab.example" }, { email: "b@lab.example" }],

@@ -66,7 +66,7 @@ describe("connectCalendarEventStream", () => {
     live.connectCalendarEventStream();
     live.connectCalendarEventStream();
     expect(RecordingEventSource.opened).toHaveLength(1);
-    const [stream] = RecordingEventSource.opened;
+    const stream = RecordingEventSource.opened[0]!;
     expect(stream.url).toBe("/api/calendar/stream");
     expect(stream.init).toEqual({ withCredentials: true });
     expect([...stream.listeners.keys()].sort()).toEqual(["calendar-config-updated", "calendar-events-updated"]);
@@ -81,7 +81,7 @@ describe("connectCalendarEventStream", () => {
   it("reloads the connection for another page's config news, not for its own, and not for event news while unconnected", async () => {
     const { live, ownId, fetched } = await freshPage({ canView: true }, { configured: true, connected: false });
     live.connectCalendarEventStream();
-    const [stream] = RecordingEventSource.opened;
+    const stream = RecordingEventSource.opened[0]!;
 
     stream.announce("calendar-config-updated", JSON.stringify({ clientId: ownId }));
     stream.announce("calendar-events-updated", JSON.stringify({ clientId: "another-page" }));
@@ -134,7 +134,7 @@ describe("synchronisation with the calendar views", () => {
     await fake.idle();
     portal.requests.length = 0;
     live_.connectCalendarEventStream();
-    const [stream] = RecordingEventSource.opened;
+    const stream = RecordingEventSource.opened[0]!;
     return { live: live_, fake, stream, state };
   }
 

@@ -218,7 +218,7 @@ describe("range fetch", () => {
     views.renderCalendarPreview();
     const dashboard = fake.live(DASHBOARD)!;
     await dashboard.settled();
-    expect(rangeRequests()[0].path).toBe(
+    expect(rangeRequests()[0]!.path).toBe(
       "/api/calendar/events?start=2026-04-26T00%3A00%3A00%2B09%3A00&end=2026-06-07T00%3A00%3A00%2B09%3A00",
     );
     expect(state.googleCalendar.selectedCalendarSummary).toBe("KORVA");

@@ -29,7 +29,7 @@ describe("requestJson headers", () => {
   it("sends the JSON type and the client id on a bodiless GET, and no session header without a token", async () => {
     portal.on("GET /api/auth/status", { body: { authenticated: false } });
     await expect(requestJson<unknown>("/api/auth/status")).resolves.toEqual({ authenticated: false });
-    const [sent] = portal.requests;
+    const sent = portal.requests[0]!;
     expect(sent.method).toBe("GET");
     expect(sent.headers["content-type"]).toBe("application/json");
     expect(sent.headers["x-vesko-client-id"]).toBe(CLIENT_INSTANCE_ID);
@@ -55,7 +55,7 @@ describe("requestJson headers", () => {
       body: JSON.stringify({ code: "abc" }),
       headers: { "X-Requested-With": "XmlHttpRequest", "content-type": "application/json; charset=utf-8" },
     });
-    const [sent] = portal.requests;
+    const sent = portal.requests[0]!;
     expect(sent.method).toBe("POST");
     expect(JSON.parse(sent.body)).toEqual({ code: "abc" });
     expect(sent.headers["x-requested-with"]).toBe("XmlHttpRequest");
@@ -68,7 +68,7 @@ describe("requestJson headers", () => {
     portal.on("GET /api/bootstrap", { body: { fine: 1 } });
     window.VESKO_CONFIG = { apiBaseUrl: `${portal.baseUrl}//` };
     await expect(requestJson<unknown>("/api/bootstrap")).resolves.toEqual({ fine: 1 });
-    expect(portal.requests[0].path).toBe("/api/bootstrap");
+    expect(portal.requests[0]!.path).toBe("/api/bootstrap");
   });
 });
 

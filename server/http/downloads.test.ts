@@ -45,7 +45,7 @@ describe("the iOS install manifest and link", () => {
 
   test("the index page's iOS link points Apple's installer at it", async () => {
     const page = (await server.app.inject({ method: "GET", url: "/", headers: { host: ownHost() } })).body;
-    const href = page.match(/href="(itms-services:[^"]+)"/)?.[1].replaceAll("&amp;", "&");
+    const href = page.match(/href="(itms-services:[^"]+)"/)?.[1]?.replaceAll("&amp;", "&");
     expect(href).toBe(
       `itms-services://?action=download-manifest&url=${encodeURIComponent("https://portal.lab.example:8443/downloads/vesko-ios.plist")}`,
     );
