@@ -22,6 +22,7 @@ import { apiRoutes, routeKey, SEED, SHORT } from "./lib.js";
 const KILLS = SHORT ? 3 : 20;
 const WRITERS = 200;
 const CONTENT_WRITERS = 50;
+const ATTENDANCE_DAYS = 4;
 
 let dataDir: string;
 let running: ChildServer | undefined;
@@ -44,6 +45,10 @@ interface Writer {
   token: string;
   content: boolean;
   next: number;
+  /** The last revision an answer gave for each date. */
+  revisions: Map<string, number>;
+  /** The save in flight; kept when a kill cuts it off, and sent again on the next start. */
+  pending?: { date: string; researchTime: string };
 }
 
 test(`${KILLS} SIGKILLs under ${WRITERS} concurrent writers lose no acknowledged write`, async () => {
@@ -61,7 +66,7 @@ test(`${KILLS} SIGKILLs under ${WRITERS} concurrent writers lose no acknowledged
       ip: `10.1.${Math.floor(i / 250)}.${(i % 250) + 1}`,
       role: content ? "user(admin)" : "user",
     });
-    return { key: m.key, token: createSession(ctx, m.id), content, next: 0 };
+    return { key: m.key, token: createSession(ctx, m.id), content, next: 0, revisions: new Map() };
   });
   const routes = apiRoutes(buildApp(ctx)).map(routeKey);
   ctx.db.close();
@@ -70,7 +75,12 @@ test(`${KILLS} SIGKILLs under ${WRITERS} concurrent writers lose no acknowledged
     : "no calendar routes in this build: calendar edits skipped";
   console.log(calendarNote);
 
-  const acknowledged = { attendance: new Map<string, string>(), todos: new Set<string>() };
+  const acknowledged = {
+    attendance: new Map<string, { researchTime: string; revision: number }>(),
+    todos: new Set<string>(),
+  };
+  let attendanceAcks = 0;
+  let stale = 0;
   const rand = random(SEED);
   const env = { VESKO_MAX_CONNECTIONS_PER_ADDRESS: "2000" };
   let totalAcked = 0;
@@ -94,8 +104,11 @@ test(`${KILLS} SIGKILLs under ${WRITERS} concurrent writers lose no acknowledged
             if (answer.status === 200) acknowledged.todos.add(answer.json.todo.id);
             else if (answer.status !== 503) throw new Error(`todo write answered ${answer.status}: ${answer.text}`);
           } else {
-            const date = addAttendanceDays("2001-01-01", n);
-            const researchTime = String(n % 9);
+            // A few days saved over and over, as the sheet's autosave does, each on the
+            // revision the last answer returned.
+            const date = w.pending?.date ?? addAttendanceDays("2001-01-01", n % ATTENDANCE_DAYS);
+            const researchTime = w.pending?.researchTime ?? String(n % 9);
+            w.pending = { date, researchTime };
             const answer = await send(server.baseUrl, {
               method: "PUT",
               path: "/api/attendance/records",
@@ -108,11 +121,27 @@ test(`${KILLS} SIGKILLs under ${WRITERS} concurrent writers lose no acknowledged
                 clockOut: "18:00",
                 totalTime: "9",
                 researchTime,
+                revision: w.revisions.get(date) ?? 0,
               }),
             });
-            if (answer.status === 200) acknowledged.attendance.set(`${w.key} ${date}`, researchTime);
-            else if (answer.status !== 503)
+            const key = `${w.key} ${date}`;
+            if (answer.status === 200) {
+              const { revision } = answer.json.record;
+              w.revisions.set(date, revision);
+              acknowledged.attendance.set(key, { researchTime, revision });
+              w.pending = undefined;
+              attendanceAcks += 1;
+            } else if (answer.status === 409 && answer.json?.code === "attendanceStale") {
+              // A save the kill cut off landed after all: the page merges and saves again on
+              // the stored revision; what the answer shows is stored, so it counts as known.
+              const current = answer.json.record;
+              w.revisions.set(date, current.revision);
+              acknowledged.attendance.set(key, { researchTime: current.researchTime, revision: current.revision });
+              stale += 1;
+            } else if (answer.status !== 503) {
+              w.pending = undefined;
               throw new Error(`attendance write answered ${answer.status}: ${answer.text}`);
+            }
           }
         } catch (error) {
           // The kill: whatever was in flight was never acknowledged.
@@ -133,9 +162,19 @@ test(`${KILLS} SIGKILLs under ${WRITERS} concurrent writers lose no acknowledged
     try {
       expect(integrityCheck(db)).toBe("ok");
       const missing: string[] = [];
-      for (const [key, researchTime] of acknowledged.attendance) {
+      const byKey = new Map(writers.map((w) => [w.key, w]));
+      for (const [key, acked] of acknowledged.attendance) {
         const [member = "", date = ""] = key.split(" ");
-        if (getAttendanceRecord(db, member, date)?.researchTime !== researchTime) missing.push(key);
+        const stored = getAttendanceRecord(db, member, date);
+        const pending = byKey.get(member)?.pending;
+        // Either the acknowledged save, or the one save after it that was cut off in flight.
+        const kept =
+          stored?.revision === acked.revision
+            ? stored.researchTime === acked.researchTime
+            : stored?.revision === acked.revision + 1 && pending?.date === date
+              ? stored.researchTime === pending.researchTime
+              : false;
+        if (!kept) missing.push(`${key}: acknowledged ${JSON.stringify(acked)}, stored ${JSON.stringify(stored)}`);
       }
       const todos = new Set(listContent(db).todos.map((t) => t.id));
       for (const id of acknowledged.todos) if (!todos.has(id)) missing.push(`todo ${id}`);
@@ -145,11 +184,11 @@ test(`${KILLS} SIGKILLs under ${WRITERS} concurrent writers lose no acknowledged
     }
     await running.kill();
     running = undefined;
-    totalAcked = acknowledged.attendance.size + acknowledged.todos.size;
+    totalAcked = attendanceAcks + acknowledged.todos.size;
   }
   expect(totalAcked).toBeGreaterThan(KILLS * 10);
   console.log(
-    `crash safety: ${KILLS} kills, ${acknowledged.attendance.size} attendance saves and ${acknowledged.todos.size} to-dos acknowledged, none lost`,
+    `crash safety: ${KILLS} kills, ${attendanceAcks} attendance saves (${acknowledged.attendance.size} records) and ${acknowledged.todos.size} to-dos acknowledged, none lost; ${stale} stale saves refused with 409 and saved again on the stored revision`,
   );
 }, 900_000);
 
