@@ -68,7 +68,11 @@ test(`${KILLS} SIGKILLs under ${WRITERS} concurrent writers lose no acknowledged
     });
     return { key: m.key, token: createSession(ctx, m.id), content, next: 0, revisions: new Map() };
   });
-  const routes = apiRoutes(buildApp(ctx)).map(routeKey);
+  // Plugins register their routes when the app is ready, not when it is built.
+  const app = buildApp(ctx);
+  await app.ready();
+  const routes = apiRoutes(app).map(routeKey);
+  await app.close();
   ctx.db.close();
   const calendarNote = routes.includes("POST /api/calendar/events")
     ? "calendar routes are present but have no edit shape in proof/crash.proof.ts: calendar edits not included"
