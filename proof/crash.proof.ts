@@ -56,6 +56,8 @@ interface Writer {
   revisions: Map<string, number>;
   /** The save in flight; kept when a kill cuts it off, and sent again on the next start. */
   pending?: { date: string; researchTime: string };
+  /** Saves cut off by a kill and then given up (the member typed on instead): any may have landed. */
+  cutOff: { date: string; researchTime: string }[];
 }
 
 test(`${KILLS} SIGKILLs under ${WRITERS} concurrent writers lose no acknowledged write`, async () => {
@@ -74,7 +76,15 @@ test(`${KILLS} SIGKILLs under ${WRITERS} concurrent writers lose no acknowledged
       role: content ? "user(admin)" : "user",
     });
     const calendar = i < CALENDAR_WRITERS;
-    return { key: m.key, token: createSession(ctx, m.id), content, calendar, next: 0, revisions: new Map() };
+    return {
+      key: m.key,
+      token: createSession(ctx, m.id),
+      content,
+      calendar,
+      next: 0,
+      revisions: new Map(),
+      cutOff: [],
+    };
   });
   // Plugins register their routes when the app is ready, not when it is built.
   const app = buildApp(ctx);
@@ -172,6 +182,7 @@ test(`${KILLS} SIGKILLs under ${WRITERS} concurrent writers lose no acknowledged
               w.revisions.set(date, revision);
               acknowledged.attendance.set(key, { researchTime, revision });
               w.pending = undefined;
+              w.cutOff = w.cutOff.filter((c) => c.date !== date);
               attendanceAcks += 1;
             } else if (answer.status === 409 && answer.json?.code === "attendanceStale") {
               // A save the kill cut off landed after all: the page merges and saves again on
@@ -179,6 +190,7 @@ test(`${KILLS} SIGKILLs under ${WRITERS} concurrent writers lose no acknowledged
               const current = answer.json.record;
               w.revisions.set(date, current.revision);
               acknowledged.attendance.set(key, { researchTime: current.researchTime, revision: current.revision });
+              w.cutOff = w.cutOff.filter((c) => c.date !== date);
               stale += 1;
             } else if (answer.status !== 503) {
               w.pending = undefined;
@@ -208,14 +220,13 @@ test(`${KILLS} SIGKILLs under ${WRITERS} concurrent writers lose no acknowledged
       for (const [key, acked] of acknowledged.attendance) {
         const [member = "", date = ""] = key.split(" ");
         const stored = getAttendanceRecord(db, member, date);
-        const pending = byKey.get(member)?.pending;
-        // Either the acknowledged save, or the one save after it that was cut off in flight.
+        const w = byKey.get(member);
+        const cutOff = [...(w?.cutOff ?? []), ...(w?.pending ? [w.pending] : [])].filter((c) => c.date === date);
+        // Either the acknowledged save, or one save after it that a kill cut off in flight.
         const kept =
           stored?.revision === acked.revision
             ? stored.researchTime === acked.researchTime
-            : stored?.revision === acked.revision + 1 && pending?.date === date
-              ? stored.researchTime === pending.researchTime
-              : false;
+            : stored?.revision === acked.revision + 1 && cutOff.some((c) => c.researchTime === stored.researchTime);
         if (!kept) missing.push(`${key}: acknowledged ${JSON.stringify(acked)}, stored ${JSON.stringify(stored)}`);
       }
       const todos = new Set(listContent(db).todos.map((t) => t.id));
@@ -228,6 +239,14 @@ test(`${KILLS} SIGKILLs under ${WRITERS} concurrent writers lose no acknowledged
     }
     await running.kill();
     running = undefined;
+    // Half the members retry the cut-off save as it was; the other half type on, so a save that
+    // landed unseen meets their next one as a stale revision.
+    writers.forEach((w, i) => {
+      if (i % 2 === 1 && w.pending) {
+        w.cutOff.push(w.pending);
+        w.pending = undefined;
+      }
+    });
     totalAcked = attendanceAcks + acknowledged.todos.size + acknowledged.events.size;
   }
   expect(totalAcked).toBeGreaterThan(KILLS * 10);
