@@ -1,7 +1,7 @@
 // The bootstrap answer of a lab with history (2,000 notices, 2,000 posts, 500 to-dos): its
 // bytes on the wire with and without compression, and its latency as the page asks for it.
 import { request } from "node:http";
-import { machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
+import { figure, machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
 
 const NOTICES = 2000;
 const POSTS = 2000;
@@ -77,6 +77,14 @@ try {
       `${accept}: ${r.wire} B on the wire (${(share * 100).toFixed(1)} % of plain, target at most ${TARGET_SHARE * 100} %), ` +
         `p50 ${ms(r.median)}, p99 ${ms(r.p99)} (target under ${TARGET_P99_MS} ms)`,
     );
+    figure(
+      `bootstrap of a lab with history, ${accept} bytes`,
+      `≤ ${TARGET_SHARE * 100} % of plain`,
+      r.wire / 1024,
+      plain.bytes / 1024,
+      "KiB",
+    );
+    figure(`bootstrap of a lab with history, ${accept} p99`, `< ${TARGET_P99_MS} ms`, r.p99, null);
   }
   ok = Object.values(results).every((r) => r.wire / plain.bytes <= TARGET_SHARE && r.p99 < TARGET_P99_MS);
 } finally {

@@ -10,7 +10,7 @@ import { rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
+import { figure, machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000);
@@ -238,6 +238,14 @@ try {
     `server memory: ${(before / 2 ** 20).toFixed(1)} MiB before, ${(after / 2 ** 20).toFixed(1)} MiB with the streams open: ` +
       `${(perStream / 1024).toFixed(1)} KB per stream (target under ${TARGETS.bytesPerStream / 1024} KB)`,
   );
+  figure(`calendar fan-out to ${STREAMS} streams, p99`, `< ${TARGETS.fanoutP99Ms} ms`, fan.p99, null);
+  figure(
+    "calendar: server memory per open stream",
+    `< ${TARGETS.bytesPerStream / 1024} KiB`,
+    perStream / 1024,
+    null,
+    "KiB",
+  );
   ok &&= fan.p99 < TARGETS.fanoutP99Ms && perStream < TARGETS.bytesPerStream;
   closeStreams();
   closeStreams = () => {};
@@ -257,6 +265,7 @@ try {
       `p50 ${ms(base.median)}, p99 ${ms(base.p99)}, ${base.rps.toFixed(0)} req/s | p99 ratio ${ratio.toFixed(2)} ` +
       `(target under ${TARGETS.rangeRatio})`,
   );
+  figure("cached calendar month read p99, ratio to a static file", `< ${TARGETS.rangeRatio}×`, read.p99, base.p99);
   ok &&= ratio < TARGETS.rangeRatio;
 } finally {
   closeStreams();

@@ -8,7 +8,7 @@ import { createServer } from "node:http";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
-import { machine, signInAs, startBuiltPortal } from "./attendance-common.mjs";
+import { figure, machine, signInAs, startBuiltPortal } from "./attendance-common.mjs";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const CLIENT = join(ROOT, "dist", "client");
@@ -138,6 +138,14 @@ try {
   const dashboard = await scenario(browser, "dashboard", `${portal.baseUrl}/`, { token, worker: true });
   const ratio = dashboard.warm.drawn / floor.warm.drawn;
   console.log(`dashboard warm load / floor warm load: ${ratio.toFixed(2)} (target within ${WARM_TARGET_RATIO})`);
+  figure("own scripts and stylesheets, gzip", `< ${OWN_BUDGET_BYTES / 1024} KiB`, own / 1024, null, "KiB");
+  figure(
+    "dashboard warm load, ratio to a bare month grid",
+    `≤ ${WARM_TARGET_RATIO}×`,
+    dashboard.warm.drawn,
+    floor.warm.drawn,
+  );
+  figure("dashboard cold load, drawn", "—", dashboard.cold.drawn, floor.cold.drawn);
   ok = own < OWN_BUDGET_BYTES && ratio <= WARM_TARGET_RATIO;
 } finally {
   await browser.close();

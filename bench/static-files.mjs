@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { machine, startBuiltPortal } from "./attendance-common.mjs";
+import { figure, machine, startBuiltPortal } from "./attendance-common.mjs";
 import { measure } from "./http-load.mjs";
 
 const ROOT = new URL("..", import.meta.url).pathname;
@@ -92,6 +92,13 @@ try {
       `${file.route} (${Math.round(ours.bytesPerAnswer)} B on the wire${file.accept ? `, ${file.accept}` : ""}): ` +
         `portal ${ours.rps.toFixed(0)} req/s, p99 ${ours.p99.toFixed(2)} ms | bare route, same bytes and headers ${floor.rps.toFixed(0)} req/s, ` +
         `p99 ${floor.p99.toFixed(2)} ms | ratio ${ratio.toFixed(2)} (target at least ${TARGET_RATIO})`,
+    );
+    figure(
+      `static ${file.route.replace(/\.[A-Z0-9]+\./, ".")}${file.accept ? ` (${file.accept})` : ""}, ratio to a bare route`,
+      `≥ ${TARGET_RATIO}×`,
+      ours.rps,
+      floor.rps,
+      "req/s",
     );
   }
 } finally {

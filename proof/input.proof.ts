@@ -78,6 +78,7 @@ const BAD_VALUES: Record<FieldKind, unknown[]> = {
   list: ["a", {}, [1], ["없는 멤버"], ["x", "x"], null],
   enum: ["", "정상", "IN", " in", 1, "__proto__", "admin'--", null, []],
   ip: ["999.1.1.1", "10.0.0", "::g", "localhost", "10.0.0.1/24", "", 167772161, "10.0.0.1; rm -rf /"],
+  revision: [-1, 1.5, "1", "0", "abc", true, {}, [], 2 ** 53, Number.MAX_VALUE],
 };
 // Absence is refused for these kinds; clocks and hours may be left empty.
 const REQUIRED_KINDS: FieldKind[] = ["text", "date", "enum", "ip", "list", "boolean"];

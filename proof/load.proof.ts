@@ -5,9 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
 import { addAttendanceDays, getAttendanceWeekStartOf } from "../common/attendance-rules.js";
-import { createContext } from "../server/context.js";
+import { createContext, databasePath } from "../server/context.js";
 import { buildApp } from "../server/http/app.js";
 import { loadSettings } from "../server/settings.js";
+import { getAttendanceRecord } from "../server/store/attendance.js";
+import { openDatabase } from "../server/store/db.js";
 import { createMember, createSession } from "../server/testing/harness.js";
 import { type ChildServer, startChildServer } from "./child.js";
 import { send } from "./client.js";
@@ -34,14 +36,17 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times that for ${BURST_SECONDS} s`, async () => {
   dataDir = await mkdtemp(join(tmpdir(), "vesko-load-"));
-  const ctx = createContext(
-    loadSettings({ HOST: "127.0.0.1", VESKO_BOOTSTRAP_ADMIN_IPS: "", VESKO_DATA_DIR: dataDir }),
-  );
+  const settings = loadSettings({ HOST: "127.0.0.1", VESKO_BOOTSTRAP_ADMIN_IPS: "", VESKO_DATA_DIR: dataDir });
+  const ctx = createContext(settings);
   const members = Array.from({ length: MEMBERS }, (_, i) => {
     const m = createMember(ctx, { ip: `10.2.${Math.floor(i / 200)}.${(i % 200) + 1}`, role: i < 5 ? "admin" : "user" });
     return { ...m, token: createSession(ctx, m.id) };
   });
-  const routes = apiRoutes(buildApp(ctx)).map(routeKey);
+  // Plugins register their routes when the app is ready, not when it is built.
+  const app = buildApp(ctx);
+  await app.ready();
+  const routes = apiRoutes(app).map(routeKey);
+  await app.close();
   ctx.db.close();
   const calendarQuery = ROUTE_SHAPES["GET /api/calendar/events"]?.query;
   const hasCalendar = routes.includes("GET /api/calendar/events") && calendarQuery !== undefined;
@@ -62,11 +67,47 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
         headers: { "Content-Type": "application/json", "X-VESKO-Client-Id": "load", "X-VESKO-Session": token },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
-      if (answer.status !== 200) errors.push(`${phase} ${label}: ${answer.status} ${answer.text.slice(0, 120)}`);
+      const refusedStale = answer.status === 409 && answer.json?.code === "attendanceStale";
+      if (answer.status !== 200 && !refusedStale) {
+        errors.push(`${phase} ${label}: ${answer.status} ${answer.text.slice(0, 120)}`);
+      }
       const key = `${phase}\t${label}`;
       samples.set(key, [...(samples.get(key) ?? []), answer.ms]);
+      return answer;
     } catch (error) {
       errors.push(`${phase} ${label}: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+  };
+  // The last acknowledged save of each member's day, checked against the store at the end.
+  const acknowledged = new Map<string, string>();
+  let stale = 0;
+  const save = async (
+    m: (typeof members)[number],
+    revisions: Map<string, number>,
+    day: string,
+    researchTime: string,
+  ) => {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const answer = await hit("PUT /api/attendance/records", "PUT", "/api/attendance/records", m.token, {
+        date: day,
+        weekStart: week,
+        dayType: "정상출근",
+        clockIn: "09:00",
+        clockOut: "18:00",
+        totalTime: "9",
+        researchTime,
+        revision: revisions.get(day) ?? 0,
+      });
+      if (answer?.status === 200) {
+        revisions.set(day, answer.json.record.revision);
+        acknowledged.set(`${m.key} ${day}`, researchTime);
+        return;
+      }
+      // Refused as stale: saved again on the stored revision, as the page does.
+      if (answer?.status !== 409) return;
+      stale += 1;
+      revisions.set(day, answer.json.record.revision);
     }
   };
 
@@ -97,20 +138,13 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
     await sleep((index * 997) % 3000);
     await hit("GET /api/bootstrap", "GET", "/api/bootstrap", m.token);
     await hit("GET /api/attendance", "GET", `/api/attendance?weekStart=${week}`, m.token);
+    const revisions = new Map<string, number>();
     let tick = 0;
     while (running) {
       tick += 1;
       const day = addAttendanceDays(week, tick % 5);
       // An autosave every 3 s; a week view every 15 s; a calendar range every 30 s.
-      await hit("PUT /api/attendance/records", "PUT", "/api/attendance/records", m.token, {
-        date: day,
-        weekStart: week,
-        dayType: "정상출근",
-        clockIn: "09:00",
-        clockOut: "18:00",
-        totalTime: "9",
-        researchTime: String(tick % 9),
-      });
+      await save(m, revisions, day, String(tick % 9));
       if (tick % 5 === 0) await hit("GET /api/attendance", "GET", `/api/attendance?weekStart=${week}`, m.token);
       if (tick % 10 === 0) {
         if (hasCalendar) {
@@ -140,6 +174,13 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
   const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
   for (const s of openStreams) s.destroy();
   agent.destroy();
+  await server.stop();
+  const db = openDatabase(databasePath(settings));
+  const lost = [...acknowledged].filter(
+    ([key, researchTime]) =>
+      getAttendanceRecord(db, ...(key.split(" ") as [string, string]))?.researchTime !== researchTime,
+  );
+  db.close();
 
   const rows = [...samples.entries()].map(([key, values]) => {
     const [ph = "", label = ""] = key.split("\t");
@@ -147,11 +188,13 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
   });
   console.log(
     [
-      `load: ${MEMBERS} members, ${hasCalendar ? "calendar ranges" : "holiday ranges (no calendar routes, or no query row for them in proof/shapes.ts)"}, server RSS at the end ${rss.toFixed(0)} MB`,
+      `load: ${MEMBERS} members, ${hasCalendar ? "calendar ranges" : "holiday ranges (no calendar routes, or no query row for them in proof/shapes.ts)"}, server RSS at the end ${rss.toFixed(0)} MB; ${acknowledged.size} records acknowledged, ${lost.length} lost; ${stale} stale saves refused and saved again`,
       "phase\tendpoint\trequests\tp50 ms\tp99 ms",
       ...rows.map((r) => `${r.phase}\t${r.label}\t${r.count}\t${r.p50.toFixed(1)}\t${r.p99.toFixed(1)}`),
     ].join("\n"),
   );
   expect(errors.slice(0, 10)).toEqual([]);
+  expect(lost.slice(0, 10)).toEqual([]);
+  expect(acknowledged.size).toBeGreaterThan(MEMBERS);
   for (const r of rows.filter((row) => row.phase === "usual")) expect(r.p99, r.label).toBeLessThan(P99_LIMIT_MS);
 }, 300_000);

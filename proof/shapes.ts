@@ -3,7 +3,7 @@
 // reached without a session. Keyed by "METHOD /pattern"; a route merged later without a row
 // here is still probed with every defect that needs no knowledge of its body.
 
-export type FieldKind = "text" | "date" | "clock" | "hours" | "boolean" | "list" | "enum" | "ip";
+export type FieldKind = "text" | "date" | "clock" | "hours" | "boolean" | "list" | "enum" | "ip" | "revision";
 
 export interface RouteShape {
   /** A body the route would accept as it stands (the proofs only ever send it broken). */
@@ -28,7 +28,6 @@ export const ROUTE_SHAPES: Record<string, RouteShape> = {
   "GET /api/bootstrap": {},
   "GET /api/google/status": {},
   "GET /api/calendar/stream": {},
-  "GET /api/lab-days-off": {},
   "POST /api/auth/ip-login": { public: true, ignoresBody: true },
   "POST /api/auth/password-login": {
     public: true,
@@ -40,8 +39,6 @@ export const ROUTE_SHAPES: Record<string, RouteShape> = {
     body: { id: "kim.lab", password: "secret-pass" },
     fields: { id: "text", password: "text" },
   },
-  "POST /api/auth/logout": { public: true, ignoresBody: true },
-  "POST /api/auth/logout-all": { ignoresBody: true },
   "POST /api/whitelist": {
     flag: "canManageWhitelist",
     body: { ip: "10.9.9.9", role: "user", label: "새 멤버", note: "" },
@@ -51,37 +48,6 @@ export const ROUTE_SHAPES: Record<string, RouteShape> = {
     flag: "canManageWhitelist",
     body: { role: "user", label: "멤버", note: "" },
     fields: { role: "enum" },
-  },
-  "PUT /api/attendance/records": {
-    body: {
-      date: "2026-12-21",
-      weekStart: "2026-12-21",
-      dayType: "정상출근",
-      clockIn: "09:00",
-      clockOut: "18:00",
-      totalTime: "9",
-      researchTime: "8",
-    },
-    fields: {
-      date: "date",
-      weekStart: "date",
-      dayType: "enum",
-      clockIn: "clock",
-      clockOut: "clock",
-      totalTime: "hours",
-      researchTime: "hours",
-    },
-  },
-  "PUT /api/attendance/member-order": {
-    flag: "canManageContent",
-    body: { memberOrder: [] },
-    fields: { memberOrder: "list" },
-  },
-  "GET /api/attendance": { query: { weekStart: "2026-12-21" }, fields: { weekStart: "date" } },
-  "POST /api/attendance/punch": {
-    body: { kind: "in", confirm: false },
-    fields: { kind: "enum", confirm: "boolean" },
-    optional: ["confirm"],
   },
   "POST /api/content/notices": {
     flag: "canManageContent",
@@ -95,16 +61,6 @@ export const ROUTE_SHAPES: Record<string, RouteShape> = {
     fields: { title: "text" },
   },
   "PUT /api/content/todos/:id": { flag: "canManageContent", body: { done: true }, fields: { done: "boolean" } },
-  "GET /api/holidays": { query: { from: "2026-01-01", to: "2026-12-31" }, fields: { from: "date", to: "date" } },
-  "GET /api/attendance/export": {
-    query: { from: "2026-12-01", to: "2026-12-31", format: "csv" },
-    fields: { from: "date", to: "date", format: "enum" },
-  },
-  "POST /api/lab-days-off": {
-    flag: "canManageContent",
-    body: { date: "2026-12-30", name: "연구실 휴무" },
-    fields: { date: "date", name: "text" },
-  },
   "POST /api/google/oauth/exchange": { flag: "canManageContent", body: { code: "4/abc" }, fields: { code: "text" } },
   "PUT /api/google/calendar-selection": {
     flag: "canManageContent",
@@ -117,6 +73,58 @@ export const ROUTE_SHAPES: Record<string, RouteShape> = {
   "DELETE /api/content/notices/:id": { flag: "canManageContent" },
   "DELETE /api/content/todos/:id": { flag: "canManageContent" },
   "DELETE /api/content/community/:id": { flag: "canManageContent" },
-  "DELETE /api/lab-days-off/:date": { flag: "canManageContent" },
   "GET /api/google/calendars": { flag: "canManageContent" },
+  // attendance, holidays, export, sign-out
+  "GET /api/attendance": { query: { weekStart: "2026-12-21" }, fields: { weekStart: "date" } },
+  "PUT /api/attendance/records": {
+    body: {
+      date: "2026-12-21",
+      weekStart: "2026-12-21",
+      dayType: "정상출근",
+      clockIn: "09:00",
+      clockOut: "18:00",
+      totalTime: "9",
+      researchTime: "8",
+      revision: 0,
+    },
+    fields: {
+      date: "date",
+      weekStart: "date",
+      dayType: "enum",
+      clockIn: "clock",
+      clockOut: "clock",
+      totalTime: "hours",
+      researchTime: "hours",
+      revision: "revision",
+    },
+    optional: ["revision"],
+  },
+  "GET /api/attendance/history": {
+    query: { date: "2026-12-21", userKey: "" },
+    fields: { date: "date", userKey: "text" },
+  },
+  "POST /api/attendance/punch": {
+    body: { kind: "in", confirm: false },
+    fields: { kind: "enum", confirm: "boolean" },
+    optional: ["confirm"],
+  },
+  "PUT /api/attendance/member-order": {
+    flag: "canManageContent",
+    body: { memberOrder: [] },
+    fields: { memberOrder: "list" },
+  },
+  "GET /api/attendance/export": {
+    query: { from: "2026-12-01", to: "2026-12-31", format: "csv" },
+    fields: { from: "date", to: "date", format: "enum" },
+  },
+  "GET /api/holidays": { query: { from: "2026-01-01", to: "2026-12-31" }, fields: { from: "date", to: "date" } },
+  "GET /api/lab-days-off": {},
+  "POST /api/lab-days-off": {
+    flag: "canManageContent",
+    body: { date: "2026-12-30", name: "연구실 휴무" },
+    fields: { date: "date", name: "text" },
+  },
+  "DELETE /api/lab-days-off/:date": { flag: "canManageContent" },
+  "POST /api/auth/logout": { public: true, ignoresBody: true },
+  "POST /api/auth/logout-all": { ignoresBody: true },
 };
