@@ -4,13 +4,13 @@
 //    (p50/p99 over the writes), and the server's resident memory per open stream;
 // 2. a range read of a cached month (GET /api/calendar/events) beside a static file of the
 //    same size served by the same server, as a p99 ratio.
-import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { figure, machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
+import { call, connect, DEMO_CLIENT, seoulMonth, startEmulator } from "./google-common.mjs";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000);
@@ -19,81 +19,6 @@ const MONTH_EVENTS = 40;
 const CONCURRENCY = 16;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const TARGETS = { fanoutP99Ms: 50, bytesPerStream: 50 * 1024, rangeRatio: 2 };
-// The demo client of tools/google-emulator/seed.ts; it exists only inside the local Google.
-const DEMO_CLIENT = { clientId: "vesko-demo.apps.googleusercontent.com", clientSecret: "demo-client-secret" };
-const DEMO_ADMIN = "lab.admin@korva.example";
-
-async function startEmulator() {
-  const child = spawn(process.execPath, [join(ROOT, "dist", "google-emulator.js")], {
-    cwd: ROOT,
-    env: { PATH: process.env.PATH ?? "", PORT: "0" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const found = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`emulator did not start:\n${output}`)), 20000);
-    child.stdout.on("data", (chunk) => {
-      output += chunk.toString();
-      const origin = /listening on (\S+)/.exec(output)?.[1];
-      const calendarId = /shared calendar: (\S+)/.exec(output)?.[1];
-      if (origin && calendarId) {
-        clearTimeout(timer);
-        resolve({ origin, calendarId });
-      }
-    });
-    child.on("exit", (code) => reject(new Error(`emulator exited with ${code}:\n${output}`)));
-  });
-  return { ...found, stop: () => child.kill("SIGTERM") };
-}
-
-async function call(baseUrl, method, path, token, body, extra = {}) {
-  const response = await fetch(`${baseUrl}${path}`, {
-    method,
-    headers: {
-      "Content-Type": "application/json",
-      "X-VESKO-Client-Id": "bench-admin",
-      "X-VESKO-Session": token,
-      ...extra,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return JSON.parse(text);
-}
-
-/** Connects the portal to the local Google through its popup's approval, as an administrator would. */
-async function connect(baseUrl, token, google) {
-  const approval = await fetch(`${google.origin}/o/oauth2/v2/auth/approve`, {
-    method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({
-      client_id: DEMO_CLIENT.clientId,
-      origin: baseUrl,
-      state: "bench",
-      account: DEMO_ADMIN,
-      scope: "https://www.googleapis.com/auth/calendar",
-    }),
-  });
-  const code = /"code":"([^"]+)"/.exec(await approval.text())?.[1];
-  if (!code) throw new Error("the local Google gave no code");
-  await call(baseUrl, "POST", "/api/google/oauth/exchange", token, { code }, { "X-Requested-With": "XmlHttpRequest" });
-  await call(baseUrl, "PUT", "/api/google/calendar-selection", token, { calendarId: google.calendarId });
-}
-
-function seoulMonth() {
-  const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Seoul" }).format(new Date());
-  const first = `${today.slice(0, 7)}-01`;
-  const shift = (date, days) => {
-    const d = new Date(`${date}T00:00:00Z`);
-    d.setUTCDate(d.getUTCDate() + days);
-    return d.toISOString().slice(0, 10);
-  };
-  // The month grid's range: six weeks from the Sunday on or before the first.
-  const start = shift(first, -new Date(`${first}T00:00:00Z`).getUTCDay());
-  return { first, shift, start: `${start}T00:00:00+09:00`, end: `${shift(start, 42)}T00:00:00+09:00` };
-}
-
 function residentBytes(pid) {
   const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/VmRSS:\s+(\d+) kB/);
   return line ? Number(line[1]) * 1024 : Number.NaN;

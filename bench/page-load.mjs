@@ -1,7 +1,10 @@
 // Page loads in Chromium on loopback: the login screen and the signed-in dashboard, cold (empty
 // cache, no worker) and warm (worker in control), beside a floor measured in the same run: a
-// bare page that only draws the calendar component's month grid from the same server. The
-// floor page comes from a server of its own, so its byte count leaves out the component's script.
+// bare page that only draws the calendar component's month grid with the same events, its
+// script from the same server. The lab calendar is connected to the local Google, so the
+// dashboard counts as drawn once its month grid shows the events too. The floor page and its
+// events come from a server of its own, so its byte count leaves out the component's script
+// (a cross-origin resource reports no size).
 
 import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -9,6 +12,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { figure, machine, signInAs, startBuiltPortal } from "./attendance-common.mjs";
+import { call, connect, googleSettings, seoulMonth, startEmulator } from "./google-common.mjs";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const CLIENT = join(ROOT, "dist", "client");
@@ -23,11 +27,12 @@ const DRAWN_PROBE = `
       const frame = document.getElementById("app-frame");
       if (frame && !frame.classList.contains("is-hidden")) {
         return document.getElementById("session-ip")?.textContent !== "-" &&
-          (document.getElementById("main-notice-list")?.children.length ?? 0) > 0;
+          (document.getElementById("main-notice-list")?.children.length ?? 0) > 0 &&
+          document.querySelector("#main-calendar-slot-1 .fc-event") !== null;
       }
       const ip = document.getElementById("login-current-ip");
       if (ip && ip.textContent !== "확인 중") return true;
-      return document.querySelector("#floor .fc-daygrid-day") !== null;
+      return document.querySelector("#floor .fc-event") !== null;
     };
     const check = () => {
       if (window.__drawnAt === undefined && drawn()) window.__drawnAt = performance.now();
@@ -98,29 +103,77 @@ function ownBytes() {
   return files.map((n) => gzipSync(readFileSync(join(CLIENT, n)), { level: 9 }).length).reduce((a, b) => a + b, 0);
 }
 
-const portal = await startBuiltPortal();
-const vendor = readdirSync(join(CLIENT, "vendor")).find((n) => n.endsWith(".js"));
-const floorPage = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>floor</title></head>
-<body><div id="floor" style="height:600px"></div>
-<script src="${portal.baseUrl}/vendor/${vendor}"></script>
-<script>
-  const fc = window.FullCalendar;
-  fetch("${portal.baseUrl}/api/auth/status").catch(() => {});
-  new fc.Calendar(document.getElementById("floor"), {
-    plugins: fc.plugins, initialView: "dayGridMonth", locale: fc.koLocale, events: [],
-  }).render();
-</script></body></html>`;
-const floorServer = createServer((_req, res) => {
-  res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-cache" });
-  res.end(floorPage);
-});
-await new Promise((resolve) => floorServer.listen(0, "127.0.0.1", resolve));
-const floorUrl = `http://127.0.0.1:${floorServer.address().port}/`;
+const google = await startEmulator();
+// No background reads during the run: the cache stays fresh for twice this long.
+const portal = await startBuiltPortal({ ...googleSettings(google), VESKO_CALENDAR_SYNC_SECONDS: "3600" }).catch(
+  (failure) => {
+    google.stop();
+    throw failure;
+  },
+);
 
-const browser = await chromium.launch({ executablePath: chromiumPath, args: ["--disable-gpu"] });
+/** The lab calendar connected with a month of events, and the floor's server drawing the same. */
+async function setUp(token) {
+  await connect(portal.baseUrl, token, google);
+  const month = seoulMonth();
+  for (let i = 0; i < 12; i += 1) {
+    const day = month.shift(month.first, (i * 5) % 28);
+    await call(portal.baseUrl, "POST", "/api/calendar/events", token, {
+      allDay: true,
+      title: `연구실 일정 ${i + 1}`,
+      start: day,
+      end: month.shift(day, 1 + (i % 2)),
+      location: "",
+      attendees: [],
+      colorId: String((i % 11) + 1),
+      transparency: "opaque",
+      visibility: "default",
+    });
+  }
+  // The floor draws the same events, as the component takes them.
+  const monthEvents = (
+    await call(
+      portal.baseUrl,
+      "GET",
+      `/api/calendar/events?${new URLSearchParams({ start: month.start, end: month.end })}&refresh=1`,
+      token,
+    )
+  ).events.map((e) => ({ title: e.title, start: e.start, end: e.end, allDay: e.isAllDay }));
+  const floorEvents = JSON.stringify(monthEvents);
+
+  const vendor = readdirSync(join(CLIENT, "vendor")).find((n) => n.endsWith(".js"));
+  const floorPage = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>floor</title></head>
+  <body><div id="floor" style="height:600px"></div>
+  <script src="${portal.baseUrl}/vendor/${vendor}"></script>
+  <script>
+    const fc = window.FullCalendar;
+    fetch("${portal.baseUrl}/api/auth/status").catch(() => {});
+    new fc.Calendar(document.getElementById("floor"), {
+      plugins: fc.plugins, initialView: "dayGridMonth", locale: fc.koLocale,
+      events: (_info, success, failure) => fetch("/events.json").then((r) => r.json()).then(success, failure),
+    }).render();
+  </script></body></html>`;
+  const floorServer = createServer((req, res) => {
+    const events = req.url === "/events.json";
+    res.writeHead(200, {
+      "Content-Type": events ? "application/json" : "text/html; charset=utf-8",
+      "Cache-Control": "no-cache",
+    });
+    res.end(events ? floorEvents : floorPage);
+  });
+  await new Promise((resolve) => floorServer.listen(0, "127.0.0.1", resolve));
+  const floorUrl = `http://127.0.0.1:${floorServer.address().port}/`;
+  return { floorServer, floorUrl, events: monthEvents.length };
+}
+
+let browser;
+let floorServer;
 let ok = false;
 try {
   const token = await signInAs(portal.baseUrl, "127.0.0.1");
+  const floor = await setUp(token);
+  floorServer = floor.floorServer;
+  browser = await chromium.launch({ executablePath: chromiumPath, args: ["--disable-gpu"] });
   for (let i = 0; i < 20; i += 1) {
     await fetch(`${portal.baseUrl}/api/content/notices`, {
       method: "POST",
@@ -133,23 +186,26 @@ try {
   console.log(
     `own scripts and stylesheets: ${(own / 1024).toFixed(1)} KiB gzip (target under ${OWN_BUDGET_BYTES / 1024} KiB, the calendar component apart)`,
   );
-  const floor = await scenario(browser, "floor (month grid only)", floorUrl, { worker: false });
+  const bare = await scenario(browser, "floor (month grid only)", floor.floorUrl, { worker: false });
   await scenario(browser, "login screen", `${portal.baseUrl}/`, { worker: true });
   const dashboard = await scenario(browser, "dashboard", `${portal.baseUrl}/`, { token, worker: true });
-  const ratio = dashboard.warm.drawn / floor.warm.drawn;
-  console.log(`dashboard warm load / floor warm load: ${ratio.toFixed(2)} (target within ${WARM_TARGET_RATIO})`);
+  const ratio = dashboard.warm.drawn / bare.warm.drawn;
+  console.log(
+    `dashboard warm load / floor warm load: ${ratio.toFixed(2)} (target within ${WARM_TARGET_RATIO}); ${floor.events} events in the month`,
+  );
   figure("own scripts and stylesheets, gzip", `< ${OWN_BUDGET_BYTES / 1024} KiB`, own / 1024, null, "KiB");
   figure(
-    "dashboard warm load, ratio to a bare month grid",
-    `≤ ${WARM_TARGET_RATIO}×`,
+    "dashboard warm load, drawn with its calendar",
+    `< ${WARM_TARGET_RATIO}× floor`,
     dashboard.warm.drawn,
-    floor.warm.drawn,
+    bare.warm.drawn,
   );
-  figure("dashboard cold load, drawn", "—", dashboard.cold.drawn, floor.cold.drawn);
+  figure("dashboard cold load, drawn", "—", dashboard.cold.drawn, bare.cold.drawn);
   ok = own < OWN_BUDGET_BYTES && ratio <= WARM_TARGET_RATIO;
 } finally {
-  await browser.close();
-  floorServer.close();
+  await browser?.close();
+  floorServer?.close();
   await portal.stop();
+  google.stop();
 }
 process.exit(ok ? 0 : 1);

@@ -267,7 +267,7 @@ describe("following Google", () => {
     await chip.click();
     const panel = page.locator("#main-calendar-detail-panel");
     await panel.waitFor({ state: "visible" });
-    expect(await panel.locator("h4").innerText()).toBe("(제목 없음)");
+    expect(await panel.locator("h3").innerText()).toBe("(제목 없음)");
     expect(await panel.locator(".calendar-detail-label").innerText()).toBe("KORVA 연구실 공용");
     expect(page.url()).toBe(`${portal.baseUrl}/`);
 

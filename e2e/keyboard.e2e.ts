@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { signInByIp, useBrowserSuite } from "./harness.js";
-import { seedLab, showTab } from "./layout-fixture.js";
+import { seedLab, shoot, showTab } from "./layout-fixture.js";
 
 // What a member who uses only the keyboard meets in the frame: the skip link, a focus ring
 // that can be seen, and fields that never hide under the phone's fixed bars.
@@ -125,6 +125,141 @@ describe("keyboard and focus", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator("#refresh-button").isEnabled()).toBe(true);
     await expect.poll(active).toBe("refresh-button");
+  });
+
+  it("the day-type menu works by keyboard alone: arrows, Escape, a choice, and focus leaving", async () => {
+    const page = await suite.newPage({ width: 1280 });
+    await signInByIp(page, suite.portal.baseUrl);
+    await showTab(page, "attendance");
+    const toggles = page.locator("#attendance-date-row [data-attendance-day-type-toggle]");
+    const names = await toggles.evaluateAll((nodes) => nodes.map((n) => n.getAttribute("aria-label")));
+    expect(names).toHaveLength(7);
+    expect(new Set(names).size).toBe(7);
+    expect(names.every((name) => /^\d{1,2}월 \d{1,2}일 \([월화수목금토일]\) 구분 선택$/.test(name ?? ""))).toBe(true);
+
+    const date = (await toggles.first().getAttribute("data-attendance-day-type-toggle")) as string;
+    const toggle = page.locator(`[data-attendance-day-type-toggle="${date}"]`);
+    const menu = page.locator(`[data-attendance-day-type-menu="${date}"]`);
+    const field = page.locator(`[data-attendance-day-type-detail-control="${date}"]`);
+    const focused = () =>
+      page.evaluate(() => {
+        const a = document.activeElement as HTMLElement;
+        return a.dataset.attendanceDayTypeOption ?? (a.dataset.attendanceDayTypeToggle ? "toggle" : a.tagName);
+      });
+
+    // From the day's field, Tab reaches its toggle; Enter opens the menu on the chosen type.
+    await field.focus();
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("toggle");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => toggle.getAttribute("aria-expanded")).toBe("true");
+    expect(await focused()).toBe("정상출근");
+    const presses: [string, string][] = [
+      ["ArrowDown", "쉬는날"],
+      ["End", "기타"],
+      ["ArrowDown", "정상출근"],
+      ["Home", "정상출근"],
+      ["ArrowUp", "기타"],
+    ];
+    for (const [key, type] of presses) {
+      await page.keyboard.press(key);
+      expect([key, await focused()]).toEqual([key, type]);
+    }
+    await shoot(page, "day-type-menu-1280");
+    await page.keyboard.press("Escape");
+    expect(await menu.isHidden()).toBe(true);
+    expect(await toggle.getAttribute("aria-expanded")).toBe("false");
+    expect(await focused()).toBe("toggle");
+
+    // A choice by Enter: the day takes the type and focus is back on its toggle.
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("휴가");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => field.inputValue()).toBe("휴가");
+    expect(await menu.isHidden()).toBe(true);
+    expect(await focused()).toBe("toggle");
+
+    // Tab out of an open menu closes it; focus goes on to the next day's controls.
+    await page.keyboard.press("Enter");
+    expect(await menu.isVisible()).toBe(true);
+    await page.keyboard.press("Tab");
+    await expect.poll(() => menu.isHidden()).toBe(true);
+    expect(await toggle.getAttribute("aria-expanded")).toBe("false");
+    expect(await page.evaluate(() => document.activeElement?.closest("#attendance-date-row") !== null)).toBe(true);
+
+    // Back to an ordinary day, by keyboard again.
+    await toggle.focus();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Home");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => field.inputValue()).toBe("정상출근");
+  });
+
+  it("at 390 px the open menu's options stay clear of the bottom tab bar", async () => {
+    const page = await suite.newPage({ width: 390, height: 700 });
+    await signInByIp(page, suite.portal.baseUrl);
+    await showTab(page, "attendance");
+    const toggle = page.locator("#attendance-date-row [data-attendance-day-type-toggle]").nth(2);
+    await toggle.focus();
+    await page.keyboard.press("ArrowUp");
+    const barTop = await page.locator(".tab-list").evaluate((n) => n.getBoundingClientRect().top);
+    const last = await page.evaluate(() => (document.activeElement as HTMLElement).getBoundingClientRect().toJSON());
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.attendanceDayTypeOption)).toBe(
+      "기타",
+    );
+    expect(last.bottom).toBeLessThanOrEqual(barTop);
+    await shoot(page, "day-type-menu-390");
+    await page.keyboard.press("Escape");
+  });
+
+  it("an administrator moves a member by Alt+arrows: focus stays on the row, the move is announced and kept", async () => {
+    const page = await suite.newPage({ width: 1280 });
+    await signInByIp(page, suite.portal.baseUrl);
+    await seedLab(page);
+    await page.reload();
+    await page.locator("#app-frame").waitFor();
+    await showTab(page, "attendance");
+    const order = () =>
+      page
+        .locator("#attendance-summary-body tr[data-attendance-member-key] th span:last-child")
+        .evaluateAll((spans) => spans.map((span) => span.textContent ?? ""));
+    const before = await order();
+    expect(before.length).toBeGreaterThanOrEqual(3);
+    const name = before[2] as string;
+
+    // Reached by Tab, as a keyboard user does, so that the focus ring shows.
+    await page.locator("#attendance-summary-body tr[data-attendance-member-key] th").nth(2).focus();
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Alt+ArrowUp");
+    await page.keyboard.press("Alt+ArrowUp");
+    expect(await order()).toEqual([name, before[0], before[1], ...before.slice(3)]);
+    expect(
+      await page.evaluate(
+        () => document.activeElement?.closest("tr")?.querySelector("th span:last-child")?.textContent,
+      ),
+    ).toBe(name);
+    expect(await page.locator(".attendance-order-announcer").textContent()).toBe(`${name}: 1번째로 옮겼습니다.`);
+    expect(await page.locator(".attendance-order-announcer").getAttribute("aria-live")).toBe("polite");
+    await expect.poll(() => page.locator("#attendance-status").textContent()).toBe("멤버 순서를 저장했습니다.");
+    // The ring of the focused name shows: it is drawn inside the scrolling frame.
+    const ring = await page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle);
+    expect(ring).toBe("solid");
+    await shoot(page, "member-moved-1280");
+
+    await page.keyboard.press("Alt+ArrowDown");
+    expect((await order())[1]).toBe(name);
+    await expect
+      .poll(() => page.locator(".attendance-order-announcer").textContent())
+      .toBe(`${name}: 2번째로 옮겼습니다.`);
+    await expect.poll(() => page.locator("#attendance-status").textContent()).toBe("멤버 순서를 저장했습니다.");
+    const kept = await order();
+    await page.reload();
+    await page.locator("#app-frame").waitFor();
+    await showTab(page, "attendance");
+    expect(await order()).toEqual(kept);
   });
 
   it("signing in by keyboard leaves focus in the app, not on the page body", async () => {

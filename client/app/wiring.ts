@@ -14,6 +14,8 @@ import {
 import {
   handleAttendanceDayTypeControlClick,
   handleAttendanceDayTypeDetailInput,
+  handleAttendanceDayTypeFocusOut,
+  handleAttendanceDayTypeKeydown,
   handleAttendanceDayTypeOutsideClick,
 } from "../attendance/day-type.js";
 import {
@@ -29,6 +31,7 @@ import {
   handleAttendanceMemberDragOver,
   handleAttendanceMemberDragStart,
   handleAttendanceMemberDrop,
+  handleAttendanceMemberKeydown,
 } from "../attendance/summary.js";
 import { handleTodayPunchClick } from "../attendance/today.js";
 import {
@@ -91,6 +94,22 @@ export function viewHandlerRows(): HandlerRow[] {
       handler: handleAttendanceMemberDrop as HandlerRow["handler"],
     },
     { target: "attendance-summary-body", events: ["dragend"], handler: handleAttendanceMemberDragEnd },
+    // attendance by keyboard: the day-type menus, and moving members without a drag
+    {
+      target: "attendance-date-row",
+      events: ["keydown"],
+      handler: handleAttendanceDayTypeKeydown as HandlerRow["handler"],
+    },
+    {
+      target: "attendance-date-row",
+      events: ["focusout"],
+      handler: handleAttendanceDayTypeFocusOut as HandlerRow["handler"],
+    },
+    {
+      target: "attendance-summary-body",
+      events: ["keydown"],
+      handler: handleAttendanceMemberKeydown as HandlerRow["handler"],
+    },
     { target: "attendance-date-row", events: ["click"], handler: handleAttendanceHistoryClick },
     { target: "attendance-summary-body", events: ["click"], handler: handleAttendanceHistoryClick },
     // attendance: leaving the page sends what is pending; coming back online retries what failed

@@ -101,6 +101,63 @@ describe("menus", () => {
   });
 });
 
+describe("by keyboard", () => {
+  const press = (key: string) => {
+    const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+    (document.activeElement as HTMLElement).dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  const focusedType = () => (document.activeElement as HTMLElement).dataset.attendanceDayTypeOption;
+
+  it("names each toggle by its day and tells it opens a menu", () => {
+    expect(toggle(MONDAY).getAttribute("aria-label")).toBe("3월 9일 (월) 구분 선택");
+    expect(toggle(TUESDAY).getAttribute("aria-label")).toBe("3월 10일 (화) 구분 선택");
+    expect(toggle(MONDAY).getAttribute("aria-haspopup")).toBe("menu");
+    expect(document.getElementById(toggle(MONDAY).getAttribute("aria-controls") ?? "")).toBe(menu(MONDAY));
+    expect(option(MONDAY, "정상출근").getAttribute("aria-checked")).toBe("true");
+    expect(option(MONDAY, "휴가").getAttribute("aria-checked")).toBe("false");
+  });
+
+  it("arrows open the menu and move through it, wrapping; Home and End; Escape closes it to its toggle", () => {
+    toggle(MONDAY).focus();
+    expect(press("ArrowDown")).toBe(true);
+    expect(isOpen(MONDAY)).toBe(true);
+    expect(toggle(MONDAY).getAttribute("aria-expanded")).toBe("true");
+    expect(focusedType()).toBe("정상출근");
+    const steps: [string, string][] = [
+      ["ArrowDown", "쉬는날"],
+      ["ArrowUp", "정상출근"],
+      ["ArrowUp", "기타"],
+      ["ArrowDown", "정상출근"],
+      ["End", "기타"],
+      ["Home", "정상출근"],
+    ];
+    for (const [key, type] of steps) {
+      press(key);
+      expect([key, focusedType()]).toEqual([key, type]);
+    }
+    press("Escape");
+    expect(isOpen(MONDAY)).toBe(false);
+    expect(toggle(MONDAY).getAttribute("aria-expanded")).toBe("false");
+    expect(document.activeElement).toBe(toggle(MONDAY));
+
+    press("ArrowUp");
+    expect(focusedType()).toBe("기타");
+  });
+
+  it("a choice gives focus back to the day's toggle in the redrawn heading", () => {
+    toggle(MONDAY).click();
+    expect(focusedType()).toBe("정상출근");
+    press("ArrowDown");
+    press("ArrowDown");
+    option(MONDAY, "휴가").click();
+    expect(dayField(MONDAY).value).toBe("휴가");
+    expect(document.activeElement).toBe(toggle(MONDAY));
+    toggle(MONDAY).click();
+    expect(focusedType()).toBe("휴가");
+  });
+});
+
 describe("choosing a type", () => {
   it("휴가 empties and disables the day's fields and saves the empty times at once", async () => {
     toggle(MONDAY).click();

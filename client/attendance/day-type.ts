@@ -68,6 +68,36 @@ export function toggleAttendanceDayTypeMenu(date: string): void {
   const open = menu.hidden;
   menu.hidden = !open;
   toggle.setAttribute("aria-expanded", String(open));
+  if (open) focusOption(menu, "checked");
+}
+
+function optionsOf(menu: HTMLElement): HTMLElement[] {
+  return Array.from(menu.querySelectorAll<HTMLElement>("[data-attendance-day-type-option]"));
+}
+
+/** Moves focus within an open menu: the chosen type, the first, the last, or one step. */
+function focusOption(menu: HTMLElement, where: "checked" | "first" | "last" | 1 | -1): void {
+  const options = optionsOf(menu);
+  if (options.length === 0) return;
+  let index = 0;
+  if (where === "checked")
+    index = Math.max(
+      0,
+      options.findIndex((o) => o.getAttribute("aria-checked") === "true"),
+    );
+  else if (where === "last") index = options.length - 1;
+  else if (typeof where === "number") {
+    const at = options.indexOf(document.activeElement as HTMLElement);
+    index = (at + where + options.length) % options.length;
+  }
+  options[index]?.focus();
+}
+
+/** Closes the day's menu and gives focus back to its toggle. */
+function closeToToggle(date: string): void {
+  const toggle = find("data-attendance-day-type-toggle", date);
+  toggle?.focus();
+  closeAttendanceDayTypeMenus("");
 }
 
 export function focusAttendanceDayTypeControl(date: string, selectText: boolean): void {
@@ -92,7 +122,9 @@ export function handleAttendanceDayTypeControlClick(event: Event): void {
     closeAttendanceDayTypeMenus("");
     renderAttendance();
     scheduleAttendanceDayTypeSave(date, 0);
+    // The redraw took the focused option away; focus goes back where the menu was opened.
     if (dayType === ATTENDANCE_DAY_TYPE_OTHER) focusAttendanceDayTypeControl(date, true);
+    else find("data-attendance-day-type-toggle", date)?.focus();
     return;
   }
 
@@ -122,4 +154,40 @@ export function handleAttendanceDayTypeOutsideClick(event: Event): void {
   const target = event.target as HTMLElement | null;
   if (target?.closest?.(CONTROL_SELECTOR)) return;
   closeAttendanceDayTypeMenus("");
+}
+
+/** Keys of the day-type control: arrows open and move through the menu, Escape closes it to its toggle. */
+export function handleAttendanceDayTypeKeydown(event: KeyboardEvent): void {
+  const target = event.target as HTMLElement | null;
+  if (event.altKey || event.ctrlKey || event.metaKey) return;
+  const control = target?.closest?.(CONTROL_SELECTOR);
+  const menu = control?.querySelector<HTMLElement>("[data-attendance-day-type-menu]");
+  const date = menu?.dataset.attendanceDayTypeMenu;
+  if (!target || !menu || !date) return;
+  const inMenu = menu.contains(target);
+  const onToggle = target.hasAttribute("data-attendance-day-type-toggle");
+  if (event.key === "Escape" && !menu.hidden) closeToToggle(date);
+  else if (inMenu && (event.key === "ArrowDown" || event.key === "ArrowUp")) {
+    focusOption(menu, event.key === "ArrowDown" ? 1 : -1);
+  } else if (inMenu && (event.key === "Home" || event.key === "End")) {
+    focusOption(menu, event.key === "Home" ? "first" : "last");
+  } else if (onToggle && (event.key === "ArrowDown" || event.key === "ArrowUp")) {
+    if (menu.hidden) toggleAttendanceDayTypeMenu(date);
+    focusOption(menu, event.key === "ArrowDown" ? "checked" : "last");
+  } else return;
+  event.preventDefault();
+}
+
+/** Focus that moves out of a day's control closes its menu, as a click outside does. */
+export function handleAttendanceDayTypeFocusOut(event: FocusEvent): void {
+  const control = (event.target as HTMLElement | null)?.closest?.(CONTROL_SELECTOR);
+  const next = event.relatedTarget;
+  // No next element (a click on plain text, or a browser that does not focus clicked buttons):
+  // the outside-click rule decides, so that a click on an option still lands.
+  if (!control || !(next instanceof Node) || control.contains(next)) return;
+  // Only this day's menu: focus may be on its way into another day's menu, just opened.
+  const menu = control.querySelector<HTMLElement>("[data-attendance-day-type-menu]");
+  if (!menu || menu.hidden) return;
+  menu.hidden = true;
+  control.querySelector("[data-attendance-day-type-toggle]")?.setAttribute("aria-expanded", "false");
 }

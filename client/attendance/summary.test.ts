@@ -288,6 +288,57 @@ describe("reordering", () => {
     expect(putsOf(link, "/api/attendance/member-order")).toHaveLength(0);
   });
 
+  const press = (target: HTMLElement, key: string, altKey = true) => {
+    const event = new KeyboardEvent("keydown", { key, altKey, bubbles: true, cancelable: true });
+    target.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  const nameCell = (label: string) => row(label).querySelector("th") as HTMLElement;
+  const announced = () => document.querySelector(".attendance-order-announcer")?.textContent;
+
+  it("Alt+arrows move the focused row one place, keep focus on it, announce it and save as a drop does", async () => {
+    await open(adminToken, true);
+    nameCell("C").focus();
+    expect(press(nameCell("C"), "ArrowUp")).toBe(true);
+    expect(names()).toEqual(["A", "C", "B"]);
+    expect(document.activeElement).toBe(nameCell("C"));
+    expect(announced()).toBe("C: 2번째로 옮겼습니다.");
+    expect(state.attendance.memberOrder).toEqual([keys.A, keys.C, keys.B]);
+    await until(() => statusLine().text === "멤버 순서를 저장했습니다.", "the saved order");
+    expect(await serverOrder()).toEqual(["A", "C", "B"]);
+
+    // From a day cell's button, focus comes back to that same button of the moved row.
+    const cellButton = row("A").querySelectorAll("button")[2] as HTMLElement;
+    const date = cellButton.dataset.attendanceHistoryDate;
+    press(cellButton, "ArrowDown");
+    expect(names()).toEqual(["C", "A", "B"]);
+    expect((document.activeElement as HTMLElement).dataset.attendanceHistoryDate).toBe(date);
+    expect(row("A").contains(document.activeElement)).toBe(true);
+    expect(announced()).toBe("A: 2번째로 옮겼습니다.");
+  });
+
+  it.each([
+    ["the top row upwards", "C", "ArrowUp", true],
+    ["the bottom row downwards", "B", "ArrowDown", true],
+    ["an arrow without Alt", "A", "ArrowDown", false],
+  ])("leaves the order alone for %s", async (_case, label, key, altKey) => {
+    await open(adminToken, true);
+    drag("C", "A");
+    await until(() => statusLine().text === "멤버 순서를 저장했습니다.", "the dropped order");
+    link.calls.length = 0;
+    press(nameCell(label), key, altKey);
+    expect(names()).toEqual(["C", "A", "B"]);
+    expect(putsOf(link, "/api/attendance/member-order")).toHaveLength(0);
+  });
+
+  it("offers no keyboard move to a member without canManageContent", async () => {
+    await open(userToken, false);
+    expect(nameCell("B").hasAttribute("tabindex")).toBe(false);
+    press(nameCell("B"), "ArrowUp");
+    expect(names()).toEqual(["A", "B", "C"]);
+    expect(putsOf(link, "/api/attendance/member-order")).toHaveLength(0);
+  });
+
   it("keeps the new order on screen when the save fails, with the error in the status line", async () => {
     await open(userToken, true);
     drag("C", "A");

@@ -9,7 +9,7 @@ import {
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
 import { hasPermission, state } from "../core/state.js";
-import { errorMessage, escapeHtml } from "../core/view.js";
+import { errorMessage, escapeHtml, escapeSelectorValue } from "../core/view.js";
 import { holidayNameOf } from "./holidays.js";
 import { getAttendanceWeekDays, placeAttendanceMemberRecord } from "./model.js";
 import { setAttendanceStatus } from "./status.js";
@@ -89,7 +89,9 @@ function buildMemberRow(member: AttendanceMember, days: AttendanceWeekDay[], all
   const name = member.userLabel || member.userKey || "-";
   const handle = allowReorder ? '<span class="attendance-drag-handle" aria-hidden="true">::</span>' : "";
   const total = formatRoundedHours(calculateAttendanceMemberResearchTotal(member, days));
-  return `<tr data-attendance-member-key="${escapeHtml(key)}"${allowReorder ? ' draggable="true"' : ""}><th scope="row" class="attendance-member-name">${handle}<span>${escapeHtml(name)}</span></th>${days
+  // The name cell takes focus so that the keyboard can move the row (Alt+arrows).
+  const movable = allowReorder && key ? ' tabindex="0" aria-keyshortcuts="Alt+ArrowUp Alt+ArrowDown"' : "";
+  return `<tr data-attendance-member-key="${escapeHtml(key)}"${allowReorder ? ' draggable="true"' : ""}><th scope="row" class="attendance-member-name"${movable}>${handle}<span>${escapeHtml(name)}</span></th>${days
     .map((day) => renderDayCell(member, day, allowReorder))
     .join("")}<td class="attendance-member-total">${escapeHtml(`${total} 시간`)}</td></tr>`;
 }
@@ -196,19 +198,69 @@ export function handleAttendanceMemberDrop(event: DragEvent): void {
   const targetKey = row?.dataset.attendanceMemberKey ?? "";
   if (!targetKey || targetKey === draggedAttendanceMemberKey) return;
   event.preventDefault();
+  const to = state.attendance.members.findIndex((member) => member.userKey === targetKey);
+  moveAttendanceMember(draggedAttendanceMemberKey, to);
+}
 
+/**
+ * Puts the member with the key at the position, redraws and sends the new order; false when
+ * either is missing. Drag and drop and the keyboard both move members through here.
+ */
+function moveAttendanceMember(key: string, to: number): boolean {
   const members = [...state.attendance.members];
-  const from = members.findIndex((member) => member.userKey === draggedAttendanceMemberKey);
-  const to = members.findIndex((member) => member.userKey === targetKey);
-  if (from < 0 || to < 0) return;
-  const [dragged] = members.splice(from, 1);
-  if (!dragged) return;
-  members.splice(to, 0, dragged);
+  const from = members.findIndex((member) => member.userKey === key);
+  const moved = members[from];
+  if (!key || !moved || to < 0 || to >= members.length || to === from) return false;
+  members.splice(from, 1);
+  members.splice(to, 0, moved);
   state.attendance.members = members;
   state.attendance.memberOrder = members.map((member) => member.userKey).filter((key) => key !== "");
   memberOrderDrops += 1;
   renderAttendanceSummary();
   saveAttendanceMemberOrder().catch((failure) => setAttendanceStatus(errorMessage(failure), true));
+  return true;
+}
+
+/** The summary's own polite live region, for saying where a member moved to. */
+function orderAnnouncer(): HTMLElement | null {
+  const body = el("attendance-summary-body");
+  const frame = body?.closest(".card") ?? body?.closest("table")?.parentElement;
+  if (!frame) return null;
+  let region = frame.querySelector<HTMLElement>(":scope > .attendance-order-announcer");
+  if (!region) {
+    region = document.createElement("p");
+    region.className = "attendance-order-announcer";
+    region.setAttribute("role", "status");
+    region.setAttribute("aria-live", "polite");
+    frame.append(region);
+  }
+  return region;
+}
+
+/** Alt+ArrowUp and Alt+ArrowDown on a member row move it one place, as a drop would. */
+export function handleAttendanceMemberKeydown(event: KeyboardEvent): void {
+  if (!event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  if (event.key !== "ArrowUp" && event.key !== "ArrowDown") return;
+  if (!canReorderAttendanceMembers()) return;
+  const row = getAttendanceMemberRow(event.target);
+  const key = row?.dataset.attendanceMemberKey ?? "";
+  if (!row || !key) return;
+  event.preventDefault();
+  const from = state.attendance.members.findIndex((member) => member.userKey === key);
+  // Focus returns to the same control of the moved row: its name or one of its day cells.
+  const controls = (node: Element) => Array.from(node.querySelectorAll<HTMLElement>("[tabindex], button"));
+  const at = Math.max(0, controls(row).indexOf(event.target as HTMLElement));
+  if (!moveAttendanceMember(key, from + (event.key === "ArrowUp" ? -1 : 1))) return;
+  const moved = el("attendance-summary-body")?.querySelector(
+    `${MEMBER_ROW_SELECTOR}[data-attendance-member-key="${escapeSelectorValue(key)}"]`,
+  );
+  if (moved) controls(moved)[at]?.focus();
+  const member = state.attendance.members.find((candidate) => candidate.userKey === key);
+  const announcer = orderAnnouncer();
+  if (member && announcer) {
+    const position = state.attendance.members.indexOf(member) + 1;
+    announcer.textContent = `${member.userLabel || member.userKey}: ${position}번째로 옮겼습니다.`;
+  }
 }
 
 export function handleAttendanceMemberDragEnd(): void {

@@ -6,6 +6,8 @@ import { resetAttendanceAutosave } from "./autosave.js";
 import {
   handleAttendanceDayTypeControlClick,
   handleAttendanceDayTypeDetailInput,
+  handleAttendanceDayTypeFocusOut,
+  handleAttendanceDayTypeKeydown,
   handleAttendanceDayTypeOutsideClick,
 } from "./day-type.js";
 import { forgetLoadedHolidays } from "./holidays.js";
@@ -15,6 +17,7 @@ import {
   handleAttendanceMemberDragOver,
   handleAttendanceMemberDragStart,
   handleAttendanceMemberDrop,
+  handleAttendanceMemberKeydown,
 } from "./summary.js";
 
 // Shared by the attendance DOM tests: the attendance panel as the page has it, and a fetch
@@ -51,6 +54,9 @@ export function mountAttendancePanel(): void {
   on("attendance-summary-body", "dragover", handleAttendanceMemberDragOver);
   on("attendance-summary-body", "drop", handleAttendanceMemberDrop);
   on("attendance-summary-body", "dragend", handleAttendanceMemberDragEnd);
+  on("attendance-date-row", "keydown", handleAttendanceDayTypeKeydown);
+  on("attendance-date-row", "focusout", handleAttendanceDayTypeFocusOut);
+  on("attendance-summary-body", "keydown", handleAttendanceMemberKeydown);
   if (!listenersAdded) {
     document.addEventListener("click", handleAttendanceDayTypeOutsideClick);
     listenersAdded = true;

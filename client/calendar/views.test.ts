@@ -289,7 +289,7 @@ describe("detail panel", () => {
     expect(state.selectedMainCalendarEventId).toBe("e1");
     expect($("main-calendar-detail-panel").classList.contains("is-hidden")).toBe(false);
     expect($("main-calendar-detail-body").querySelector(".calendar-detail-label")?.textContent).toBe("연구실 일정");
-    expect($("main-calendar-detail-body").querySelector("h4")?.textContent).toBe("(제목 없음)");
+    expect($("main-calendar-detail-body").querySelector("h3")?.textContent).toBe("(제목 없음)");
     expect($("main-calendar-detail-body").querySelector(".calendar-detail-range")?.textContent).toBe(
       "26. 5. 10. - 26. 5. 12.",
     );
@@ -308,7 +308,7 @@ describe("detail panel", () => {
     views.openMainCalendarEventDetail(viewEvent({ title: "<img src=x>", extendedProps: { colorId: "11" } }));
     const body = $("main-calendar-detail-body");
     expect(body.querySelector("img, b")).toBeNull();
-    expect(body.querySelector("h4")?.textContent).toBe("<img src=x>");
+    expect(body.querySelector("h3")?.textContent).toBe("<img src=x>");
     expect(body.querySelector<HTMLElement>(".calendar-detail-dot")?.style.backgroundColor).toMatch(
       /#dc2127|rgb\(220, 33, 39\)/,
     );
@@ -319,7 +319,7 @@ describe("detail panel", () => {
     views.openMainCalendarEventDetail(viewEvent());
     setGoogleCalendarState({ events: [{ ...EVENT, title: "바뀐 제목" }] });
     views.renderMainCalendarEventDetail();
-    expect($("main-calendar-detail-body").querySelector("h4")?.textContent).toBe("바뀐 제목");
+    expect($("main-calendar-detail-body").querySelector("h3")?.textContent).toBe("바뀐 제목");
     setGoogleCalendarState({ events: [] });
     views.renderMainCalendarEventDetail();
     expect($("main-calendar-detail-panel").classList.contains("is-hidden")).toBe(true);

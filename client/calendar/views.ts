@@ -325,7 +325,7 @@ export function renderMainCalendarEventDetail(): void {
   const range = formatCalendarEventRange(snapshot.start, snapshot.end, snapshot.allDay);
   body.innerHTML = `
     <p class="calendar-detail-label"><span class="calendar-detail-dot" aria-hidden="true"></span>${escapeHtml(label)}</p>
-    <h4 class="calendar-detail-title">${escapeHtml(title)}</h4>
+    <h3 class="calendar-detail-title">${escapeHtml(title)}</h3>
     <p class="calendar-detail-range">${escapeHtml(range)}</p>`;
   const dot = body.querySelector<HTMLElement>(".calendar-detail-dot");
   if (dot) dot.style.backgroundColor = getEventDisplayColors(snapshot).backgroundColor;
