@@ -64,8 +64,15 @@ function securityHeaders(policy: string): Record<string, string> {
   };
 }
 
+const headersOfPolicy = new Map<string, Record<string, string>>();
+
 function setSecurityHeaders(reply: FastifyReply, policy: string): void {
-  reply.headers(securityHeaders(policy));
+  let headers = headersOfPolicy.get(policy);
+  if (!headers) {
+    headers = securityHeaders(policy);
+    headersOfPolicy.set(policy, headers);
+  }
+  reply.headers(headers);
 }
 
 const pathOf = (url: string) => url.split("?")[0] ?? "";
@@ -81,9 +88,17 @@ function ownOrigin(ctx: AppContext, request: FastifyRequest): string | null {
   }
 }
 
+const listeningPorts = new WeakMap<FastifyInstance, number>();
+
+// Asking the socket is a system call: too dear for every request, and the port never changes
+// once the server listens.
 function listeningPort(app: FastifyInstance): number | null {
+  const known = listeningPorts.get(app);
+  if (known !== undefined) return known;
   const address = app.server.address();
-  return typeof address === "object" && address ? address.port : null;
+  if (typeof address !== "object" || !address) return null;
+  listeningPorts.set(app, address.port);
+  return address.port;
 }
 
 /**
@@ -350,14 +365,17 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
     sendRefusal(reply, refuse("server"));
   });
 
-  app.setNotFoundHandler(async (request, reply) => {
+  const serveFileOrRefuse = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request.url);
     if (isApiPath(path)) throw refuse("unknownApi");
     if ((request.method === "GET" || request.method === "HEAD") && (await staticFiles.serve(request, reply))) {
       return reply;
     }
     return reply.code(404).type("text/plain; charset=utf-8").send(refusalMessage("pageNotFound"));
-  });
+  };
+  // Files are a route of their own, not the not-found path, which costs a second lookup.
+  app.route({ method: ["GET", "HEAD"], url: "/*", exposeHeadRoute: false, handler: serveFileOrRefuse });
+  app.setNotFoundHandler(serveFileOrRefuse);
 
   registerJsonCompression(app);
   registerDownloads(app, ctx.settings);

@@ -9,6 +9,26 @@ import { normalizeHost } from "../settings.js";
  * when nothing listens (requests injected in-process).
  */
 export function isAllowedHost(settings: Settings, requested: string, port: number | null): boolean {
+  // Every request asks, and a lab's pages name only a handful of hosts: remember the answers,
+  // within a bound, so a flood of made-up names cannot grow the memory.
+  let answers = decided.get(settings);
+  if (!answers) {
+    answers = new Map();
+    decided.set(settings, answers);
+  }
+  const key = `${port ?? ""} ${requested}`;
+  const known = answers.get(key);
+  if (known !== undefined) return known;
+  const allowed = decideHost(settings, requested, port);
+  if (answers.size >= DECIDED_MAX) answers.clear();
+  answers.set(key, allowed);
+  return allowed;
+}
+
+const DECIDED_MAX = 256;
+const decided = new WeakMap<Settings, Map<string, boolean>>();
+
+function decideHost(settings: Settings, requested: string, port: number | null): boolean {
   const host = normalizeHost(requested);
   if (host === null) return false;
   const [name, hostPort] = splitHost(host);
