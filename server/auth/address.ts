@@ -33,8 +33,17 @@ export function isTrustedProxy(settings: Settings, ip: string): boolean {
   return settings.trustProxy.some((proxy) => normalizeIp(proxy) === ip);
 }
 
+// A kept-alive connection carries many requests from one peer: read its address once.
+const socketAddresses = new WeakMap<object, string>();
+
 function socketAddress(request: FastifyRequest): string {
-  return normalizeIp(request.socket.remoteAddress ?? "") ?? "";
+  const socket = request.socket;
+  const known = socketAddresses.get(socket);
+  if (known !== undefined) return known;
+  const address = normalizeIp(socket.remoteAddress ?? "") ?? "";
+  // Before the socket is connected there is no address yet; ask again next time.
+  if (socket.remoteAddress) socketAddresses.set(socket, address);
+  return address;
 }
 
 const headerText = (value: string | string[] | undefined) => (Array.isArray(value) ? value.join(",") : (value ?? ""));

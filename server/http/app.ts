@@ -338,10 +338,17 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
     defaultJson(request, body as string, done);
   });
 
-  app.addHook("onRequest", async (request, reply) => {
+  // A callback hook: every request passes here, and most need no promise.
+  app.addHook("onRequest", (request, reply, done) => {
     setSecurityHeaders(reply, policy);
-    if (!checkHost(ctx, app, request, reply)) return reply;
-    if (isApiPath(pathOf(request.url)) && !checkApiRequest(ctx, request, reply)) return reply;
+    try {
+      if (!checkHost(ctx, app, request, reply)) return;
+      if (isApiPath(pathOf(request.url)) && !checkApiRequest(ctx, request, reply)) return;
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
