@@ -32,6 +32,17 @@ export interface CalendarViewEventInput {
   extendedProps: Record<string, unknown>;
 }
 
+/** A mark behind the events (a holiday): drawn as the day's background, or as a list line. */
+export interface CalendarMarkInput {
+  id: string;
+  title: string;
+  start: string;
+  end: string;
+  allDay: true;
+  classNames: string[];
+  extendedProps: Record<string, unknown>;
+}
+
 export interface CalendarRange {
   startStr: string;
   endStr: string;
@@ -75,6 +86,12 @@ export interface CalendarOptions {
     success: (events: CalendarViewEventInput[]) => void,
     failure: (error: Error) => void,
   ) => void;
+  /** The second source: marks that nobody edits, drags or opens. */
+  marks?: (
+    range: CalendarRange,
+    success: (marks: CalendarMarkInput[]) => void,
+    failure: (error: Error) => void,
+  ) => void;
   eventClick?: (click: CalendarEventClick) => void;
   eventChange?: (change: CalendarEventChange) => void;
   select?: (selection: CalendarSelection) => void;
@@ -97,11 +114,24 @@ let standIn: CalendarComponent | null | undefined;
 function fromGlobal(global: FullCalendarGlobal): CalendarComponent {
   return {
     create(region, options) {
+      const { marks, events, ...rest } = options;
+      // Marks take the view's own display: behind the days in the grids, a line in the list
+      // (which draws nothing behind). Our events always show as events.
       const calendar = new global.Calendar(region, {
         plugins: global.plugins,
         locale: global.koLocale,
-        ...(options as object),
-      });
+        ...(rest as object),
+        eventDisplay: "background",
+        views: { listWeek: { eventDisplay: "list-item" } },
+        eventSources: [
+          {
+            id: "events",
+            events: (range: CalendarRange, success: (e: object[]) => void, failure: (e: Error) => void) =>
+              events(range, (list) => success(list.map((event) => ({ ...event, display: "auto" }))), failure),
+          },
+          ...(marks ? [{ id: "marks", events: marks, editable: false }] : []),
+        ],
+      } as object);
       return calendar as unknown as CalendarInstance;
     },
   };
