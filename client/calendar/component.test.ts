@@ -14,8 +14,17 @@ it("gives the component Google's events as events and the marks as read-only bac
   const handed: Record<string, unknown>[] = [];
   window.FullCalendar = {
     Calendar: class {
-      constructor(_region: HTMLElement, options: Record<string, unknown>) {
+      constructor(
+        _region: HTMLElement,
+        readonly options: Record<string, unknown>,
+      ) {
         handed.push(options);
+      }
+      getOption(name: string) {
+        return this.options[name];
+      }
+      setOption(name: string, value: unknown) {
+        this.options[name] = value;
       }
     },
     plugins: [],
@@ -31,7 +40,13 @@ it("gives the component Google's events as events and the marks as read-only bac
   } as unknown as CalendarOptions);
 
   const [options] = handed;
-  expect(options).toMatchObject({ eventDisplay: "background", views: { listWeek: { eventDisplay: "list-item" } } });
+  expect(options?.eventDisplay).toBe("background");
+  // The component takes the display from the calendar's options alone: it follows the view.
+  const mounted = options?.viewDidMount as (info: { view: { type: string } }) => void;
+  mounted({ view: { type: "listWeek" } });
+  expect(options?.eventDisplay).toBe("list-item");
+  mounted({ view: { type: "timeGridWeek" } });
+  expect(options?.eventDisplay).toBe("background");
   expect(options).not.toHaveProperty("events");
   expect(options).not.toHaveProperty("marks");
   type Source = { id: string; events: (range: object, success: (list: unknown) => void) => void; editable?: boolean };

@@ -39,6 +39,9 @@ export interface CalendarMarkInput {
   start: string;
   end: string;
   allDay: true;
+  backgroundColor: string;
+  borderColor: string;
+  textColor: string;
   classNames: string[];
   extendedProps: Record<string, unknown>;
 }
@@ -111,18 +114,25 @@ export interface CalendarComponent {
 
 let standIn: CalendarComponent | null | undefined;
 
+type FullCalendarInstance = InstanceType<FullCalendarGlobal["Calendar"]>;
+
 function fromGlobal(global: FullCalendarGlobal): CalendarComponent {
   return {
     create(region, options) {
       const { marks, events, ...rest } = options;
-      // Marks take the view's own display: behind the days in the grids, a line in the list
-      // (which draws nothing behind). Our events always show as events.
-      const calendar = new global.Calendar(region, {
+      // Marks go behind the days in the grids and become lines in the list, which draws nothing
+      // behind. The component takes this display from the calendar's options only, so it
+      // follows the view; our events carry their own and always show as events.
+      const displayIn = (view: string) => (view.startsWith("list") ? "list-item" : "background");
+      const calendar: FullCalendarInstance = new global.Calendar(region, {
         plugins: global.plugins,
         locale: global.koLocale,
         ...(rest as object),
-        eventDisplay: "background",
-        views: { listWeek: { eventDisplay: "list-item" } },
+        eventDisplay: displayIn(options.initialView),
+        viewDidMount: ({ view }: { view: { type: string } }) => {
+          const display = displayIn(view.type);
+          if (calendar.getOption("eventDisplay") !== display) calendar.setOption("eventDisplay", display);
+        },
         eventSources: [
           {
             id: "events",

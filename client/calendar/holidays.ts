@@ -6,6 +6,10 @@ import { addDaysToDateString } from "./model.js";
 // server's own list, not Google's: never sent there, never edited, never opened.
 
 export const HOLIDAY_MARK_CLASS = "calendar-holiday";
+// The page's red, as the attendance sheet marks holidays; the component would otherwise paint
+// the marks in the shared calendar's colour.
+const HOLIDAY_BACKGROUND = "#fef3f2";
+const HOLIDAY_TEXT = "#b42318";
 
 interface Holiday {
   date: string;
@@ -23,6 +27,9 @@ export function holidayMarkOf(holiday: Holiday): CalendarMarkInput {
     start: holiday.date,
     end: addDaysToDateString(holiday.date, 1),
     allDay: true,
+    backgroundColor: HOLIDAY_BACKGROUND,
+    borderColor: HOLIDAY_TEXT,
+    textColor: HOLIDAY_TEXT,
     classNames: [HOLIDAY_MARK_CLASS, holiday.kind === "lab" ? "is-lab-day-off" : "is-public-holiday"],
     extendedProps: { holiday: true, kind: holiday.kind },
   };
