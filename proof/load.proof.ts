@@ -65,6 +65,7 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
       if (answer.status !== 200) errors.push(`${phase} ${label}: ${answer.status} ${answer.text.slice(0, 120)}`);
       const key = `${phase}\t${label}`;
       samples.set(key, [...(samples.get(key) ?? []), answer.ms]);
+      return answer;
     } catch (error) {
       errors.push(`${phase} ${label}: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -98,11 +99,14 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
     await hit("GET /api/bootstrap", "GET", "/api/bootstrap", m.token);
     await hit("GET /api/attendance", "GET", `/api/attendance?weekStart=${week}`, m.token);
     let tick = 0;
+    // As the page does, each save names the revision it started from.
+    const revisions = new Map<string, number>();
     while (running) {
       tick += 1;
       const day = addAttendanceDays(week, tick % 5);
       // An autosave every 3 s; a week view every 15 s; a calendar range every 30 s.
-      await hit("PUT /api/attendance/records", "PUT", "/api/attendance/records", m.token, {
+      const saved = await hit("PUT /api/attendance/records", "PUT", "/api/attendance/records", m.token, {
+        revision: revisions.get(day) ?? 0,
         date: day,
         weekStart: week,
         dayType: "정상출근",
@@ -111,6 +115,8 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
         totalTime: "9",
         researchTime: String(tick % 9),
       });
+      const revision = saved?.json?.record?.revision;
+      if (typeof revision === "number") revisions.set(day, revision);
       if (tick % 5 === 0) await hit("GET /api/attendance", "GET", `/api/attendance?weekStart=${week}`, m.token);
       if (tick % 10 === 0) {
         if (hasCalendar) {
