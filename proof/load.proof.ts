@@ -41,7 +41,11 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
     const m = createMember(ctx, { ip: `10.2.${Math.floor(i / 200)}.${(i % 200) + 1}`, role: i < 5 ? "admin" : "user" });
     return { ...m, token: createSession(ctx, m.id) };
   });
-  const routes = apiRoutes(buildApp(ctx)).map(routeKey);
+  // The API's routes are registered as the app gets ready.
+  const app = buildApp(ctx);
+  await app.ready();
+  const routes = apiRoutes(app).map(routeKey);
+  await app.close();
   ctx.db.close();
   const calendarQuery = ROUTE_SHAPES["GET /api/calendar/events"]?.query;
   const hasCalendar = routes.includes("GET /api/calendar/events") && calendarQuery !== undefined;
