@@ -297,6 +297,41 @@ describe("a member without edit rights", () => {
   });
 });
 
+describe("holidays", () => {
+  const holiday = (page: Page, slot: string, date: string) =>
+    dayCell(page, slot, date).locator(".fc-bg-event.calendar-holiday");
+
+  it("show by name behind the days of every view, and a click opens neither the detail nor the editor", async () => {
+    const { page } = await openPage();
+    await expect.poll(() => holiday(page, "main-calendar-slot-1", "2026-05-05").textContent()).toBe("어린이날");
+    await holiday(page, "main-calendar-slot-1", "2026-05-05").click({ force: true });
+    await page.waitForTimeout(200);
+    expect(await page.locator("#main-calendar-detail-panel").isHidden()).toBe(true);
+
+    await tab(page, "schedule");
+    const slot = "schedule-calendar-slot-1";
+    await expect.poll(() => holiday(page, slot, "2026-05-25").textContent()).toBe("대체공휴일(부처님 오신 날)");
+    await holiday(page, slot, "2026-05-05").click({ force: true });
+    await page.waitForTimeout(200);
+    // A click on the day may start a new event there, never an edit of the holiday.
+    expect(await page.locator("#calendar-event-title").inputValue()).not.toBe("어린이날");
+    expect(await page.locator("#calendar-event-delete-button").isVisible()).toBe(false);
+
+    await page.locator(`#${slot} .fc-timeGridWeek-button`).click();
+    await expect
+      .poll(() => page.locator(`#${slot} .fc-timegrid .fc-bg-event.calendar-holiday`).allTextContents())
+      .toContain("어린이날");
+    await page.locator(`#${slot} .fc-listWeek-button`).click();
+    const line = page.locator(`#${slot} .fc-list-event.calendar-holiday`, { hasText: "어린이날" });
+    await line.click();
+    await page.waitForTimeout(200);
+    expect(await page.locator("#calendar-event-title").inputValue()).not.toBe("어린이날");
+    expect(await page.locator("#calendar-event-delete-button").isVisible()).toBe(false);
+    // The marks are ours alone: Google never hears of them.
+    expect(stored("어린이날")).toEqual([]);
+  });
+});
+
 describe("without the calendar component", () => {
   it("both calendars say that the library did not load", async () => {
     const { page } = await openPage({ blockComponent: true });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { dumpDatabase } from "../server/store/dump.js";
 import { createMember, createSession, startTestServer, type TestServer } from "../server/testing/harness.js";
 import { refusalFault, type Sent, send } from "./client.js";
+import { connectCalendar, type ProofGoogle, startProofGoogle } from "./google.js";
 import { apiRoutes, fillPath, paramsOf, routeKey, SEED, SHORT, STATE_CHANGING } from "./lib.js";
 import { type FieldKind, ROUTE_SHAPES, type RouteShape } from "./shapes.js";
 
@@ -13,11 +14,15 @@ import { type FieldKind, ROUTE_SHAPES, type RouteShape } from "./shapes.js";
 const RUNS_PER_ROUTE = SHORT ? 40 : 500;
 
 let server: TestServer;
+let google: ProofGoogle;
 let token: string;
 const failures: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({}, { logError: (line) => failures.push(`logged: ${line}`) });
+  // A connected, writable calendar, so that the calendar's bodies reach their checks. No
+  // background sync: its bookkeeping would change the store while the proof compares it.
+  google = await startProofGoogle("3600");
+  server = await startTestServer(google.env, { logError: (line) => failures.push(`logged: ${line}`) });
   // The admin sits elsewhere, so that IP login and ID creation from here are refused.
   const admin = createMember(server.ctx, { ip: "10.0.0.1", role: "admin", label: "관리자" });
   createMember(server.ctx, { ip: "10.0.0.2", role: "user", label: "멤버" });
@@ -32,7 +37,18 @@ beforeAll(async () => {
       body: JSON.stringify(ROUTE_SHAPES["PUT /api/attendance/records"]?.body),
     },
     { method: "POST", path: "/api/lab-days-off", body: JSON.stringify({ date: "2026-12-31", name: "종무" }) },
+    {
+      method: "POST",
+      path: "/api/calendar/events",
+      body: JSON.stringify(ROUTE_SHAPES["POST /api/calendar/events"]?.body),
+    },
+    // Fills the event cache, whose first read would otherwise write it during the proof.
+    {
+      method: "GET",
+      path: `/api/calendar/events?${new URLSearchParams(ROUTE_SHAPES["GET /api/calendar/events"]?.query)}`,
+    },
   ];
+  await connectCalendar(server.baseUrl, token, google);
   for (const s of seed) {
     const answer = await send(server.baseUrl, { ...s, headers: headers(true) });
     expect(answer.status, answer.text).toBe(200);
@@ -41,6 +57,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
+  await google?.google.close();
 });
 
 function headers(session: boolean, extra: Record<string, string | undefined> = {}): Record<string, string> {

@@ -127,4 +127,43 @@ export const ROUTE_SHAPES: Record<string, RouteShape> = {
   "DELETE /api/lab-days-off/:date": { flag: "canManageContent" },
   "POST /api/auth/logout": { public: true, ignoresBody: true },
   "POST /api/auth/logout-all": { ignoresBody: true },
+
+  // ---- calendar ----
+  "GET /api/calendar/events": {
+    query: { start: "2026-04-26T00:00:00+09:00", end: "2026-06-07T00:00:00+09:00" },
+    fields: { start: "date", end: "date" },
+  },
+  "POST /api/calendar/events": {
+    flag: "canManageContent",
+    body: {
+      allDay: true,
+      title: "학회",
+      start: "2026-05-10",
+      end: "2026-05-13",
+      location: "부산",
+      attendees: [{ email: "a@lab.example" }],
+      colorId: "5",
+      transparency: "transparent",
+      visibility: "private",
+    },
+    fields: {
+      allDay: "boolean",
+      title: "text",
+      start: "date",
+      end: "date",
+      location: "text",
+      attendees: "list",
+      colorId: "text",
+      transparency: "enum",
+      visibility: "enum",
+    },
+    optional: ["allDay", "title", "location", "attendees", "colorId", "transparency", "visibility"],
+  },
+  "PUT /api/calendar/events/:id": {
+    flag: "canManageContent",
+    body: { title: "학회 (변경)", start: "2026-05-11", end: "2026-05-14" },
+    fields: { title: "text", start: "date", end: "date" },
+    optional: ["title", "start", "end"],
+  },
+  "DELETE /api/calendar/events/:id": { flag: "canManageContent" },
 };

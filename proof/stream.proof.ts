@@ -9,10 +9,12 @@ import { loadSettings } from "../server/settings.js";
 import { createMember, createSession, startTestServer } from "../server/testing/harness.js";
 import { type ChildServer, startChildServer } from "./child.js";
 import { send } from "./client.js";
+import { connectCalendar, startProofGoogle } from "./google.js";
 import { SHORT } from "./lib.js";
 
 // The event stream: after a server restart the raw client and the browser page are back
-// within 10 seconds and hear the next announcement; heartbeats come at most every 15 seconds.
+// within 10 seconds and hear the next announcement, and the page catches up with what it
+// missed while away; heartbeats come at most every 15 seconds.
 
 const BACK_WITHIN_MS = 10_000;
 const HEARTBEAT_LIMIT_MS = 15_000;
@@ -96,11 +98,22 @@ const announce = (server: ChildServer, token: string) =>
     headers: { "Content-Type": "application/json", "X-VESKO-Client-Id": "other-page", "X-VESKO-Session": token },
   });
 
-async function restart(server: ChildServer, dataDir: string): Promise<{ server: ChildServer; at: number }> {
+async function restart(
+  server: ChildServer,
+  dataDir: string,
+  env: Record<string, string> = {},
+  whileDown: () => void = () => {},
+): Promise<{ server: ChildServer; at: number }> {
   const port = new URL(server.baseUrl).port;
   await server.stop();
-  const next = await startChildServer(dataDir, { VESKO_BOOTSTRAP_ADMIN_IPS: "127.0.0.1" }, port);
+  whileDown();
+  const next = await startChildServer(dataDir, { VESKO_BOOTSTRAP_ADMIN_IPS: "127.0.0.1", ...env }, port);
   return { server: next, at: Date.now() };
+}
+
+/** A date in Seoul, where the page's calendar lives, `days` from today. */
+function seoulDate(days: number): string {
+  return new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Seoul" }).format(new Date(Date.now() + days * 86_400_000));
 }
 
 test.concurrent("a raw stream client is back within 10 s of a restart and hears the next announcement", async () => {
@@ -153,6 +166,47 @@ test.concurrent("the browser page's stream is back within 10 s of a restart and 
   expect((await announce(server, token)).status).toBe(200);
   await until(() => statusFetches.length > fetchesBefore, 5000);
   console.log(`browser page's stream back ${backAfter} ms after the restart`);
+}, 90_000);
+
+test.concurrent("the browser page shows an event written while it was away, with no announcement of it", async () => {
+  const { dataDir, token } = await portalWithAdmin();
+  // No background sync during the test: only the page's own catch-up can bring the event.
+  const g = await startProofGoogle("3600");
+  cleanups.push(() => g.google.close());
+  const env = { ...g.env, VESKO_BOOTSTRAP_ADMIN_IPS: "127.0.0.1" };
+  let server = await startChildServer(dataDir, env);
+  cleanups.push(() => server.stop());
+  await connectCalendar(server.baseUrl, token, g);
+  const browser = await launchChromium();
+  cleanups.push(() => browser.close());
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, timezoneId: "Asia/Seoul" });
+  const page = await context.newPage();
+  await page.route("https://accounts.google.com/**", (route) =>
+    route.fulfill({ status: 200, contentType: "text/javascript", body: "" }),
+  );
+  const streams: number[] = [];
+  page.on("response", (response) => {
+    if (new URL(response.url()).pathname === "/api/calendar/stream" && response.status() === 200) {
+      streams.push(Date.now());
+    }
+  });
+  await signInByIp(page, server.baseUrl);
+  await until(() => streams.length >= 1, 10_000);
+  const day = page.locator(`#main-calendar-slot-1 td.fc-daygrid-day[data-date="${seoulDate(0)}"]`);
+  await day.waitFor();
+  const before = streams.length;
+
+  const restarted = await restart(server, dataDir, env, () => {
+    g.google.insertEvent(g.calendarId, {
+      summary: "자리 비운 사이",
+      start: { date: seoulDate(0) },
+      end: { date: seoulDate(1) },
+    });
+  });
+  server = restarted.server;
+  await until(() => streams.length > before, BACK_WITHIN_MS + 2000);
+  await day.locator(".fc-event", { hasText: "자리 비운 사이" }).waitFor({ timeout: 5000 });
+  console.log(`browser page caught up ${Date.now() - restarted.at} ms after the restart`);
 }, 90_000);
 
 test.concurrent("heartbeats arrive at most every 15 seconds", async () => {

@@ -32,6 +32,20 @@ export interface CalendarViewEventInput {
   extendedProps: Record<string, unknown>;
 }
 
+/** A mark behind the events (a holiday): drawn as the day's background, or as a list line. */
+export interface CalendarMarkInput {
+  id: string;
+  title: string;
+  start: string;
+  end: string;
+  allDay: true;
+  backgroundColor: string;
+  borderColor: string;
+  textColor: string;
+  classNames: string[];
+  extendedProps: Record<string, unknown>;
+}
+
 export interface CalendarRange {
   startStr: string;
   endStr: string;
@@ -75,6 +89,12 @@ export interface CalendarOptions {
     success: (events: CalendarViewEventInput[]) => void,
     failure: (error: Error) => void,
   ) => void;
+  /** The second source: marks that nobody edits, drags or opens. */
+  marks?: (
+    range: CalendarRange,
+    success: (marks: CalendarMarkInput[]) => void,
+    failure: (error: Error) => void,
+  ) => void;
   eventClick?: (click: CalendarEventClick) => void;
   eventChange?: (change: CalendarEventChange) => void;
   select?: (selection: CalendarSelection) => void;
@@ -94,14 +114,34 @@ export interface CalendarComponent {
 
 let standIn: CalendarComponent | null | undefined;
 
+type FullCalendarInstance = InstanceType<FullCalendarGlobal["Calendar"]>;
+
 function fromGlobal(global: FullCalendarGlobal): CalendarComponent {
   return {
     create(region, options) {
-      const calendar = new global.Calendar(region, {
+      const { marks, events, ...rest } = options;
+      // Marks go behind the days in the grids and become lines in the list, which draws nothing
+      // behind. The component takes this display from the calendar's options only, so it
+      // follows the view; our events carry their own and always show as events.
+      const displayIn = (view: string) => (view.startsWith("list") ? "list-item" : "background");
+      const calendar: FullCalendarInstance = new global.Calendar(region, {
         plugins: global.plugins,
         locale: global.koLocale,
-        ...(options as object),
-      });
+        ...(rest as object),
+        eventDisplay: displayIn(options.initialView),
+        viewDidMount: ({ view }: { view: { type: string } }) => {
+          const display = displayIn(view.type);
+          if (calendar.getOption("eventDisplay") !== display) calendar.setOption("eventDisplay", display);
+        },
+        eventSources: [
+          {
+            id: "events",
+            events: (range: CalendarRange, success: (e: object[]) => void, failure: (e: Error) => void) =>
+              events(range, (list) => success(list.map((event) => ({ ...event, display: "auto" }))), failure),
+          },
+          ...(marks ? [{ id: "marks", events: marks, editable: false }] : []),
+        ],
+      } as object);
       return calendar as unknown as CalendarInstance;
     },
   };

@@ -3,6 +3,7 @@ import { state } from "../core/state.js";
 import { writeStatusLine } from "../core/view.js";
 import type { CalendarEventClick, CalendarSelection } from "./component.js";
 import { type CalendarEventSnapshot, normalizeCalendarVisibility } from "./connection-state.js";
+import { isHolidayMark } from "./holidays.js";
 import {
   addDaysToDateString,
   buildCalendarEventSnapshot,
@@ -192,6 +193,8 @@ export function handleCalendarSelection(selection: CalendarSelection): void {
 
 export function handleCalendarEventClick({ event, jsEvent }: CalendarEventClick): void {
   jsEvent?.preventDefault();
+  // A holiday is ours, not Google's: nothing to edit and no page to open.
+  if (isHolidayMark(event)) return;
   const snapshot = buildCalendarEventSnapshot(event);
   if (isCalendarEditable()) {
     populateCalendarEventForm(snapshot);

@@ -35,6 +35,10 @@ class RecordingEventSource {
   announce(name: string, data: string): void {
     this.listeners.get(name)?.({ data } as MessageEvent);
   }
+  /** The platform's own notices: "open" and "error". */
+  emit(name: string): void {
+    this.listeners.get(name)?.(new Event(name) as MessageEvent);
+  }
 }
 
 async function freshPage(permissions: Record<string, boolean>, calendar: Record<string, unknown> = {}) {
@@ -61,7 +65,7 @@ afterEach(() => {
 });
 
 describe("connectCalendarEventStream", () => {
-  it("opens one stream with credentials and listens to both announcements", async () => {
+  it("opens one stream with credentials and listens to both announcements and its own comings and goings", async () => {
     const { live } = await freshPage({ canView: true });
     live.connectCalendarEventStream();
     live.connectCalendarEventStream();
@@ -69,7 +73,12 @@ describe("connectCalendarEventStream", () => {
     const stream = RecordingEventSource.opened[0]!;
     expect(stream.url).toBe("/api/calendar/stream");
     expect(stream.init).toEqual({ withCredentials: true });
-    expect([...stream.listeners.keys()].sort()).toEqual(["calendar-config-updated", "calendar-events-updated"]);
+    expect([...stream.listeners.keys()].sort()).toEqual([
+      "calendar-config-updated",
+      "calendar-events-updated",
+      "error",
+      "open",
+    ]);
   });
 
   it("opens none for a member without canView", async () => {
@@ -184,6 +193,24 @@ describe("synchronisation with the calendar views", () => {
     // Once the run is over, the next request starts a new one.
     await live.requestCalendarRealtimeSync({ reloadConfig: true, forceRefresh: false });
     expect(statusReads()).toBe(1);
+  });
+
+  it("after the stream was lost and is back, catches up once with the connection and both calendars", async () => {
+    const { fake, stream } = await openPage({ live: true });
+    // The first opening is no catch-up: the page has just loaded.
+    stream.emit("open");
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(calendarReads()).toEqual([]);
+    stream.emit("error");
+    stream.emit("error");
+    stream.emit("open");
+    await vi.waitFor(() => expect(calendarReads()).toEqual(["range+refresh", "range+refresh"]));
+    await fake.idle();
+    expect(statusReads()).toBe(1);
+    // A later opening without a loss in between asks nothing more.
+    stream.emit("open");
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(calendarReads()).toEqual(["range+refresh", "range+refresh"]);
   });
 
   it("a failed run ends the single flight and is shown; the refreshes then do not run", async () => {

@@ -41,7 +41,17 @@ export function connectCalendarEventStream(): void {
   stream.addEventListener("calendar-config-updated", (event) => {
     handleStreamEvent(event as MessageEvent, { forceRefresh: true, reloadConfig: true });
   });
-  // Stream errors are not listened to: the stream client reconnects by itself.
+  // The stream client reconnects by itself, but what was announced while it was away is
+  // lost: once it is back, the page catches up with one refetch.
+  let interrupted = false;
+  stream.addEventListener("error", () => {
+    interrupted = true;
+  });
+  stream.addEventListener("open", () => {
+    if (!interrupted) return;
+    interrupted = false;
+    requestCalendarRealtimeSync({ forceRefresh: true, reloadConfig: true }).catch(notifyError);
+  });
 }
 
 /** True when an announcement names this page as its cause; unreadable data counts as another's. */

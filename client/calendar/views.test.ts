@@ -388,3 +388,108 @@ describe("tab switch", () => {
     expect(schedule.calls).toEqual(["render", "updateSize"]);
   });
 });
+
+describe("holiday marks", () => {
+  const HOLIDAYS = [
+    { date: "2026-05-05", name: "어린이날", kind: "public" },
+    { date: "2026-05-25", name: "부처님오신날 대체공휴일", kind: "public" },
+    { date: "2026-06-01", name: "개교기념일 <휴무>", kind: "lab" },
+    { date: "5월 5일", name: "unreadable", kind: "public" },
+  ];
+  const holidayRequests = () => portal.requests.filter((r) => r.path.startsWith("/api/holidays?"));
+
+  it("both calendars draw the visible range's holidays as whole-day marks, apart from Google's events", async () => {
+    portal.on("GET /api/holidays", { body: { holidays: HOLIDAYS } });
+    const { views, fake } = await freshViews();
+    views.renderCalendarPreview();
+    views.renderScheduleCalendar();
+    await fake.idle();
+    const asked = holidayRequests().map((r) => Object.fromEntries(new URL(r.path, portal.baseUrl).searchParams));
+    // The visible range ends at midnight of 7 June, exclusive.
+    expect(asked).toEqual([
+      { from: "2026-04-26", to: "2026-06-06" },
+      { from: "2026-04-26", to: "2026-06-06" },
+    ]);
+    for (const region of [DASHBOARD, SCHEDULE]) {
+      const calendar = fake.live(region)!;
+      expect(calendar.markAnswers).toEqual([
+        [
+          {
+            id: "holiday-2026-05-05",
+            title: "어린이날",
+            start: "2026-05-05",
+            end: "2026-05-06",
+            allDay: true,
+            backgroundColor: "#fef3f2",
+            borderColor: "#b42318",
+            textColor: "#b42318",
+            classNames: ["calendar-holiday", "is-public-holiday"],
+            extendedProps: { holiday: true, kind: "public" },
+          },
+          expect.objectContaining({ title: "부처님오신날 대체공휴일", start: "2026-05-25", end: "2026-05-26" }),
+          expect.objectContaining({
+            title: "개교기념일 <휴무>",
+            end: "2026-06-02",
+            classNames: ["calendar-holiday", "is-lab-day-off"],
+          }),
+        ],
+      ]);
+      // Google's events stay in their own source, untouched by the marks.
+      expect(calendar.answers).toEqual([[expect.objectContaining({ id: "e1", title: "세미나" })]]);
+    }
+  });
+
+  it("a refused holiday read draws no marks and leaves the events as they are", async () => {
+    portal.on("GET /api/holidays", { status: 400, body: { message: "날짜 범위가 잘못되었습니다." } });
+    const { views, fake } = await freshViews();
+    views.renderScheduleCalendar();
+    await fake.idle();
+    const calendar = fake.live(SCHEDULE)!;
+    expect(calendar.markAnswers).toEqual([[]]);
+    expect(calendar.answers).toEqual([[expect.objectContaining({ id: "e1" })]]);
+    expect($("schedule-calendar-slot-1").classList.contains("is-calendar-live")).toBe(true);
+  });
+
+  const holiday = viewEvent({
+    id: "holiday-2026-12-25",
+    title: "기독탄신일",
+    startStr: "2026-12-25",
+    endStr: "2026-12-26",
+    url: "",
+    extendedProps: { holiday: true, kind: "public" },
+  });
+
+  it.each([
+    ["an editor", CONNECTED],
+    ["a read-only member", { ...CONNECTED, canEdit: false }],
+  ])("for %s a click on a holiday opens neither the detail panel, the editor nor a page", async (_who, calendar) => {
+    portal.on("GET /api/holidays", { body: { holidays: [] } });
+    const { views, fake, state } = await freshViews(calendar);
+    views.renderCalendarPreview();
+    views.renderScheduleCalendar();
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    for (const region of [DASHBOARD, SCHEDULE]) {
+      const click = new Event("click", { cancelable: true });
+      fake.live(region)?.options.eventClick?.({ event: holiday, jsEvent: click });
+      expect(click.defaultPrevented).toBe(true);
+    }
+    expect($("main-calendar-detail-panel").classList.contains("is-hidden")).toBe(true);
+    expect(state.selectedMainCalendarEventId).toBeNull();
+    expect(state.selectedCalendarEventId).toBeNull();
+    expect((document.getElementById("calendar-event-title") as HTMLInputElement | null)?.value ?? "").toBe("");
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it("a holiday reported as moved snaps back without reaching the writes", async () => {
+    portal.on("GET /api/holidays", { body: { holidays: [] } });
+    const { views, fake } = await freshViews();
+    const moves: unknown[] = [];
+    views.setScheduleEventChangeHandler((change) => moves.push(change));
+    views.renderScheduleCalendar();
+    const revert = vi.fn();
+    fake.live(SCHEDULE)?.options.eventChange?.({ event: holiday, revert });
+    expect(revert).toHaveBeenCalledTimes(1);
+    expect(moves).toEqual([]);
+    views.setScheduleEventChangeHandler(null);
+  });
+});

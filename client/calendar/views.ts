@@ -17,6 +17,7 @@ import {
 } from "./component.js";
 import { setGoogleCalendarState } from "./connection-state.js";
 import { handleCalendarEventClick, handleCalendarSelection, renderCalendarEditorVisibility } from "./editor.js";
+import { fetchHolidayMarksForView, isHolidayMark } from "./holidays.js";
 import {
   buildCalendarEventSnapshot,
   formatCalendarEventRange,
@@ -136,6 +137,7 @@ function commonOptions(): Omit<CalendarOptions, "initialView" | "headerToolbar" 
     height: "auto",
     navLinks: true,
     events: fetchCalendarEventsForView,
+    marks: fetchHolidayMarksForView,
   };
 }
 
@@ -203,7 +205,7 @@ export function renderCalendarPreview(): void {
     eventClick: ({ event, jsEvent }) => {
       // A linked event must never be followed from the dashboard: the panel shows it instead.
       jsEvent?.preventDefault();
-      openMainCalendarEventDetail(event);
+      if (!isHolidayMark(event)) openMainCalendarEventDetail(event);
     },
   });
 }
@@ -235,7 +237,8 @@ export function renderScheduleCalendar(): void {
     selectable: editable,
     eventClick: handleCalendarEventClick,
     eventChange: (change) => {
-      if (scheduleEventChangeHandler) scheduleEventChangeHandler(change);
+      if (isHolidayMark(change.event)) change.revert();
+      else if (scheduleEventChangeHandler) scheduleEventChangeHandler(change);
       else change.revert();
     },
     select: handleCalendarSelection,

@@ -1,6 +1,7 @@
 import type {
   CalendarComponent,
   CalendarInstance,
+  CalendarMarkInput,
   CalendarOptions,
   CalendarRange,
   CalendarViewEventInput,
@@ -19,6 +20,8 @@ export class RecordingCalendar implements CalendarInstance {
   readonly options: CalendarOptions & Record<string, unknown>;
   /** Every answer the event source gave: a list of events or a failure. */
   readonly answers: (CalendarViewEventInput[] | Error)[] = [];
+  /** Every answer of the marks' source, when the views gave one. */
+  readonly markAnswers: (CalendarMarkInput[] | Error)[] = [];
   fetches = 0;
   destroyed = false;
 
@@ -53,10 +56,13 @@ export class RecordingCalendar implements CalendarInstance {
     this.destroyed = true;
   }
 
-  /** Resolves once the event source has answered as often as asked. */
+  /** Resolves once the event source (and the marks' source) has answered as often as asked. */
   async settled(count = 1): Promise<void> {
-    for (let i = 0; i < 200 && this.answers.length < count; i++) await new Promise((r) => setTimeout(r, 5));
+    const marks = this.options.marks ? count : 0;
+    const done = () => this.answers.length >= count && this.markAnswers.length >= marks;
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
     if (this.answers.length < count) throw new Error(`the event source answered ${this.answers.length} times`);
+    if (this.markAnswers.length < marks) throw new Error(`the marks answered ${this.markAnswers.length} times`);
   }
 
   private fetch(): void {
@@ -65,6 +71,11 @@ export class RecordingCalendar implements CalendarInstance {
       VISIBLE_RANGE,
       (events) => this.answers.push(events),
       (error) => this.answers.push(error),
+    );
+    this.options.marks?.(
+      VISIBLE_RANGE,
+      (marks) => this.markAnswers.push(marks),
+      (error) => this.markAnswers.push(error),
     );
   }
 }

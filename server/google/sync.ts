@@ -15,9 +15,6 @@ import { toCacheRow } from "./events.js";
 const MAX_PAGES = 400;
 // Persistent quota answers stretch the interval up to this many times.
 const MAX_BACKOFF_FACTOR = 32;
-// A forced refresh right after a finished read learns nothing new; many pages refreshing
-// on the same announcement share one read.
-const REFRESH_REUSE_MS = 1000;
 
 type Json = Record<string, unknown>;
 
@@ -27,7 +24,8 @@ interface SyncResult {
 
 export class CalendarSync {
   private running: Promise<SyncResult> | null = null;
-  private lastStartedAt = 0;
+  /** Reads begun so far: a forced refresh may share only a read begun after it was asked. */
+  private readsStarted = 0;
   private backoffFactor = 1;
   private backoffUntil = 0;
   private timer: NodeJS.Timeout | null = null;
@@ -83,15 +81,30 @@ export class CalendarSync {
    */
   async ensureFresh(calendarId: string, force: boolean): Promise<void> {
     const filled = readSyncState(this.ctx.db, calendarId) !== null;
-    if (!this.running) {
-      if (force ? Date.now() - this.lastStartedAt < REFRESH_REUSE_MS : this.isFresh(calendarId)) return;
-      if (filled && Date.now() < this.backoffUntil) return;
-    }
     try {
-      await this.sync();
+      if (force) await this.refresh(filled);
+      else if (this.running) await this.running;
+      else if (!this.isFresh(calendarId) && !(filled && Date.now() < this.backoffUntil)) await this.sync();
     } catch (failure) {
       if (!filled) throw failure;
     }
+  }
+
+  /**
+   * A read that began before the refresh was asked may have missed the change the caller
+   * refreshes for, so it is waited out and a new one begun; pages refreshing on the same
+   * announcement all join that new one. While Google keeps answering with a quota limit, a
+   * filled cache is served instead of asking again.
+   */
+  private async refresh(filled: boolean): Promise<void> {
+    const asked = this.readsStarted;
+    if (this.running) await this.running.catch(() => {});
+    if (this.readsStarted !== asked) {
+      await this.running;
+      return;
+    }
+    if (filled && Date.now() < this.backoffUntil) return;
+    await this.sync();
   }
 
   /** Our own write of an event, already in the cache. */
@@ -102,7 +115,7 @@ export class CalendarSync {
   /** One read of changes at Google; joins a read already running. */
   sync(): Promise<SyncResult> {
     if (this.running) return this.running;
-    this.lastStartedAt = Date.now();
+    this.readsStarted += 1;
     this.writtenDuringRead = new Set();
     const run = this.read().finally(() => {
       this.running = null;

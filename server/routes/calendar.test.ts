@@ -151,6 +151,27 @@ describe("range reads", () => {
     const refreshed = await read({ ...MAY, refresh: "1" });
     expect(refreshed.body.events.map((e: { title: string }) => e.title)).toContain("new");
   });
+
+  it("re-reads on refresh even right after a read, and never settles for a read begun before it was asked", async () => {
+    await calendarSyncOf(server.ctx).stop();
+    await read({ ...MAY, refresh: "1" });
+    google.insertEvent(lab, { summary: "at once", start: { date: "2026-05-20" }, end: { date: "2026-05-21" } });
+    const titles = (res: { body: { events: { title: string }[] } }) => res.body.events.map((e) => e.title);
+    expect(titles(await read({ ...MAY, refresh: "1" }))).toContain("at once");
+    // A read is on its way with Google's answer from before the next change...
+    google.faults.plan({ lateMs: 400, path: "/events", method: "GET" });
+    const earlier = read({ ...MAY, refresh: "1" });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    google.insertEvent(lab, { summary: "later", start: { date: "2026-05-22" }, end: { date: "2026-05-23" } });
+    // ...so a refresh asked now must not take that read's answer for its own.
+    const [, first, second] = await Promise.all([
+      earlier,
+      read({ ...MAY, refresh: "1" }),
+      read({ ...MAY, refresh: "1" }, viewer),
+    ]);
+    expect(titles(first)).toContain("later");
+    expect(titles(second)).toContain("later");
+  });
 });
 
 describe("writes", () => {

@@ -1,0 +1,65 @@
+import { requestJson } from "../core/api.js";
+import type { CalendarMarkInput, CalendarRange } from "./component.js";
+import { addDaysToDateString } from "./model.js";
+
+// Public holidays and the lab's days off as marks behind the calendar's events. They are the
+// server's own list, not Google's: never sent there, never edited, never opened.
+
+export const HOLIDAY_MARK_CLASS = "calendar-holiday";
+// The page's red, as the attendance sheet marks holidays; the component would otherwise paint
+// the marks in the shared calendar's colour.
+const HOLIDAY_BACKGROUND = "#fef3f2";
+const HOLIDAY_TEXT = "#b42318";
+
+interface Holiday {
+  date: string;
+  name: string;
+  kind: string;
+}
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The mark of one holiday: a whole day, with the name as its title. */
+export function holidayMarkOf(holiday: Holiday): CalendarMarkInput {
+  return {
+    id: `holiday-${holiday.date}`,
+    title: holiday.name,
+    start: holiday.date,
+    end: addDaysToDateString(holiday.date, 1),
+    allDay: true,
+    backgroundColor: HOLIDAY_BACKGROUND,
+    borderColor: HOLIDAY_TEXT,
+    textColor: HOLIDAY_TEXT,
+    classNames: [HOLIDAY_MARK_CLASS, holiday.kind === "lab" ? "is-lab-day-off" : "is-public-holiday"],
+    extendedProps: { holiday: true, kind: holiday.kind },
+  };
+}
+
+export function isHolidayMark(event: { extendedProps?: Record<string, unknown> } | null | undefined): boolean {
+  return event?.extendedProps?.holiday === true;
+}
+
+/** The event source of the marks: the holidays of the visible range, whose end is exclusive. */
+export function fetchHolidayMarksForView(
+  range: CalendarRange,
+  success: (marks: CalendarMarkInput[]) => void,
+  _failure: (error: Error) => void,
+): void {
+  const from = range.startStr.slice(0, 10);
+  const to = addDaysToDateString(range.endStr.slice(0, 10), -1);
+  if (!DATE.test(from) || !DATE.test(to) || to < from) {
+    success([]);
+    return;
+  }
+  requestJson<{ holidays?: unknown }>(`/api/holidays?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`)
+    .then((answer) => {
+      const list = Array.isArray(answer.holidays) ? (answer.holidays as Partial<Holiday>[]) : [];
+      success(
+        list
+          .filter((h) => typeof h?.date === "string" && DATE.test(h.date) && typeof h.name === "string")
+          .map((h) => holidayMarkOf({ date: h.date as string, name: h.name as string, kind: String(h.kind ?? "") })),
+      );
+    })
+    // Without the marks the calendar still shows its events: a failed holiday read stays quiet.
+    .catch(() => success([]));
+}
