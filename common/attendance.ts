@@ -67,3 +67,13 @@ export interface AttendanceHistoryAnswer {
   userKey: string;
   entries: AttendanceHistoryEntry[];
 }
+
+/** A week of the log as GET /api/attendance answers it, and as the page keeps it. */
+export interface AttendanceState {
+  weekStart: string;
+  availableWeeks: string[];
+  memberOrder: string[];
+  members: AttendanceMember[];
+  records: AttendanceRecord[];
+  user: AttendanceUser | null;
+}

@@ -60,16 +60,13 @@ const LAYERS: { rule: string; breaks: (from: string, to: string) => boolean }[] 
 
 const isTestCode = (path: string) => /\.test\.ts$|\/testing\/|test-support\.ts$|\.cases\.ts$/.test(path);
 
-// Types that still live in a subsystem's folder although the other side reads them too.
-const KNOWN_BREACHES = ["client/core/state.ts -> client/attendance/types.ts"];
-
 describe("the layers", () => {
-  it("hold, but for the known breaches", () => {
+  it("hold: no import runs against them", () => {
     const breaches: string[] = [];
     for (const [from, targets] of importGraph(ROOT, ["client", "server", "common"])) {
       if (isTestCode(from)) continue;
       for (const to of targets) if (LAYERS.some((l) => l.breaks(from, to))) breaches.push(`${from} -> ${to}`);
     }
-    expect([...new Set(breaches)].sort()).toEqual(KNOWN_BREACHES);
+    expect([...new Set(breaches)].sort()).toEqual([]);
   });
 });

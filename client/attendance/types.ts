@@ -1,15 +1,5 @@
-import type { AttendanceMember, AttendanceRecord, AttendanceUser } from "../../common/attendance.js";
-
-// The page's own attendance shapes; the records themselves are the API's (common/attendance.ts).
-
-export interface AttendanceState {
-  weekStart: string;
-  availableWeeks: string[];
-  memberOrder: string[];
-  members: AttendanceMember[];
-  records: AttendanceRecord[];
-  user: AttendanceUser | null;
-}
+// The page's own attendance shapes; the week and its records are the API's (common/attendance.ts).
+export type { AttendanceState } from "../../common/attendance.js";
 
 /** One day of the shown week. */
 export interface AttendanceWeekDay {

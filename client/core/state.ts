@@ -1,10 +1,10 @@
+import type { AttendanceState } from "../../common/attendance.js";
 import type { Session } from "../../common/auth.js";
 import type { CalendarEventSnapshot, GoogleCalendarState } from "../../common/calendar.js";
 import { defaultGoogleCalendarState } from "../../common/calendar.js";
 import type { ContentLists } from "../../common/content.js";
 import type { Permission, Role } from "../../common/roles.js";
 import type { WhitelistEntry } from "../../common/whitelist.js";
-import type { AttendanceState } from "../attendance/types.js";
 
 // The one record of everything the client knows; every view is drawn from it.
 
