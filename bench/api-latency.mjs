@@ -2,30 +2,14 @@
 // each beside a static file of the same size served by the same server, as a p99 ratio.
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { figure, machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
+import { figure, loadFor, machine, ms, signInAs, startBuiltPortal } from "./attendance-common.mjs";
 
 const CONCURRENCY = 16;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const TARGET_RATIO = 3;
 const ROOT = new URL("..", import.meta.url).pathname;
 
-async function load(url, headers) {
-  const samples = [];
-  const end = performance.now() + SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < end) {
-        const started = performance.now();
-        const response = await fetch(url, { headers });
-        await response.arrayBuffer();
-        if (!response.ok) throw new Error(`${url}: ${response.status}`);
-        samples.push(performance.now() - started);
-      }
-    }),
-  );
-  return { ...summarize(samples), rps: samples.length / SECONDS };
-}
+const load = (url, headers) => loadFor(url, headers, { concurrency: CONCURRENCY, seconds: SECONDS });
 
 const portal = await startBuiltPortal();
 const staticFiles = [];

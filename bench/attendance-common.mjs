@@ -39,6 +39,24 @@ export function summarize(samples) {
   };
 }
 
+/** `concurrency` clients reading `url` back to back for `seconds`: latency figures and requests per second. */
+export async function loadFor(url, headers, { concurrency, seconds }) {
+  const samples = [];
+  const end = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < end) {
+        const started = performance.now();
+        const response = await fetch(url, { headers });
+        await response.arrayBuffer();
+        if (!response.ok) throw new Error(`${url}: ${response.status}`);
+        samples.push(performance.now() - started);
+      }
+    }),
+  );
+  return { ...summarize(samples), rps: samples.length / seconds };
+}
+
 export const ms = (value) => `${value.toFixed(3)} ms`;
 
 /** Starts dist/server.js on a free port over a fresh data folder; resolves with its address. */

@@ -9,8 +9,8 @@ import { rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { figure, machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
-import { call, connect, DEMO_CLIENT, seoulMonth, startEmulator } from "./google-common.mjs";
+import { figure, loadFor, machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
+import { call, connect, googleSettings, seoulMonth, startEmulator } from "./google-common.mjs";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000);
@@ -62,31 +62,11 @@ async function openStreams(baseUrl, token, count, arrivals) {
   };
 }
 
-async function loadRead(url, headers) {
-  const samples = [];
-  const end = performance.now() + SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < end) {
-        const started = performance.now();
-        const response = await fetch(url, { headers });
-        await response.arrayBuffer();
-        if (!response.ok) throw new Error(`${url}: ${response.status}`);
-        samples.push(performance.now() - started);
-      }
-    }),
-  );
-  return { ...summarize(samples), rps: samples.length / SECONDS };
-}
+const loadRead = (url, headers) => loadFor(url, headers, { concurrency: CONCURRENCY, seconds: SECONDS });
 
 const google = await startEmulator();
 const portal = await startBuiltPortal({
-  GOOGLE_CLIENT_ID: DEMO_CLIENT.clientId,
-  GOOGLE_CLIENT_SECRET: DEMO_CLIENT.clientSecret,
-  VESKO_TOKEN_ENCRYPTION_KEY: Buffer.alloc(32, 7).toString("base64"),
-  GOOGLE_OAUTH_TOKEN_URL: `${google.origin}/token`,
-  GOOGLE_OAUTH_REVOKE_URL: `${google.origin}/revoke`,
-  GOOGLE_CALENDAR_API_URL: `${google.origin}/calendar/v3`,
+  ...googleSettings(google),
   // No background reads during the run: the cache stays fresh for twice this long.
   VESKO_CALENDAR_SYNC_SECONDS: "3600",
   // Every stream is opened on one administrator's session.
