@@ -30,6 +30,19 @@ const stdio: CliOutput = {
   err: (line) => process.stderr.write(`${line}\n`),
 };
 
+/** The settings, or null after saying in Korean which one does not parse. */
+function readSettings(env: NodeJS.ProcessEnv, io: CliOutput): ReturnType<typeof loadSettings> | null {
+  try {
+    return loadSettings(env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      io.err(error.message);
+      return null;
+    }
+    throw error;
+  }
+}
+
 /** Runs one command; the result is the process exit code (0 done, 1 refused, 2 usage). */
 export function runAdminCli(args: string[], env: NodeJS.ProcessEnv = process.env, io: CliOutput = stdio): number {
   const [area, command, ...rest] = args;
@@ -37,16 +50,8 @@ export function runAdminCli(args: string[], env: NodeJS.ProcessEnv = process.env
     io.err(USAGE);
     return 2;
   }
-  let settings: ReturnType<typeof loadSettings>;
-  try {
-    settings = loadSettings(env);
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      io.err(error.message);
-      return 1;
-    }
-    throw error;
-  }
+  const settings = readSettings(env, io);
+  if (!settings) return 1;
   const db = openDatabase(databasePath(settings));
   try {
     if (command === "list") {
@@ -117,16 +122,8 @@ export async function runBackup(
     io.err(USAGE);
     return 2;
   }
-  let settings: ReturnType<typeof loadSettings>;
-  try {
-    settings = loadSettings(env);
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      io.err(error.message);
-      return 1;
-    }
-    throw error;
-  }
+  const settings = readSettings(env, io);
+  if (!settings) return 1;
   const source = resolve(databasePath(settings));
   const target = resolve(file);
   if (target === source || backupTargetTaken(target)) {

@@ -1,18 +1,10 @@
+import type { AttendanceRecordInput } from "../../common/attendance.js";
 import type { Db } from "./db.js";
 
 // Reads for the attendance export: one member's records of a date range, by date.
 
-// A type, not an interface, so the attendance rules (which accept any record) take it.
-export type ExportRecord = {
-  date: string;
-  weekStart: string;
-  clockIn: string;
-  clockOut: string;
-  totalTime: string;
-  researchTime: string;
-  dayType: string;
-  dayTypeDetail: string;
-};
+/** A stored record as the export reads it: the API's record without its stamp and revision. */
+export type ExportRecord = AttendanceRecordInput;
 
 export function listMemberRecordsBetween(db: Db, userKey: string, from: string, to: string): ExportRecord[] {
   return db
