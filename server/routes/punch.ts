@@ -33,7 +33,8 @@ export function punchMomentOf(instant: Date, timeZone: string): PunchMoment {
     format = new Intl.DateTimeFormat("en-GB", { timeZone, hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
     clockFormats.set(timeZone, format);
   }
-  const part = (type: string) => format.formatToParts(instant).find((p) => p.type === type)?.value ?? "00";
+  const parts = format.formatToParts(instant);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "00";
   return { date: localDateIn(instant, timeZone), time: `${part("hour")}:${part("minute")}` };
 }
 
