@@ -44,6 +44,7 @@ import {
   handleTodoToggle,
 } from "../boards/handlers.js";
 import { handleCalendarColorPaletteClick, resetCalendarEventForm } from "../calendar/editor.js";
+import { forgetHolidayMarks } from "../calendar/holidays.js";
 import { handleCalendarRefresh, handleCalendarVisibilityRefresh } from "../calendar/live.js";
 import { closeMainCalendarEventDetail, handleViewportResize } from "../calendar/views.js";
 import { handleCalendarEventDelete, handleCalendarEventSubmit } from "../calendar/writes.js";
@@ -147,6 +148,7 @@ export function viewHandlerRows(): HandlerRow[] {
     { target: "today-card-main", events: ["click"], handler: handleTodayPunchClick },
     { target: "today-card-attendance", events: ["click"], handler: handleTodayPunchClick },
     { target: "document", events: [LAB_DAYS_OFF_CHANGED_EVENT], handler: handleLabDaysOffChanged },
+    { target: "document", events: [LAB_DAYS_OFF_CHANGED_EVENT], handler: forgetHolidayMarks },
   ];
 }
 

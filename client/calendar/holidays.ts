@@ -51,15 +51,39 @@ export function fetchHolidayMarksForView(
     success([]);
     return;
   }
-  requestJson<{ holidays?: unknown }>(`/api/holidays?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`)
-    .then((answer) => {
-      const list = Array.isArray(answer.holidays) ? (answer.holidays as Partial<Holiday>[]) : [];
-      success(
-        list
-          .filter((h) => typeof h?.date === "string" && DATE.test(h.date) && typeof h.name === "string")
-          .map((h) => holidayMarkOf({ date: h.date as string, name: h.name as string, kind: String(h.kind ?? "") })),
-      );
-    })
+  marksOf(from, to)
+    .then(success)
     // Without the marks the calendar still shows its events: a failed holiday read stays quiet.
     .catch(() => success([]));
+}
+
+// Every calendar announcement refetches both calendars, but holidays only change when the lab's
+// days off do: keep the marks of each range read, and forget them all on such a change.
+const MARK_RANGES_KEPT = 24;
+const marksByRange = new Map<string, Promise<CalendarMarkInput[]>>();
+
+function marksOf(from: string, to: string): Promise<CalendarMarkInput[]> {
+  const key = `${from} ${to}`;
+  const kept = marksByRange.get(key);
+  if (kept) return kept;
+  const read = requestJson<{ holidays?: unknown }>(
+    `/api/holidays?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`,
+  ).then((answer) => {
+    const list = Array.isArray(answer.holidays) ? (answer.holidays as Partial<Holiday>[]) : [];
+    return list
+      .filter((h) => typeof h?.date === "string" && DATE.test(h.date) && typeof h.name === "string")
+      .map((h) => holidayMarkOf({ date: h.date as string, name: h.name as string, kind: String(h.kind ?? "") }));
+  });
+  if (marksByRange.size >= MARK_RANGES_KEPT) marksByRange.clear();
+  marksByRange.set(key, read);
+  // A failed read is not kept: the next fetch asks again.
+  read.catch(() => {
+    if (marksByRange.get(key) === read) marksByRange.delete(key);
+  });
+  return read;
+}
+
+/** The lab's days off changed: the next fetch of each range reads the holidays afresh. */
+export function forgetHolidayMarks(): void {
+  marksByRange.clear();
 }

@@ -405,11 +405,8 @@ describe("holiday marks", () => {
     views.renderScheduleCalendar();
     await fake.idle();
     const asked = holidayRequests().map((r) => Object.fromEntries(new URL(r.path, portal.baseUrl).searchParams));
-    // The visible range ends at midnight of 7 June, exclusive.
-    expect(asked).toEqual([
-      { from: "2026-04-26", to: "2026-06-06" },
-      { from: "2026-04-26", to: "2026-06-06" },
-    ]);
+    // The visible range ends at midnight of 7 June, exclusive; one read serves both calendars.
+    expect(asked).toEqual([{ from: "2026-04-26", to: "2026-06-06" }]);
     for (const region of [DASHBOARD, SCHEDULE]) {
       const calendar = fake.live(region)!;
       expect(calendar.markAnswers).toEqual([
@@ -448,6 +445,23 @@ describe("holiday marks", () => {
     expect(calendar.markAnswers).toEqual([[]]);
     expect(calendar.answers).toEqual([[expect.objectContaining({ id: "e1" })]]);
     expect($("schedule-calendar-slot-1").classList.contains("is-calendar-live")).toBe(true);
+  });
+
+  it("keeps the marks of a range until the lab's days off change, and never keeps a failed read", async () => {
+    await freshViews();
+    const holidays = await import("./holidays.js");
+    const range = { startStr: "2026-04-26T00:00:00+09:00", endStr: "2026-06-07T00:00:00+09:00" };
+    const fetchMarks = () =>
+      new Promise<unknown[]>((resolve) => holidays.fetchHolidayMarksForView(range as never, resolve, () => {}));
+    portal.on("GET /api/holidays", { status: 503, body: { message: "잠시 후 다시 시도하세요." } });
+    expect(await fetchMarks()).toEqual([]);
+    portal.on("GET /api/holidays", { body: { holidays: HOLIDAYS.slice(0, 1) } });
+    expect(await fetchMarks()).toHaveLength(1);
+    portal.on("GET /api/holidays", { body: { holidays: HOLIDAYS.slice(0, 2) } });
+    expect(await fetchMarks()).toHaveLength(1);
+    holidays.forgetHolidayMarks();
+    expect(await fetchMarks()).toHaveLength(2);
+    expect(holidayRequests()).toHaveLength(3);
   });
 
   const holiday = viewEvent({
