@@ -147,10 +147,14 @@ test.concurrent("the browser page's stream is back within 10 s of a restart and 
   );
   const streams: number[] = [];
   const statusFetches: number[] = [];
+  const eventReadsDone: number[] = [];
   page.on("response", (response) => {
     const path = new URL(response.url()).pathname;
     if (path === "/api/calendar/stream" && response.status() === 200) streams.push(Date.now());
     if (path === "/api/google/status") statusFetches.push(Date.now());
+  });
+  page.on("requestfinished", (req) => {
+    if (new URL(req.url()).pathname === "/api/calendar/events") eventReadsDone.push(Date.now());
   });
   await signInByIp(page, server.baseUrl);
   await until(() => streams.length >= 1, 10_000);
@@ -162,6 +166,10 @@ test.concurrent("the browser page's stream is back within 10 s of a restart and 
   const backAfter = (streams[before] ?? 0) - restarted.at;
   expect(backAfter).toBeLessThanOrEqual(BACK_WITHIN_MS);
 
+  // The page catches up by itself once the stream is back; an announcement arriving while
+  // that catch-up runs joins it, so wait for it to end before announcing.
+  await until(() => eventReadsDone.some((at) => at > restarted.at), 10_000);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
   const fetchesBefore = statusFetches.length;
   expect((await announce(server, token)).status).toBe(200);
   await until(() => statusFetches.length > fetchesBefore, 5000);
