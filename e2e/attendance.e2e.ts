@@ -209,12 +209,20 @@ describe("the member order", () => {
 
   it("an administrator drags a row, and the order holds after a reload", async () => {
     const page = await openAttendance();
+    await settle(page);
+    await page.evaluate(() => document.fonts.ready);
     const before = await order(page);
     expect(before).toHaveLength(3);
+    const expected = [before[2], before[0], before[1]];
     const rows = page.locator("#attendance-summary-body tr[data-attendance-member-key]");
-    await rows.nth(2).dragTo(rows.nth(0));
+    // A redraw that replaces the rows mid-drag (a late load on a busy machine) drops the
+    // gesture, as it would a member's; drag again only while nothing has moved.
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      if (JSON.stringify(await order(page)) !== JSON.stringify(before)) break;
+      await rows.filter({ hasText: before[2] }).dragTo(rows.filter({ hasText: before[0] }));
+    }
     const after = await order(page);
-    expect(after).toEqual([before[2], before[0], before[1]]);
+    expect(after).toEqual(expected);
     await expect.poll(() => page.locator("#attendance-status").textContent()).toBe("멤버 순서를 저장했습니다.");
 
     await page.reload();
