@@ -9,8 +9,10 @@ export function applyFontFacesAfterFirstPaint(doc: Document = document): void {
   if (!link || link.media === "all") return;
   const view = doc.defaultView;
   let observer: PerformanceObserver | undefined;
+  let latest: number | undefined;
   const apply = () => {
     observer?.disconnect();
+    if (latest !== undefined) view?.clearTimeout(latest);
     link.media = "all";
   };
   if (!view || typeof view.PerformanceObserver !== "function") {
@@ -27,5 +29,5 @@ export function applyFontFacesAfterFirstPaint(doc: Document = document): void {
   });
   observer.observe({ type: "paint", buffered: true });
   // A page that draws no text for long still gets its font.
-  view.setTimeout(apply, LATEST_APPLY_MS);
+  latest = view.setTimeout(apply, LATEST_APPLY_MS);
 }
