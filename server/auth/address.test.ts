@@ -1,7 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import { describe, expect, test } from "vitest";
 import { loadSettings } from "../settings.js";
-import { clientAddress, isSecureRequest, normalizeIp, requestedHost } from "./address.js";
+import { clientAddress, isForwardedByStranger, isSecureRequest, normalizeIp, requestedHost } from "./address.js";
 
 describe("normalizeIp", () => {
   test.each([
@@ -115,5 +115,25 @@ describe("clientAddress", () => {
     const headers = { host: "127.0.0.1:8080", "x-forwarded-host": "lab.example" };
     expect(requestedHost(trusting, request("127.0.0.1", headers))).toBe("lab.example");
     expect(requestedHost(trusting, request("10.0.0.2", headers))).toBe("127.0.0.1:8080");
+  });
+});
+
+describe("isForwardedByStranger", () => {
+  const trusting = loadSettings({ VESKO_TRUST_PROXY: "127.0.0.1" });
+  test.each([
+    ["x-forwarded-for", "203.0.113.7", true],
+    ["x-forwarded-for", "", true],
+    ["forwarded", "proto=https", true],
+    ["x-real-ip", "203.0.113.7", true],
+    ["via", "1.1 proxy", true],
+    ["x-forwarded-host", "lab.example", true],
+    ["x-forwarded-proto", "https", true],
+    ["x-forwarded-prefix", "/vesko", true],
+    ["x-forwarding-note", "not a proxy's", false],
+    ["x-vesko-client-id", "tab-1", false],
+  ])("%s: %j from an untrusted peer → %s", (name, value, expected) => {
+    expect(isForwardedByStranger(trusting, request("10.0.0.2", { [name]: value }))).toBe(expected);
+    // The trusted proxy is never a stranger.
+    expect(isForwardedByStranger(trusting, request("127.0.0.1", { [name]: value }))).toBe(false);
   });
 });

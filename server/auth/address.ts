@@ -70,8 +70,19 @@ function forwardedHops(request: FastifyRequest): string[] | null {
   });
 }
 
-/** Whether the request carries a proxy's forwarding headers. */
+/**
+ * Whether the request carries any header a proxy adds, present even when empty. A proxy that
+ * sends only X-Real-IP, Via or X-Forwarded-Host still hides its visitors behind its own address.
+ */
 export function carriesForwarding(request: FastifyRequest): boolean {
+  return Object.keys(request.headers).some((name) => {
+    const lower = name.toLowerCase();
+    return lower === "forwarded" || lower === "via" || lower === "x-real-ip" || lower.startsWith("x-forwarded-");
+  });
+}
+
+/** Whether the request names the visitor a proxy forwards (X-Forwarded-For or Forwarded). */
+export function namesForwardedClient(request: FastifyRequest): boolean {
   return forwardedHops(request) !== null;
 }
 

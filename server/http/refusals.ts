@@ -256,6 +256,13 @@ export const REFUSALS = {
     message: "지금은 저장소에 기록할 수 없어 저장하지 못했습니다. 잠시 후 다시 시도하세요.",
   },
   unhealthy: { status: 503, message: "데이터베이스에 연결할 수 없습니다." },
+
+  // Sign-in behind a proxy
+  forwardedWithoutClient: {
+    status: 403,
+    message:
+      "프록시가 방문자 주소(X-Forwarded-For)를 보내지 않아 접속 IP를 알 수 없으므로 IP로 로그인할 수 없습니다. 프록시가 X-Forwarded-For를 보내도록 설정하세요.",
+  },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;

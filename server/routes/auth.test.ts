@@ -458,9 +458,17 @@ describe("signing out", () => {
 });
 
 describe("behind a proxy", () => {
+  // A proxy on the portal's machine that names no visitor made every one of them the loopback admin.
   test.each([
     ["X-Forwarded-For", { "X-Forwarded-For": "203.0.113.7" }],
     ["Forwarded", { Forwarded: "for=203.0.113.7" }],
+    ["X-Real-IP", { "X-Real-IP": "203.0.113.7" }],
+    ["Via", { Via: "1.1 proxy" }],
+    ["X-Forwarded-Host", { "X-Forwarded-Host": "lab.example" }],
+    ["X-Forwarded-Proto", { "X-Forwarded-Proto": "https" }],
+    ["X-Forwarded-Port", { "X-Forwarded-Port": "443" }],
+    ["X-Forwarded-Server", { "X-Forwarded-Server": "proxy" }],
+    ["an unreadable Forwarded", { Forwarded: "proto=https" }],
   ])("regression: a request forwarded (%s) by an untrusted proxy cannot act by IP", async (_name, headers) => {
     server = await startTestServer();
     createMember(server.ctx, { ip: "127.0.0.1", role: "admin" });
@@ -474,6 +482,25 @@ describe("behind a proxy", () => {
     });
     expect(create).toMatchObject({ status: 403, body: { code: "forwardedByStranger" } });
     expect((server.ctx.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n).toBe(0);
+  });
+
+  test.each([
+    ["X-Real-IP", { "X-Real-IP": "203.0.113.7" }],
+    ["Via", { Via: "1.1 proxy" }],
+    ["X-Forwarded-Proto", { "X-Forwarded-Proto": "https" }],
+  ])("regression: a trusted proxy that forwards (%s) without X-Forwarded-For cannot act by IP", async (_n, headers) => {
+    server = await proxied();
+    createMember(server.ctx, { ip: "127.0.0.1", role: "admin" });
+    const login = await api(server.baseUrl, "POST", "/api/auth/ip-login", { headers });
+    expect(login).toMatchObject({ status: 403, body: { code: "forwardedWithoutClient" } });
+    expect(login.body.message).toContain("X-Forwarded-For");
+    const create = await api(server.baseUrl, "POST", "/api/auth/password-create", {
+      headers,
+      body: { id: "intruder", password: "long-enough" },
+    });
+    expect(create).toMatchObject({ status: 403, body: { code: "forwardedWithoutClient" } });
+    // Its own requests, forwarding nothing, are still the proxy's machine.
+    expect(await api(server.baseUrl, "POST", "/api/auth/ip-login")).toMatchObject({ status: 200 });
   });
 
   test("regression: a trusted proxy's chain without a readable client is refused", async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { clientAddress, isForwardedByStranger } from "../auth/address.js";
+import { carriesForwarding, clientAddress, isForwardedByStranger, namesForwardedClient } from "../auth/address.js";
 import { currentMember, requireMember, sessionView } from "../auth/guard.js";
 import {
   DEFAULT_SCRYPT_PARAMS,
@@ -87,6 +87,8 @@ function signIn(
  */
 function ownAddress(ctx: AppContext, request: FastifyRequest): string {
   if (isForwardedByStranger(ctx.settings, request)) throw refuse("forwardedByStranger");
+  // A trusted proxy that forwards without naming its visitor would make each of them the proxy.
+  if (carriesForwarding(request) && !namesForwardedClient(request)) throw refuse("forwardedWithoutClient");
   return clientAddress(ctx.settings, request);
 }
 
