@@ -108,15 +108,23 @@ export function endMemberSessions(ctx: AppContext, memberId: number): number {
   return ended;
 }
 
+/**
+ * A portal published over https is reached over TLS, whatever a proxy says or forgets to say:
+ * a header that reads `http` must not send the session in the clear.
+ */
+function cookieIsSecure(ctx: AppContext, request: FastifyRequest): boolean {
+  return ctx.settings.publicOrigin?.startsWith("https://") === true || isSecureRequest(ctx.settings, request);
+}
+
 export function setSessionCookie(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, token: string): void {
   const maxAge = Math.floor(ctx.settings.sessionAbsoluteDays * 86400);
   const parts = [`${SESSION_COOKIE}=${token}`, "Path=/", `Max-Age=${maxAge}`, "HttpOnly", "SameSite=Lax"];
-  if (isSecureRequest(ctx.settings, request)) parts.push("Secure");
+  if (cookieIsSecure(ctx, request)) parts.push("Secure");
   reply.header("Set-Cookie", parts.join("; "));
 }
 
 export function clearSessionCookie(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): void {
   const parts = [`${SESSION_COOKIE}=`, "Path=/", "Max-Age=0", "HttpOnly", "SameSite=Lax"];
-  if (isSecureRequest(ctx.settings, request)) parts.push("Secure");
+  if (cookieIsSecure(ctx, request)) parts.push("Secure");
   reply.header("Set-Cookie", parts.join("; "));
 }

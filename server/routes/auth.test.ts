@@ -104,6 +104,24 @@ describe("IP login", () => {
     expect(answer.headers.get("set-cookie")).toMatch(/; Secure/);
   });
 
+  test.each([
+    ["https public origin, no proxy header", "https://portal.example", {}, true],
+    ["https public origin, trusted proxy says http", "https://portal.example", { "X-Forwarded-Proto": "http" }, true],
+    ["https public origin, proxy says nothing", "https://portal.example", { Via: "1.1 proxy" }, true],
+    ["http public origin, no proxy header", "http://portal.example", {}, false],
+  ])("regression: the session cookie follows an https public origin (%s)", async (_name, origin, headers, secure) => {
+    server = await startTestServer({ VESKO_PUBLIC_ORIGIN: origin, VESKO_TRUST_PROXY: "127.0.0.1" });
+    createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
+    const login = await api(server.baseUrl, "POST", "/api/auth/ip-login", { headers: { ...from("10.0.0.1"), ...headers } });
+    expect(login.status).toBe(200);
+    const logout = await api(server.baseUrl, "POST", "/api/auth/logout", { token: login.body.sessionToken, headers });
+    for (const answer of [login, logout]) {
+      const cookie = answer.headers.get("set-cookie") ?? "";
+      expect(cookie).toMatch(/^vesko_session=/);
+      expect(/; Secure/.test(cookie)).toBe(secure);
+    }
+  });
+
   test("an address off the whitelist is refused with the Korean message", async () => {
     server = await startTestServer();
     const answer = await api(server.baseUrl, "POST", "/api/auth/ip-login");
