@@ -1,5 +1,5 @@
 import { realpathSync } from "node:fs";
-import { resolve } from "node:path";
+import { basename, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { normalizeIp } from "./auth/address.js";
 import { isRole, ROLES } from "./auth/permissions.js";
@@ -7,7 +7,7 @@ import { addEntry, removeEntry } from "./auth/whitelist.js";
 import { databasePath } from "./context.js";
 import { ApiError } from "./http/errors.js";
 import { loadSettings, SettingsError } from "./settings.js";
-import { backupDatabase, backupTargetTaken } from "./store/backup.js";
+import { type BackupTargetProblem, backupDatabase, backupTargetProblem } from "./store/backup.js";
 import { openDatabase } from "./store/db.js";
 import { listMembers } from "./store/members.js";
 
@@ -111,6 +111,14 @@ export function runAdminCli(args: string[], env: NodeJS.ProcessEnv = process.env
   }
 }
 
+const BACKUP_TARGET_REFUSALS: Record<BackupTargetProblem, (file: string, store: string) => string> = {
+  taken: (file) => `${file} 파일이 이미 있습니다. 덮어쓰지 않으니 새 파일 이름을 지정하세요.`,
+  symlink: (file) => `${file}은(는) 심볼릭 링크입니다. 링크가 아닌 새 파일 이름을 지정하세요.`,
+  insideDataFolder: (file) => `${file}은(는) 데이터 폴더 안에 있습니다. 백업은 데이터 폴더 밖에 만드세요.`,
+  storeName: (file, store) =>
+    `${file}은(는) 데이터베이스 파일(${store}, ${store}-journal, ${store}-wal, ${store}-shm)과 이름이 같습니다. 다른 이름을 지정하세요.`,
+};
+
 /** `backup FILE`: an online copy of the live store, safe while the portal runs. */
 export async function runBackup(
   args: string[],
@@ -126,8 +134,9 @@ export async function runBackup(
   if (!settings) return 1;
   const source = resolve(databasePath(settings));
   const target = resolve(file);
-  if (target === source || backupTargetTaken(target)) {
-    io.err(`${file} 파일이 이미 있습니다. 덮어쓰지 않으니 새 파일 이름을 지정하세요.`);
+  const problem = backupTargetProblem(source, target);
+  if (problem !== null) {
+    io.err(BACKUP_TARGET_REFUSALS[problem](file, basename(source)));
     return 1;
   }
   try {

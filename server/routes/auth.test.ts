@@ -112,7 +112,9 @@ describe("IP login", () => {
   ])("regression: the session cookie follows an https public origin (%s)", async (_name, origin, headers, secure) => {
     server = await startTestServer({ VESKO_PUBLIC_ORIGIN: origin, VESKO_TRUST_PROXY: "127.0.0.1" });
     createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
-    const login = await api(server.baseUrl, "POST", "/api/auth/ip-login", { headers: { ...from("10.0.0.1"), ...headers } });
+    const login = await api(server.baseUrl, "POST", "/api/auth/ip-login", {
+      headers: { ...from("10.0.0.1"), ...headers },
+    });
     expect(login.status).toBe(200);
     const logout = await api(server.baseUrl, "POST", "/api/auth/logout", { token: login.body.sessionToken, headers });
     for (const answer of [login, logout]) {
