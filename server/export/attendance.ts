@@ -207,13 +207,21 @@ export async function writeAttendanceXlsx(input: ExportInput): Promise<Buffer> {
 }
 
 // Spreadsheets run a cell that starts with one of these as a formula (OWASP's CSV injection
-// list); a leading apostrophe makes it text.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// list, `;`, and the full-width forms that an import may fold), also after leading white space,
+// which common import options strip first; a leading apostrophe makes it text.
+const FORMULA_START = /^[=+\-@;\t\r\uFF1D\uFF0B\uFF0D\uFF20]/;
+// White space as JavaScript knows it, control characters, and the invisible zero-width ones.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: an import may drop control characters before a formula
+const LEADING_BLANK = /^[\s\u0000-\u001F\u007F\u0085\u180E\u200B-\u200D\u2060\uFEFF]+/;
+
+function startsLikeFormula(value: string): boolean {
+  return FORMULA_START.test(value) || FORMULA_START.test(value.replace(LEADING_BLANK, ""));
+}
 
 export function csvField(value: string | number | null): string {
   if (value === null) return "";
   if (typeof value === "number") return String(value);
-  const text = FORMULA_START.test(value) ? `'${value}` : value;
+  const text = startsLikeFormula(value) ? `'${value}` : value;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

@@ -174,6 +174,14 @@ describe("PUT /api/attendance/records", () => {
     expect(status, JSON.stringify(body)).toBe(200);
   });
 
+  it("regression: the 기타 wording is stored without white space at its ends, its inner text intact", async () => {
+    const day = { dayType: "기타", clockIn: "", clockOut: "", totalTime: "", researchTime: "" };
+    const { status, body } = await putRecord(user.token, workday({ ...day, dayTypeDetail: "\u00A0\n =학회  참석\t " }));
+    expect(status).toBe(200);
+    expect(body.record.dayTypeDetail).toBe("=학회  참석");
+    expect((await get(user.token)).body.records[0].dayTypeDetail).toBe("=학회  참석");
+  });
+
   const refusals: [string, Record<string, unknown>, string][] = [
     ["no date", { date: undefined }, "date"],
     ["an unreal date", { date: "2026-02-30", weekStart: "2026-02-23" }, "date"],

@@ -117,7 +117,8 @@ export function readAttendanceRecord(input: unknown): AttendanceRecordInput {
     throw refuse("attendanceTimesOnDayOff");
   }
 
-  const dayTypeDetail = readText(body, "dayTypeDetail", { label: "기타 내용(dayTypeDetail)", trim: false });
+  // Free text: the ends are trimmed (white space there only hides a formula from the export).
+  const dayTypeDetail = readText(body, "dayTypeDetail", { label: "기타 내용(dayTypeDetail)" });
   if (dayTypeDetail.length > ATTENDANCE_DAY_TYPE_DETAIL_MAX) {
     throw refuse("attendanceDetailTooLong");
   }
