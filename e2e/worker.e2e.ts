@@ -209,6 +209,31 @@ describe("the offline worker", () => {
     expect(await deployedConfig()).toBe(2);
   });
 
+  it("regression: only the answers to / and /?mode=app become the offline root, not any navigation's", async () => {
+    const page = await suite.newPage();
+    await loadControlled(page);
+    const root = await cachedText(page, "/");
+    expect(root).toMatch(/^200 <!doctype html>/i);
+    for (const address of ["/nowhere", "/index.html?from=mail", "/?mode=other", "/config.js", "/app/"]) {
+      front.overrides.set(address, { status: 404, type: "text/html; charset=utf-8", body: "<p id=lost>없음</p>" });
+      await page.goto(`${front.url}${address}`);
+      expect(await page.locator("#lost").innerText()).toBe("없음");
+    }
+    // A store the worker starts after those navigations has landed, so any of theirs would have too.
+    await page.evaluate(() => fetch("/icon.svg?probe=1"));
+    await expect.poll(() => cachedText(page, "/icon.svg?probe=1")).toMatch(/^200 /);
+    expect(await cachedText(page, "/")).toBe(root);
+
+    front.overrides.set("/?mode=app", { status: 200, type: "text/html; charset=utf-8", body: "<p id=app>앱</p>" });
+    await page.goto(`${front.url}/?mode=app`);
+    await expect.poll(() => cachedText(page, "/")).toBe("200 <p id=app>앱</p>");
+
+    // Offline, every navigation is still answered with the stored root.
+    front.down = true;
+    await page.goto(`${front.url}/nowhere`);
+    expect(await page.locator("#app").innerText()).toBe("앱");
+  });
+
   it("stores a server error answering a navigation as the root, but never an error for a file", async () => {
     const page = await suite.newPage();
     await loadControlled(page);

@@ -46,12 +46,21 @@ function store(key: RequestInfo, answer: Response): void {
     .catch(() => {});
 }
 
-// Navigations always try the network so that the page is never older than the server's;
-// whatever the server answers, error pages included, becomes the offline copy of "/".
+// The page's own addresses: the root, and the installed app's start address.
+const ROOT_SEARCHES = ["", "?mode=app"];
+
+export function isRootNavigation(address: string): boolean {
+  const url = new URL(address);
+  return url.pathname === "/" && ROOT_SEARCHES.includes(url.search);
+}
+
+// Navigations always try the network so that the page is never older than the server's.
+// Whatever the root answers, error pages included, becomes the offline copy of "/"; the answer
+// to any other address (a 404, a stray file opened as a page) is not the page and is not kept.
 async function navigate(request: Request): Promise<Response> {
   try {
     const answer = await fetch(request);
-    store(ROOT_KEY, answer.clone());
+    if (isRootNavigation(request.url)) store(ROOT_KEY, answer.clone());
     return answer;
   } catch (failure) {
     const cache = await caches.open(CACHE_NAME);
