@@ -3,7 +3,7 @@
 // and so is a target that names a whole address instead of a path.
 
 export interface RequestTarget {
-  /** The path as the router matches it: percent-decoded, dot segments and doubled slashes gone. */
+  /** The path as a browser or proxy reads it: percent-decoded, dot segments and doubled slashes gone. */
   path: string;
   /** True for a path under /api, however it was spelled. */
   api: boolean;
