@@ -41,11 +41,13 @@ await esbuild.build({
   logLevel: "warning",
 });
 
+// The maps are written without a comment naming them: the server hands them out, and names
+// them in a header, only when VESKO_SERVE_SOURCE_MAPS asks.
 const browser = {
   bundle: true,
   format: "iife",
   target: "es2020",
-  sourcemap: true,
+  sourcemap: "external",
   logLevel: "warning",
   minify: true,
 };

@@ -38,6 +38,8 @@ export interface Settings {
   calendarSyncSeconds: number;
   /** Bundle identifier the iOS app is signed with. */
   iosBundleId: string;
+  /** Whether the page's source maps are handed out. */
+  serveSourceMaps: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -305,6 +307,12 @@ export const SETTINGS: SettingRows = {
     meaning: "Bundle identifier that the iOS app (IPA) is signed with",
     parse: bundleId,
   },
+  serveSourceMaps: {
+    env: "VESKO_SERVE_SOURCE_MAPS",
+    default: "0",
+    meaning: "1 serves the page's source maps (*.map) and points the browser at them; otherwise they answer 404",
+    parse: flag,
+  },
 };
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -341,6 +349,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testNow: read("testNow"),
     calendarSyncSeconds: read("calendarSyncSeconds"),
     iosBundleId: read("iosBundleId"),
+    serveSourceMaps: read("serveSourceMaps"),
   };
   if (!isLoopbackHost(settings.host) && settings.allowedHosts.length === 0 && settings.publicOrigin === null) {
     throw new SettingsError(

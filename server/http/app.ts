@@ -1,4 +1,4 @@
-import { STATUS_CODES } from "node:http";
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { clientAddress, isSecureRequest, isTrustedProxy, normalizeIp, requestedHost } from "../auth/address.js";
@@ -13,6 +13,7 @@ import { registerDownloads, rewriteIosLink, tlsPublicOrigin } from "./downloads.
 import { ApiError } from "./errors.js";
 import { isAllowedHost } from "./hosts.js";
 import { BODY_LIMIT_BYTES, REFUSALS, type RefusalCode, refusalMessage, refuse } from "./refusals.js";
+import { isApiPath, readTarget } from "./request-target.js";
 import { createStaticFiles, defaultStaticRoots } from "./static.js";
 
 export { BODY_LIMIT_BYTES };
@@ -76,7 +77,6 @@ function setSecurityHeaders(reply: FastifyReply, policy: string): void {
 }
 
 const pathOf = (url: string) => url.split("?")[0] ?? "";
-const isApiPath = (path: string) => path === "/api" || path.startsWith("/api/");
 
 /** The origin the page was loaded from; the host has passed the host check before. */
 function ownOrigin(ctx: AppContext, request: FastifyRequest): string | null {
@@ -105,12 +105,18 @@ function listeningPort(app: FastifyInstance): number | null {
  * Refuses a request that names a host other than ours (a rebound name), so that its own
  * Origin can never pass for ours. The API answers in JSON; pages get plain text.
  */
-function checkHost(ctx: AppContext, app: FastifyInstance, request: FastifyRequest, reply: FastifyReply): boolean {
+function checkHost(
+  ctx: AppContext,
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  api: boolean,
+): boolean {
   const host = requestedHost(ctx.settings, request);
   const code: RefusalCode | null =
     host === "" ? "missingHost" : isAllowedHost(ctx.settings, host, listeningPort(app)) ? null : "unknownHost";
   if (code === null) return true;
-  if (isApiPath(pathOf(request.url))) throw refuse(code);
+  if (api) throw refuse(code);
   reply.code(REFUSALS[code].status).type("text/plain; charset=utf-8").header("Cache-Control", "no-store");
   reply.send(refusalMessage(code));
   return false;
@@ -171,6 +177,20 @@ const sendRefusal = (reply: FastifyReply, error: ApiError) =>
         : { ...error.extra, message: error.message, code: error.code },
     );
 
+/** A refusal's status, headers and body, for the answers written before any route runs. */
+function bareRefusal(policy: string, code: RefusalCode) {
+  const { status } = REFUSALS[code];
+  const body = JSON.stringify({ message: refusalMessage(code), code });
+  const headers = {
+    ...securityHeaders(policy),
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(body)),
+    "Cache-Control": "no-store",
+    Connection: "close",
+  };
+  return { status, headers, body };
+}
+
 /**
  * Refusals that come from the HTTP parser before any route runs (bad header bytes, a request
  * too slow to arrive): written straight to the socket, yet shaped like every other refusal.
@@ -185,20 +205,23 @@ function protocolRefusal(policy: string) {
           : error.code === "HPE_HEADER_OVERFLOW"
             ? "headersTooLarge"
             : "badRequest";
-      const { status } = REFUSALS[code];
-      const body = JSON.stringify({ message: refusalMessage(code), code });
-      const headers = {
-        ...securityHeaders(policy),
-        "Content-Type": "application/json; charset=utf-8",
-        "Content-Length": String(Buffer.byteLength(body)),
-        "Cache-Control": "no-store",
-        Connection: "close",
-      };
+      const { status, headers, body } = bareRefusal(policy, code);
       const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
       socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join("")}\r\n${body}`);
     }
     socket.destroySoon?.();
   };
+}
+
+/**
+ * Node answers an Expect other than 100-continue itself, with a bare 417 and before Fastify
+ * sees the request; this answers it like every other refusal instead.
+ */
+function refuseUnknownExpectations(app: FastifyInstance, policy: string): void {
+  app.server.on("checkExpectation", (_request: IncomingMessage, response: ServerResponse) => {
+    const { status, headers, body } = bareRefusal(policy, "unknownExpectation");
+    response.writeHead(status, headers).end(body);
+  });
 }
 
 /** Drops a connection beyond the per-address cap; trusted proxies carry many clients and are exempt. */
@@ -299,9 +322,11 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
   const { requestTimeoutSeconds, headersTimeoutSeconds, idleTimeoutSeconds } = ctx.settings;
   const requestTimeout = Math.round(requestTimeoutSeconds * 1000);
   const headersTimeout = Math.min(Math.round(headersTimeoutSeconds * 1000), requestTimeout);
-  const staticFiles = createStaticFiles(staticRoots, (html) =>
-    rewriteIosLink(html.replaceAll(GOOGLE_SIGN_IN_SCRIPT, identityScriptUrl), tlsPublicOrigin(ctx.settings)),
-  );
+  const staticFiles = createStaticFiles(staticRoots, {
+    rewritePage: (html) =>
+      rewriteIosLink(html.replaceAll(GOOGLE_SIGN_IN_SCRIPT, identityScriptUrl), tlsPublicOrigin(ctx.settings)),
+    sourceMaps: ctx.settings.serveSourceMaps,
+  });
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
@@ -323,6 +348,7 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
     },
   });
   capConnections(ctx, app);
+  refuseUnknownExpectations(app, policy);
   collectRoutes(app);
   logAccess(ctx, app, options.writeAccessLog ?? ((line) => process.stdout.write(`${line}\n`)));
 
@@ -338,12 +364,21 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
     defaultJson(request, body as string, done);
   });
 
-  // A callback hook: every request passes here, and most need no promise.
+  // A callback hook: every request passes here, and most need no promise. The API's checks
+  // go with the matched route as well as with the path, so that no spelling of a target that
+  // the router takes to an API route can pass without them.
   app.addHook("onRequest", (request, reply, done) => {
     setSecurityHeaders(reply, policy);
     try {
-      if (!checkHost(ctx, app, request, reply)) return;
-      if (isApiPath(pathOf(request.url)) && !checkApiRequest(ctx, request, reply)) return;
+      const target = readTarget(request.url);
+      if (!checkHost(ctx, app, request, reply, target.api)) return;
+      if (target.refused) {
+        reply.header("Cache-Control", "no-store");
+        throw refuse("oddRequestTarget");
+      }
+      const route = request.routeOptions.url;
+      const api = target.api || (route !== undefined && isApiPath(route));
+      if (api && !checkApiRequest(ctx, request, reply)) return;
     } catch (error) {
       done(error as Error);
       return;
@@ -373,8 +408,7 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
   });
 
   const serveFileOrRefuse = async (request: FastifyRequest, reply: FastifyReply) => {
-    const path = pathOf(request.url);
-    if (isApiPath(path)) throw refuse("unknownApi");
+    if (readTarget(request.url).api) throw refuse("unknownApi");
     if ((request.method === "GET" || request.method === "HEAD") && (await staticFiles.serve(request, reply))) {
       return reply;
     }

@@ -10,6 +10,7 @@ import {
   startTestServer,
   type TestServer,
 } from "../testing/harness.js";
+import { buildApp, routesOf } from "./app.js";
 import { defaultStaticRoots } from "./static.js";
 
 // The server's outer doors: which host names it answers to, framing, and what happens to
@@ -207,5 +208,186 @@ describe("the public files", () => {
     ]) {
       expect((await fetch(`${server.baseUrl}${path}`)).status, path).toBe(404);
     }
+  });
+});
+
+describe("request targets", () => {
+  const STATE_CHANGING = new Set(["POST", "PUT", "DELETE", "PATCH"]);
+
+  /** The same path in the three spellings: as the page sends it, with an encoded letter, absolute. */
+  const spellings = (path: string, host: string) => ({
+    plain: path,
+    encoded: path.replace(/^\/api\//, "/%61pi/"),
+    absolute: `http://${host}${path}`,
+  });
+
+  test("regression: an encoded or absolute API path skipped the Origin and client id checks; every route, three spellings", async () => {
+    server = await startTestServer();
+    // A second app on the same store, with a hook that counts the requests that reach a handler.
+    const app = buildApp(server.ctx, { staticRoots: [] });
+    let reached = 0;
+    app.addHook("preHandler", async () => {
+      reached++;
+    });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    try {
+      const address = app.server.address();
+      const host = `127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+      const base = `http://${host}`;
+      const send = async (method: string, target: string, headers: string[]) =>
+        parseRawAnswer(
+          (
+            await rawExchange(
+              base,
+              request(method, target, host, [...headers, "Content-Type: application/json", "Content-Length: 0"]),
+            )
+          ).text,
+        );
+      const routes = routesOf(app).filter((r) => r.url.startsWith("/api/") && r.method !== "HEAD");
+      expect(routes.length).toBeGreaterThan(20);
+      expect(routes.some((r) => r.url === "/api/calendar/stream")).toBe(true);
+      for (const route of routes) {
+        const path = route.url.replace(/:[A-Za-z_]+/g, "x");
+        const name = `${route.method} ${route.url}`;
+        const { plain, encoded, absolute } = spellings(path, host);
+
+        const foreign = await send(route.method, plain, ["Origin: http://127.0.0.1:1", "X-VESKO-Client-Id: t"]);
+        expect([foreign.status, foreign.body], name).toEqual([403, expect.objectContaining({ code: "badOrigin" })]);
+        expect(foreign.headers, name).toMatch(/cache-control: no-store/i);
+        if (STATE_CHANGING.has(route.method)) {
+          const noId = await send(route.method, plain, [`Origin: ${base}`]);
+          expect([noId.status, noId.body], name).toEqual([403, expect.objectContaining({ code: "noClientId" })]);
+        }
+        expect(reached, name).toBe(0);
+
+        for (const target of [encoded, absolute]) {
+          const odd = await send(route.method, target, [`Origin: ${base}`, "X-VESKO-Client-Id: t"]);
+          expect([odd.status, odd.body], `${name} as ${target}`).toEqual([
+            400,
+            {
+              message: "요청 주소는 인코딩하거나 돌려 쓰지 않은 그대로의 경로(예: /api/...)로 보내야 합니다.",
+              code: "oddRequestTarget",
+            },
+          ]);
+          expect(odd.headers).toMatch(/cache-control: no-store/i);
+          expect(odd.headers).toMatch(/frame-ancestors 'none'/);
+        }
+        expect(reached, name).toBe(0);
+      }
+      // The same counter sees a well-formed call reach its handler.
+      const status = await send("GET", "/api/auth/status", [`Origin: ${base}`]);
+      expect(status.status).toBe(200);
+      expect(status.headers).toMatch(/cache-control: no-store/i);
+      expect(reached).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test.each([
+    ["an encoded letter", "/%61pi/auth/logout-all"],
+    ["an encoded slash", "/api%2Fauth/logout-all"],
+    ["a doubled slash", "//api/auth/logout-all"],
+    ["a dot segment", "/./api/auth/logout-all"],
+    ["a climb back", "/x/../api/auth/logout-all"],
+    ["an encoded climb inside", "/api/x/%2e%2e/auth/logout-all"],
+    ["an encoded backslash", "/%5Capi/auth/logout-all"],
+    ["an unknown API path, encoded", "/%61pi/no-such-thing"],
+    ["an absolute page address", "http://HOST/"],
+    ["the asterisk form", "*"],
+  ])("regression: a target spelled with %s is refused", async (_name, target) => {
+    server = await startTestServer();
+    const host = `127.0.0.1:${port()}`;
+    const answer = parseRawAnswer(
+      (
+        await rawExchange(
+          server.baseUrl,
+          request("POST", target.replace("HOST", host), host, ["X-VESKO-Client-Id: t", "Content-Length: 0"]),
+        )
+      ).text,
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ code: "oddRequestTarget" });
+  });
+
+  test.each([
+    ["an unknown API path", "GET", "/api/no-such-thing", 404, "unknownApi"],
+    ["an unknown method on an API path", "DELETE", "/api/bootstrap", 404, "unknownApi"],
+    ["an encoded value inside an API path", "GET", "/api/no%20such", 404, "unknownApi"],
+  ])("%s still gets the API's fallback and checks", async (_name, method, path, status, code) => {
+    server = await startTestServer();
+    const host = `127.0.0.1:${port()}`;
+    const answer = parseRawAnswer(
+      (await rawExchange(server.baseUrl, request(method, path, host, ["X-VESKO-Client-Id: t"]))).text,
+    );
+    expect([answer.status, answer.body]).toEqual([status, expect.objectContaining({ code })]);
+    expect(answer.headers).toMatch(/cache-control: no-store/i);
+    const foreign = parseRawAnswer(
+      (
+        await rawExchange(
+          server.baseUrl,
+          request(method, path, host, ["X-VESKO-Client-Id: t", "Origin: https://evil.example"]),
+        )
+      ).text,
+    );
+    expect(foreign.body).toMatchObject({ code: "badOrigin" });
+  });
+
+  test("pages and files keep their odd spellings: an encoded page path is looked up, not refused", async () => {
+    server = await startTestServer();
+    const host = `127.0.0.1:${port()}`;
+    for (const [path, status] of [
+      ["/", 200],
+      ["/%69ndex.html", 200],
+      ["/%2e%2e/package.json", 404],
+      ["//index.html", 200],
+    ] as const) {
+      const answer = parseRawAnswer((await rawExchange(server.baseUrl, request("GET", path, host))).text);
+      expect(answer.status, path).toBe(status);
+    }
+  });
+});
+
+describe("Expect headers", () => {
+  test("regression: an unknown Expect got Node's bare 417; it gets a Korean refusal with the security headers", async () => {
+    server = await startTestServer();
+    const host = `127.0.0.1:${port()}`;
+    const answer = parseRawAnswer(
+      (
+        await rawExchange(
+          server.baseUrl,
+          request("POST", "/api/auth/ip-login", host, ["Expect: something-else", "Content-Length: 0"]),
+        )
+      ).text,
+    );
+    expect(answer.status).toBe(417);
+    expect(answer.body).toEqual({
+      message: "서버가 처리할 수 없는 Expect 헤더입니다. Expect 헤더 없이 다시 보내세요.",
+      code: "unknownExpectation",
+    });
+    expect(answer.headers).toMatch(/content-type: application\/json/i);
+    expect(answer.headers).toMatch(/x-content-type-options: nosniff/i);
+    expect(answer.headers).toMatch(/frame-ancestors 'none'/);
+  });
+
+  test("Expect: 100-continue still gets its body through", async () => {
+    server = await startTestServer();
+    const host = `127.0.0.1:${port()}`;
+    const body = "{}";
+    const answer = parseRawAnswer(
+      (
+        await rawExchange(
+          server.baseUrl,
+          request("POST", "/api/auth/ip-login", host, [
+            "Expect: 100-continue",
+            "Content-Type: application/json",
+            "X-VESKO-Client-Id: t",
+            `Content-Length: ${body.length}`,
+          ]) + body,
+        )
+      ).text.replace(/^HTTP\/1\.1 100 Continue\r\n\r\n/, ""),
+    );
+    expect(answer.body).toMatchObject({ code: expect.any(String) });
+    expect(answer.status).not.toBe(417);
   });
 });

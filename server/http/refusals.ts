@@ -95,6 +95,14 @@ export const REFUSALS = {
   unknownHost: { status: 421, message: "이 포털의 주소가 아닌 호스트 이름으로 온 요청입니다." },
   requestTimeout: { status: 408, message: "요청이 제시간에 도착하지 않았습니다. 다시 시도하세요." },
   headersTooLarge: { status: 431, message: "요청 헤더가 너무 큽니다." },
+  oddRequestTarget: {
+    status: 400,
+    message: "요청 주소는 인코딩하거나 돌려 쓰지 않은 그대로의 경로(예: /api/...)로 보내야 합니다.",
+  },
+  unknownExpectation: {
+    status: 417,
+    message: "서버가 처리할 수 없는 Expect 헤더입니다. Expect 헤더 없이 다시 보내세요.",
+  },
   unreadableForward: { status: 400, message: "프록시가 전달한 클라이언트 주소(X-Forwarded-For)를 읽을 수 없습니다." },
   hashQueueFull: {
     status: 503,

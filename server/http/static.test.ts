@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -147,5 +147,68 @@ describe("static files held in memory", () => {
     await rm(join(dir, "late.txt"));
     await new Promise((r) => setTimeout(r, 1100));
     expect((await app.inject({ method: "GET", url: "/late.txt" })).statusCode).toBe(404);
+  });
+});
+
+describe("source maps", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "vesko-maps-"));
+    await writeFile(join(dir, "app.ABCD1234.js"), "void 0;");
+    await writeFile(join(dir, "app.ABCD1234.js.map"), '{"version":3,"sources":["client/main.ts"]}');
+    await writeFile(join(dir, "config.js"), "void 0;");
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const serve = async (serveSourceMaps: boolean, url: string) => {
+    const app = buildApp(
+      { ...server.ctx, settings: { ...server.ctx.settings, serveSourceMaps } },
+      { staticRoots: [dir] },
+    );
+    try {
+      return await app.inject({ method: "GET", url, headers: { host: new URL(server.baseUrl).host } });
+    } finally {
+      await app.close();
+    }
+  };
+
+  test("regression: the client's source map was served to anyone; by default it is not found and not named", async () => {
+    for (const url of ["/app.ABCD1234.js.map", "/app.ABCD1234.js.MAP"]) {
+      const answer = await serve(false, url);
+      expect(answer.statusCode, url).toBe(404);
+      expect(answer.body).not.toContain("client/main.ts");
+    }
+    const script = await serve(false, "/app.ABCD1234.js");
+    expect(script.statusCode).toBe(200);
+    expect(script.headers.sourcemap).toBeUndefined();
+  });
+
+  test("with VESKO_SERVE_SOURCE_MAPS the map is served and named in a header of its bundle", async () => {
+    const map = await serve(true, "/app.ABCD1234.js.map");
+    expect(map.statusCode).toBe(200);
+    expect(map.json()).toMatchObject({ version: 3 });
+    expect((await serve(true, "/app.ABCD1234.js")).headers.sourcemap).toBe("app.ABCD1234.js.map");
+    // A file without a map beside it names none.
+    expect((await serve(true, "/config.js")).headers.sourcemap).toBeUndefined();
+  });
+
+  test("the built bundles carry no comment naming a map, and their maps are not served", async () => {
+    const client = defaultStaticRoots()[0] ?? "";
+    const names = existsSync(client) ? (await readdir(client, { recursive: true })).map(String) : [];
+    const maps = names.filter((n) => n.endsWith(".map"));
+    for (const name of names.filter((n) => n.endsWith(".js"))) {
+      const text = await readFile(join(client, name), "utf8");
+      expect(text, name).not.toMatch(/sourceMappingURL/);
+    }
+    for (const name of maps) {
+      const answer = await server.app.inject({
+        method: "GET",
+        url: `/${name}`,
+        headers: { host: new URL(server.baseUrl).host },
+      });
+      expect(answer.statusCode, name).toBe(404);
+    }
   });
 });

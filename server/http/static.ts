@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream, existsSync } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
-import { dirname, extname, join, resolve, sep } from "node:path";
+import { basename, dirname, extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
@@ -65,7 +65,7 @@ export function defaultStaticRoots(): string[] {
 }
 
 /** The request path as file segments, or null when it could name something outside. */
-function safeSegments(url: string): string[] | null {
+function safeSegments(url: string, sourceMaps: boolean): string[] | null {
   let path: string;
   try {
     path = decodeURIComponent(url.split(/[?#]/)[0] ?? "");
@@ -79,6 +79,8 @@ function safeSegments(url: string): string[] | null {
   // The compressed forms are served in place of their file, never by their own name.
   const last = segments[segments.length - 1] ?? "";
   if (last.endsWith(".br") || last.endsWith(".gz")) return null;
+  // Source maps lay the page's source bare; they are written by the build, handed out on request.
+  if (!sourceMaps && last.toLowerCase().endsWith(".map")) return null;
   return segments;
 }
 
@@ -117,6 +119,8 @@ interface Asset {
   body: Buffer | null;
   br: Buffer | null;
   gz: Buffer | null;
+  /** The map that the browser is pointed at, by the name beside the file. */
+  sourceMap: string | null;
   /** Validator and headers of each form, made at its first use. */
   forms?: Partial<Record<"br" | "gzip" | "identity", { etag: string; headers: Record<string, string> }>>;
 }
@@ -135,6 +139,7 @@ function representation(asset: Asset, encoding: "br" | "gzip" | null) {
     "Last-Modified": asset.lastModified,
   };
   if (asset.br || asset.gz) headers.Vary = "Accept-Encoding";
+  if (asset.sourceMap) headers.SourceMap = asset.sourceMap;
   if (encoding) headers["Content-Encoding"] = encoding;
   const form = { etag, headers };
   asset.forms[name] = form;
@@ -153,9 +158,23 @@ async function sibling(path: string, mtimeMs: number): Promise<Buffer | null> {
 
 const smaller = (form: Buffer, body: Buffer) => (form.length < body.length ? form : null);
 
-async function loadAsset(found: Found, key: string, rewrite: ((html: string) => string) | undefined): Promise<Asset> {
+async function loadAsset(
+  found: Found,
+  key: string,
+  rewrite: ((html: string) => string) | undefined,
+  sourceMaps: boolean,
+): Promise<Asset> {
   const ext = extname(found.path).toLowerCase();
+  // The build leaves no comment naming the map, so that a page without maps points at nothing.
+  const hasMap =
+    sourceMaps &&
+    (ext === ".js" || ext === ".css") &&
+    (await stat(`${found.path}.map`).then(
+      (info) => info.isFile(),
+      () => false,
+    ));
   const base = {
+    sourceMap: hasMap ? `${basename(found.path)}.map` : null,
     file: found,
     checkedAt: Date.now(),
     type: CONTENT_TYPES[ext] ?? "application/octet-stream",
@@ -222,11 +241,16 @@ export interface StaticFiles {
   serve(request: FastifyRequest, reply: FastifyReply): boolean | Promise<boolean>;
 }
 
-/**
- * The static folders, first match wins. `rewritePage`, when given, changes the text of the
- * index page once as it is loaded.
- */
-export function createStaticFiles(roots: string[], rewritePage?: (html: string) => string): StaticFiles {
+export interface StaticOptions {
+  /** Changes the text of the index page once as it is loaded. */
+  rewritePage?: (html: string) => string;
+  /** Hands out `*.map` files and names them to the browser; off, they are not found. */
+  sourceMaps?: boolean;
+}
+
+/** The static folders, first match wins. */
+export function createStaticFiles(roots: string[], options: StaticOptions = {}): StaticFiles {
+  const { rewritePage, sourceMaps = false } = options;
   const assets = new Map<string, Promise<Asset | null>>();
 
   async function refresh(key: string, segments: string[], previous: Asset | null): Promise<Asset | null> {
@@ -241,7 +265,7 @@ export function createStaticFiles(roots: string[], rewritePage?: (html: string) 
       previous.checkedAt = Date.now();
       return previous;
     }
-    return loadAsset(found, key, rewritePage);
+    return loadAsset(found, key, rewritePage, sourceMaps);
   }
 
   /** Assets checked within the last second, for answering without waiting on anything. */
@@ -296,7 +320,7 @@ export function createStaticFiles(roots: string[], rewritePage?: (html: string) 
 
   return {
     serve(request, reply) {
-      const segments = safeSegments(request.url);
+      const segments = safeSegments(request.url, sourceMaps);
       if (!segments) return false;
       const known = fresh.get(segments.join("/"));
       if (known && Date.now() - known.checkedAt < RECHECK_MS) return send(request, reply, known);
