@@ -5,7 +5,8 @@ import type { WhitelistEntry } from "../../common/whitelist.js";
 import { loadGoogleCalendars, setCalendarChosenListener } from "../admin/google.js";
 import { loadLabDaysOff } from "../admin/lab-days-off.js";
 import { renderWhitelist } from "../admin/whitelist.js";
-import { loadAttendance } from "../attendance/sheet.js";
+import { setAttendanceDayShower } from "../attendance/autosave.js";
+import { loadAttendance, showAttendanceDayValues } from "../attendance/sheet.js";
 import { setGoogleCalendarState } from "../calendar/connection-state.js";
 import { connectCalendarEventStream, loadCalendarEvents } from "../calendar/live.js";
 import {
@@ -133,6 +134,7 @@ export async function bootstrap(): Promise<void> {
   registerLoginHandlers(initializeAuthenticatedApp);
   setTabShownListener(resizeCalendarForTab);
   setScheduleEventChangeHandler(handleCalendarEventChange);
+  setAttendanceDayShower(showAttendanceDayValues);
   setCalendarChosenListener(refreshCalendarViewsAfterChoice);
   registerTabNavigation();
   registerViewHandlers();
