@@ -13,11 +13,13 @@ import {
   refreshCalendarViewsAfterChoice,
   resizeCalendarForTab,
   setScheduleEventChangeHandler,
+  settleCalendarsAfterResize,
 } from "../calendar/views.js";
 import { handleCalendarEventChange } from "../calendar/writes.js";
 import { requestJson, SESSION_EXPIRED_MESSAGE, setSessionLostHandler } from "../core/api.js";
 import { el, elements } from "../core/elements.js";
 import { setRedraw } from "../core/redraw.js";
+import { onResizeSettled } from "../core/resize.js";
 import { hasPermission, state } from "../core/state.js";
 import { registerTabNavigation, setTabShownListener } from "../core/tabs.js";
 import { errorMessage } from "../core/view.js";
@@ -129,7 +131,9 @@ export async function bootstrap(): Promise<void> {
   // The install wiring starts by applying the shell mode.
   registerAppInstallHandlers();
   registerServiceWorker();
+  // The shell's markers first: the calendars measure themselves inside them.
   watchViewportForShellMode();
+  onResizeSettled(settleCalendarsAfterResize);
   keepFocusAcrossRedraws();
   registerLoginHandlers(initializeAuthenticatedApp);
   setTabShownListener(resizeCalendarForTab);
