@@ -144,10 +144,11 @@ describe("the sheet keeps what was typed", () => {
           ?.startsWith(week.slice(0, 8)) ?? false,
       other,
     );
-    await page.waitForTimeout(800);
     await page.unroute("**/api/attendance?weekStart=*");
 
-    expect(await serverRecord(page, date)).toMatchObject({ clockIn: "09:00", clockOut: "18:00", researchTime: "8" });
+    await expect
+      .poll(() => serverRecord(page, date), soon)
+      .toMatchObject({ clockIn: "09:00", clockOut: "18:00", researchTime: "8" });
     await page.evaluate((week) => {
       const node = document.getElementById("attendance-week-select") as HTMLSelectElement;
       node.value = week;

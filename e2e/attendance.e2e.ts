@@ -193,7 +193,8 @@ describe("the sheet", () => {
     await expect.poll(() => calls, { timeout: 5000 }).toBe(1);
     await field.selectText();
     await field.pressSequentially("1000");
-    await page.waitForTimeout(2500);
+    // the second save goes once the held first one has come back
+    await expect.poll(() => calls, { timeout: 10000 }).toBeGreaterThanOrEqual(2);
     await settle(page);
     expect(await field.inputValue()).toBe("10:00");
     const date = (await dates(page))[3];

@@ -55,9 +55,12 @@ export async function seedLab(page: Page): Promise<void> {
 
 export async function showTab(page: Page, key: string): Promise<void> {
   await page.locator(`.tab-button[data-tab="${key}"]`).click();
-  await page.locator(`[data-panel="${key}"].is-active`).waitFor();
-  // The panel fades in over 0.4 s.
-  await page.waitForTimeout(450);
+  const panel = page.locator(`[data-panel="${key}"].is-active`);
+  await panel.waitFor();
+  // The panel fades in and slides up: measure it once the animation has finished, however busy the machine.
+  await panel.evaluate(async (node) => {
+    await Promise.all(node.getAnimations().map((animation) => animation.finished));
+  });
 }
 
 /** Screenshots go to VESKO_SHOTS when it names a folder; nothing is written otherwise. */

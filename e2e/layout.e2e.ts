@@ -182,12 +182,25 @@ describe("shell markers", () => {
   it("switch to the mobile shell 150 ms after the last resize below 721 px, and back", async () => {
     const page = await openApp(800, 800);
     expect(await shell(page)).toEqual({ shell: "desktop", mobile: false });
-    await page.setViewportSize({ width: 700, height: 800 });
-    await page.waitForTimeout(40);
-    expect((await shell(page)).shell).toBe("desktop");
-    await page.waitForFunction(() => document.documentElement.dataset.shell === "mobile", undefined, {
-      timeout: 1000,
+    // Timed in the page, from the last resize to the marker's change, so a busy machine cannot blur it.
+    await page.evaluate(() => {
+      const times = { resize: 0, change: 0 };
+      Object.assign(window, { shellTimes: times });
+      window.addEventListener("resize", () => {
+        times.resize = performance.now();
+      });
+      new MutationObserver(() => {
+        times.change = performance.now();
+      }).observe(document.documentElement, { attributeFilter: ["data-shell"] });
     });
+    await page.setViewportSize({ width: 700, height: 800 });
+    await page.waitForFunction(() => document.documentElement.dataset.shell === "mobile");
+    const { resize, change } = await page.evaluate(
+      () => (window as unknown as { shellTimes: { resize: number; change: number } }).shellTimes,
+    );
+    expect(resize).toBeGreaterThan(0);
+    expect(change - resize).toBeGreaterThanOrEqual(145);
+    expect(change - resize).toBeLessThan(1000);
     expect(await page.locator(".mobile-app-bar").isVisible()).toBe(true);
     await page.setViewportSize({ width: 800, height: 800 });
     await page.waitForFunction(() => document.documentElement.dataset.shell === "desktop", undefined, {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -68,5 +68,19 @@ describe("the layers", () => {
       for (const to of targets) if (LAYERS.some((l) => l.breaks(from, to))) breaches.push(`${from} -> ${to}`);
     }
     expect([...new Set(breaches)].sort()).toEqual([]);
+  });
+});
+
+// One road to the API: the page's calls all pass requestJson, so headers, timeouts and a lost
+// session are handled once. The offline worker is a bundle of its own and fetches for itself.
+const MAY_FETCH = new Set(["client/core/api.ts", "client/shell/worker.ts"]);
+
+describe("the page's calls", () => {
+  it("reach fetch only through client/core/api.ts", () => {
+    const callers = [...importGraph(ROOT, ["client"]).keys()].filter(
+      (path) =>
+        !isTestCode(path) && !MAY_FETCH.has(path) && /(?<![.\w])fetch\(/.test(readFileSync(join(ROOT, path), "utf8")),
+    );
+    expect(callers).toEqual([]);
   });
 });

@@ -5,18 +5,21 @@ import type { WhitelistEntry } from "../../common/whitelist.js";
 import { loadGoogleCalendars, setCalendarChosenListener } from "../admin/google.js";
 import { loadLabDaysOff } from "../admin/lab-days-off.js";
 import { renderWhitelist } from "../admin/whitelist.js";
-import { loadAttendance } from "../attendance/sheet.js";
+import { setAttendanceDayShower } from "../attendance/autosave.js";
+import { loadAttendance, showAttendanceDayValues } from "../attendance/sheet.js";
 import { setGoogleCalendarState } from "../calendar/connection-state.js";
 import { connectCalendarEventStream, loadCalendarEvents } from "../calendar/live.js";
 import {
   refreshCalendarViewsAfterChoice,
   resizeCalendarForTab,
   setScheduleEventChangeHandler,
+  settleCalendarsAfterResize,
 } from "../calendar/views.js";
 import { handleCalendarEventChange } from "../calendar/writes.js";
 import { requestJson, SESSION_EXPIRED_MESSAGE, setSessionLostHandler } from "../core/api.js";
 import { el, elements } from "../core/elements.js";
 import { setRedraw } from "../core/redraw.js";
+import { onResizeSettled } from "../core/resize.js";
 import { hasPermission, state } from "../core/state.js";
 import { registerTabNavigation, setTabShownListener } from "../core/tabs.js";
 import { errorMessage } from "../core/view.js";
@@ -128,11 +131,14 @@ export async function bootstrap(): Promise<void> {
   // The install wiring starts by applying the shell mode.
   registerAppInstallHandlers();
   registerServiceWorker();
+  // The shell's markers first: the calendars measure themselves inside them.
   watchViewportForShellMode();
+  onResizeSettled(settleCalendarsAfterResize);
   keepFocusAcrossRedraws();
   registerLoginHandlers(initializeAuthenticatedApp);
   setTabShownListener(resizeCalendarForTab);
   setScheduleEventChangeHandler(handleCalendarEventChange);
+  setAttendanceDayShower(showAttendanceDayValues);
   setCalendarChosenListener(refreshCalendarViewsAfterChoice);
   registerTabNavigation();
   registerViewHandlers();

@@ -46,9 +46,10 @@ import {
 import { handleCalendarColorPaletteClick, resetCalendarEventForm } from "../calendar/editor.js";
 import { forgetHolidayMarks } from "../calendar/holidays.js";
 import { handleCalendarRefresh, handleCalendarVisibilityRefresh } from "../calendar/live.js";
-import { closeMainCalendarEventDetail, handleViewportResize } from "../calendar/views.js";
+import { closeMainCalendarEventDetail } from "../calendar/views.js";
 import { handleCalendarEventDelete, handleCalendarEventSubmit } from "../calendar/writes.js";
 import { el } from "../core/elements.js";
+import { handleWindowResize } from "../core/resize.js";
 
 // The view handlers that the start sequence wires, in this order.
 
@@ -130,7 +131,7 @@ export function viewHandlerRows(): HandlerRow[] {
     { target: "calendar-event-color-palette", events: ["click"], handler: handleCalendarColorPaletteClick },
     { target: "document", events: ["visibilitychange"], handler: handleCalendarVisibilityRefresh },
     { target: "window", events: ["focus"], handler: handleCalendarVisibilityRefresh },
-    { target: "window", events: ["resize"], handler: handleViewportResize },
+    { target: "window", events: ["resize"], handler: handleWindowResize },
     // attendance: any click on the page closes the open day-type menu
     { target: "document", events: ["click"], handler: handleAttendanceDayTypeOutsideClick },
     // every form is sent by its handler: a native submission would reload the page with the

@@ -4,7 +4,6 @@ import { lookupElements } from "../core/elements.js";
 import { resetState, state } from "../core/state.js";
 import { loadPageFixture } from "../testing/page.js";
 import {
-  fileNameOf,
   handleAttendanceExportChange,
   monthRange,
   readAttendanceExportRequest,
@@ -40,18 +39,6 @@ describe("attendance export control", () => {
     ["", null],
   ])("month %s spans %j", (month, range) => {
     expect(monthRange(month)).toEqual(range);
-  });
-
-  it.each([
-    [
-      `attachment; filename="VESKO-attendance-2026-12.xlsx"; filename*=UTF-8''VESKO-%EC%B6%9C%ED%87%B4%EA%B7%BC-2026-12.xlsx`,
-      "VESKO-출퇴근-2026-12.xlsx",
-    ],
-    ['attachment; filename="VESKO-attendance-2026-12.csv"', "VESKO-attendance-2026-12.csv"],
-    ["attachment; filename*=UTF-8''%E0%A4%A", "fallback.xlsx"],
-    [null, "fallback.xlsx"],
-  ])("takes the file name from %s", (header, name) => {
-    expect(fileNameOf(header, "fallback.xlsx")).toBe(name);
   });
 
   it("defaults to the shown week's month until the member picks one", () => {

@@ -1,5 +1,4 @@
-import { CLIENT_INSTANCE_ID, getStoredSessionToken } from "../core/api.js";
-import { resolveApiUrl } from "../core/config.js";
+import { type RequestedFile, requestFile } from "../core/api.js";
 import { el } from "../core/elements.js";
 import { state } from "../core/state.js";
 import { errorMessage, withButtonBusy, writeStatusLine } from "../core/view.js";
@@ -65,38 +64,10 @@ export function readAttendanceExportRequest(): AttendanceExportRequest | string 
   return { from, to, format };
 }
 
-/** The name from a Content-Disposition header, its UTF-8 form first. */
-export function fileNameOf(disposition: string | null, fallback: string): string {
-  if (!disposition) return fallback;
-  const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(disposition);
-  if (extended) {
-    try {
-      return decodeURIComponent(extended[1] ?? "");
-    } catch {
-      // a broken encoding: try the plain form
-    }
-  }
-  return /filename\s*=\s*"([^"]+)"/i.exec(disposition)?.[1] ?? fallback;
-}
-
-async function fetchExport(request: AttendanceExportRequest): Promise<{ blob: Blob; name: string }> {
+function fetchExport(request: AttendanceExportRequest): Promise<RequestedFile> {
   const query = new URLSearchParams({ from: request.from, to: request.to, format: request.format });
-  const headers = new Headers({ "X-VESKO-Client-Id": CLIENT_INSTANCE_ID });
-  const token = getStoredSessionToken();
-  if (token) headers.set("X-VESKO-Session", token);
-  const response = await fetch(resolveApiUrl(`/api/attendance/export?${query}`), { headers, credentials: "include" });
-  if (!response.ok) {
-    let message = "";
-    try {
-      const data = (await response.json()) as { message?: unknown };
-      if (typeof data?.message === "string") message = data.message;
-    } catch {
-      // not JSON
-    }
-    throw new Error(message || "Request failed.");
-  }
   const fallback = `VESKO-출퇴근-${request.from}_${request.to}.${request.format}`;
-  return { blob: await response.blob(), name: fileNameOf(response.headers.get("Content-Disposition"), fallback) };
+  return requestFile(`/api/attendance/export?${query}`, fallback);
 }
 
 function saveFile(blob: Blob, name: string): void {

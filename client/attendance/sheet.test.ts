@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { api, createMember, createSession, startTestServer } from "../../server/testing/harness.js";
+import { setSessionLostHandler } from "../core/api.js";
 import { STATUS_ERROR_COLOR, STATUS_NORMAL_COLOR } from "../core/view.js";
 import { handleAttendanceOnline } from "./autosave.js";
 import { attendanceSaveTimers, clearAttendanceSaveTimer, loadAttendance } from "./sheet.js";
@@ -458,6 +459,30 @@ describe("failed saves", () => {
     expect(putsOf(link)).toHaveLength(1);
     expect(queued()).toEqual([]);
     expect(field(MONDAY, "clockIn").value).toBe("09:00");
+  });
+
+  it("regression: a 401 during a save reaches the session-lost handler, and the day stays queued", async () => {
+    const member = await createMember(server.ctx, { ip: "10.0.0.8", role: "user", label: "만료" });
+    link = linkToServer(server.baseUrl, await createSession(server.ctx, member.id));
+    await openWeek();
+    state.session = { ip: "10.0.0.8", role: "user" };
+    let lost = 0;
+    setSessionLostHandler(() => {
+      lost += 1;
+      state.session = null;
+    });
+    try {
+      // the session ends at the server (expired, or signed out elsewhere)
+      server.ctx.db.prepare("DELETE FROM sessions WHERE member_id = ?").run(member.id);
+      typeInto(field(MONDAY, "clockIn"), "0900", "change");
+      vi.advanceTimersByTime(0);
+      await until(() => putsOf(link)[0]?.answered === true, "the refused save");
+      await flush();
+      expect([putsOf(link)[0]!.status, lost]).toEqual([401, 1]);
+      expect(Object.keys(window.localStorage)).toContain(`vesko_attendance_unsaved:${member.key}:${MONDAY}`);
+    } finally {
+      setSessionLostHandler(() => {});
+    }
   });
 
   it("replays the queue after a reload: the page shows the value and sends it", async () => {

@@ -1,5 +1,6 @@
 import {
   ATTENDANCE_ROWS,
+  ATTENDANCE_TIME_FIELDS,
   type AttendanceTimeField,
   calculateAttendanceTotalHours,
   cleanAttendanceHoursText,
@@ -18,11 +19,11 @@ import {
   AttendanceSaveError,
   adoptLoadedAttendanceRecords,
   attendanceClockDrafts,
-  attendanceField,
   attendanceSaveTimers,
   clearAttendanceSaveTimer,
   getEditableAttendanceRecord,
   hasUnsavedAttendanceDays,
+  isAttendanceFieldDirty,
   noteAttendanceEdit,
   retryUnsavedAttendance,
   saveAttendanceRecord,
@@ -57,7 +58,8 @@ export {
 import type { AttendanceRecord } from "../../common/attendance.js";
 import type { AttendanceState } from "./types.js";
 
-// The member's own weekly sheet: loading, drawing, typing and the week change; saving is autosave.ts.
+// The member's own weekly sheet: loading, drawing, typing and the week change; saving is autosave.ts,
+// which hands each answer back to `showAttendanceDayValues`: only the sheet writes into its fields.
 
 let attendanceLoadCount = 0;
 
@@ -210,6 +212,26 @@ function shownValue(date: string, field: AttendanceTimeField, record: Attendance
   if (draft !== undefined) return draft;
   if (field === "totalTime" && (drafts?.clockIn !== undefined || drafts?.clockOut !== undefined)) return "";
   return record[field] ?? "";
+}
+
+export function attendanceField(date: string, field: AttendanceTimeField): HTMLInputElement | null {
+  return (
+    el("attendance-body")?.querySelector<HTMLInputElement>(
+      `[data-attendance-date="${escapeSelectorValue(date)}"][data-attendance-field="${field}"]`,
+    ) ?? null
+  );
+}
+
+/** Shows a record the server answered in the day's fields, except where the member is typing or has typed since. */
+export function showAttendanceDayValues(date: string, record: AttendanceRecord): void {
+  const drafts = attendanceClockDrafts.get(date) ?? {};
+  for (const field of ATTENDANCE_TIME_FIELDS) {
+    const input = attendanceField(date, field);
+    if (!input || input === document.activeElement || isAttendanceFieldDirty(date, field)) continue;
+    if (drafts[field] !== undefined) continue;
+    if (field === "totalTime" && (drafts.clockIn !== undefined || drafts.clockOut !== undefined)) continue;
+    input.value = record[field] ?? "";
+  }
 }
 
 interface FocusedField {

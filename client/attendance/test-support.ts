@@ -2,7 +2,7 @@ import { request as httpRequest } from "node:http";
 import { setStoredSessionToken } from "../core/api.js";
 import { lookupElements } from "../core/elements.js";
 import { resetState, state } from "../core/state.js";
-import { resetAttendanceAutosave } from "./autosave.js";
+import { resetAttendanceAutosave, setAttendanceDayShower } from "./autosave.js";
 import {
   handleAttendanceDayTypeControlClick,
   handleAttendanceDayTypeDetailInput,
@@ -11,7 +11,7 @@ import {
   handleAttendanceDayTypeOutsideClick,
 } from "./day-type.js";
 import { forgetLoadedHolidays } from "./holidays.js";
-import { handleAttendanceInput, handleAttendanceWeekChange } from "./sheet.js";
+import { handleAttendanceInput, handleAttendanceWeekChange, showAttendanceDayValues } from "./sheet.js";
 import {
   handleAttendanceMemberDragEnd,
   handleAttendanceMemberDragOver,
@@ -38,6 +38,8 @@ let listenersAdded = false;
 export function mountAttendancePanel(): void {
   resetState();
   resetAttendanceAutosave();
+  // as the start sequence installs it
+  setAttendanceDayShower(showAttendanceDayValues);
   forgetLoadedHolidays();
   window.localStorage.clear();
   document.body.innerHTML = ATTENDANCE_PANEL;

@@ -327,14 +327,23 @@ describe("detail panel", () => {
 });
 
 describe("resize", () => {
+  /** The window's resize handler, with the settle wired as the start sequence wires it. */
+  async function wiredResize(views: Awaited<ReturnType<typeof freshViews>>["views"]) {
+    const resize = await import("../core/resize.js");
+    (await import("../shell/mode.js")).watchViewportForShellMode();
+    resize.onResizeSettled(views.settleCalendarsAfterResize);
+    return resize.handleWindowResize;
+  }
+
   it("five resizes 100 ms apart settle once, 150 ms after the last", async () => {
     const { views, fake } = await freshViews();
+    const handleViewportResize = await wiredResize(views);
     views.renderCalendarPreview();
     views.renderScheduleCalendar();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const measured = () => fake.live(DASHBOARD)!.calls.filter((c) => c === "updateSize").length;
     for (let i = 0; i < 5; i++) {
-      views.handleViewportResize();
+      handleViewportResize();
       vi.advanceTimersByTime(100);
     }
     expect(measured()).toBe(0);
@@ -350,12 +359,13 @@ describe("resize", () => {
   it("crossing 720 px rebuilds both calendars on the week list; within a layout it only re-measures", async () => {
     window.happyDOM.setViewport({ width: 800, height: 900 });
     const { views, fake } = await freshViews();
+    const handleViewportResize = await wiredResize(views);
     views.renderCalendarPreview();
     views.renderScheduleCalendar();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 
     window.happyDOM.setViewport({ width: 700, height: 900 });
-    views.handleViewportResize();
+    handleViewportResize();
     vi.advanceTimersByTime(150);
     expect(fake.created).toHaveLength(4);
     expect(fake.live(DASHBOARD)?.options).toMatchObject({
@@ -369,7 +379,7 @@ describe("resize", () => {
     expect(document.documentElement.dataset.shell).toBe("mobile");
 
     window.happyDOM.setViewport({ width: 600, height: 900 });
-    views.handleViewportResize();
+    handleViewportResize();
     vi.advanceTimersByTime(150);
     expect(fake.created).toHaveLength(4);
     expect(fake.live(DASHBOARD)?.calls.at(-1)).toBe("updateSize");

@@ -4,7 +4,6 @@ import { isCompactViewport } from "../core/config.js";
 import { el } from "../core/elements.js";
 import { state } from "../core/state.js";
 import { escapeHtml } from "../core/view.js";
-import { applyShellMode } from "../shell/mode.js";
 import {
   type CalendarEventChange,
   type CalendarInstance,
@@ -31,7 +30,6 @@ import type { CalendarEvent, GoogleCalendarState } from "./types.js";
 // The dashboard and schedule calendars, their placeholders, the range fetch both share, the
 // dashboard's detail panel and the answer to window resizes.
 
-export const RESIZE_SETTLE_MS = 150;
 const LIVE_MARK = "is-calendar-live";
 const PLACEHOLDER_MARK = "is-calendar-placeholder";
 
@@ -45,7 +43,6 @@ let scheduleCalendar: CalendarInstance | null = null;
 let scheduleCalendarSignature = "";
 let pendingForcedCalendarFetches = 0;
 let lastCompactViewport = typeof window !== "undefined" && isCompactViewport();
-let viewportResizeTimer: ReturnType<typeof setTimeout> | null = null;
 let scheduleEventChangeHandler: ((change: CalendarEventChange) => unknown) | null = null;
 
 /** The start sequence hands the editor's move handler in here, so the writes can redraw these views. */
@@ -335,9 +332,11 @@ export function renderMainCalendarEventDetail(): void {
   panel.classList.remove("is-hidden");
 }
 
-function settleViewportResize(): void {
-  viewportResizeTimer = null;
-  applyShellMode();
+/**
+ * Once the window's resizes settle, after the shell's markers: crossing the compact width
+ * rebuilds both calendars, otherwise they re-measure.
+ */
+export function settleCalendarsAfterResize(): void {
   const compact = isCompactViewport();
   if (compact !== lastCompactViewport) {
     lastCompactViewport = compact;
@@ -347,11 +346,6 @@ function settleViewportResize(): void {
     refreshMainDashboardCalendar(false);
     refreshScheduleCalendar(false);
   }
-}
-
-export function handleViewportResize(): void {
-  if (viewportResizeTimer !== null) clearTimeout(viewportResizeTimer);
-  viewportResizeTimer = setTimeout(settleViewportResize, RESIZE_SETTLE_MS);
 }
 
 /** After a new shared calendar was chosen: both calendars fetch it, the editor follows the rights. */

@@ -3,9 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { type ScriptedPortal, setPageUrl, startScriptedPortal } from "../testing/page.js";
 import {
   CLIENT_INSTANCE_ID,
+  fileNameOf,
   getStoredSessionToken,
   RequestError,
+  requestFile,
   requestJson,
+  requestStatus,
   SESSION_EXPIRED_MESSAGE,
   setSessionLostHandler,
   setStoredSessionToken,
@@ -182,6 +185,127 @@ describe("requestJson failures", () => {
       // @ts-expect-error the answer type is required here too
       requestJson("/api/whitelist/1", { method: "DELETE" });
     expect([typeof untyped, typeof withOptionsOnly]).toEqual(["function", "function"]);
+  });
+});
+
+describe("requestStatus", () => {
+  it.each([
+    { status: 200, body: { record: { date: "2026-12-01" } }, code: "", message: "" },
+    {
+      status: 409,
+      body: { message: "다른 곳에서 바뀌었습니다.", code: "revisionConflict" },
+      code: "revisionConflict",
+      message: "다른 곳에서 바뀌었습니다.",
+    },
+    { status: 400, body: { message: 5, code: 6 }, code: "", message: "" },
+    { status: 503, body: "Service Unavailable", code: "", message: "" },
+  ])(
+    "hands back status $status with its code and message instead of throwing",
+    async ({ status, body, code, message }) => {
+      portal.on("PUT /api/case", { status, body });
+      const answer = await requestStatus("/api/case", { method: "PUT", body: "{}" });
+      expect(answer).toEqual({
+        status,
+        code,
+        message,
+        data: typeof body === "object" ? body : {},
+        sessionExpired: false,
+      });
+    },
+  );
+
+  it("answers 0 when nothing answers", async () => {
+    window.VESKO_CONFIG = { apiBaseUrl: "http://127.0.0.1:9" };
+    await expect(requestStatus("/api/case")).resolves.toMatchObject({ status: 0, code: "", data: {} });
+  });
+
+  it("answers 0 once the timeout passes, and sends the request as one that may outlive the page", async () => {
+    const sentInits: RequestInit[] = [];
+    const realFetch = globalThis.fetch;
+    // Passes through to the real fetch; only notes what the page asked for.
+    vi.stubGlobal("fetch", (input: RequestInfo | URL, init: RequestInit) => {
+      sentInits.push(init);
+      return realFetch(input, init);
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      portal.on("PUT /api/case", { wait: new Promise(() => {}) });
+      const call = requestStatus("/api/case", { method: "PUT", body: "{}", timeoutMs: 10000, keepalive: true });
+      while (portal.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(10000);
+      await expect(call).resolves.toMatchObject({ status: 0 });
+      expect(sentInits.map((init) => [init.keepalive, init.signal?.aborted])).toEqual([[true, true]]);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("tells the session-lost handler of a 401 while signed in, and still hands back the answer", async () => {
+    resetState();
+    let lost = 0;
+    setSessionLostHandler(() => {
+      lost++;
+      state.session = null;
+    });
+    state.session = { ip: "10.0.0.7", role: "user" };
+    portal.on("PUT /api/case", { status: 401, body: { message: "로그인이 필요합니다.", code: "signedOut" } });
+    const answer = await requestStatus("/api/case", { method: "PUT", body: "{}" });
+    expect([answer.status, answer.code, answer.sessionExpired, lost]).toEqual([401, "signedOut", true, 1]);
+  });
+});
+
+describe("requestFile", () => {
+  it("hands back the file with the name the server gave it, sent with the page's headers", async () => {
+    setStoredSessionToken("token-3");
+    portal.on("GET /api/file", {
+      body: "a,b\n1,2\n",
+      headers: {
+        "Content-Type": "text/csv; charset=utf-8",
+        "Content-Disposition": `attachment; filename="x.csv"; filename*=UTF-8''%EC%B6%9C%ED%87%B4%EA%B7%BC.csv`,
+      },
+    });
+    const file = await requestFile("/api/file?from=1", "fallback.csv");
+    expect([file.name, await file.blob.text()]).toEqual(["출퇴근.csv", "a,b\n1,2\n"]);
+    expect(portal.requests[0]!.headers["x-vesko-session"]).toBe("token-3");
+    expect(portal.requests[0]!.headers["x-vesko-client-id"]).toBe(CLIENT_INSTANCE_ID);
+  });
+
+  it("falls back to the caller's name when the server gives none", async () => {
+    portal.on("GET /api/file", { body: "x", headers: { "Content-Type": "text/csv" } });
+    await expect(requestFile("/api/file", "fallback.csv")).resolves.toMatchObject({ name: "fallback.csv" });
+  });
+
+  it("throws a refusal as requestJson does, a 401 while signed in reaching the session-lost handler", async () => {
+    portal.on("GET /api/file", { status: 400, body: { message: "기간이 너무 깁니다.", code: "rangeTooLong" } });
+    await expect(requestFile("/api/file", "f.csv")).rejects.toMatchObject({
+      message: "기간이 너무 깁니다.",
+      status: 400,
+      code: "rangeTooLong",
+    });
+    resetState();
+    let lost = 0;
+    setSessionLostHandler(() => {
+      lost++;
+      state.session = null;
+    });
+    state.session = { ip: "10.0.0.7", role: "user" };
+    portal.on("GET /api/file", { status: 401, body: { message: "로그인이 필요합니다." } });
+    const failure = await requestFile("/api/file", "f.csv").catch((e: unknown) => e);
+    expect(failure).toMatchObject({ message: SESSION_EXPIRED_MESSAGE, sessionExpired: true });
+    expect(lost).toBe(1);
+  });
+
+  it.each([
+    [
+      `attachment; filename="VESKO-attendance-2026-12.xlsx"; filename*=UTF-8''VESKO-%EC%B6%9C%ED%87%B4%EA%B7%BC-2026-12.xlsx`,
+      "VESKO-출퇴근-2026-12.xlsx",
+    ],
+    ['attachment; filename="VESKO-attendance-2026-12.csv"', "VESKO-attendance-2026-12.csv"],
+    ["attachment; filename*=UTF-8''%E0%A4%A", "fallback.xlsx"],
+    [null, "fallback.xlsx"],
+  ])("takes the file name from %s", (header, name) => {
+    expect(fileNameOf(header, "fallback.xlsx")).toBe(name);
   });
 });
 

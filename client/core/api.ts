@@ -34,6 +34,10 @@ export interface RequestOptions {
   method?: string;
   body?: string;
   headers?: Record<string, string>;
+  /** Gives up after this long; the throwing forms then fail with the abort's error, the status form answers 0. */
+  timeoutMs?: number;
+  /** The request outlives the page (a save sent from pagehide). */
+  keepalive?: boolean;
 }
 
 export const SESSION_EXPIRED_MESSAGE = "로그인이 만료되었습니다. 다시 로그인하세요.";
@@ -65,15 +69,15 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/**
- * The caller names the answer's type: a call without one does not type-check, because the
- * type then falls back to `never` and the options turn into a required `never`.
- */
-export async function requestJson<T = never>(
-  path: string,
-  ...rest: [T] extends [never] ? [answerTypeRequired: never] : [options?: RequestOptions]
-): Promise<T> {
-  const options: RequestOptions = rest[0] ?? {};
+interface Sent {
+  response: Response;
+  /** The call was made while signed in and answered 401; the session-lost handler has been told. */
+  sessionExpired: boolean;
+}
+
+// Every call of the page goes out here, so that the headers, the base address and a lost session
+// are handled once.
+async function send(path: string, options: RequestOptions): Promise<Sent> {
   const signedIn = state.session !== null;
   const token = getStoredSessionToken();
   // Header names are case-insensitive: a caller's "content-type" replaces ours, not joins it.
@@ -83,31 +87,112 @@ export async function requestJson<T = never>(
   if (token) headers.set("X-VESKO-Session", token);
   for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
 
-  const response = await fetch(resolveApiUrl(path), {
+  const init: RequestInit = {
     method: options.method ?? "GET",
     body: options.body,
     headers,
     credentials: "include",
-  });
-  const text = await response.text();
-  let data: unknown = {};
-  if (text) {
-    try {
-      data = JSON.parse(text);
-    } catch {
-      data = {};
-    }
+  };
+  if (options.keepalive) init.keepalive = true;
+  const abort = options.timeoutMs === undefined ? null : new AbortController();
+  const timer = abort ? setTimeout(() => abort.abort(), options.timeoutMs) : undefined;
+  if (abort) init.signal = abort.signal;
+  try {
+    const response = await fetch(resolveApiUrl(path), init);
+    const sessionExpired = response.status === 401 && signedIn;
+    // Of several calls refused together, only the first finds the session still set.
+    if (sessionExpired && state.session !== null) onSessionLost();
+    return { response, sessionExpired };
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
   }
-  if (data === null || typeof data !== "object") data = {};
-  if (!response.ok) {
-    const { message, code } = data as { message?: unknown; code?: unknown };
-    if (response.status === 401 && signedIn) {
-      const expired = new RequestError(SESSION_EXPIRED_MESSAGE, 401, textOf(code), true);
-      // Of several calls refused together, only the first finds the session still set.
-      if (state.session !== null) onSessionLost();
-      throw expired;
-    }
-    throw new RequestError(textOf(message) || "Request failed.", response.status, textOf(code));
+}
+
+function objectOf(text: string): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const data: unknown = JSON.parse(text);
+    return data !== null && typeof data === "object" ? (data as Record<string, unknown>) : {};
+  } catch {
+    return {};
   }
+}
+
+function failureOf(sent: Sent, data: Record<string, unknown>): RequestError {
+  const status = sent.response.status;
+  if (sent.sessionExpired) return new RequestError(SESSION_EXPIRED_MESSAGE, status, textOf(data.code), true);
+  return new RequestError(textOf(data.message) || "Request failed.", status, textOf(data.code));
+}
+
+/**
+ * The caller names the answer's type: a call without one does not type-check, because the
+ * type then falls back to `never` and the options turn into a required `never`.
+ */
+export async function requestJson<T = never>(
+  path: string,
+  ...rest: [T] extends [never] ? [answerTypeRequired: never] : [options?: RequestOptions]
+): Promise<T> {
+  const sent = await send(path, rest[0] ?? {});
+  const data = objectOf(await sent.response.text());
+  if (!sent.response.ok) throw failureOf(sent, data);
   return data as T;
+}
+
+/** An answer of any status, for callers that decide by status: 0 when nothing answered (network, timeout). */
+export interface StatusAnswer {
+  status: number;
+  /** The refusal's name the server sent; "" when none. */
+  code: string;
+  /** The server's message; "" when none. */
+  message: string;
+  /** The answer's JSON object; empty when it had none. */
+  data: Record<string, unknown>;
+  sessionExpired: boolean;
+}
+
+/** Like `requestJson`, but hands back the status and code instead of throwing, also when nothing answers. */
+export async function requestStatus(path: string, options: RequestOptions = {}): Promise<StatusAnswer> {
+  let sent: Sent;
+  let text: string;
+  try {
+    sent = await send(path, options);
+    text = await sent.response.text();
+  } catch {
+    return { status: 0, code: "", message: "", data: {}, sessionExpired: false };
+  }
+  const data = objectOf(text);
+  const { status } = sent.response;
+  return { status, code: textOf(data.code), message: textOf(data.message), data, sessionExpired: sent.sessionExpired };
+}
+
+/** A file the server sent, with the name it gave it. */
+export interface RequestedFile {
+  blob: Blob;
+  name: string;
+}
+
+/** Downloads a file through the same headers as every call; a refusal throws as in `requestJson`. */
+export async function requestFile(
+  path: string,
+  fallbackName: string,
+  options: RequestOptions = {},
+): Promise<RequestedFile> {
+  const sent = await send(path, options);
+  if (!sent.response.ok) throw failureOf(sent, objectOf(await sent.response.text()));
+  const name = fileNameOf(sent.response.headers.get("Content-Disposition"), fallbackName);
+  return { blob: await sent.response.blob(), name };
+}
+
+/** The name from a Content-Disposition header, its UTF-8 form first. */
+export function fileNameOf(disposition: string | null, fallback: string): string {
+  if (!disposition) return fallback;
+  const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(disposition);
+  if (extended) {
+    try {
+      return decodeURIComponent(extended[1] ?? "");
+    } catch {
+      // a broken encoding: try the plain form
+    }
+  }
+  return /filename\s*=\s*"([^"]+)"/i.exec(disposition)?.[1] ?? fallback;
 }

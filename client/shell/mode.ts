@@ -4,6 +4,7 @@ import {
   isNativeWebViewShell,
   isStandaloneDisplayMode,
 } from "../core/config.js";
+import { onResizeSettled } from "../core/resize.js";
 
 // Mobile or desktop shell: the page markers that the stylesheet keys its top app bar on.
 
@@ -26,16 +27,10 @@ export function applyShellMode(): void {
   document.body.classList.toggle("standalone-app-shell", installed);
 }
 
-const RESIZE_SETTLE_MS = 150;
-let resizeTimer: ReturnType<typeof setTimeout> | undefined;
-
 /**
  * Marks the shell again once a burst of window resizes has settled, so that narrowing a
  * desktop window below the compact width switches to the mobile shell and back.
  */
 export function watchViewportForShellMode(): void {
-  window.addEventListener("resize", () => {
-    clearTimeout(resizeTimer);
-    resizeTimer = setTimeout(applyShellMode, RESIZE_SETTLE_MS);
-  });
+  onResizeSettled(applyShellMode);
 }

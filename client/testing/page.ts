@@ -28,6 +28,8 @@ export interface Answer {
   body?: unknown;
   /** Holds the answer back until the promise settles. */
   wait?: Promise<unknown>;
+  /** Headers beside the JSON type, which they may replace. */
+  headers?: Record<string, string>;
 }
 
 type Handler = Answer | ((request: RecordedRequest) => Answer);
@@ -63,7 +65,10 @@ export async function startScriptedPortal(): Promise<ScriptedPortal> {
       if (answer.wait) await answer.wait.catch(() => undefined);
       const body =
         answer.body === undefined ? "" : typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body);
-      res.writeHead(answer.status ?? 200, { "Content-Type": "application/json; charset=utf-8" });
+      res.writeHead(answer.status ?? 200, {
+        "Content-Type": "application/json; charset=utf-8",
+        ...answer.headers,
+      });
       res.end(body);
     });
   });
