@@ -28,6 +28,16 @@ export function addDays(date: string, days: number): string {
 
 const utcMidnight = (date: string) => Date.parse(`${date}T00:00:00Z`);
 
+// Google makes event ids of base32hex (a-v, 0-9), 5 to 1024 of them; an instance of a series
+// adds "_" and its start, a date for all-day series or a UTC time. Ids of events that came in
+// by invitation from other systems begin with "_", so the underscore counts as a letter too.
+const EVENT_ID = /^[a-v0-9_]{5,1024}(?:_\d{8}T\d{6}Z)?$/;
+
+/** Whether a caller's event id may be sent to Google; "..", "." or "a/b" never are. */
+export function isGoogleEventId(id: string): boolean {
+  return EVENT_ID.test(id);
+}
+
 /** The page's record of a Google event, or null for one it cannot show. */
 export function toCalendarEvent(resource: Json): CalendarEvent | null {
   const id = text(resource.id);

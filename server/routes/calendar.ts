@@ -7,6 +7,7 @@ import { type GoogleCalendarStateAnswer, googleCalendarState, translate, withGoo
 import {
   addDays,
   isCalendarDate,
+  isGoogleEventId,
   readEventEdit,
   toCacheRow,
   toCalendarEvent,
@@ -85,7 +86,7 @@ function readOnlyCheck(state: GoogleCalendarStateAnswer): string {
 
 function eventIdOf(request: FastifyRequest): string {
   const id = (request.params as { id?: unknown }).id;
-  if (typeof id !== "string" || id === "" || id.length > 1024) throw refuse("calendarBadEventId");
+  if (typeof id !== "string" || !isGoogleEventId(id)) throw refuse("calendarBadEventId");
   return id;
 }
 
