@@ -15,8 +15,9 @@ import {
   TEST_CLIENT_ID,
 } from "../testing/harness.js";
 
-// Event ids arrive as a path segment and leave as one at Google: "..", "." or "a/b" must
-// never make the server address the calendar itself or the events collection.
+// What callers name and date events with. Event ids arrive as a path segment and leave as one
+// at Google: "..", "." or "a/b" must never make the server address the calendar itself or the
+// events collection. Dates keep to 2000 through ten years ahead (today is 2026-05-11 here).
 
 const CLIENT = { clientId: "ids-test.apps.googleusercontent.com", clientSecret: "ids-secret-41aa" };
 const ADMIN = { email: "admin@lab.example", name: "Lab Admin" };
@@ -183,5 +184,59 @@ describe("event ids", () => {
       ).rejects.toThrow();
     }
     expect(google.requests.slice(before)).toEqual([]);
+  });
+});
+
+describe("event dates", () => {
+  const create = (body: unknown) => api(server.baseUrl, "POST", "/api/calendar/events", { token: admin, body });
+  const read = (start: string, end: string) =>
+    api(server.baseUrl, "GET", `/api/calendar/events?${new URLSearchParams({ start, end })}`, { token: admin });
+  const outside = (code: string) => ({
+    status: 400,
+    body: { code, message: refusalMessage(code as "calendarDateRange", "2000-01-01", "2036-05-11") },
+  });
+
+  it.each([
+    ["year 0100", "0100-05-10", "0100-05-11"],
+    ["the last day of 1999", "1999-12-31", "2000-01-01"],
+    ["an end past ten years ahead", "2036-05-11", "2036-05-13"],
+    ["year 9999", "9999-01-01", "9999-01-02"],
+  ])("refuses %s, on create and on a move, before any call to Google", async (_name, start, end) => {
+    const existing = google.insertEvent(lab, {
+      summary: "x",
+      start: { date: "2026-05-01" },
+      end: { date: "2026-05-02" },
+    });
+    const before = google.requests.length;
+    expect(await create({ allDay: true, title: "x", start, end })).toMatchObject(outside("calendarDateRange"));
+    const moved = await api(server.baseUrl, "PUT", `/api/calendar/events/${existing.id}`, {
+      token: admin,
+      body: { allDay: true, start, end },
+    });
+    expect(moved).toMatchObject(outside("calendarDateRange"));
+    expect(google.requests.slice(before)).toEqual([]);
+  });
+
+  it("takes the first and the last day of the span", async () => {
+    for (const [start, end] of [
+      ["2000-01-01", "2000-01-02"],
+      ["2036-05-11", "2036-05-12"],
+    ] as const) {
+      const res = await create({ allDay: true, title: start, start, end });
+      expect({ start, status: res.status, event: res.body.event?.start }).toEqual({ start, status: 200, event: start });
+    }
+  });
+
+  it("reads ranges that touch the span, and refuses those wholly outside it", async () => {
+    // The month view of January 2000 begins in December 1999.
+    expect((await read("1999-12-27T00:00:00+09:00", "2000-02-07T00:00:00+09:00")).status).toBe(200);
+    expect((await read("2036-05-01T00:00:00+09:00", "2036-06-01T00:00:00+09:00")).status).toBe(200);
+    for (const [start, end] of [
+      ["0100-05-01T00:00:00Z", "0100-06-01T00:00:00Z"],
+      ["1999-11-01T00:00:00+09:00", "1999-12-01T00:00:00+09:00"],
+      ["2036-06-01T00:00:00+09:00", "2036-07-01T00:00:00+09:00"],
+    ] as const) {
+      expect({ start, ...(await read(start, end)) }).toMatchObject({ start, ...outside("calendarRangeOutside") });
+    }
   });
 });
