@@ -208,7 +208,10 @@ describe("permissions", () => {
         for (const [role, token] of Object.entries(tokens)) {
           if (holds[shape.flag]?.includes(role)) continue;
           const answer = await asWho(token);
-          expect([answer.status, answer.json?.code], `${routeKey(route)} as ${role}`).toEqual([403, "notPermitted"]);
+          expect([answer.status, answer.json?.code], `${routeKey(route)} as ${role}`).toEqual([
+            403,
+            shape.refusalFor?.[role] ?? "notPermitted",
+          ]);
         }
       }
     }

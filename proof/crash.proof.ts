@@ -86,6 +86,8 @@ test(`${KILLS} SIGKILLs under ${WRITERS} concurrent writers lose no acknowledged
       cutOff: [],
     };
   });
+  // The Google connection is an administrator's to make.
+  const adminToken = createSession(ctx, createMember(ctx, { ip: "10.2.0.1", role: "admin" }).id);
   // Plugins register their routes when the app is ready, not when it is built.
   const app = buildApp(ctx);
   await app.ready();
@@ -124,7 +126,7 @@ test(`${KILLS} SIGKILLs under ${WRITERS} concurrent writers lose no acknowledged
   for (let round = 0; round < KILLS; round++) {
     running = await startChildServer(dataDir, env);
     const server = running;
-    if (round === 0 && withCalendar) await connectGoogle(server, writers[0]?.token ?? "", calendarId);
+    if (round === 0 && withCalendar) await connectGoogle(server, adminToken, calendarId);
     let stop = false;
     const work = writers.map(async (w) => {
       while (!stop) {

@@ -18,9 +18,13 @@ export interface RouteShape {
   public?: boolean;
   /** The permission beyond canView that the route asks for. */
   flag?: "canManageContent" | "canManageWhitelist";
+  /** The refusal a role without the flag gets, where the route names its own (else notPermitted). */
+  refusalFor?: Record<string, string>;
   /** Reads no body: its body defects are sent without a session, where it does nothing. */
   ignoresBody?: boolean;
 }
+
+const GOOGLE_ADMIN: RouteShape = { flag: "canManageWhitelist", refusalFor: { "user(admin)": "googleAdminOnly" } };
 
 export const ROUTE_SHAPES: Record<string, RouteShape> = {
   "GET /api/auth/status": { public: true },
@@ -61,19 +65,24 @@ export const ROUTE_SHAPES: Record<string, RouteShape> = {
     fields: { title: "text" },
   },
   "PUT /api/content/todos/:id": { flag: "canManageContent", body: { done: true }, fields: { done: "boolean" } },
-  "POST /api/google/oauth/exchange": { flag: "canManageContent", body: { code: "4/abc" }, fields: { code: "text" } },
+  // The Google connection needs both managing flags: a content manager is told so by name.
+  "POST /api/google/oauth/exchange": {
+    ...GOOGLE_ADMIN,
+    body: { code: "4/abc" },
+    fields: { code: "text" },
+  },
   "PUT /api/google/calendar-selection": {
-    flag: "canManageContent",
+    ...GOOGLE_ADMIN,
     body: { calendarId: "primary" },
     fields: { calendarId: "text" },
   },
-  "POST /api/google/disconnect": { flag: "canManageContent", ignoresBody: true },
+  "POST /api/google/disconnect": { ...GOOGLE_ADMIN, ignoresBody: true },
   "GET /api/whitelist": { flag: "canManageWhitelist" },
   "DELETE /api/whitelist/:ip": { flag: "canManageWhitelist" },
   "DELETE /api/content/notices/:id": { flag: "canManageContent" },
   "DELETE /api/content/todos/:id": { flag: "canManageContent" },
   "DELETE /api/content/community/:id": { flag: "canManageContent" },
-  "GET /api/google/calendars": { flag: "canManageContent" },
+  "GET /api/google/calendars": GOOGLE_ADMIN,
   // attendance, holidays, export, sign-out
   "GET /api/attendance": { query: { weekStart: "2026-12-21" }, fields: { weekStart: "date" } },
   "PUT /api/attendance/records": {

@@ -66,6 +66,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   delete (window as unknown as { google?: unknown }).google;
 });
 
@@ -164,8 +165,16 @@ describe("renderGoogleCalendarAdmin", () => {
     expect(options().map(([value, text]) => [value, text])).toEqual(texts.map((t) => ["", t]));
   });
 
-  it("changes nothing for a member who may not manage content", async () => {
-    await freshPage({ canView: true, canManageContent: false, canManageWhitelist: false });
+  it.each([
+    ["a user", { canView: true, canManageContent: false, canManageWhitelist: false }],
+    ["a user(admin)", { canView: true, canManageContent: true, canManageWhitelist: false }],
+  ])("changes nothing and asks nothing for %s", async (_name, permissions) => {
+    await freshPage(permissions);
+    const asked: string[] = [];
+    vi.stubGlobal("fetch", async (url: string) => {
+      asked.push(String(url));
+      return new Response("{}", { status: 403, headers: { "Content-Type": "application/json" } });
+    });
     setState({ configured: false });
     google.renderGoogleCalendarAdmin();
     expect(status()).toBe("Google Calendar 연결 상태를 확인하는 중입니다.");
@@ -173,6 +182,7 @@ describe("renderGoogleCalendarAdmin", () => {
     setState({ connected: true, availableCalendars: [{ id: "x", summary: "X" }] });
     await google.loadGoogleCalendars();
     expect(st.state.googleCalendar.availableCalendars).toEqual([]);
+    expect(asked).toEqual([]);
   });
 });
 

@@ -11,6 +11,11 @@ import { escapeHtml, formatTimestamp, notifyError, withButtonBusy } from "../cor
 // Identity Services, the choice of the shared calendar, and the disconnect.
 
 const GOOGLE_WAIT_STEP_MS = 100;
+
+/** The connection decides which account every member reads: an administrator's matter. */
+export function canManageGoogleConnection(): boolean {
+  return hasPermission("canManageContent") && hasPermission("canManageWhitelist");
+}
 const SEP = " \u00b7 ";
 
 interface CodeResponse {
@@ -91,7 +96,7 @@ function optionsMarkup(g: GoogleCalendarState): string {
 
 export function renderGoogleCalendarAdmin(): void {
   const section = el("calendar-editor");
-  if (!hasPermission("canManageContent") || !section) return;
+  if (!canManageGoogleConnection() || !section) return;
   const g = state.googleCalendar;
   el("google-config-warning")?.classList.toggle("is-hidden", g.configured);
   const connect = connectButton();
@@ -238,7 +243,7 @@ export async function handleGoogleDisconnect(): Promise<void> {
 }
 
 export async function loadGoogleCalendars(): Promise<void> {
-  if (!hasPermission("canManageContent") || !state.googleCalendar.connected) {
+  if (!canManageGoogleConnection() || !state.googleCalendar.connected) {
     setGoogleCalendarState({}, { preserveCalendars: false });
     renderGoogleCalendarAdmin();
     return;

@@ -2,7 +2,7 @@ import type { Session } from "../../common/auth.js";
 import type { GoogleCalendarState } from "../../common/calendar.js";
 import type { ContentLists } from "../../common/content.js";
 import type { WhitelistEntry } from "../../common/whitelist.js";
-import { loadGoogleCalendars, setCalendarChosenListener } from "../admin/google.js";
+import { canManageGoogleConnection, loadGoogleCalendars, setCalendarChosenListener } from "../admin/google.js";
 import { loadLabDaysOff } from "../admin/lab-days-off.js";
 import { renderWhitelist } from "../admin/whitelist.js";
 import { setAttendanceDayShower } from "../attendance/autosave.js";
@@ -107,7 +107,7 @@ export async function initializeAuthenticatedApp(): Promise<void> {
   const followUps: Promise<unknown>[] = [];
   if (state.googleCalendar.connected === true) {
     followUps.push(loadCalendarEvents());
-    if (hasPermission("canManageContent")) followUps.push(loadGoogleCalendars());
+    if (canManageGoogleConnection()) followUps.push(loadGoogleCalendars());
   }
   if (hasPermission("canManageContent")) followUps.push(loadLabDaysOff());
   // Follow-up failures are deliberately silent: their views keep what they show.

@@ -25,6 +25,8 @@ export interface CalendarViewEventInput {
   start: string;
   end?: string;
   allDay: boolean;
+  /** False keeps the event from being dragged or resized. */
+  editable?: boolean;
   url: string;
   backgroundColor: string;
   borderColor: string;

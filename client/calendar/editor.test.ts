@@ -212,7 +212,7 @@ describe("creating and updating", () => {
     expect($("calendar-event-status").textContent).toBe("시작 시간을 입력하세요.");
   });
 
-  it("a timed event loaded and saved becomes all-day over the dates it spans", async () => {
+  it("a timed event saved from the editor became all-day", async () => {
     const { schedule } = await freshEditor();
     schedule.options.eventClick?.({
       event: viewEvent({
@@ -222,9 +222,24 @@ describe("creating and updating", () => {
       }),
       jsEvent: new Event("click", { cancelable: true }),
     });
+    // Its dates show, fixed, with a note that says why and where to change them.
     expect(formValues()).toMatchObject({ start: "2026-05-10", end: "2026-05-11" });
+    expect([$("calendar-event-start").disabled, $("calendar-event-end").disabled]).toEqual([true, true]);
+    expect(shown("calendar-event-timed-note")).toBe(true);
+    expect($("calendar-event-timed-note").textContent).toContain("시간이 있는 일정은 날짜를 여기서 바꿀 수 없습니다.");
+    expect($<HTMLAnchorElement>("calendar-event-timed-link").href).toBe(SAVED.htmlLink);
+
+    $("calendar-event-title").value = "  세미나 (연기)  ";
+    $("calendar-event-location").value = "302호";
     await submitForm();
-    expect(bodyOf()).toMatchObject({ allDay: true, start: "2026-05-10", end: "2026-05-12" });
+    expect(writes()[0]).toMatchObject({ method: "PUT", path: "/api/calendar/events/e%2F1" });
+    expect(bodyOf()).toEqual({ title: "세미나 (연기)", location: "302호" });
+
+    // A new event, or an all-day one, takes dates again.
+    $<HTMLButtonElement>("calendar-event-reset-button").click();
+    expect([$("calendar-event-start").disabled, shown("calendar-event-timed-note")]).toEqual([false, false]);
+    schedule.options.eventClick?.({ event: viewEvent(), jsEvent: new Event("click", { cancelable: true }) });
+    expect([$("calendar-event-start").disabled, shown("calendar-event-timed-note")]).toEqual([false, false]);
   });
 });
 
@@ -311,18 +326,6 @@ describe("moving", () => {
       "2026-05-11",
       "2026-05-14",
     ],
-    [
-      "a timed event over two days gets no extra day",
-      { allDay: false, startStr: "2026-05-11T22:00:00+09:00", endStr: "2026-05-12T01:00:00+09:00" },
-      "2026-05-11",
-      "2026-05-12",
-    ],
-    [
-      "a timed event within one day becomes that one day",
-      { allDay: false, startStr: "2026-05-11T09:00:00+09:00", endStr: "2026-05-11T10:00:00+09:00" },
-      "2026-05-11",
-      "2026-05-12",
-    ],
     ["a one-day event without end stays one day", { startStr: "2026-05-11", endStr: "" }, "2026-05-11", "2026-05-12"],
   ])("%s", async (_name, moved, start, end) => {
     const { schedule, writer } = await freshEditor();
@@ -332,6 +335,21 @@ describe("moving", () => {
     expect(bodyOf()).toEqual({ allDay: true, start, end });
     expect(revert).not.toHaveBeenCalled();
     expect(schedule.calls).not.toContain("refetchEvents");
+  });
+
+  it.each([
+    [
+      "a timed event moved",
+      { allDay: false, startStr: "2026-05-11T09:00:00+09:00", endStr: "2026-05-11T10:00:00+09:00" },
+    ],
+    ["an event dropped among the hours", { allDay: false, startStr: "2026-05-11T09:00:00+09:00", endStr: "" }],
+  ])("%s in the grid snaps back and says why, sending nothing: a move would make it all-day", async (_name, moved) => {
+    const { writer } = await freshEditor();
+    const { change: info, revert } = change(moved);
+    await writer.handleCalendarEventChange(info);
+    expect(revert).toHaveBeenCalledTimes(1);
+    expect(writes()).toEqual([]);
+    expect(alerts).toEqual(["종일 일정만 달력에서 옮길 수 있습니다. 시간이 있는 일정은 Google Calendar에서 옮기세요."]);
   });
 
   it("a successful move refetches the dashboard and reloads the form when it holds the event", async () => {

@@ -10,6 +10,7 @@ import {
   formatAttendees,
   getInclusiveCalendarSelectionEnd,
   isCalendarEditable,
+  isTimedRecord,
   parseAttendees,
   toCalendarEditorEvent,
   toDateInputValue,
@@ -17,23 +18,38 @@ import {
 import type { CalendarEvent } from "./types.js";
 
 // The schedule tab's editor of all-day events: the form, its colour palette, and what a date
-// selection or an event click does to it. The writes are in writes.ts.
+// selection or an event click does to it. The writes are in writes.ts. A timed event loads
+// with its dates fixed: the form has no clock times, so its save sends only what changed.
 
 const DEFAULT_CHIP_LABEL = "캘린더 기본 색상";
+const GOOGLE_CALENDAR_HOME = "https://calendar.google.com/";
 
-export interface CalendarEventPayload {
-  allDay: true;
+interface EventFields {
   attendees: { email: string }[];
   colorId: string;
-  end: string;
   location: string;
-  start: string;
   transparency: string;
   title: string;
   visibility: string;
 }
 
-export type EditorRecord = (Partial<CalendarEvent> & { allDay?: boolean }) | CalendarEventSnapshot;
+export interface AllDayEventPayload extends EventFields {
+  allDay: true;
+  end: string;
+  start: string;
+}
+
+/** A timed event's save: the fields the member changed, never its dates. */
+export type TimedEventChanges = Partial<EventFields>;
+
+export type CalendarEventPayload = AllDayEventPayload | TimedEventChanges;
+
+export type EditorRecord =
+  (Partial<CalendarEvent> & { allDay?: boolean }) | (CalendarEventSnapshot & { htmlLink?: string });
+
+// The fields of the timed event in the form as it was loaded; null while the form holds an
+// all-day or a new event.
+let timedAsLoaded: EventFields | null = null;
 
 function field<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
   return el<T>(id);
@@ -101,8 +117,26 @@ function showDeleteButton(shown: boolean): void {
   el("calendar-event-delete-button")?.classList.toggle("is-hidden", !shown);
 }
 
+function showTimedMode(timed: boolean, link: string): void {
+  for (const id of ["calendar-event-start", "calendar-event-end"]) {
+    const input = field<HTMLInputElement>(id);
+    if (input) input.disabled = timed;
+  }
+  el("calendar-event-timed-note")?.classList.toggle("is-hidden", !timed);
+  const anchor = el<HTMLAnchorElement>("calendar-event-timed-link");
+  if (!anchor) return;
+  anchor.href = /^https?:\/\//i.test(link) ? link : GOOGLE_CALENDAR_HOME;
+}
+
+function linkOf(source: EditorRecord, id: string | null): string {
+  if (typeof source.htmlLink === "string" && source.htmlLink !== "") return source.htmlLink;
+  const events = state.googleCalendar.events;
+  return (Array.isArray(events) ? events : []).find((e) => e.id === id)?.htmlLink ?? "";
+}
+
 export function resetCalendarEventForm(): void {
   state.selectedCalendarEventId = null;
+  timedAsLoaded = null;
   if (!el("calendar-event-form")) return;
   for (const id of [
     "calendar-event-title",
@@ -117,6 +151,7 @@ export function resetCalendarEventForm(): void {
   setFieldValue("calendar-event-transparency", "opaque");
   setFieldValue("calendar-event-visibility", "default");
   renderCalendarColorOptions();
+  showTimedMode(false, "");
   showDeleteButton(false);
   setCalendarInputMode();
   setCalendarEventStatus("");
@@ -138,27 +173,39 @@ export function populateCalendarEventForm(source: EditorRecord | null | undefine
   setFieldValue("calendar-event-end", toDateInputValue(record.end) || start);
   const id = typeof record.id === "string" && record.id !== "" ? record.id : null;
   state.selectedCalendarEventId = id;
+  const timed = id !== null && isTimedRecord(source);
+  timedAsLoaded = timed ? formFields() : null;
+  showTimedMode(timed, timed ? linkOf(source, id) : "");
   showDeleteButton(id !== null);
   setCalendarEventStatus(id !== null ? "선택한 일정을 편집 중입니다." : "새 일정을 작성합니다.");
 }
 
+function formFields(): EventFields {
+  return {
+    attendees: parseAttendees(fieldValue("calendar-event-attendees")),
+    colorId: fieldValue("calendar-event-color"),
+    location: fieldValue("calendar-event-location").trim(),
+    transparency: fieldValue("calendar-event-transparency") === "transparent" ? "transparent" : "opaque",
+    title: fieldValue("calendar-event-title").trim(),
+    visibility: normalizeCalendarVisibility(fieldValue("calendar-event-visibility")),
+  };
+}
+
 export function getCalendarFormPayload(): CalendarEventPayload {
+  if (timedAsLoaded) {
+    const loaded = timedAsLoaded;
+    const now = formFields();
+    const changed = (Object.keys(now) as (keyof EventFields)[]).filter(
+      (key) => JSON.stringify(now[key]) !== JSON.stringify(loaded[key]),
+    );
+    return Object.fromEntries(changed.map((key) => [key, now[key]])) as TimedEventChanges;
+  }
   const start = fieldValue("calendar-event-start");
   if (!start) throw new Error("시작 시간을 입력하세요.");
   const endField = fieldValue("calendar-event-end") || start;
   // Dates compare as text; an end before the start makes a one-day event.
   const inclusiveEnd = endField.localeCompare(start) < 0 ? start : endField;
-  return {
-    allDay: true,
-    attendees: parseAttendees(fieldValue("calendar-event-attendees")),
-    colorId: fieldValue("calendar-event-color"),
-    end: addDaysToDateString(inclusiveEnd, 1),
-    location: fieldValue("calendar-event-location").trim(),
-    start,
-    transparency: fieldValue("calendar-event-transparency") === "transparent" ? "transparent" : "opaque",
-    title: fieldValue("calendar-event-title").trim(),
-    visibility: normalizeCalendarVisibility(fieldValue("calendar-event-visibility")),
-  };
+  return { allDay: true, ...formFields(), end: addDaysToDateString(inclusiveEnd, 1), start };
 }
 
 export function renderCalendarEditorVisibility(): void {
@@ -197,7 +244,7 @@ export function handleCalendarEventClick({ event, jsEvent }: CalendarEventClick)
   if (isHolidayMark(event)) return;
   const snapshot = buildCalendarEventSnapshot(event);
   if (isCalendarEditable()) {
-    populateCalendarEventForm(snapshot);
+    populateCalendarEventForm(snapshot && { ...snapshot, htmlLink: event?.url ?? "" });
     return;
   }
   const link = event?.url ?? "";

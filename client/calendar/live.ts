@@ -1,4 +1,4 @@
-import { loadGoogleCalendars, renderGoogleCalendarAdmin } from "../admin/google.js";
+import { canManageGoogleConnection, loadGoogleCalendars, renderGoogleCalendarAdmin } from "../admin/google.js";
 import { CLIENT_INSTANCE_ID, requestJson } from "../core/api.js";
 import { resolveApiUrl } from "../core/config.js";
 import { el } from "../core/elements.js";
@@ -81,7 +81,7 @@ export function requestCalendarRealtimeSync(options: CalendarSyncOptions = {}): 
     if (reloadConfig) {
       const answer = await requestJson<{ googleCalendar?: Partial<GoogleCalendarState> }>("/api/google/status");
       setGoogleCalendarState(answer.googleCalendar ?? {});
-      if (hasPermission("canManageContent") && state.googleCalendar.connected) {
+      if (canManageGoogleConnection() && state.googleCalendar.connected) {
         await loadGoogleCalendars().catch(() => {});
       }
       renderGoogleCalendarAdmin();

@@ -134,6 +134,8 @@ export function toCalendarViewEvent(event: CalendarEvent): CalendarViewEventInpu
     },
   };
   if (event.end !== undefined && event.end !== null && event.end !== "") input.end = event.end;
+  // A move writes dates only, which would lose a timed event's clock times.
+  if (event.isAllDay !== true) input.editable = false;
   return input;
 }
 
@@ -159,6 +161,13 @@ export function addDaysToDateString(date: string, days: number): string {
   const moment = new Date(0);
   moment.setUTCFullYear(year, month - 1, day + days);
   return formatUtcDate(moment);
+}
+
+/** Whether a record or snapshot is a timed event; one that says nothing counts as all-day. */
+export function isTimedRecord(record: unknown): boolean {
+  if (!record || typeof record !== "object") return false;
+  const source = record as Record<string, unknown>;
+  return source.isAllDay !== undefined ? source.isAllDay === false : source.allDay === false;
 }
 
 /** A copy of a record or snapshot for the editor: all-day dates with an inclusive end. */

@@ -35,6 +35,8 @@ interface WriteAnswer {
   event?: CalendarEvent;
 }
 
+const TIMED_MOVE_REFUSED = "종일 일정만 달력에서 옮길 수 있습니다. 시간이 있는 일정은 Google Calendar에서 옮기세요.";
+
 function eventPath(id: string): string {
   return `/api/calendar/events/${encodeURIComponent(id)}`;
 }
@@ -100,6 +102,13 @@ export async function handleCalendarEventChange(change: CalendarEventChange): Pr
     return;
   }
   const { event } = change;
+  // A move sends dates only: a timed event (or one dropped among the hours) would lose or
+  // gain clock times, so only all-day events move here.
+  if (!event.allDay) {
+    change.revert();
+    notifyError(new Error(TIMED_MOVE_REFUSED));
+    return;
+  }
   const start = toDateInputValue(event.startStr);
   let end = toDateInputValue(event.endStr || event.startStr);
   // An event that ends on its start date (a one-day all-day event without an end, or a timed

@@ -236,13 +236,23 @@ export async function listEventColors(settings: Settings, accessToken: string): 
     .sort((a, b) => Number(a.id) - Number(b.id) || a.id.localeCompare(b.id));
 }
 
-/** One page of a calendar's events. */
-export function listEvents(settings: Settings, accessToken: string, calendarId: string, query: Query) {
-  return calendarRequest(settings, accessToken, "GET", `/calendars/${encodeURIComponent(calendarId)}/events`, query);
+/**
+ * One segment of a path at Google. Encoding keeps "/" and "?" inside it, but URL parsing
+ * resolves a "." or ".." segment however it is spelled, so those (and an empty one) never go.
+ */
+function segment(value: string): string {
+  const encoded = encodeURIComponent(value);
+  if (encoded === "" || encoded === "." || encoded === "..") throw new Error("not a path segment");
+  return encoded;
 }
 
 const eventPath = (calendarId: string, eventId?: string) =>
-  `/calendars/${encodeURIComponent(calendarId)}/events${eventId === undefined ? "" : `/${encodeURIComponent(eventId)}`}`;
+  `/calendars/${segment(calendarId)}/events${eventId === undefined ? "" : `/${segment(eventId)}`}`;
+
+/** One page of a calendar's events. */
+export function listEvents(settings: Settings, accessToken: string, calendarId: string, query: Query) {
+  return calendarRequest(settings, accessToken, "GET", eventPath(calendarId), query);
+}
 
 export function getEvent(settings: Settings, accessToken: string, calendarId: string, eventId: string) {
   return calendarRequest(settings, accessToken, "GET", eventPath(calendarId, eventId));

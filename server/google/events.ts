@@ -28,6 +28,16 @@ export function addDays(date: string, days: number): string {
 
 const utcMidnight = (date: string) => Date.parse(`${date}T00:00:00Z`);
 
+// Google makes event ids of base32hex (a-v, 0-9), 5 to 1024 of them; an instance of a series
+// adds "_" and its start, a date for all-day series or a UTC time. Ids of events that came in
+// by invitation from other systems begin with "_", so the underscore counts as a letter too.
+const EVENT_ID = /^[a-v0-9_]{5,1024}(?:_\d{8}T\d{6}Z)?$/;
+
+/** Whether a caller's event id may be sent to Google; "..", "." or "a/b" never are. */
+export function isGoogleEventId(id: string): boolean {
+  return EVENT_ID.test(id);
+}
+
 /** The page's record of a Google event, or null for one it cannot show. */
 export function toCalendarEvent(resource: Json): CalendarEvent | null {
   const id = text(resource.id);
@@ -103,6 +113,27 @@ export function toCacheRow(resource: Json): CachedEventRow | null {
   };
 }
 
+export interface EventDateLimits {
+  earliest: string;
+  /** The last day an event may start on; it may end (exclusively) the day after. */
+  latest: string;
+}
+
+const EARLIEST_EVENT_DATE = "2000-01-01";
+const YEARS_AHEAD = 10;
+
+/**
+ * The dates an event may have: from 2000 to ten years after today in the portal's zone. A date
+ * outside is a typing slip (year 0100), and Google would keep it on the lab's calendar.
+ */
+export function eventDateLimits(now: Date, timeZone: string): EventDateLimits {
+  const today = now.toLocaleDateString("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" });
+  const year = String(Number(today.slice(0, 4)) + YEARS_AHEAD).padStart(4, "0");
+  const latest = `${year}${today.slice(4)}`;
+  // Ten years after a 29 February is the 28th.
+  return { earliest: EARLIEST_EVENT_DATE, latest: isCalendarDate(latest) ? latest : `${year}-02-28` };
+}
+
 /** The fields of an editor body, each present only when the body sent it. */
 export interface EventEdit {
   title?: string;
@@ -127,7 +158,7 @@ function readOptionalText(body: Body, field: string, label: string, max: number)
  * Reads an editor body. A create needs both dates; an update takes any subset, but the two
  * dates only together, so the event never ends before it starts.
  */
-export function readEventEdit(body: Body, mode: "create" | "update"): EventEdit {
+export function readEventEdit(body: Body, mode: "create" | "update", limits: EventDateLimits): EventEdit {
   if (body.allDay !== undefined && body.allDay !== true) throw refuse("calendarNotAllDay");
   const edit: EventEdit = {};
   const title = readOptionalText(body, "title", "제목", 1024);
@@ -145,6 +176,9 @@ export function readEventEdit(body: Body, mode: "create" | "update"): EventEdit 
     if (typeof end !== "string" || !isCalendarDate(end)) throw refuse("calendarBadDate", "종료일(end)");
     // The end is exclusive: a one-day event ends the day after it starts.
     if (end <= start) throw refuse("calendarEndNotAfterStart");
+    if (start < limits.earliest || end > addDays(limits.latest, 1)) {
+      throw refuse("calendarDateRange", limits.earliest, limits.latest);
+    }
     edit.start = start;
     edit.end = end;
   }
@@ -196,16 +230,20 @@ export function toGoogleInsert(edit: EventEdit): Json {
   };
 }
 
+const isTimed = (resource: Json) => isObject(resource.start) && typeof resource.start.dateTime === "string";
+
 /**
  * A PATCH body with only the fields the page sent. Attendees already on the event keep
- * their record (reply status, optional flag) and the list is sent only when it changed.
+ * their record (reply status, optional flag) and the list is sent only when it changed. New
+ * dates need the event as it is (`current`), since only an all-day event takes them.
  */
 export function toGooglePatch(edit: EventEdit, current: Json | null): Json {
   const patch: Json = {};
   if (edit.title !== undefined) patch.summary = edit.title;
   if (edit.location !== undefined) patch.location = edit.location;
   if (edit.start !== undefined && edit.end !== undefined) {
-    // A timed event moved as all-day loses its clock times; null clears them at Google.
+    // Dates alone would turn a timed event all-day and lose its clock times: it keeps them.
+    if (current && isTimed(current)) throw refuse("calendarTimedDates");
     patch.start = { date: edit.start, dateTime: null };
     patch.end = { date: edit.end, dateTime: null };
   }

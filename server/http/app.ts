@@ -330,6 +330,8 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
+    // Google's event ids run to 1024 characters, and an instance adds its start.
+    maxParamLength: 1100,
     trustProxy: false,
     requestTimeout,
     keepAliveTimeout: Math.round(idleTimeoutSeconds * 1000),

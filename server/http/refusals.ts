@@ -257,6 +257,23 @@ export const REFUSALS = {
   calendarBadEventId: { status: 400, message: "일정 ID가 올바르지 않습니다." },
   calendarEventMissing: { status: 404, message: "일정을 찾을 수 없습니다. 이미 삭제되었을 수 있습니다." },
   calendarEventRejected: { status: 400, message: "Google이 일정 내용을 받아들이지 않았습니다. 입력값을 확인하세요." },
+  calendarDateRange: {
+    status: 400,
+    message: (earliest: string, latest: string) => `일정 날짜는 ${earliest}부터 ${latest}까지의 날짜여야 합니다.`,
+  },
+  calendarRangeOutside: {
+    status: 400,
+    message: (earliest: string, latest: string) =>
+      `조회 기간(start, end)은 ${earliest}부터 ${latest}까지의 날짜를 포함해야 합니다.`,
+  },
+  calendarTimedDates: {
+    status: 409,
+    message: "시간이 있는 일정은 여기서 날짜를 바꿀 수 없습니다. 날짜와 시간은 Google Calendar에서 바꾸세요.",
+  },
+  googleAdminOnly: {
+    status: 403,
+    message: "Google 계정 연결, 공용 캘린더 선택과 연결 해제는 관리자(admin)만 할 수 있습니다.",
+  },
 
   // Operations: storage faults, health
   storageUnavailable: {

@@ -242,17 +242,20 @@ describe("writes", () => {
     });
   });
 
-  it("turns a timed event moved by the page into an all-day one", async () => {
-    const timed = google.insertEvent(lab, {
-      summary: "면담",
-      start: { dateTime: "2026-05-12T10:00:00+09:00" },
-      end: { dateTime: "2026-05-12T11:00:00+09:00" },
-    });
-    const res = await update(timed.id as string, { allDay: true, start: "2026-05-13", end: "2026-05-13" });
-    expect(res).toMatchObject({ status: 400, body: { code: "calendarEndNotAfterStart" } });
-    const ok = await update(timed.id as string, { allDay: true, start: "2026-05-13", end: "2026-05-14" });
-    expect(ok.body.event).toMatchObject({ isAllDay: true, start: "2026-05-13", end: "2026-05-14" });
-    expect(stored(timed.id as string).start).toEqual({ date: "2026-05-13" });
+  it("a timed event saved with dates became all-day at Google", async () => {
+    const times = {
+      start: { dateTime: "2026-05-12T15:00:00+09:00" },
+      end: { dateTime: "2026-05-12T16:00:00+09:00" },
+    };
+    const timed = google.insertEvent(lab, { summary: "면담", ...times });
+    const id = timed.id as string;
+    const res = await update(id, { allDay: true, title: "면담 (변경)", start: "2026-05-13", end: "2026-05-14" });
+    expect(res).toMatchObject({ status: 409, body: { code: "calendarTimedDates" } });
+    expect(stored(id)).toMatchObject({ summary: "면담", ...times });
+    // Without dates the save goes through and the times stay.
+    const renamed = await update(id, { title: "면담 (변경)" });
+    expect(renamed.body.event).toMatchObject({ isAllDay: false, start: "2026-05-12T15:00:00+09:00" });
+    expect(stored(id)).toMatchObject({ summary: "면담 (변경)", ...times });
   });
 
   it.each([
@@ -453,9 +456,13 @@ describe("Google as it really is", () => {
     ]);
     expect(first.body.events[0]).toMatchObject({ recurringEventId: series.id, isAllDay: false });
 
-    const moved = await update(ids[1], { allDay: true, start: "2026-05-12", end: "2026-05-13" });
-    expect(moved.body.event).toMatchObject({ id: ids[1], start: "2026-05-12", isAllDay: true });
-    expect(google.storedEvent(lab, ids[2])).toMatchObject({ start: { dateTime: "2026-05-18T08:00:00+09:00" } });
+    const renamed = await update(ids[1], { title: "주간 회의 (휴강)" });
+    expect(renamed.body.event).toMatchObject({
+      id: ids[1],
+      title: "주간 회의 (휴강)",
+      start: "2026-05-11T08:00:00+09:00",
+    });
+    expect(google.storedEvent(lab, ids[2])).toMatchObject({ summary: "주간 회의" });
     expect((await remove(ids[0])).status).toBe(200);
     expect((await read(MAY)).body.events.map((e: { id: string }) => e.id)).toEqual([ids[1], ids[2]]);
 

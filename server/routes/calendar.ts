@@ -6,7 +6,9 @@ import { deleteEvent, getEvent, insertEvent, patchEvent } from "../google/api.js
 import { type GoogleCalendarStateAnswer, googleCalendarState, translate, withGoogle } from "../google/connection.js";
 import {
   addDays,
+  eventDateLimits,
   isCalendarDate,
+  isGoogleEventId,
   readEventEdit,
   toCacheRow,
   toCalendarEvent,
@@ -39,7 +41,7 @@ function queryText(request: FastifyRequest, name: string): string | undefined {
 }
 
 /** The range of a read, as instants and, for all-day events, as the dates written in it. */
-function readRange(request: FastifyRequest): CacheRange | null {
+function readRange(ctx: AppContext, request: FastifyRequest): CacheRange | null {
   const start = queryText(request, "start");
   const end = queryText(request, "end");
   if (start === undefined && end === undefined) return null;
@@ -53,12 +55,20 @@ function readRange(request: FastifyRequest): CacheRange | null {
   if (!isCalendarDate(s[1] as string) || !isCalendarDate(e[1] as string)) throw refuse("calendarBadRange");
   if (endMs <= startMs) throw refuse("calendarReversedRange");
   if (endMs - startMs > MAX_RANGE_DAYS * DAY_MS) throw refuse("calendarRangeTooLong");
+  // A range may reach past the dates events can have (a view of January 2000 starts in
+  // December), but one wholly outside them is a slip.
+  const limits = dateLimits(ctx);
+  if ((e[1] as string) < limits.earliest || (s[1] as string) > addDays(limits.latest, 1)) {
+    throw refuse("calendarRangeOutside", limits.earliest, limits.latest);
+  }
   // The page's dates as it wrote them: an all-day event is a date, in no time zone.
   const startDate = s[1] as string;
   const endAtMidnight = e[2] === "00" && e[3] === "00" && (e[4] ?? "00") === "00";
   const endDate = endAtMidnight ? (e[1] as string) : addDays(e[1] as string, 1);
   return { startDate, endDate, startMs, endMs };
 }
+
+const dateLimits = (ctx: AppContext) => eventDateLimits(ctx.now(), ctx.settings.timeZone);
 
 function widen(range: CacheRange, days: number): CacheRange {
   return {
@@ -85,7 +95,7 @@ function readOnlyCheck(state: GoogleCalendarStateAnswer): string {
 
 function eventIdOf(request: FastifyRequest): string {
   const id = (request.params as { id?: unknown }).id;
-  if (typeof id !== "string" || id === "" || id.length > 1024) throw refuse("calendarBadEventId");
+  if (typeof id !== "string" || !isGoogleEventId(id)) throw refuse("calendarBadEventId");
   return id;
 }
 
@@ -109,7 +119,7 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
 
   app.get("/api/calendar/events", async (request) => {
     requireMember(ctx, request, "canView");
-    const range = readRange(request);
+    const range = readRange(ctx, request);
     const force = queryText(request, "refresh") === "1";
     const before = googleCalendarState(ctx);
     const calendarId = before.connected ? before.selectedCalendarId : "";
@@ -131,7 +141,7 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
   app.post("/api/calendar/events", async (request) => {
     requireMember(ctx, request, "canManageContent");
     const calendarId = readOnlyCheck(googleCalendarState(ctx));
-    const edit = readEventEdit(requireBody(request.body), "create");
+    const edit = readEventEdit(requireBody(request.body), "create", dateLimits(ctx));
     let resource: Json;
     try {
       resource = await withGoogle(ctx, (token) => insertEvent(ctx.settings, token, calendarId, toGoogleInsert(edit)));
@@ -147,12 +157,14 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     requireMember(ctx, request, "canManageContent");
     const calendarId = readOnlyCheck(googleCalendarState(ctx));
     const eventId = eventIdOf(request);
-    const edit = readEventEdit(requireBody(request.body), "update");
+    const edit = readEventEdit(requireBody(request.body), "update", dateLimits(ctx));
     let resource: Json;
     try {
       resource = await withGoogle(ctx, async (token) => {
-        // Attendees already invited keep their replies: the merge needs the event as it is now.
-        const current = edit.attendees ? await getEvent(ctx.settings, token, calendarId, eventId) : null;
+        // Attendees already invited keep their replies, and a timed event its times: both need
+        // the event as it is now.
+        const needsCurrent = edit.attendees !== undefined || edit.start !== undefined;
+        const current = needsCurrent ? await getEvent(ctx.settings, token, calendarId, eventId) : null;
         const patch = toGooglePatch(edit, current);
         if (Object.keys(patch).length === 0) {
           return current ?? (await getEvent(ctx.settings, token, calendarId, eventId));

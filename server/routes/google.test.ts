@@ -325,6 +325,46 @@ describe("access", () => {
     expect((await api(server.baseUrl, "GET", "/api/google/status", {})).status).toBe(401);
   });
 
+  it("a user(admin) could list, switch, replace and disconnect the lab's Google connection", async () => {
+    await connect();
+    const chosen = await api(server.baseUrl, "PUT", "/api/google/calendar-selection", {
+      token: admin,
+      body: { calendarId: labCalendar },
+    });
+    expect(chosen.status).toBe(200);
+    const manager = createSession(server.ctx, createMember(server.ctx, { ip: "10.0.0.3", role: "user(admin)" }).id);
+    const before = await status();
+    const callsBefore = google.requests.length;
+
+    const refused = {
+      status: 403,
+      body: { code: "googleAdminOnly", message: refusalMessage("googleAdminOnly") },
+    };
+    for (const [method, path, body, headers] of [
+      ["POST", "/api/google/oauth/exchange", { code: code(SCOPES.calendar, OTHER.email) }, XRW],
+      ["GET", "/api/google/calendars", undefined, {}],
+      ["PUT", "/api/google/calendar-selection", { calendarId: ADMIN.email }, {}],
+      ["POST", "/api/google/disconnect", undefined, {}],
+    ] as const) {
+      const res = await api(server.baseUrl, method, path, { token: manager, body, headers });
+      expect({ path, ...res }).toMatchObject({ path, ...refused });
+    }
+    expect(google.requests.length).toBe(callsBefore);
+    expect(await status()).toEqual(before);
+    expect(google.activeGrants(ADMIN.email)).toBe(1);
+
+    // The manager still reads the state, and an administrator still does every one of them.
+    expect((await api(server.baseUrl, "GET", "/api/google/status", { token: manager })).status).toBe(200);
+    expect((await api(server.baseUrl, "GET", "/api/google/calendars", { token: admin })).status).toBe(200);
+    const switched = await api(server.baseUrl, "PUT", "/api/google/calendar-selection", {
+      token: admin,
+      body: { calendarId: ADMIN.email },
+    });
+    expect(switched.body.googleCalendar.selectedCalendarId).toBe(ADMIN.email);
+    expect((await api(server.baseUrl, "POST", "/api/google/disconnect", { token: admin })).status).toBe(200);
+    expect((await exchange({ code: code() })).status).toBe(200);
+  });
+
   it("reports not configured when a Google setting is missing", async () => {
     await server.close();
     server = await startTestServer({ GOOGLE_CLIENT_ID: CLIENT.clientId });

@@ -14,6 +14,13 @@ import { readText, requireBody } from "../http/validate.js";
 // The Google Calendar connection: status, the popup's code exchange, the list of the account's
 // calendars, the choice of the shared one, and the disconnect. Every change is announced.
 
+// The connection decides which account's calendar every member reads, so only a member who
+// also holds the whitelist may change it; editing the chosen calendar's events needs less.
+function requireGoogleAdmin(ctx: AppContext, request: FastifyRequest): void {
+  const member = requireMember(ctx, request, "canManageContent");
+  if (!member.permissions.canManageWhitelist) throw refuse("googleAdminOnly");
+}
+
 function announce(ctx: AppContext, request: FastifyRequest): void {
   ctx.hub.publish("calendar-config-updated", { clientId: clientIdOf(request) });
 }
@@ -25,7 +32,7 @@ export async function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext
   });
 
   app.post("/api/google/oauth/exchange", async (request) => {
-    requireMember(ctx, request, "canManageContent");
+    requireGoogleAdmin(ctx, request);
     // Google's advice for the popup code flow: a custom header that a cross-site form cannot set.
     const marker = request.headers["x-requested-with"];
     if (typeof marker !== "string" || marker.toLowerCase() !== "xmlhttprequest") {
@@ -39,13 +46,13 @@ export async function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext
   });
 
   app.get("/api/google/calendars", async (request) => {
-    requireMember(ctx, request, "canManageContent");
+    requireGoogleAdmin(ctx, request);
     const calendars = await listAccountCalendars(ctx);
     return { calendars, googleCalendar: googleCalendarState(ctx) };
   });
 
   app.put("/api/google/calendar-selection", async (request) => {
-    requireMember(ctx, request, "canManageContent");
+    requireGoogleAdmin(ctx, request);
     const body = requireBody(request.body);
     const calendarId = readText(body, "calendarId", { label: "캘린더", required: true, max: 1024 });
     const state = await selectCalendar(ctx, calendarId);
@@ -54,7 +61,7 @@ export async function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext
   });
 
   app.post("/api/google/disconnect", async (request) => {
-    requireMember(ctx, request, "canManageContent");
+    requireGoogleAdmin(ctx, request);
     const state = await disconnect(ctx);
     announce(ctx, request);
     return { googleCalendar: state };
