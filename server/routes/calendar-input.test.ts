@@ -92,14 +92,16 @@ function rawCall(method: string, target: string, body?: unknown): Promise<Pick<A
 }
 
 const BAD_ID = { status: 400, body: { code: "calendarBadEventId", message: refusalMessage("calendarBadEventId") } };
+// A dot segment, however spelled, is refused at the door before any route reads it.
+const DOT_SEGMENT = { status: 400, body: { code: "oddRequestTarget", message: refusalMessage("oddRequestTarget") } };
 
 describe("event ids", () => {
   it.each([
-    ["..", "..", BAD_ID],
-    [".", ".", BAD_ID],
-    ["an encoded ..", "%2e%2e", BAD_ID],
-    ["an encoded .. in capitals", "%2E%2E", BAD_ID],
-    ["half-encoded ..", ".%2e", BAD_ID],
+    ["..", "..", DOT_SEGMENT],
+    [".", ".", DOT_SEGMENT],
+    ["an encoded ..", "%2e%2e", DOT_SEGMENT],
+    ["an encoded .. in capitals", "%2E%2E", DOT_SEGMENT],
+    ["half-encoded ..", ".%2e", DOT_SEGMENT],
     ["an encoded slash", "a%2Fbcdef", BAD_ID],
     ["an encoded question mark", "abcdef%3Fx=1", BAD_ID],
     ["an encoded NUL", "abcdef%00", BAD_ID],
