@@ -39,7 +39,8 @@ const putOrder = (token: string, memberOrder: unknown) =>
   api(server.baseUrl, "PUT", "/api/attendance/member-order", { token, body: { memberOrder } });
 
 beforeAll(async () => {
-  server = await startTestServer({ TZ: "Asia/Seoul" });
+  // The clock below stands still, so the per-member write limit (tested on its own) is lifted.
+  server = await startTestServer({ TZ: "Asia/Seoul", VESKO_MEMBER_WRITES_PER_SECOND: "100000" });
   server.ctx.now = () => NOW;
   admin = await member("10.0.0.1", "admin", "관리자");
   user = await member("10.0.0.2", "user", "");
