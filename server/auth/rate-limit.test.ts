@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ApiAnswer, api, createMember, createSession, startTestServer, type TestServer } from "../testing/harness.js";
+import {
+  type ApiAnswer,
+  api,
+  createMember,
+  createSession,
+  startTestServer,
+  type TestServer,
+} from "../testing/harness.js";
 
 // Writes per member and second through the real routes. The clock is the server's own and is
 // moved by the tests, so nothing here waits for time to pass.
@@ -30,15 +37,17 @@ const RECORD = {
   dayTypeDetail: "",
 };
 const save = (token: string) => api(server.baseUrl, "PUT", "/api/attendance/records", { token, body: RECORD });
-const punch = (token: string) =>
-  api(server.baseUrl, "POST", "/api/attendance/punch", { token, body: { kind: "in" } });
+const punch = (token: string) => api(server.baseUrl, "POST", "/api/attendance/punch", { token, body: { kind: "in" } });
 // No calendar is connected here: the write is refused after the limit has counted it.
 const createEvent = (token: string) =>
   api(server.baseUrl, "POST", "/api/calendar/events", { token, body: { allDay: true, title: "x" } });
 
 function expectTooFast(answer: ApiAnswer) {
   expect(answer.status).toBe(429);
-  expect(answer.body).toMatchObject({ code: "writesTooFast", message: "저장 요청이 너무 잦습니다. 잠시 후 다시 시도하세요." });
+  expect(answer.body).toMatchObject({
+    code: "writesTooFast",
+    message: "저장 요청이 너무 잦습니다. 잠시 후 다시 시도하세요.",
+  });
   expect(answer.headers.get("retry-after")).toBe("1");
 }
 

@@ -260,8 +260,7 @@ export const REFUSALS = {
   // Floods: limits on what one member, or everyone at once, may ask for
   exportBusyMember: {
     status: 429,
-    message: (running: number) =>
-      `이미 내보내기 ${running}건이 진행 중입니다. 끝난 뒤에 다시 시도하세요.`,
+    message: (running: number) => `이미 내보내기 ${running}건이 진행 중입니다. 끝난 뒤에 다시 시도하세요.`,
   },
   exportBusyPortal: {
     status: 503,
