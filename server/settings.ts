@@ -343,7 +343,8 @@ export const SETTINGS: SettingRows = {
   calendarRefreshReuseSeconds: {
     env: "VESKO_CALENDAR_REFRESH_REUSE_SECONDS",
     default: "5",
-    meaning: "A forced calendar refresh within this many seconds of the last read at Google is served from that read (0: never)",
+    meaning:
+      "A forced calendar refresh within this many seconds of the last read at Google is served from that read (0: never)",
     parse: nonNegative,
   },
 };

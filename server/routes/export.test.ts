@@ -1,9 +1,9 @@
 import ExcelJS from "exceljs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { exportSlotsOf } from "./export.js";
 import { putAttendanceRecord, writeAttendanceMemberOrder } from "../store/attendance.js";
 import { insertLabDayOff } from "../store/lab-days-off.js";
 import { api, createMember, createSession, startTestServer, TEST_CLIENT_ID } from "../testing/harness.js";
+import { exportSlotsOf } from "./export.js";
 
 // The attendance export against a real server and store: the workbook is read back with the
 // same library and compared cell by cell with the records below; the CSV byte by byte.
