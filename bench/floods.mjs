@@ -144,7 +144,7 @@ async function refreshFlood(reuseSeconds) {
   const proxy = await countingProxy(google.origin);
   const portal = await startBuiltPortal({
     ...googleSettings(proxy),
-    VESKO_CALENDAR_REFRESH_REUSE_SECONDS: String(reuseSeconds),
+    VESKO_CALENDAR_REUSE_SECONDS: String(reuseSeconds),
   });
   try {
     const token = await signInAs(portal.baseUrl, "127.0.0.1");

@@ -341,7 +341,7 @@ export const SETTINGS: SettingRows = {
     parse: positive,
   },
   calendarRefreshReuseSeconds: {
-    env: "VESKO_CALENDAR_REFRESH_REUSE_SECONDS",
+    env: "VESKO_CALENDAR_REUSE_SECONDS",
     default: "5",
     meaning:
       "A forced calendar refresh within this many seconds of the last read at Google is served from that read (0: never)",

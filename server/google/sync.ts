@@ -93,7 +93,7 @@ export class CalendarSync {
   }
 
   /**
-   * A read begun within VESKO_CALENDAR_REFRESH_REUSE_SECONDS serves the refresh: it is joined
+   * A read begun within VESKO_CALENDAR_REUSE_SECONDS serves the refresh: it is joined
    * while it runs, and its cache is served once it is done, so a member (or every page at
    * once) pressing refresh causes one read at Google. An older read may have missed the
    * change the caller refreshes for, so it is waited out and a new one begun; pages
