@@ -95,6 +95,8 @@ describe("the history panel of a long day", () => {
     expect(items()[0]?.textContent).toContain("#229");
     more()?.click();
     await vi.waitFor(() => expect(items()).toHaveLength(200));
+    // The redrawn control keeps the keyboard's place.
+    expect(document.activeElement).toBe(more());
     more()?.click();
     await vi.waitFor(() => expect(items()).toHaveLength(CHANGES));
     expect(more()).toBeNull();

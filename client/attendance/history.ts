@@ -162,6 +162,11 @@ export async function loadMoreAttendanceHistory(): Promise<void> {
     current.entries = [...current.entries, ...entriesOf(answer)];
     current.nextCursor = cursorOf(answer);
     body.innerHTML = renderAttendanceHistory(current.entries, current.nextCursor !== null);
+    // The pressed control was redrawn: keep the keyboard where the member was.
+    (
+      body.querySelector<HTMLElement>("[data-attendance-history-more]") ??
+      document.querySelector<HTMLElement>(`#${PANEL_ID} [data-attendance-history-close]`)
+    )?.focus();
   } catch (failure) {
     if (load !== openCount || shown !== current) return;
     body.innerHTML = `${renderAttendanceHistory(current.entries, true)}<p class="attendance-history-empty is-error">${escapeHtml(
