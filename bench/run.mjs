@@ -19,6 +19,8 @@ const BENCHMARKS = [
   "bench/export.mjs",
   // calendar: fan-out to 1,000 event streams, memory per stream, cached month read
   "bench/calendar.mjs",
+  // floods: 100 year exports asked for at once, 200 forced calendar refreshes
+  "bench/floods.mjs",
   // static files beside a bare route sending the same bytes
   "bench/static-files.mjs",
   // the bootstrap of a lab with history: bytes on the wire and latency

@@ -61,11 +61,17 @@ export interface AttendanceHistoryEntry {
   after: AttendanceRecordFields;
 }
 
-/** The answer of GET /api/attendance/history, newest change first. */
+/** Entries of one history page when the query names no `limit`, and the most it may name. */
+export const ATTENDANCE_HISTORY_PAGE_DEFAULT = 100;
+export const ATTENDANCE_HISTORY_PAGE_MAX = 500;
+
+/** The answer of GET /api/attendance/history, newest change first, one page at a time. */
 export interface AttendanceHistoryAnswer {
   date: string;
   userKey: string;
   entries: AttendanceHistoryEntry[];
+  /** Pass as `cursor` for the older entries; null on the last page. */
+  nextCursor: string | null;
 }
 
 /** A week of the log as GET /api/attendance answers it, and as the page keeps it. */

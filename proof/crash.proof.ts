@@ -113,6 +113,8 @@ test(`${KILLS} SIGKILLs under ${WRITERS} concurrent writers lose no acknowledged
   const rand = random(SEED);
   const env = {
     VESKO_MAX_CONNECTIONS_PER_ADDRESS: "2000",
+    // The writers save as fast as the server answers, far past a member's write limit.
+    VESKO_MEMBER_WRITES_PER_SECOND: "100000",
     GOOGLE_CLIENT_ID: client.clientId,
     GOOGLE_CLIENT_SECRET: client.clientSecret,
     VESKO_TOKEN_ENCRYPTION_KEY: randomBytes(32).toString("base64"),

@@ -41,7 +41,8 @@ test("a backup taken under load, restored into a fresh data folder, serves every
   });
   ctx.db.close();
 
-  const env = { VESKO_MAX_CONNECTIONS_PER_ADDRESS: "500" };
+  // The writers save as fast as the server answers, far past a member's write limit.
+  const env = { VESKO_MAX_CONNECTIONS_PER_ADDRESS: "500", VESKO_MEMBER_WRITES_PER_SECOND: "100000" };
   const live = await startChildServer(dataDir, env);
   servers.push(live);
   const headers = (base: string, token: string) => ({

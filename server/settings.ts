@@ -40,6 +40,12 @@ export interface Settings {
   iosBundleId: string;
   /** Whether the page's source maps are handed out. */
   serveSourceMaps: boolean;
+  boardBodyMaxChars: number;
+  exportsPerMember: number;
+  exportsAtOnce: number;
+  memberWritesPerSecond: number;
+  /** 0: every forced refresh reads at Google. */
+  calendarRefreshReuseSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -157,6 +163,11 @@ const instant = (raw: string, env: string) => {
   return /^\d{4}-\d{2}-\d{2}T/.test(raw) && !Number.isNaN(at.getTime())
     ? at
     : fail(env, "ISO 8601 시각이어야 합니다 (예: 2026-12-24T09:00:00+09:00).");
+};
+
+const nonNegative = (raw: string, env: string) => {
+  const n = Number(raw);
+  return raw !== "" && Number.isFinite(n) && n >= 0 ? n : fail(env, "0 이상의 수여야 합니다.");
 };
 
 const bundleId = (raw: string, env: string) =>
@@ -313,6 +324,37 @@ export const SETTINGS: SettingRows = {
     meaning: "1 serves the page's source maps (*.map) and points the browser at them; otherwise they answer 404",
     parse: flag,
   },
+  boardBodyMaxChars: {
+    env: "VESKO_BOARD_BODY_MAX_CHARS",
+    default: "20000",
+    meaning: "Characters a notice's or post's body may have (the 64 KB request limit still holds)",
+    parse: count,
+  },
+  exportsPerMember: {
+    env: "VESKO_EXPORTS_PER_MEMBER",
+    default: "2",
+    meaning: "Attendance exports one member may have running; beyond that 429",
+    parse: count,
+  },
+  exportsAtOnce: {
+    env: "VESKO_EXPORTS_AT_ONCE",
+    default: "4",
+    meaning: "Attendance exports running at once on the whole portal; beyond that 503",
+    parse: count,
+  },
+  memberWritesPerSecond: {
+    env: "VESKO_MEMBER_WRITES_PER_SECOND",
+    default: "10",
+    meaning: "Attendance writes, and apart from them calendar writes, one member may make per second; beyond that 429",
+    parse: positive,
+  },
+  calendarRefreshReuseSeconds: {
+    env: "VESKO_CALENDAR_REUSE_SECONDS",
+    default: "5",
+    meaning:
+      "A forced calendar refresh within this many seconds of the last read at Google is served from that read (0: never)",
+    parse: nonNegative,
+  },
 };
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -350,6 +392,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     calendarSyncSeconds: read("calendarSyncSeconds"),
     iosBundleId: read("iosBundleId"),
     serveSourceMaps: read("serveSourceMaps"),
+    boardBodyMaxChars: read("boardBodyMaxChars"),
+    exportsPerMember: read("exportsPerMember"),
+    exportsAtOnce: read("exportsAtOnce"),
+    memberWritesPerSecond: read("memberWritesPerSecond"),
+    calendarRefreshReuseSeconds: read("calendarRefreshReuseSeconds"),
   };
   if (!isLoopbackHost(settings.host) && settings.allowedHosts.length === 0 && settings.publicOrigin === null) {
     throw new SettingsError(

@@ -1,6 +1,11 @@
-import { describe, expect, it } from "vitest";
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AttendanceHistoryEntry, AttendanceRecordFields } from "../../common/attendance.js";
-import { describeAttendanceChange } from "./history.js";
+import { putAttendanceRecord } from "../../server/store/attendance.js";
+import { createMember, createSession, startTestServer, type TestServer } from "../../server/testing/harness.js";
+import { setStoredSessionToken } from "../core/api.js";
+import { setPageUrl } from "../testing/page.js";
+import { closeAttendanceHistory, describeAttendanceChange, openAttendanceHistory } from "./history.js";
 
 // How one stored change reads in the "변경 이력" panel.
 
@@ -53,5 +58,49 @@ describe("describeAttendanceChange", () => {
     { name: "a save that changed nothing", before: fields(), after: fields(), text: "변경 없음" },
   ])("$name", ({ before, after, text }) => {
     expect(describeAttendanceChange(entry(before, after))).toBe(text);
+  });
+});
+
+describe("the history panel of a long day", () => {
+  // More changes than one page holds, all in one instant, against a real server.
+  const DATE = "2026-03-17";
+  const CHANGES = 230;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ TZ: "Asia/Seoul" });
+    const member = createMember(server.ctx, { ip: "10.0.0.2", role: "user", label: "이연구" });
+    const at = new Date("2026-03-17T00:00:00Z");
+    const author = { key: member.key, label: "이연구", address: "10.0.0.2" };
+    for (let i = 0; i < CHANGES; i++) {
+      const record = { date: DATE, weekStart: "2026-03-16", ...fields({ dayType: "기타", dayTypeDetail: `#${i}` }) };
+      putAttendanceRecord(server.ctx.db, member.key, record, i, author, at);
+    }
+    setPageUrl(`${server.baseUrl}/`);
+    window.VESKO_CONFIG = { apiBaseUrl: "" };
+    setStoredSessionToken(createSession(server.ctx, member.id));
+  });
+  afterAll(async () => {
+    closeAttendanceHistory();
+    await server.close();
+  });
+
+  const items = () => Array.from(document.querySelectorAll("#attendance-history-panel li"));
+  const more = () =>
+    document.querySelector<HTMLButtonElement>("#attendance-history-panel [data-attendance-history-more]");
+
+  it("shows the first page and loads the older ones on demand until every change is listed once", async () => {
+    await openAttendanceHistory(DATE);
+    expect(items()).toHaveLength(100);
+    expect(items()[0]?.textContent).toContain("#229");
+    more()?.click();
+    await vi.waitFor(() => expect(items()).toHaveLength(200));
+    // The redrawn control keeps the keyboard's place.
+    expect(document.activeElement).toBe(more());
+    more()?.click();
+    await vi.waitFor(() => expect(items()).toHaveLength(CHANGES));
+    expect(more()).toBeNull();
+    const numbers = items().map((li) => Number(/#(\d+)$/.exec(li.textContent ?? "")?.[1]));
+    expect(numbers).toEqual(Array.from({ length: CHANGES }, (_, i) => CHANGES - 1 - i));
   });
 });

@@ -10,7 +10,8 @@ import { requestJson } from "../core/api.js";
 import { errorMessage, escapeHtml, formatTime, formatTimestamp } from "../core/view.js";
 import { toLocalDateString } from "./model.js";
 
-// The "변경 이력" panel: every stored change of one member's day, newest first.
+// The "변경 이력" panel: every stored change of one member's day, newest first. The server
+// sends them a page at a time; "더 보기" asks for the next page, so every change stays in reach.
 
 const PANEL_ID = "attendance-history-panel";
 
@@ -50,24 +51,37 @@ function whenOf(changedAt: string): string {
   return toLocalDateString(at) === toLocalDateString(new Date()) ? formatTime(at) : formatTimestamp(at);
 }
 
-function renderEntries(entries: AttendanceHistoryEntry[]): string {
-  if (entries.length === 0) return '<p class="attendance-history-empty">이 날의 변경 이력이 없습니다.</p>';
-  return `<ol class="attendance-history-list">${entries
-    .map(
-      (entry) =>
-        `<li title="${escapeHtml(entry.address)}"><span class="attendance-history-time">${escapeHtml(
-          whenOf(entry.changedAt),
-        )}</span> <span class="attendance-history-who">${escapeHtml(entry.changedByLabel || entry.changedByKey)}</span>${
-          SOURCE_LABELS[entry.source]
-            ? ` <span class="attendance-history-source">(${escapeHtml(SOURCE_LABELS[entry.source])})</span>`
-            : ""
-        }: ${escapeHtml(describeAttendanceChange(entry))}</li>`,
-    )
-    .join("")}</ol>`;
+function renderEntry(entry: AttendanceHistoryEntry): string {
+  return `<li title="${escapeHtml(entry.address)}"><span class="attendance-history-time">${escapeHtml(
+    whenOf(entry.changedAt),
+  )}</span> <span class="attendance-history-who">${escapeHtml(entry.changedByLabel || entry.changedByKey)}</span>${
+    SOURCE_LABELS[entry.source]
+      ? ` <span class="attendance-history-source">(${escapeHtml(SOURCE_LABELS[entry.source])})</span>`
+      : ""
+  }: ${escapeHtml(describeAttendanceChange(entry))}</li>`;
+}
+
+const MORE_LABEL = "이전 이력 더 보기";
+
+/** The panel's content: the changes loaded so far and, while older ones remain, the control to load them. */
+export function renderAttendanceHistory(entries: AttendanceHistoryEntry[], hasMore: boolean): string {
+  if (entries.length === 0 && !hasMore) return '<p class="attendance-history-empty">이 날의 변경 이력이 없습니다.</p>';
+  const more = hasMore
+    ? `<button type="button" class="attendance-history-more" data-attendance-history-more>${MORE_LABEL}</button>`
+    : "";
+  return `<ol class="attendance-history-list">${entries.map(renderEntry).join("")}</ol>${more}`;
 }
 
 let opener: HTMLElement | null = null;
 let openCount = 0;
+
+/** The open panel's day, what it shows and where the next page starts (null: no more). */
+interface Shown {
+  query: string;
+  entries: AttendanceHistoryEntry[];
+  nextCursor: string | null;
+}
+let shown: Shown | null = null;
 
 function onKeydown(event: KeyboardEvent): void {
   if (event.key === "Escape") {
@@ -80,6 +94,7 @@ export function closeAttendanceHistory(): void {
   const panel = document.getElementById(PANEL_ID);
   if (!panel) return;
   panel.remove();
+  shown = null;
   document.removeEventListener("keydown", onKeydown);
   opener?.focus();
   opener = null;
@@ -104,6 +119,7 @@ export async function openAttendanceHistory(date: string, userKey = "", memberNa
   panel.addEventListener("click", (event) => {
     const target = event.target as HTMLElement;
     if (target === panel || target.closest("[data-attendance-history-close]")) closeAttendanceHistory();
+    else if (target.closest("[data-attendance-history-more]")) void loadMoreAttendanceHistory();
   });
   document.body.append(panel);
   document.addEventListener("keydown", onKeydown);
@@ -114,10 +130,48 @@ export async function openAttendanceHistory(date: string, userKey = "", memberNa
   try {
     const answer = await requestJson<AttendanceHistoryAnswer>(`/api/attendance/history?${query}`);
     if (load !== openCount || !body) return;
-    body.innerHTML = renderEntries(Array.isArray(answer.entries) ? answer.entries : []);
+    shown = { query, entries: entriesOf(answer), nextCursor: cursorOf(answer) };
+    body.innerHTML = renderAttendanceHistory(shown.entries, shown.nextCursor !== null);
   } catch (failure) {
     if (load !== openCount || !body) return;
     body.innerHTML = `<p class="attendance-history-empty is-error">${escapeHtml(errorMessage(failure))}</p>`;
+  }
+}
+
+const entriesOf = (answer: AttendanceHistoryAnswer) => (Array.isArray(answer.entries) ? answer.entries : []);
+const cursorOf = (answer: AttendanceHistoryAnswer) =>
+  typeof answer.nextCursor === "string" && answer.nextCursor !== "" ? answer.nextCursor : null;
+
+/** Appends the next page of the open panel's changes; a failure shows beside those already loaded. */
+export async function loadMoreAttendanceHistory(): Promise<void> {
+  const body = document.querySelector<HTMLElement>(`#${PANEL_ID} .attendance-history-body`);
+  const current = shown;
+  if (!body || !current || current.nextCursor === null) return;
+  const button = body.querySelector<HTMLButtonElement>("[data-attendance-history-more]");
+  if (button?.disabled) return;
+  if (button) {
+    button.disabled = true;
+    button.textContent = "불러오는 중...";
+  }
+  const load = openCount;
+  try {
+    const answer = await requestJson<AttendanceHistoryAnswer>(
+      `/api/attendance/history?${current.query}&cursor=${encodeURIComponent(current.nextCursor)}`,
+    );
+    if (load !== openCount || shown !== current) return;
+    current.entries = [...current.entries, ...entriesOf(answer)];
+    current.nextCursor = cursorOf(answer);
+    body.innerHTML = renderAttendanceHistory(current.entries, current.nextCursor !== null);
+    // The pressed control was redrawn: keep the keyboard where the member was.
+    (
+      body.querySelector<HTMLElement>("[data-attendance-history-more]") ??
+      document.querySelector<HTMLElement>(`#${PANEL_ID} [data-attendance-history-close]`)
+    )?.focus();
+  } catch (failure) {
+    if (load !== openCount || shown !== current) return;
+    body.innerHTML = `${renderAttendanceHistory(current.entries, true)}<p class="attendance-history-empty is-error">${escapeHtml(
+      errorMessage(failure),
+    )}</p>`;
   }
 }
 

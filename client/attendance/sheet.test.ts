@@ -63,7 +63,8 @@ async function seed(record: Record<string, string>) {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ TZ: "Asia/Seoul" });
+  // One member saves here far faster than anyone types; the write limit has tests of its own.
+  server = await startTestServer({ TZ: "Asia/Seoul", VESKO_MEMBER_WRITES_PER_SECOND: "100000" });
   const member = await createMember(server.ctx, { ip: "10.0.0.5", role: "admin", label: "테스터" });
   memberKey = member.key;
   token = await createSession(server.ctx, member.id);

@@ -26,6 +26,8 @@ export class CalendarSync {
   private running: Promise<SyncResult> | null = null;
   /** Reads begun so far: a forced refresh may share only a read begun after it was asked. */
   private readsStarted = 0;
+  /** When the last read began, on the server's clock; null before the first. */
+  private lastReadBeganMs: number | null = null;
   private backoffFactor = 1;
   private backoffUntil = 0;
   private timer: NodeJS.Timeout | null = null;
@@ -91,12 +93,21 @@ export class CalendarSync {
   }
 
   /**
-   * A read that began before the refresh was asked may have missed the change the caller
-   * refreshes for, so it is waited out and a new one begun; pages refreshing on the same
-   * announcement all join that new one. While Google keeps answering with a quota limit, a
-   * filled cache is served instead of asking again.
+   * A read begun within VESKO_CALENDAR_REUSE_SECONDS serves the refresh: it is joined
+   * while it runs, and its cache is served once it is done, so a member (or every page at
+   * once) pressing refresh causes one read at Google. An older read may have missed the
+   * change the caller refreshes for, so it is waited out and a new one begun; pages
+   * refreshing on the same announcement all join that new one. While Google keeps answering
+   * with a quota limit, a filled cache is served instead of asking again.
    */
   private async refresh(filled: boolean): Promise<void> {
+    if (this.lastReadBeganMs !== null) {
+      const age = this.ctx.now().getTime() - this.lastReadBeganMs;
+      if (age >= 0 && age < this.ctx.settings.calendarRefreshReuseSeconds * 1000) {
+        if (this.running) await this.running;
+        if (filled || readSyncState(this.ctx.db, chosenCalendar(this.ctx)) !== null) return;
+      }
+    }
     const asked = this.readsStarted;
     if (this.running) await this.running.catch(() => {});
     if (this.readsStarted !== asked) {
@@ -116,6 +127,7 @@ export class CalendarSync {
   sync(): Promise<SyncResult> {
     if (this.running) return this.running;
     this.readsStarted += 1;
+    this.lastReadBeganMs = this.ctx.now().getTime();
     this.writtenDuringRead = new Set();
     const run = this.read().finally(() => {
       this.running = null;

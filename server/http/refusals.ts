@@ -288,6 +288,33 @@ export const REFUSALS = {
     message:
       "프록시가 방문자 주소(X-Forwarded-For)를 보내지 않아 접속 IP를 알 수 없으므로 IP로 로그인할 수 없습니다. 프록시가 X-Forwarded-For를 보내도록 설정하세요.",
   },
+
+  // Floods: limits on what one member, or everyone at once, may ask for
+  exportBusyMember: {
+    status: 429,
+    message: (running: number) => `이미 내보내기 ${running}건이 진행 중입니다. 끝난 뒤에 다시 시도하세요.`,
+  },
+  exportBusyPortal: {
+    status: 503,
+    message: "지금은 다른 내보내기가 많이 진행 중입니다. 잠시 후 다시 시도하세요.",
+  },
+  writesTooFast: {
+    status: 429,
+    message: "저장 요청이 너무 잦습니다. 잠시 후 다시 시도하세요.",
+  },
+  attendanceHistoryLimit: {
+    status: 400,
+    message: (max: number) => `한 번에 받을 이력 수(limit)는 1부터 ${max}까지의 정수여야 합니다.`,
+  },
+  attendanceHistoryCursor: {
+    status: 400,
+    message: "이력의 다음 위치(cursor)가 올바르지 않습니다. 처음부터 다시 불러오세요.",
+  },
+  attendanceWeekStartRange: {
+    status: 400,
+    message: (earliest: string, latest: string) =>
+      `주 시작일(weekStart)은 ${earliest}부터 ${latest}까지의 날짜여야 합니다.`,
+  },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -49,3 +49,23 @@ test.each([
     if (weekStart !== "2027-03-15") expect(weeks.includes(weekStart)).toBe(status === 200);
   },
 );
+
+test.each([
+  ["0000-01-01", 400],
+  ["1999-12-31", 400],
+  ["2000-01-01", 200],
+  ["2027-03-16", 200],
+  ["2027-03-17", 400],
+  ["9999-12-31", 400],
+])("regression: the week of %s, asked for, is answered %i and never a broken week key", async (weekStart, status) => {
+  const answer = await api(server.baseUrl, "GET", `/api/attendance?weekStart=${weekStart}`, { token });
+  expect(answer.status).toBe(status);
+  if (status === 400) {
+    expect(answer.body).toEqual({
+      message: "주 시작일(weekStart)은 2000-01-01부터 2027-03-16까지의 날짜여야 합니다.",
+      code: "attendanceWeekStartRange",
+    });
+  } else {
+    expect(answer.body.weekStart).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+  }
+});

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { putAttendanceRecord } from "../store/attendance.js";
 import { api, createMember, createSession, startTestServer } from "../testing/harness.js";
 
 // The attendance API against a real server and store. The lab runs on Seoul time while the
@@ -39,7 +40,8 @@ const putOrder = (token: string, memberOrder: unknown) =>
   api(server.baseUrl, "PUT", "/api/attendance/member-order", { token, body: { memberOrder } });
 
 beforeAll(async () => {
-  server = await startTestServer({ TZ: "Asia/Seoul" });
+  // The clock below stands still, so the per-member write limit (tested on its own) is lifted.
+  server = await startTestServer({ TZ: "Asia/Seoul", VESKO_MEMBER_WRITES_PER_SECOND: "100000" });
   server.ctx.now = () => NOW;
   admin = await member("10.0.0.1", "admin", "관리자");
   user = await member("10.0.0.2", "user", "");
@@ -348,11 +350,58 @@ describe("GET /api/attendance/history", () => {
     if (status === 403) expect(answer.body.entries).toBeUndefined();
   });
 
+  it("walks a long day in pages: every change exactly once, newest first, though all share one instant", async () => {
+    const date = "2026-03-21";
+    const author = { key: other.key, label: "", address: "10.0.0.3" };
+    const written: string[] = [];
+    for (let i = 0; i < 257; i++) {
+      const detail = `n${i}`;
+      const fields = { ...workday({ date }), clockIn: "", clockOut: "", totalTime: "", researchTime: "" };
+      putAttendanceRecord(
+        server.ctx.db,
+        other.key,
+        { ...fields, dayType: "기타", dayTypeDetail: detail },
+        i,
+        author,
+        NOW,
+      );
+      written.unshift(detail);
+    }
+    const first = await history(other.token, `?date=${date}`);
+    expect(first.body.entries).toHaveLength(100);
+    expect(first.body.nextCursor).toEqual(expect.any(String));
+
+    const seen: string[] = [];
+    let cursor: string | null = "";
+    let pages = 0;
+    while (cursor !== null) {
+      const page = await history(other.token, `?date=${date}&limit=60${cursor ? `&cursor=${cursor}` : ""}`);
+      expect(page.status).toBe(200);
+      expect(page.body.entries.length).toBeLessThanOrEqual(60);
+      seen.push(...page.body.entries.map((e: { after: { dayTypeDetail: string } }) => e.after.dayTypeDetail));
+      cursor = page.body.nextCursor;
+      pages += 1;
+    }
+    expect(seen).toEqual(written);
+    expect(pages).toBe(5);
+    const whole = await history(other.token, `?date=${date}&limit=500`);
+    expect(whole.body.entries).toHaveLength(257);
+    expect(whole.body.nextCursor).toBeNull();
+  });
+
   it.each([
     ["", 400],
     ["?date=2026-02-30", 400],
     ["?date=2026-03-17&userKey=a&userKey=b", 400],
-  ])("refuses %s", async (query, status) => {
+    ["?date=2026-03-17&limit=0", 400],
+    ["?date=2026-03-17&limit=501", 400],
+    ["?date=2026-03-17&limit=ten", 400],
+    ["?date=2026-03-17&limit=1&limit=2", 400],
+    ["?date=2026-03-17&cursor=0", 400],
+    ["?date=2026-03-17&cursor=-5", 400],
+    ["?date=2026-03-17&cursor=99999999999999999999", 400],
+    ["?date=2026-03-17&limit=500&cursor=12", 200],
+  ])("answers %s with %i", async (query, status) => {
     expect((await history(user.token, query)).status).toBe(status);
   });
 

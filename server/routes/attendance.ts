@@ -1,5 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import type { AttendanceHistoryAnswer, AttendanceRecordInput } from "../../common/attendance.js";
+import {
+  ATTENDANCE_HISTORY_PAGE_DEFAULT,
+  ATTENDANCE_HISTORY_PAGE_MAX,
+  type AttendanceHistoryAnswer,
+  type AttendanceRecordInput,
+} from "../../common/attendance.js";
 import {
   ATTENDANCE_DAY_TYPE_DETAIL_MAX,
   ATTENDANCE_DAY_TYPE_NORMAL,
@@ -14,6 +19,7 @@ import {
 } from "../../common/attendance-rules.js";
 import { clientAddress } from "../auth/address.js";
 import { requireMember } from "../auth/guard.js";
+import { memberWriteLimit } from "../auth/rate-limit.js";
 import type { AppContext } from "../context.js";
 import { refuse } from "../http/refusals.js";
 import { type Body, readText, requireBody } from "../http/validate.js";
@@ -62,13 +68,19 @@ export function orderedMembers(ctx: AppContext) {
   return { members: orderAttendanceMembers(members, storedOrder), storedOrder };
 }
 
-function readWeekStart(query: unknown): string | null {
+function readWeekStart(ctx: AppContext, query: unknown): string | null {
   const raw = (query as Record<string, unknown> | undefined)?.weekStart;
   if (raw === undefined || raw === "") return null;
   if (typeof raw !== "string" || !isAttendanceDate(raw.trim())) {
     throw refuse("attendanceWeekStartFormat");
   }
-  return getAttendanceWeekStartOf(raw.trim());
+  const date = raw.trim();
+  // Year 0000 and the like have no week key that sorts or reads back right.
+  const latest = latestAttendanceDate(ctx);
+  if (date < ATTENDANCE_EARLIEST_DATE || date > latest) {
+    throw refuse("attendanceWeekStartRange", ATTENDANCE_EARLIEST_DATE, latest);
+  }
+  return getAttendanceWeekStartOf(date);
 }
 
 /** Reads and checks a record sent by the sheet; every refusal names its field. */
@@ -142,10 +154,32 @@ export const ATTENDANCE_EARLIEST_DATE = "2000-01-01";
  * year like 0000 would be stored under a week key that then shows in every member's week list.
  */
 export function checkAttendanceDateRange(ctx: AppContext, date: string): void {
-  const today = localDateIn(ctx.now(), ctx.settings.timeZone);
-  const latest = `${String(Number(today.slice(0, 4)) + 1).padStart(4, "0")}${today.slice(4)}`;
+  const latest = latestAttendanceDate(ctx);
   if (date < ATTENDANCE_EARLIEST_DATE || date > latest)
     throw refuse("attendanceDateRange", ATTENDANCE_EARLIEST_DATE, latest);
+}
+
+/** A year from the lab's today. */
+function latestAttendanceDate(ctx: AppContext): string {
+  const today = localDateIn(ctx.now(), ctx.settings.timeZone);
+  return `${String(Number(today.slice(0, 4)) + 1).padStart(4, "0")}${today.slice(4)}`;
+}
+
+/** The page size of a history read: absent means the default, anything else must be 1..max. */
+function readHistoryLimit(raw: unknown): number {
+  if (raw === undefined || raw === "") return ATTENDANCE_HISTORY_PAGE_DEFAULT;
+  const n = typeof raw === "string" && /^\d{1,4}$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(n >= 1 && n <= ATTENDANCE_HISTORY_PAGE_MAX))
+    throw refuse("attendanceHistoryLimit", ATTENDANCE_HISTORY_PAGE_MAX);
+  return n;
+}
+
+/** The cursor of the page before: the position of its last entry, as the server gave it. */
+function readHistoryCursor(raw: unknown): number | null {
+  if (raw === undefined || raw === "") return null;
+  const n = typeof raw === "string" && /^[1-9]\d{0,15}$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!Number.isSafeInteger(n)) throw refuse("attendanceHistoryCursor");
+  return n;
 }
 
 /** The revision a save started from; 0 (or absent) when the page knew no stored record. */
@@ -171,7 +205,7 @@ function readMemberOrder(input: unknown, known: Set<string>): string[] {
 export async function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get("/api/attendance", async (request) => {
     const member = requireMember(ctx, request);
-    const weekStart = readWeekStart(request.query) ?? currentAttendanceWeekStart(ctx);
+    const weekStart = readWeekStart(ctx, request.query) ?? currentAttendanceWeekStart(ctx);
 
     const { members, storedOrder } = orderedMembers(ctx);
     const records = listAttendanceRecordsOfWeek(ctx.db, weekStart);
@@ -187,7 +221,7 @@ export async function registerAttendanceRoutes(app: FastifyInstance, ctx: AppCon
     };
   });
 
-  app.put("/api/attendance/records", async (request) => {
+  app.put("/api/attendance/records", { preHandler: memberWriteLimit(ctx, "attendance") }, async (request) => {
     const member = requireMember(ctx, request);
     const record = readAttendanceRecord(request.body);
     checkAttendanceDateRange(ctx, record.date);
@@ -211,7 +245,10 @@ export async function registerAttendanceRoutes(app: FastifyInstance, ctx: AppCon
     if (typeof asked !== "string") throw refuse("attendanceHistoryUserKey");
     const userKey = asked === "" ? member.key : asked;
     if (userKey !== member.key && !member.permissions.canManageContent) throw refuse("attendanceHistoryForbidden");
-    return { date, userKey, entries: listAttendanceHistory(ctx.db, userKey, date) };
+    const limit = readHistoryLimit(query.limit);
+    const cursor = readHistoryCursor(query.cursor);
+    const page = listAttendanceHistory(ctx.db, userKey, date, { limit, before: cursor });
+    return { date, userKey, entries: page.entries, nextCursor: page.nextCursor };
   });
 
   app.put("/api/attendance/member-order", async (request) => {

@@ -51,6 +51,9 @@ beforeEach(async () => {
     GOOGLE_OAUTH_REVOKE_URL: google.revokeUrl,
     GOOGLE_CALENDAR_API_URL: google.calendarApiUrl,
     VESKO_CALENDAR_SYNC_SECONDS: "0.3",
+    // These tests ask for every refresh to reach Google, and write under a clock that stands still.
+    VESKO_CALENDAR_REUSE_SECONDS: "0",
+    VESKO_MEMBER_WRITES_PER_SECOND: "100000",
   });
   server.ctx.now = () => new Date("2026-05-11T03:00:00Z");
   admin = createSession(server.ctx, createMember(server.ctx, { ip: "10.0.0.1", role: "admin" }).id);

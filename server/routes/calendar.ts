@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { CalendarEvent } from "../../common/calendar.js";
 import { clientIdOf, requireMember } from "../auth/guard.js";
+import { memberWriteLimit } from "../auth/rate-limit.js";
 import type { AppContext } from "../context.js";
 import { deleteEvent, getEvent, insertEvent, patchEvent } from "../google/api.js";
 import { type GoogleCalendarStateAnswer, googleCalendarState, translate, withGoogle } from "../google/connection.js";
@@ -112,6 +113,7 @@ function keep(ctx: AppContext, calendarId: string, resource: Json): CalendarEven
 
 export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const sync = calendarSyncOf(ctx);
+  const writeTurn = { preHandler: memberWriteLimit(ctx, "calendar") };
   sync.start();
   app.addHook("onClose", async () => {
     await sync.stop();
@@ -138,7 +140,7 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     return { googleCalendar: { ...state, events: around }, events };
   });
 
-  app.post("/api/calendar/events", async (request) => {
+  app.post("/api/calendar/events", writeTurn, async (request) => {
     requireMember(ctx, request, "canManageContent");
     const calendarId = readOnlyCheck(googleCalendarState(ctx));
     const edit = readEventEdit(requireBody(request.body), "create", dateLimits(ctx));
@@ -153,7 +155,7 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     return { googleCalendar: googleCalendarState(ctx), event };
   });
 
-  app.put("/api/calendar/events/:id", async (request) => {
+  app.put("/api/calendar/events/:id", writeTurn, async (request) => {
     requireMember(ctx, request, "canManageContent");
     const calendarId = readOnlyCheck(googleCalendarState(ctx));
     const eventId = eventIdOf(request);
@@ -180,7 +182,7 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     return { googleCalendar: googleCalendarState(ctx), event };
   });
 
-  app.delete("/api/calendar/events/:id", async (request) => {
+  app.delete("/api/calendar/events/:id", writeTurn, async (request) => {
     requireMember(ctx, request, "canManageContent");
     const calendarId = readOnlyCheck(googleCalendarState(ctx));
     const eventId = eventIdOf(request);

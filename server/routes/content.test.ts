@@ -120,6 +120,24 @@ describe("refusals", () => {
     expect(stored()).toEqual(before);
   });
 
+  test("the body limit is the setting's: a lab that sets it lower gets it on notices and posts", async () => {
+    const small = await startTestServer({ VESKO_BOARD_BODY_MAX_CHARS: "100" });
+    try {
+      const token = createSession(small.ctx, createMember(small.ctx, { ip: "127.0.0.1", role: "admin" }).id);
+      const post = (path: string, body: string) =>
+        api(small.baseUrl, "POST", path, { token, body: { title: "t", body } });
+      for (const path of ["/api/content/notices", "/api/content/community"]) {
+        expect((await post(path, "가".repeat(100))).status).toBe(200);
+        expect(await post(path, "가".repeat(101))).toMatchObject({
+          status: 400,
+          body: { code: "tooLong", message: "내용은 100자 이하로 입력하세요." },
+        });
+      }
+    } finally {
+      await small.close();
+    }
+  });
+
   test("malformed JSON is a 400 with a message, nothing stored", async () => {
     const before = stored();
     const answer = await call("POST", "/api/content/notices", '{"title": "x"');

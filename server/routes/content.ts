@@ -20,13 +20,14 @@ import { writeTransaction } from "../store/db.js";
 // The three boards: notices, to-dos and community posts. Every member reads them through the
 // bootstrap answer; only members who manage content write here.
 
-export const CONTENT_LIMITS = { title: 200, author: 50, todoText: 500, body: 20000 };
+// A body's limit is a setting (VESKO_BOARD_BODY_MAX_CHARS): every page load carries every body.
+export const CONTENT_LIMITS = { title: 200, author: 50, todoText: 500 };
 
-export function readNotice(input: unknown): Pick<NoticeRecord, "title" | "body"> {
+export function readNotice(input: unknown, bodyMax: number): Pick<NoticeRecord, "title" | "body"> {
   const body = requireBody(input);
   return {
     title: readText(body, "title", { label: "제목", required: true, max: CONTENT_LIMITS.title }),
-    body: readText(body, "body", { label: "내용", max: CONTENT_LIMITS.body }),
+    body: readText(body, "body", { label: "내용", max: bodyMax }),
   };
 }
 
@@ -35,12 +36,15 @@ export function readTodo(input: unknown): Pick<TodoRecord, "text"> {
   return { text: readText(body, "text", { label: "할 일", required: true, max: CONTENT_LIMITS.todoText }) };
 }
 
-export function readCommunityPost(input: unknown): Pick<CommunityPostRecord, "author" | "title" | "body"> {
+export function readCommunityPost(
+  input: unknown,
+  bodyMax: number,
+): Pick<CommunityPostRecord, "author" | "title" | "body"> {
   const body = requireBody(input);
   return {
     author: readText(body, "author", { label: "작성자", max: CONTENT_LIMITS.author }),
     title: readText(body, "title", { label: "제목", required: true, max: CONTENT_LIMITS.title }),
-    body: readText(body, "body", { label: "내용", max: CONTENT_LIMITS.body }),
+    body: readText(body, "body", { label: "내용", max: bodyMax }),
   };
 }
 
@@ -55,7 +59,7 @@ export async function registerContentRoutes(app: FastifyInstance, ctx: AppContex
 
   app.post("/api/content/notices", async (request) => {
     requireMember(ctx, request, "canManageContent");
-    const fields = readNotice(request.body);
+    const fields = readNotice(request.body, ctx.settings.boardBodyMaxChars);
     const notice = writeTransaction(ctx.db, () =>
       insertNotice(ctx.db, { id: randomUUID(), ...fields, createdAt: createdAt() }),
     );
@@ -73,7 +77,7 @@ export async function registerContentRoutes(app: FastifyInstance, ctx: AppContex
 
   app.post("/api/content/community", async (request) => {
     requireMember(ctx, request, "canManageContent");
-    const fields = readCommunityPost(request.body);
+    const fields = readCommunityPost(request.body, ctx.settings.boardBodyMaxChars);
     const post = writeTransaction(ctx.db, () =>
       insertCommunityPost(ctx.db, { id: randomUUID(), ...fields, createdAt: createdAt() }),
     );

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { putAttendanceRecord, writeAttendanceMemberOrder } from "../store/attendance.js";
 import { insertLabDayOff } from "../store/lab-days-off.js";
 import { api, createMember, createSession, startTestServer, TEST_CLIENT_ID } from "../testing/harness.js";
+import { exportSlotsOf } from "./export.js";
 
 // The attendance export against a real server and store: the workbook is read back with the
 // same library and compared cell by cell with the records below; the CSV byte by byte.
@@ -10,9 +11,10 @@ import { api, createMember, createSession, startTestServer, TEST_CLIENT_ID } fro
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
 let server: Server;
-let admin: { key: string; token: string };
-let kim: { key: string; token: string };
-let park: { key: string; token: string };
+type Member = { id: number; key: string; token: string };
+let admin: Member;
+let kim: Member;
+let park: Member;
 
 const NOW = new Date("2026-12-20T00:00:00Z");
 
@@ -38,7 +40,7 @@ beforeAll(async () => {
   server = await startTestServer();
   const member = (ip: string, role: string, label: string) => {
     const created = createMember(server.ctx, { ip, role, label });
-    return { key: created.key, token: createSession(server.ctx, created.id) };
+    return { id: created.id, key: created.key, token: createSession(server.ctx, created.id) };
   };
   admin = member("10.2.0.1", "admin", "관리자");
   // labels that a spreadsheet would take for a formula, or that need CSV quoting
@@ -208,5 +210,59 @@ describe("GET /api/attendance/export refusals", () => {
 
   it("takes a whole leap year of 366 days", async () => {
     expect((await download(admin.token, "?from=2028-01-01&to=2028-12-31&format=csv")).response.status).toBe(200);
+  });
+});
+
+describe("GET /api/attendance/export while others run", () => {
+  const DECEMBER = "?from=2026-12-01&to=2026-12-31&format=csv";
+  // Slots taken here stand for exports still being built.
+  const hold = (member: Member, count: number) =>
+    Array.from({ length: count }, () => exportSlotsOf(server.ctx).take(member.id));
+
+  it("refuses a member's third export at once with 429 and Retry-After, and takes it once one ends", async () => {
+    const running = hold(kim, 2);
+    try {
+      const { response, bytes } = await download(kim.token, DECEMBER);
+      expect(response.status).toBe(429);
+      expect(Number(response.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+      expect(JSON.parse(bytes.toString("utf8"))).toMatchObject({
+        code: "exportBusyMember",
+        message: "이미 내보내기 2건이 진행 중입니다. 끝난 뒤에 다시 시도하세요.",
+      });
+      // Another member is not held up by kim's exports.
+      expect((await download(park.token, DECEMBER)).response.status).toBe(200);
+      running.pop()?.();
+      expect((await download(kim.token, DECEMBER)).response.status).toBe(200);
+    } finally {
+      for (const release of running) release();
+    }
+  });
+
+  it("refuses everyone with 503 and Retry-After while four run on the portal", async () => {
+    const running = [...hold(kim, 2), ...hold(admin, 2)];
+    try {
+      const { response, bytes } = await download(park.token, DECEMBER);
+      expect(response.status).toBe(503);
+      expect(Number(response.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+      expect(JSON.parse(bytes.toString("utf8")).code).toBe("exportBusyPortal");
+    } finally {
+      for (const release of running) release();
+    }
+    expect((await download(park.token, DECEMBER)).response.status).toBe(200);
+  });
+
+  it("gives every slot back: after a burst of one member's exports, all of them answered, two more run", async () => {
+    const burst = await Promise.all(Array.from({ length: 12 }, () => download(kim.token, DECEMBER)));
+    for (const { response } of burst) {
+      expect([200, 429]).toContain(response.status);
+      if (response.status === 429) expect(response.headers.get("retry-after")).toMatch(/^\d+$/);
+    }
+    expect(burst.some(({ response }) => response.status === 200)).toBe(true);
+    const running = hold(kim, 2);
+    for (const release of running) release();
+    // A refused or finished export holds nothing: a bad range neither.
+    expect((await download(kim.token, "?from=2026-12-31&to=2026-12-01")).response.status).toBe(400);
+    const [a, b] = await Promise.all([download(kim.token, DECEMBER), download(kim.token, DECEMBER)]);
+    expect([a.response.status, b.response.status]).toEqual([200, 200]);
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { addAttendanceDays } from "../../common/attendance-rules.js";
-import { requireMember } from "../auth/guard.js";
+import { type CurrentMember, requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
 import { type ExportInput, writeAttendanceCsv, writeAttendanceXlsx } from "../export/attendance.js";
 import { holidayNamesByDate, listHolidays } from "../holidays/index.js";
@@ -46,36 +46,99 @@ export function contentDisposition(name: string, fallback: string): string {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+// An export of a year takes about a second; by then a slot is usually free again.
+export const EXPORT_RETRY_AFTER_SECONDS = 3;
+
+/**
+ * Exports running now, per member and in all. Each holds a year of records in memory while
+ * its file is built, so a member clicking on and on, or everyone at once, must wait a turn.
+ */
+export class ExportSlots {
+  private total = 0;
+  private readonly byMember = new Map<number, number>();
+
+  constructor(
+    private readonly perMember: number,
+    private readonly atOnce: number,
+  ) {}
+
+  /** Takes a slot or throws the refusal; the caller gives it back with the function returned. */
+  take(memberId: number): () => void {
+    const mine = this.byMember.get(memberId) ?? 0;
+    const retry = { "Retry-After": String(EXPORT_RETRY_AFTER_SECONDS) };
+    if (mine >= this.perMember) throw refuse("exportBusyMember", mine).withHeaders(retry);
+    if (this.total >= this.atOnce) throw refuse("exportBusyPortal").withHeaders(retry);
+    this.total += 1;
+    this.byMember.set(memberId, mine + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.total -= 1;
+      const left = (this.byMember.get(memberId) ?? 1) - 1;
+      if (left > 0) this.byMember.set(memberId, left);
+      else this.byMember.delete(memberId);
+    };
+  }
+}
+
+const slotsByContext = new WeakMap<AppContext, ExportSlots>();
+
+/** The export slots of a running portal. */
+export function exportSlotsOf(ctx: AppContext): ExportSlots {
+  let slots = slotsByContext.get(ctx);
+  if (!slots) {
+    slots = new ExportSlots(ctx.settings.exportsPerMember, ctx.settings.exportsAtOnce);
+    slotsByContext.set(ctx, slots);
+  }
+  return slots;
+}
+
 export async function registerExportRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const slots = exportSlotsOf(ctx);
+
   app.get("/api/attendance/export", async (request, reply) => {
     const member = requireMember(ctx, request);
     const range = readDateRange(request.query, EXPORT_RANGE_MAX_DAYS);
     const format = readFormat(request.query);
-
-    const everyone = member.permissions.canManageContent;
-    const members = orderedMembers(ctx).members.filter((m) => everyone || m.key === member.key);
-    const input: ExportInput = {
-      ...range,
-      members: [],
-      holidayNames: holidayNamesByDate(await listHolidays(ctx.db, range.from, range.to)),
-    };
-    // One member at a time, giving way between them, so other requests are answered meanwhile.
-    for (const m of members) {
-      input.members.push({
-        label: m.displayLabel,
-        records: listMemberRecordsBetween(ctx.db, m.key, range.from, range.to),
-      });
-      await nextTurn();
+    const release = slots.take(member.id);
+    try {
+      const body = await buildExport(ctx, member, range, format);
+      const period = exportPeriodLabel(range);
+      return reply
+        .type(FORMATS[format])
+        .header(
+          "Content-Disposition",
+          contentDisposition(`VESKO-출퇴근-${period}.${format}`, `VESKO-attendance-${period}.${format}`),
+        )
+        .send(body);
+    } finally {
+      // The file is built and in hand: sending it holds no more than its bytes.
+      release();
     }
-
-    const body = format === "xlsx" ? await writeAttendanceXlsx(input) : await writeAttendanceCsv(input);
-    const period = exportPeriodLabel(range);
-    return reply
-      .type(FORMATS[format])
-      .header(
-        "Content-Disposition",
-        contentDisposition(`VESKO-출퇴근-${period}.${format}`, `VESKO-attendance-${period}.${format}`),
-      )
-      .send(body);
   });
+}
+
+async function buildExport(
+  ctx: AppContext,
+  member: CurrentMember,
+  range: DateRange,
+  format: ExportFormat,
+): Promise<Buffer> {
+  const everyone = member.permissions.canManageContent;
+  const members = orderedMembers(ctx).members.filter((m) => everyone || m.key === member.key);
+  const input: ExportInput = {
+    ...range,
+    members: [],
+    holidayNames: holidayNamesByDate(await listHolidays(ctx.db, range.from, range.to)),
+  };
+  // One member at a time, giving way between them, so other requests are answered meanwhile.
+  for (const m of members) {
+    input.members.push({
+      label: m.displayLabel,
+      records: listMemberRecordsBetween(ctx.db, m.key, range.from, range.to),
+    });
+    await nextTurn();
+  }
+  return format === "xlsx" ? await writeAttendanceXlsx(input) : await writeAttendanceCsv(input);
 }

@@ -12,7 +12,8 @@ let server: Server;
 let member: { key: string; token: string };
 
 beforeAll(async () => {
-  server = await startTestServer({ TZ: "Asia/Seoul" });
+  // The clock below stands still, so the per-member write limit (tested on its own) is lifted.
+  server = await startTestServer({ TZ: "Asia/Seoul", VESKO_MEMBER_WRITES_PER_SECOND: "100000" });
   const created = createMember(server.ctx, { ip: "10.4.0.1", role: "user" });
   member = { key: created.key, token: createSession(server.ctx, created.id) };
 });

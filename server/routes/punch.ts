@@ -4,6 +4,7 @@ import { type PunchKind, type PunchMoment, planPunch } from "../../common/attend
 import { addAttendanceDays } from "../../common/attendance-rules.js";
 import { clientAddress } from "../auth/address.js";
 import { requireMember } from "../auth/guard.js";
+import { memberWriteLimit } from "../auth/rate-limit.js";
 import type { AppContext } from "../context.js";
 import { refuse } from "../http/refusals.js";
 import { requireBody } from "../http/validate.js";
@@ -64,7 +65,7 @@ const asInput = (record: ReturnType<typeof getAttendanceRecord>): Existing => {
 };
 
 export async function registerPunchRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post("/api/attendance/punch", async (request) => {
+  app.post("/api/attendance/punch", { preHandler: memberWriteLimit(ctx, "attendance") }, async (request) => {
     const member = requireMember(ctx, request);
     const punch = readPunchRequest(request.body);
     const at = ctx.now();

@@ -162,6 +162,7 @@ export function putAttendanceRecord(
 }
 
 interface HistoryRow {
+  id: number;
   changed_at: string;
   changed_by_key: string;
   changed_by_label: string;
@@ -171,15 +172,37 @@ interface HistoryRow {
   after_json: string;
 }
 
-/** The changes of one member's record of one date, newest first. */
-export function listAttendanceHistory(db: Db, userKey: string, date: string): AttendanceHistoryEntry[] {
+export interface AttendanceHistoryPage {
+  entries: AttendanceHistoryEntry[];
+  /** The row id to read on from (exclusive), or null when no older entry is left. */
+  nextCursor: string | null;
+}
+
+/**
+ * One page of the changes of a member's record of one date, newest first. Pages follow the
+ * row id, which is unique and only grows, so entries stored in the same millisecond are still
+ * each given once; the (user_key, date, id) index serves the read.
+ */
+export function listAttendanceHistory(
+  db: Db,
+  userKey: string,
+  date: string,
+  page: { limit: number; before: number | null },
+): AttendanceHistoryPage {
   const rows = db
     .prepare(
-      `SELECT changed_at, changed_by_key, changed_by_label, changed_from, source, before_json, after_json
-       FROM attendance_history WHERE user_key = ? AND date = ? ORDER BY id DESC`,
+      `SELECT id, changed_at, changed_by_key, changed_by_label, changed_from, source, before_json, after_json
+       FROM attendance_history WHERE user_key = ? AND date = ? AND id < ? ORDER BY id DESC LIMIT ?`,
     )
-    .all(userKey, date) as HistoryRow[];
-  return rows.map((row) => ({
+    .all(userKey, date, page.before ?? Number.MAX_SAFE_INTEGER, page.limit + 1) as HistoryRow[];
+  const more = rows.length > page.limit;
+  const shown = more ? rows.slice(0, page.limit) : rows;
+  const last = shown[shown.length - 1];
+  return { entries: shown.map(toHistoryEntry), nextCursor: more && last ? String(last.id) : null };
+}
+
+function toHistoryEntry(row: HistoryRow): AttendanceHistoryEntry {
+  return {
     changedAt: row.changed_at,
     changedByKey: row.changed_by_key,
     changedByLabel: row.changed_by_label,
@@ -187,7 +210,7 @@ export function listAttendanceHistory(db: Db, userKey: string, date: string): At
     source: row.source,
     before: row.before_json === null ? null : (JSON.parse(row.before_json) as AttendanceRecordFields),
     after: JSON.parse(row.after_json) as AttendanceRecordFields,
-  }));
+  };
 }
 
 export function readAttendanceMemberOrder(db: Db): string[] {

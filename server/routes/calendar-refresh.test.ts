@@ -1,0 +1,90 @@
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type GoogleEmulator, SCOPES, startGoogleEmulator } from "../../tools/google-emulator/server.js";
+import { calendarSyncOf } from "../google/sync.js";
+import { api, createMember, createSession, startTestServer, type TestServer } from "../testing/harness.js";
+
+// Forced refreshes of the shared calendar against a local Google that counts what it is asked:
+// however many arrive together, Google is read once, and a refresh soon after a read is
+// served from the cache. The server's clock is moved by the tests.
+
+const CLIENT = { clientId: "refresh-test.apps.googleusercontent.com", clientSecret: "refresh-secret-71a0" };
+const ADMIN = { email: "admin@lab.example", name: "Lab Admin" };
+const MAY = { start: "2026-04-26T00:00:00+09:00", end: "2026-06-07T00:00:00+09:00" };
+
+let google: GoogleEmulator;
+let server: TestServer;
+let lab: string;
+let admin: string;
+let viewer: string;
+let nowMs = Date.parse("2026-05-11T03:00:00Z");
+
+beforeAll(async () => {
+  google = await startGoogleEmulator({ clients: [CLIENT], accounts: [ADMIN] });
+  server = await startTestServer({
+    GOOGLE_CLIENT_ID: CLIENT.clientId,
+    GOOGLE_CLIENT_SECRET: CLIENT.clientSecret,
+    VESKO_TOKEN_ENCRYPTION_KEY: randomBytes(32).toString("base64"),
+    GOOGLE_OAUTH_TOKEN_URL: google.tokenUrl,
+    GOOGLE_OAUTH_REVOKE_URL: google.revokeUrl,
+    GOOGLE_CALENDAR_API_URL: google.calendarApiUrl,
+    // 200 requests at once from this one test process
+    VESKO_MAX_CONNECTIONS_PER_ADDRESS: "1000",
+  });
+  server.ctx.now = () => new Date(nowMs);
+  // Only the refreshes below may read at Google.
+  await calendarSyncOf(server.ctx).stop();
+  admin = createSession(server.ctx, createMember(server.ctx, { ip: "10.0.0.1", role: "admin" }).id);
+  viewer = createSession(server.ctx, createMember(server.ctx, { ip: "10.0.0.2", role: "user" }).id);
+  lab = google.addCalendar({ summary: "Lab", timeZone: "Asia/Seoul", acl: { [ADMIN.email]: "owner" } });
+  const code = google.issueCode({ clientId: CLIENT.clientId, account: ADMIN.email, scope: SCOPES.calendar });
+  const headers = { "X-Requested-With": "XmlHttpRequest" };
+  expect(
+    (await api(server.baseUrl, "POST", "/api/google/oauth/exchange", { token: admin, body: { code }, headers })).status,
+  ).toBe(200);
+  const chosen = await api(server.baseUrl, "PUT", "/api/google/calendar-selection", {
+    token: admin,
+    body: { calendarId: lab },
+  });
+  expect(chosen.status).toBe(200);
+});
+afterAll(async () => {
+  await server?.close();
+  await google?.close();
+});
+
+const refresh = (token = viewer) =>
+  api(server.baseUrl, "GET", `/api/calendar/events?${new URLSearchParams({ ...MAY, refresh: "1" })}`, { token });
+const titles = (answer: { body: { events: { title: string }[] } }) => answer.body.events.map((e) => e.title);
+/** Reads of the event list at Google since `from`. */
+const listReads = (from: number) =>
+  google.requests
+    .slice(from)
+    .filter((r) => r.method === "GET" && r.path.endsWith(`/calendars/${encodeURIComponent(lab)}/events`)).length;
+
+describe("forced calendar refreshes", () => {
+  it("200 at once cause one read at Google, and every one of them sees what that read found", async () => {
+    nowMs += 60_000;
+    google.insertEvent(lab, { summary: "세미나", start: { date: "2026-05-20" }, end: { date: "2026-05-21" } });
+    const before = google.requests.length;
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => refresh(i % 2 ? viewer : admin)));
+    expect(answers.map((a) => a.status)).toEqual(Array(200).fill(200));
+    for (const answer of answers) expect(titles(answer)).toContain("세미나");
+    expect(listReads(before)).toBe(1);
+    // Nothing else was asked of Google either: the access token was still good.
+    expect(google.requests.length - before).toBe(1);
+  });
+
+  it("a refresh within the reuse window is served from the cache; after it, Google is read again", async () => {
+    nowMs += 60_000;
+    await refresh();
+    google.insertEvent(lab, { summary: "나중 일정", start: { date: "2026-05-22" }, end: { date: "2026-05-23" } });
+    const before = google.requests.length;
+    nowMs += 4_900;
+    expect(titles(await refresh())).not.toContain("나중 일정");
+    expect(listReads(before)).toBe(0);
+    nowMs += 200;
+    expect(titles(await refresh())).toContain("나중 일정");
+    expect(listReads(before)).toBe(1);
+  });
+});
