@@ -259,7 +259,8 @@ async function sendAttendanceDay(date: string, keepalive: boolean): Promise<void
       outbox.keepForRetry(date);
       throw new AttendanceSaveError(message || "로그인이 필요합니다.", true);
     }
-    if (answer.status >= 400 && answer.status < 500 && message) {
+    // Too many saves at once (a long queue sent after a time offline) is a passing refusal.
+    if (answer.status >= 400 && answer.status < 500 && answer.status !== 429 && message) {
       // The server judged the record: showing it is all that helps, a retry would be refused again.
       outbox.drop(date);
       throw new AttendanceSaveError(message, true);

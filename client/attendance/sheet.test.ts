@@ -401,6 +401,10 @@ describe("failed saves", () => {
   it.each([
     ["a network failure", "network" as const],
     ["a server error", { status: 503, body: { message: "서버 오류가 발생했습니다." } }],
+    [
+      "regression: a rate limit dropped the day's change",
+      { status: 429, body: { message: "저장 요청이 너무 잦습니다. 잠시 후 다시 시도하세요.", code: "writesTooFast" } },
+    ],
   ])("after %s: queued, counted in the error colour, retried with back-off until stored", async (_name, failure) => {
     await openWeek();
     let failures = 3;
