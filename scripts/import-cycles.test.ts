@@ -37,20 +37,12 @@ describe("the project", () => {
   });
 });
 
-// Imports run one way: client/app -> subsystems -> client/core -> common, and the server never
-// reaches into client/. Tests and their helpers may import anything.
+// Imports run one way: client/app -> subsystems -> client/core -> common (the client's table
+// below), and the server never reaches into client/. Tests and their helpers may import anything.
 const LAYERS: { rule: string; breaks: (from: string, to: string) => boolean }[] = [
   {
     rule: "common/ imports only common/",
     breaks: (from, to) => from.startsWith("common/") && !to.startsWith("common/"),
-  },
-  {
-    rule: "client/core/ imports only client/core/ and common/",
-    breaks: (from, to) => from.startsWith("client/core/") && !/^(client\/core|common)\//.test(to),
-  },
-  {
-    rule: "only client/main.ts imports client/app/",
-    breaks: (from, to) => to.startsWith("client/app/") && !from.startsWith("client/app/") && from !== "client/main.ts",
   },
   {
     rule: "server/ imports no client/ module",
@@ -60,14 +52,76 @@ const LAYERS: { rule: string; breaks: (from: string, to: string) => boolean }[] 
 
 const isTestCode = (path: string) => /\.test\.ts$|\/testing\/|test-support\.ts$|\.cases\.ts$/.test(path);
 
+// Each client folder with the folders it may import besides itself and common/. The subsystems
+// see only core/: what two of them share (the calendar connection both the calendar views and
+// the settings tab write) lives in core/, and app/ wires one to the other. A new folder must
+// say here what it may import.
+const CLIENT_SUBSYSTEMS = [
+  "client/signin",
+  "client/calendar",
+  "client/attendance",
+  "client/boards",
+  "client/admin",
+  "client/shell",
+];
+const CLIENT_MAY_IMPORT: Record<string, readonly string[]> = {
+  "client/main.ts": ["client/app", "client/core", "client/shell"],
+  "client/app": [...CLIENT_SUBSYSTEMS, "client/core"],
+  ...Object.fromEntries(CLIENT_SUBSYSTEMS.map((folder) => [folder, ["client/core"]])),
+  "client/core": [],
+};
+
+/** The table's entry a file falls under: its folder below client/, or the file itself at the top. */
+function clientFolderOf(path: string): string {
+  const parts = path.split("/");
+  return parts.length > 2 ? parts.slice(0, 2).join("/") : path;
+}
+
+/** Every import that runs against the layers or the client's table, as "from -> to". */
+function layerBreaches(graph: Map<string, string[]>): string[] {
+  const breaches: string[] = [];
+  for (const [from, targets] of graph) {
+    if (isTestCode(from)) continue;
+    const allowed = from.startsWith("client/") ? CLIENT_MAY_IMPORT[clientFolderOf(from)] : undefined;
+    if (from.startsWith("client/") && !allowed) {
+      breaches.push(`${from}: its folder is not in the table`);
+      continue;
+    }
+    for (const to of targets) {
+      const home = clientFolderOf(from);
+      const outsideTable =
+        allowed !== undefined &&
+        !to.startsWith("common/") &&
+        !to.startsWith(`${home}/`) &&
+        !allowed.some((folder) => to === folder || to.startsWith(`${folder}/`));
+      if (outsideTable || LAYERS.some((l) => l.breaks(from, to))) breaches.push(`${from} -> ${to}`);
+    }
+  }
+  return [...new Set(breaches)].sort();
+}
+
 describe("the layers", () => {
   it("hold: no import runs against them", () => {
-    const breaches: string[] = [];
-    for (const [from, targets] of importGraph(ROOT, ["client", "server", "common"])) {
-      if (isTestCode(from)) continue;
-      for (const to of targets) if (LAYERS.some((l) => l.breaks(from, to))) breaches.push(`${from} -> ${to}`);
-    }
-    expect([...new Set(breaches)].sort()).toEqual([]);
+    expect(layerBreaches(importGraph(ROOT, ["client", "server", "common"]))).toEqual([]);
+  });
+
+  it("catch a subsystem reaching into another, core/ reaching up, an unlisted folder, and leave tests alone", () => {
+    const graph = new Map<string, string[]>([
+      ["client/calendar/live.ts", ["client/admin/google.ts", "client/core/state.ts", "common/calendar.ts"]],
+      ["client/core/state.ts", ["client/boards/render.ts", "client/core/api.ts"]],
+      ["client/app/startup.ts", ["client/calendar/live.ts", "client/admin/google.ts"]],
+      ["client/main.ts", ["client/app/startup.ts", "client/boards/render.ts"]],
+      ["client/reminders/panel.ts", ["client/core/api.ts"]],
+      ["client/calendar/live.test.ts", ["client/app/render-content.ts", "client/admin/google.ts"]],
+      ["client/admin/google.ts", ["server/settings.ts"]],
+    ]);
+    expect(layerBreaches(graph)).toEqual([
+      "client/admin/google.ts -> server/settings.ts",
+      "client/calendar/live.ts -> client/admin/google.ts",
+      "client/core/state.ts -> client/boards/render.ts",
+      "client/main.ts -> client/boards/render.ts",
+      "client/reminders/panel.ts: its folder is not in the table",
+    ]);
   });
 });
 

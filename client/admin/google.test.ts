@@ -20,6 +20,7 @@ type StateModule = typeof import("../core/state.js");
 let google: Google;
 let st: StateModule;
 let setState: (s: Partial<GoogleCalendarState>) => void;
+let loadGoogleCalendars: () => Promise<void>;
 let alerts: string[];
 
 async function freshPage(permissions = { canView: true, canManageContent: true, canManageWhitelist: true }) {
@@ -29,8 +30,9 @@ async function freshPage(permissions = { canView: true, canManageContent: true, 
   elements.lookupElements(document);
   st = await import("../core/state.js");
   st.state.session = { ip: "127.0.0.1", role: "admin", permissions };
-  const merge = await import("../calendar/connection-state.js");
+  const merge = await import("../core/google-calendar.js");
   setState = (s) => merge.setGoogleCalendarState(s);
+  loadGoogleCalendars = merge.loadGoogleCalendars;
   google = await import("./google.js");
 }
 
@@ -180,7 +182,7 @@ describe("renderGoogleCalendarAdmin", () => {
     expect(status()).toBe("Google Calendar 연결 상태를 확인하는 중입니다.");
     // Nor does loading the list ask anything: it only empties it.
     setState({ connected: true, availableCalendars: [{ id: "x", summary: "X" }] });
-    await google.loadGoogleCalendars();
+    await loadGoogleCalendars();
     expect(st.state.googleCalendar.availableCalendars).toEqual([]);
     expect(asked).toEqual([]);
   });

@@ -1,21 +1,16 @@
+import type { CalendarListEntry, GoogleCalendarState } from "../../common/calendar.js";
 import { CALENDAR_SCOPE } from "../../common/google.js";
-import { setGoogleCalendarState } from "../calendar/connection-state.js";
-import type { CalendarListEntry, GoogleCalendarState } from "../calendar/types.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
+import { setGoogleCalendarState } from "../core/google-calendar.js";
 import { redraw } from "../core/redraw.js";
-import { hasPermission, state } from "../core/state.js";
+import { canManageGoogleConnection, state } from "../core/state.js";
 import { escapeHtml, formatTimestamp, notifyError, withButtonBusy } from "../core/view.js";
 
 // The settings tab's Google Calendar section: connection status, the connect popup of Google
 // Identity Services, the choice of the shared calendar, and the disconnect.
 
 const GOOGLE_WAIT_STEP_MS = 100;
-
-/** The connection decides which account every member reads: an administrator's matter. */
-export function canManageGoogleConnection(): boolean {
-  return hasPermission("canManageContent") && hasPermission("canManageWhitelist");
-}
 const SEP = " \u00b7 ";
 
 interface CodeResponse {
@@ -240,15 +235,4 @@ export async function handleGoogleDisconnect(): Promise<void> {
   } catch (failure) {
     notifyError(failure);
   }
-}
-
-export async function loadGoogleCalendars(): Promise<void> {
-  if (!canManageGoogleConnection() || !state.googleCalendar.connected) {
-    setGoogleCalendarState({}, { preserveCalendars: false });
-    renderGoogleCalendarAdmin();
-    return;
-  }
-  const answer = await requestJson<{ calendars?: CalendarListEntry[] }>("/api/google/calendars");
-  setGoogleCalendarState({ availableCalendars: Array.isArray(answer.calendars) ? answer.calendars : [] });
-  renderGoogleCalendarAdmin();
 }

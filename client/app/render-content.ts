@@ -11,26 +11,30 @@ import { renderCalendarColorOptions, renderCalendarEditorVisibility } from "../c
 import { renderCalendarPreview, renderMainCalendarEventDetail, renderScheduleCalendar } from "../calendar/views.js";
 import type { StatePart } from "../core/redraw.js";
 
-// Every content view with the part of `state` it shows, in the order of a full redraw.
+// Every content view with the parts of `state` it shows, in the order of a full redraw.
+//
+// The schedule calendar is not among the views of "calendarEvents": it fetches its own events,
+// and rebuilding it inside its own fetch or under the member's drag would lose what it holds;
+// a write that needs it refetches it.
 
 interface ContentView {
-  shows: StatePart;
+  shows: readonly StatePart[];
   render: () => void;
 }
 
 const CONTENT_VIEWS: readonly ContentView[] = [
-  { shows: "googleCalendar", render: renderCalendarColorOptions },
-  { shows: "googleCalendar", render: renderCalendarPreview },
-  { shows: "googleCalendar", render: renderMainCalendarEventDetail },
-  { shows: "googleCalendar", render: renderScheduleCalendar },
-  { shows: "googleCalendar", render: renderCalendarEditorVisibility },
-  { shows: "googleCalendar", render: renderGoogleCalendarAdmin },
-  { shows: "attendance", render: renderAttendance },
-  { shows: "notices", render: renderNoticePreview },
-  { shows: "notices", render: renderNoticeList },
-  { shows: "todos", render: renderTodoPreview },
-  { shows: "todos", render: renderTodoList },
-  { shows: "communityPosts", render: renderCommunityList },
+  { shows: ["googleCalendar", "calendarEvents"], render: renderCalendarColorOptions },
+  { shows: ["googleCalendar", "calendarEvents"], render: renderCalendarPreview },
+  { shows: ["googleCalendar", "calendarEvents"], render: renderMainCalendarEventDetail },
+  { shows: ["googleCalendar"], render: renderScheduleCalendar },
+  { shows: ["googleCalendar", "calendarEvents"], render: renderCalendarEditorVisibility },
+  { shows: ["googleCalendar", "calendarEvents", "calendarList"], render: renderGoogleCalendarAdmin },
+  { shows: ["attendance"], render: renderAttendance },
+  { shows: ["notices"], render: renderNoticePreview },
+  { shows: ["notices"], render: renderNoticeList },
+  { shows: ["todos"], render: renderTodoPreview },
+  { shows: ["todos"], render: renderTodoList },
+  { shows: ["communityPosts"], render: renderCommunityList },
 ];
 
 export function renderContent(): void {
@@ -39,5 +43,5 @@ export function renderContent(): void {
 
 /** Draws again only the views that show `part`. */
 export function renderViewsOf(part: StatePart): void {
-  for (const view of CONTENT_VIEWS) if (view.shows === part) view.render();
+  for (const view of CONTENT_VIEWS) if (view.shows.includes(part)) view.render();
 }

@@ -2,12 +2,11 @@ import type { Session } from "../../common/auth.js";
 import type { GoogleCalendarState } from "../../common/calendar.js";
 import type { ContentLists } from "../../common/content.js";
 import type { WhitelistEntry } from "../../common/whitelist.js";
-import { canManageGoogleConnection, loadGoogleCalendars, setCalendarChosenListener } from "../admin/google.js";
+import { setCalendarChosenListener } from "../admin/google.js";
 import { loadLabDaysOff } from "../admin/lab-days-off.js";
 import { renderWhitelist } from "../admin/whitelist.js";
 import { setAttendanceDayShower } from "../attendance/autosave.js";
 import { loadAttendance, showAttendanceDayValues } from "../attendance/sheet.js";
-import { setGoogleCalendarState } from "../calendar/connection-state.js";
 import { connectCalendarEventStream, loadCalendarEvents } from "../calendar/live.js";
 import {
   refreshCalendarViewsAfterChoice,
@@ -18,9 +17,10 @@ import {
 import { handleCalendarEventChange } from "../calendar/writes.js";
 import { requestJson, SESSION_EXPIRED_MESSAGE, setSessionLostHandler } from "../core/api.js";
 import { el, elements } from "../core/elements.js";
+import { loadGoogleCalendars, setGoogleCalendarState } from "../core/google-calendar.js";
 import { setRedraw } from "../core/redraw.js";
 import { onResizeSettled } from "../core/resize.js";
-import { hasPermission, state } from "../core/state.js";
+import { canManageGoogleConnection, hasPermission, state } from "../core/state.js";
 import { registerTabNavigation, setTabShownListener } from "../core/tabs.js";
 import { errorMessage } from "../core/view.js";
 import { keepFocusAcrossRedraws } from "../shell/focus.js";

@@ -78,7 +78,7 @@ async function freshEditor(
   (await import("./component.js")).setCalendarComponentForTests(fake);
   const { state } = await import("../core/state.js");
   state.session = { ip: "10.0.0.7", role: "admin", permissions };
-  const { setGoogleCalendarState } = await import("./connection-state.js");
+  const { setGoogleCalendarState } = await import("../core/google-calendar.js");
   setGoogleCalendarState({ ...calendar, events: [SAVED] });
   // The real handler table, so that the form's submission runs as in the page.
   (await import("../app/wiring.js")).registerViewHandlers();

@@ -1,8 +1,8 @@
 import { el } from "../core/elements.js";
+import { type CalendarEventSnapshot, normalizeCalendarVisibility } from "../core/google-calendar.js";
 import { state } from "../core/state.js";
 import { writeStatusLine } from "../core/view.js";
 import type { CalendarEventClick, CalendarSelection } from "./component.js";
-import { type CalendarEventSnapshot, normalizeCalendarVisibility } from "./connection-state.js";
 import { isHolidayMark } from "./holidays.js";
 import {
   addDaysToDateString,

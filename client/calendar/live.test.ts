@@ -47,7 +47,7 @@ async function freshPage(permissions: Record<string, boolean>, calendar: Record<
   vi.stubGlobal("EventSource", RecordingEventSource);
   const { state } = await import("../core/state.js");
   state.session = { ip: "127.0.0.1", role: "admin", permissions } as typeof state.session;
-  const { setGoogleCalendarState } = await import("./connection-state.js");
+  const { setGoogleCalendarState } = await import("../core/google-calendar.js");
   setGoogleCalendarState(calendar);
   const live = await import("./live.js");
   const { CLIENT_INSTANCE_ID: ownId } = await import("../core/api.js");
@@ -135,7 +135,7 @@ describe("synchronisation with the calendar views", () => {
     (await import("./component.js")).setCalendarComponentForTests(live ? fake : null);
     const { state } = await import("../core/state.js");
     state.session = { ip: "10.0.0.7", role: "admin", permissions: { canView: true, canManageContent: true } };
-    (await import("./connection-state.js")).setGoogleCalendarState(CONNECTED);
+    (await import("../core/google-calendar.js")).setGoogleCalendarState(CONNECTED);
     const views = await import("./views.js");
     const live_ = await import("./live.js");
     views.renderCalendarPreview();

@@ -1,20 +1,16 @@
-import { canManageGoogleConnection, loadGoogleCalendars, renderGoogleCalendarAdmin } from "../admin/google.js";
 import { CLIENT_INSTANCE_ID, requestJson } from "../core/api.js";
 import { resolveApiUrl } from "../core/config.js";
 import { el } from "../core/elements.js";
-import { hasPermission, state } from "../core/state.js";
+import { loadGoogleCalendars, setGoogleCalendarState } from "../core/google-calendar.js";
+import { redraw } from "../core/redraw.js";
+import { canManageGoogleConnection, hasPermission, state } from "../core/state.js";
 import { notifyError, withButtonBusy } from "../core/view.js";
-import { setGoogleCalendarState } from "./connection-state.js";
-import { renderCalendarEditorVisibility } from "./editor.js";
 import type { GoogleCalendarState } from "./types.js";
 import {
   countLiveCalendars,
   queueForcedCalendarFetch,
   refreshMainDashboardCalendar,
   refreshScheduleCalendar,
-  renderCalendarPreview,
-  renderMainCalendarEventDetail,
-  renderScheduleCalendar,
 } from "./views.js";
 
 // Live synchronisation: the server's event stream tells every open page that the calendar or
@@ -84,11 +80,7 @@ export function requestCalendarRealtimeSync(options: CalendarSyncOptions = {}): 
       if (canManageGoogleConnection() && state.googleCalendar.connected) {
         await loadGoogleCalendars().catch(() => {});
       }
-      renderGoogleCalendarAdmin();
-      renderCalendarPreview();
-      renderScheduleCalendar();
-      renderCalendarEditorVisibility();
-      renderMainCalendarEventDetail();
+      redraw("googleCalendar");
     }
     if (forceRefresh) {
       // Exactly as many forced fetches as refetches follow, so none is left owed.
@@ -135,8 +127,5 @@ export async function loadCalendarEvents(forced = false): Promise<void> {
     forced ? "/api/calendar/events?refresh=1" : "/api/calendar/events",
   );
   setGoogleCalendarState(answer.googleCalendar ?? {});
-  renderCalendarPreview();
-  renderMainCalendarEventDetail();
-  renderGoogleCalendarAdmin();
-  renderCalendarEditorVisibility();
+  redraw("calendarEvents");
 }

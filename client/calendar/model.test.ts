@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setGoogleCalendarState } from "../core/google-calendar.js";
 import { resetState, state } from "../core/state.js";
-import { setGoogleCalendarState } from "./connection-state.js";
 import {
   addDaysToDateString,
   buildCalendarEventSnapshot,

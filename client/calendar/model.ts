@@ -1,12 +1,12 @@
-import { hasPermission, state } from "../core/state.js";
-import { formatDate, formatTime, formatTimestamp } from "../core/view.js";
-import type { CalendarViewEvent, CalendarViewEventInput } from "./component.js";
 import {
   type CalendarEventSnapshot,
   normalizeCalendarVisibility,
   setGoogleCalendarState,
   snapshotFromRecord,
-} from "./connection-state.js";
+} from "../core/google-calendar.js";
+import { hasPermission, state } from "../core/state.js";
+import { formatDate, formatTime, formatTimestamp } from "../core/view.js";
+import type { CalendarViewEvent, CalendarViewEventInput } from "./component.js";
 import type { CalendarEvent, EventColor } from "./types.js";
 
 // The calendar's event model: colours, snapshots, date conversions and the upkeep of the local

@@ -58,7 +58,7 @@ async function freshViews(
   (await import("./component.js")).setCalendarComponentForTests(component ? fake : null);
   const { state } = await import("../core/state.js");
   state.session = { ip: "10.0.0.7", role: "admin", permissions };
-  const { setGoogleCalendarState } = await import("./connection-state.js");
+  const { setGoogleCalendarState } = await import("../core/google-calendar.js");
   setGoogleCalendarState(calendar);
   const views = await import("./views.js");
   return { views, state, fake, setGoogleCalendarState };

@@ -1,7 +1,8 @@
-import { renderGoogleCalendarAdmin } from "../admin/google.js";
 import { requestJson } from "../core/api.js";
 import { isCompactViewport } from "../core/config.js";
 import { el } from "../core/elements.js";
+import { setGoogleCalendarState } from "../core/google-calendar.js";
+import { redraw } from "../core/redraw.js";
 import { state } from "../core/state.js";
 import { escapeHtml } from "../core/view.js";
 import {
@@ -14,7 +15,6 @@ import {
   type CalendarViewEventInput,
   getCalendarComponent,
 } from "./component.js";
-import { setGoogleCalendarState } from "./connection-state.js";
 import { handleCalendarEventClick, handleCalendarSelection, renderCalendarEditorVisibility } from "./editor.js";
 import { fetchHolidayMarksForView, isHolidayMark } from "./holidays.js";
 import {
@@ -284,10 +284,7 @@ export function fetchCalendarEventsForView(
   requestJson<RangeAnswer>(`/api/calendar/events?${query.toString()}`)
     .then((answer) => {
       setGoogleCalendarState(answer.googleCalendar ?? {});
-      renderGoogleCalendarAdmin();
-      renderCalendarPreview();
-      renderCalendarEditorVisibility();
-      renderMainCalendarEventDetail();
+      redraw("calendarEvents");
       success((Array.isArray(answer.events) ? answer.events : []).map(toCalendarViewEvent));
     })
     .catch((error: unknown) => failure(error instanceof Error ? error : new Error(String(error))));

@@ -1,10 +1,10 @@
-import { renderGoogleCalendarAdmin } from "../admin/google.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
+import { setGoogleCalendarState } from "../core/google-calendar.js";
+import { redraw } from "../core/redraw.js";
 import { state } from "../core/state.js";
 import { errorMessage, notifyError, withButtonBusy } from "../core/view.js";
 import type { CalendarEventChange } from "./component.js";
-import { setGoogleCalendarState } from "./connection-state.js";
 import {
   type CalendarEventPayload,
   getCalendarFormPayload,
@@ -20,12 +20,7 @@ import {
   toDateInputValue,
 } from "./model.js";
 import type { CalendarEvent, GoogleCalendarState } from "./types.js";
-import {
-  refreshMainDashboardCalendar,
-  refreshScheduleCalendar,
-  renderCalendarPreview,
-  renderMainCalendarEventDetail,
-} from "./views.js";
+import { refreshMainDashboardCalendar, refreshScheduleCalendar } from "./views.js";
 
 // The editor's writes: create, update, move and delete through the server, each answer merged
 // into the calendar model before the calendars are redrawn.
@@ -41,12 +36,10 @@ function eventPath(id: string): string {
   return `/api/calendar/events/${encodeURIComponent(id)}`;
 }
 
-/** The redraws after a save or a delete: the dashboard shows the change, both calendars refetch. */
+/** The redraws after a save or a delete: the views of the answer's events, and both calendars refetch. */
 function redrawAfterWrite(): void {
-  renderCalendarPreview();
-  renderMainCalendarEventDetail();
+  redraw("calendarEvents");
   refreshMainDashboardCalendar(true);
-  renderGoogleCalendarAdmin();
   refreshScheduleCalendar(true);
 }
 
@@ -122,9 +115,8 @@ export async function handleCalendarEventChange(change: CalendarEventChange): Pr
     setGoogleCalendarState(answer.googleCalendar ?? {});
     const saved = answer.event as CalendarEvent;
     syncLocalCalendarEvent(saved);
-    renderGoogleCalendarAdmin();
-    renderCalendarPreview();
-    renderMainCalendarEventDetail();
+    // The schedule calendar already shows the event where the member dropped it.
+    redraw("calendarEvents");
     refreshMainDashboardCalendar(true);
     if (state.selectedCalendarEventId !== null && state.selectedCalendarEventId === saved.id) {
       populateCalendarEventForm(saved);

@@ -56,3 +56,8 @@ export function resetState(): void {
 export function hasPermission(flag: Permission): boolean {
   return state.session?.permissions?.[flag] === true;
 }
+
+/** The connection decides which account every member reads: an administrator's matter. */
+export function canManageGoogleConnection(): boolean {
+  return hasPermission("canManageContent") && hasPermission("canManageWhitelist");
+}

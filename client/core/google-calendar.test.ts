@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { resetState, state } from "../core/state.js";
-import { setGoogleCalendarState } from "./connection-state.js";
+import { setGoogleCalendarState } from "./google-calendar.js";
+import { resetState, state } from "./state.js";
 
 const calendars = [{ id: "lab@group", summary: "Lab", primary: false }];
 const colors = [{ id: "1", backgroundColor: "#a4bdfc", foregroundColor: "#1d1d1d" }];

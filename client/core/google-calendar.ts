@@ -1,10 +1,19 @@
-import { state } from "../core/state.js";
-import type { CalendarEvent, CalendarEventSnapshot, GoogleCalendarState } from "./types.js";
-import { defaultGoogleCalendarState } from "./types.js";
+import type {
+  CalendarEvent,
+  CalendarEventSnapshot,
+  CalendarListEntry,
+  GoogleCalendarState,
+} from "../../common/calendar.js";
+import { defaultGoogleCalendarState } from "../../common/calendar.js";
+import { requestJson } from "./api.js";
+import { redraw } from "./redraw.js";
+import { canManageGoogleConnection, state } from "./state.js";
 
-// The one way the connection state changes: every server answer is merged here.
+// The Google Calendar part of `state`: the one way it changes (every server answer is merged
+// here), and the list of calendars the connection offers. Both the calendar views and the
+// settings tab write it, so it sits below them.
 
-export type { CalendarEventSnapshot } from "./types.js";
+export type { CalendarEventSnapshot } from "../../common/calendar.js";
 
 export function normalizeCalendarVisibility(value: unknown): string {
   return value === "public" || value === "private" || value === "default" ? value : "default";
@@ -78,4 +87,16 @@ export function setGoogleCalendarState(
       state.selectedMainCalendarEventId = null;
     }
   }
+}
+
+/** The connection's calendars, for the administrator who chooses the shared one; others get an empty list. */
+export async function loadGoogleCalendars(): Promise<void> {
+  if (!canManageGoogleConnection() || !state.googleCalendar.connected) {
+    setGoogleCalendarState({}, { preserveCalendars: false });
+    redraw("calendarList");
+    return;
+  }
+  const answer = await requestJson<{ calendars?: CalendarListEntry[] }>("/api/google/calendars");
+  setGoogleCalendarState({ availableCalendars: Array.isArray(answer.calendars) ? answer.calendars : [] });
+  redraw("calendarList");
 }
