@@ -118,7 +118,9 @@ describe("the sheet", () => {
     }
     await expect.poll(() => dayInput(page, 1, "totalTime").inputValue()).toBe("9.5");
     await settle(page);
-    await expect(page.locator("#attendance-status").textContent()).resolves.toMatch(/^저장됨 /);
+    // A browser types a week faster than the per-member write limit: the days refused with 429
+    // stay queued and go again, so the status comes to rest on saved.
+    await expect.poll(() => page.locator("#attendance-status").textContent(), { timeout: 15000 }).toMatch(/^저장됨 /);
 
     await page.reload();
     await page.locator("#app-frame").waitFor({ state: "visible" });
