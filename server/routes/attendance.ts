@@ -17,12 +17,12 @@ import {
   isCompleteAttendanceClock,
   parseAttendanceHalfHourAmount,
 } from "../../common/attendance-rules.js";
+import { refuse } from "../api/refusals.js";
+import { type Body, readText, requireBody } from "../api/validate.js";
 import { clientAddress } from "../auth/address.js";
 import { requireMember } from "../auth/guard.js";
 import { memberWriteLimit } from "../auth/rate-limit.js";
 import type { AppContext } from "../context.js";
-import { refuse } from "../http/refusals.js";
-import { type Body, readText, requireBody } from "../http/validate.js";
 import {
   type AttendanceMemberRow,
   listAttendanceHistory,

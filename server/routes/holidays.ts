@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { isAttendanceDate } from "../../common/attendance-rules.js";
+import { readDateRange } from "../api/date-range.js";
+import { refuse } from "../api/refusals.js";
+import { readText, requireBody } from "../api/validate.js";
 import { requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
 import { listHolidays } from "../holidays/index.js";
-import { readDateRange } from "../http/date-range.js";
-import { refuse } from "../http/refusals.js";
-import { readText, requireBody } from "../http/validate.js";
 import { deleteLabDayOff, insertLabDayOff, type LabDayOff, listLabDaysOff } from "../store/lab-days-off.js";
 import { checkAttendanceDateRange } from "./attendance.js";
 
