@@ -1,11 +1,11 @@
 import { realpathSync } from "node:fs";
 import { basename, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { ApiError } from "./api/errors.js";
 import { normalizeIp } from "./auth/address.js";
 import { isRole, ROLES } from "./auth/permissions.js";
 import { addEntry, removeEntry } from "./auth/whitelist.js";
 import { databasePath } from "./context.js";
-import { ApiError } from "./http/errors.js";
 import { loadSettings, SettingsError } from "./settings.js";
 import { type BackupTargetProblem, backupDatabase, backupTargetProblem } from "./store/backup.js";
 import { openDatabase } from "./store/db.js";

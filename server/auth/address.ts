@@ -1,6 +1,6 @@
 import { isIP } from "node:net";
 import type { FastifyRequest } from "fastify";
-import { refuse } from "../http/refusals.js";
+import { refuse } from "../api/refusals.js";
 import type { Settings } from "../settings.js";
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { Session } from "../../common/auth.js";
+import { refuse } from "../api/refusals.js";
 import type { AppContext } from "../context.js";
-import { refuse } from "../http/refusals.js";
 import { getCredentialByMember, getMemberById, type Member } from "../store/members.js";
 import { clientAddress } from "./address.js";
 import { type Permission, type Permissions, permissionsFor } from "./permissions.js";

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
+import { refuse } from "../api/refusals.js";
 import type { AppContext } from "../context.js";
-import { refuse } from "../http/refusals.js";
 import { currentMember } from "./guard.js";
 
 // Writes per member and second, as a token bucket: a member may spend a second's worth at

@@ -1,6 +1,6 @@
 import type { WhitelistEntry } from "../../common/whitelist.js";
-import { refuse } from "../http/refusals.js";
-import { type Body, readText } from "../http/validate.js";
+import { refuse } from "../api/refusals.js";
+import { type Body, readText } from "../api/validate.js";
 import type { Db } from "../store/db.js";
 import { writeTransaction } from "../store/db.js";
 import {

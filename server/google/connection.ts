@@ -1,7 +1,7 @@
 import type { GoogleCalendarState } from "../../common/calendar.js";
+import { ApiError } from "../api/errors.js";
+import { refusalMessage, refuse } from "../api/refusals.js";
 import type { AppContext } from "../context.js";
-import { ApiError } from "../http/errors.js";
-import { refusalMessage, refuse } from "../http/refusals.js";
 import { isGoogleConfigured } from "../settings.js";
 import { clearCalendarCache } from "../store/calendar-events.js";
 import type { Db } from "../store/db.js";

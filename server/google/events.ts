@@ -1,6 +1,6 @@
 import type { CalendarEvent } from "../../common/calendar.js";
-import { refuse } from "../http/refusals.js";
-import { type Body, readText } from "../http/validate.js";
+import { refuse } from "../api/refusals.js";
+import { type Body, readText } from "../api/validate.js";
 import type { CachedEventRow } from "../store/calendar-events.js";
 
 // Google's event resource as the page reads it, and the page's edits as Google's fields.

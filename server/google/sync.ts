@@ -1,5 +1,5 @@
+import { ApiError } from "../api/errors.js";
 import type { AppContext } from "../context.js";
-import { ApiError } from "../http/errors.js";
 import { applyCacheChanges, type CachedEventRow, readSyncState } from "../store/calendar-events.js";
 import { loadConnection, saveSyncError, saveSyncSuccess } from "../store/google-connection.js";
 import { GoogleError, isRateLimited, listEvents } from "./api.js";

@@ -1,6 +1,8 @@
 import { type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { ApiError } from "../api/errors.js";
+import { BODY_LIMIT_BYTES, REFUSALS, type RefusalCode, refusalMessage, refuse } from "../api/refusals.js";
 import { clientAddress, isSecureRequest, isTrustedProxy, normalizeIp, requestedHost } from "../auth/address.js";
 import { clientIdOf } from "../auth/guard.js";
 import type { ScryptParams } from "../auth/passwords.js";
@@ -10,9 +12,7 @@ import { normalizeOrigin } from "../settings.js";
 import { pingDatabase } from "../store/db.js";
 import { registerJsonCompression } from "./compression.js";
 import { registerDownloads, rewriteIosLink, tlsPublicOrigin } from "./downloads.js";
-import { ApiError } from "./errors.js";
 import { isAllowedHost } from "./hosts.js";
-import { BODY_LIMIT_BYTES, REFUSALS, type RefusalCode, refusalMessage, refuse } from "./refusals.js";
 import { isApiPath, readTarget } from "./request-target.js";
 import { createStaticFiles, defaultStaticRoots } from "./static.js";
 

@@ -3,70 +3,31 @@ import {
   ATTENDANCE_HISTORY_PAGE_DEFAULT,
   ATTENDANCE_HISTORY_PAGE_MAX,
   type AttendanceHistoryAnswer,
-  type AttendanceRecordInput,
 } from "../../common/attendance.js";
+import { getAttendanceWeekStartOf, isAttendanceDate } from "../../common/attendance-rules.js";
+import { refuse } from "../api/refusals.js";
+import { requireBody } from "../api/validate.js";
 import {
-  ATTENDANCE_DAY_TYPE_DETAIL_MAX,
-  ATTENDANCE_DAY_TYPE_NORMAL,
-  ATTENDANCE_DAY_TYPE_OTHER,
-  ATTENDANCE_DAY_TYPES,
-  calculateAttendanceTotalHours,
-  formatRoundedHours,
-  getAttendanceWeekStartOf,
-  isAttendanceDate,
-  isCompleteAttendanceClock,
-  parseAttendanceHalfHourAmount,
-} from "../../common/attendance-rules.js";
+  ATTENDANCE_EARLIEST_DATE,
+  checkAttendanceDateRange,
+  currentAttendanceWeekStart,
+  latestAttendanceDate,
+} from "../attendance/dates.js";
+import { attendanceDisplayLabel, orderedMembers } from "../attendance/members.js";
+import { readAttendanceRecord } from "../attendance/record.js";
 import { clientAddress } from "../auth/address.js";
 import { requireMember } from "../auth/guard.js";
 import { memberWriteLimit } from "../auth/rate-limit.js";
 import type { AppContext } from "../context.js";
-import { refuse } from "../http/refusals.js";
-import { type Body, readText, requireBody } from "../http/validate.js";
 import {
-  type AttendanceMemberRow,
   listAttendanceHistory,
-  listAttendanceMembers,
   listAttendanceRecordsOfWeek,
   listAttendanceWeeks,
-  orderAttendanceMembers,
   putAttendanceRecord,
-  readAttendanceMemberOrder,
   writeAttendanceMemberOrder,
 } from "../store/attendance.js";
 
 // The attendance log: the week of every member, the member's own records, the summary order.
-// The clock, total and hour rules are shared with the page (common/attendance-rules.ts), so the
-// server refuses exactly what the sheet would never send.
-
-const localDateFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** The calendar date of an instant in a time zone, as YYYY-MM-DD. */
-export function localDateIn(instant: Date, timeZone: string): string {
-  let format = localDateFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" });
-    localDateFormats.set(timeZone, format);
-  }
-  const parts = format.formatToParts(instant);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
-  return `${part("year").padStart(4, "0")}-${part("month")}-${part("day")}`;
-}
-
-export function currentAttendanceWeekStart(ctx: AppContext): string {
-  return getAttendanceWeekStartOf(localDateIn(ctx.now(), ctx.settings.timeZone));
-}
-
-export const attendanceDisplayLabel = (member: Pick<AttendanceMemberRow, "label" | "loginId" | "ip">) =>
-  member.label || member.loginId || member.ip;
-
-/** Every member with its display label, in the summary's order. */
-export function orderedMembers(ctx: AppContext) {
-  const members = listAttendanceMembers(ctx.db).map((m) => ({ ...m, displayLabel: attendanceDisplayLabel(m) }));
-  const known = new Set(members.map((m) => m.key));
-  const storedOrder = readAttendanceMemberOrder(ctx.db).filter((key) => known.has(key));
-  return { members: orderAttendanceMembers(members, storedOrder), storedOrder };
-}
 
 function readWeekStart(ctx: AppContext, query: unknown): string | null {
   const raw = (query as Record<string, unknown> | undefined)?.weekStart;
@@ -81,88 +42,6 @@ function readWeekStart(ctx: AppContext, query: unknown): string | null {
     throw refuse("attendanceWeekStartRange", ATTENDANCE_EARLIEST_DATE, latest);
   }
   return getAttendanceWeekStartOf(date);
-}
-
-/** Reads and checks a record sent by the sheet; every refusal names its field. */
-export function readAttendanceRecord(input: unknown): AttendanceRecordInput {
-  const body: Body = requireBody(input);
-
-  const date = readText(body, "date", { label: "날짜(date)", required: true });
-  if (!isAttendanceDate(date)) throw refuse("attendanceDate");
-
-  const dayType = readText(body, "dayType", { label: "구분(dayType)", required: true });
-  if (!(ATTENDANCE_DAY_TYPES as readonly string[]).includes(dayType)) {
-    throw refuse("attendanceDayType");
-  }
-
-  const clockIn = readText(body, "clockIn", { label: "출근시간(clockIn)" });
-  const clockOut = readText(body, "clockOut", { label: "퇴근시간(clockOut)" });
-  const clocks: [string, string][] = [
-    [clockIn, "출근시간(clockIn)"],
-    [clockOut, "퇴근시간(clockOut)"],
-  ];
-  for (const [value, label] of clocks) {
-    if (value !== "" && !isCompleteAttendanceClock(value)) {
-      throw refuse("attendanceClock", label);
-    }
-  }
-
-  let researchTime = readText(body, "researchTime", { label: "실제연구시간(researchTime)" });
-  if (researchTime !== "") {
-    const hours = parseAttendanceHalfHourAmount(researchTime);
-    if (hours === null) throw refuse("attendanceResearchTime");
-    researchTime = formatRoundedHours(hours);
-  }
-
-  const totalTime = readText(body, "totalTime", { label: "총연구시간(totalTime)" });
-  const computedTotal = calculateAttendanceTotalHours(clockIn, clockOut);
-  if (totalTime !== computedTotal) {
-    throw computedTotal === ""
-      ? refuse("attendanceTotalWithoutClocks")
-      : refuse("attendanceTotalMismatch", computedTotal);
-  }
-  if (researchTime !== "" && totalTime !== "" && Number(researchTime) > Number(totalTime)) {
-    throw refuse("attendanceResearchAboveTotal");
-  }
-
-  if (dayType !== ATTENDANCE_DAY_TYPE_NORMAL && [clockIn, clockOut, totalTime, researchTime].some((v) => v !== "")) {
-    throw refuse("attendanceTimesOnDayOff");
-  }
-
-  // Free text: the ends are trimmed (white space there only hides a formula from the export).
-  const dayTypeDetail = readText(body, "dayTypeDetail", { label: "기타 내용(dayTypeDetail)" });
-  if (dayTypeDetail.length > ATTENDANCE_DAY_TYPE_DETAIL_MAX) {
-    throw refuse("attendanceDetailTooLong");
-  }
-  if (dayTypeDetail !== "" && dayType !== ATTENDANCE_DAY_TYPE_OTHER) {
-    throw refuse("attendanceDetailNotOther");
-  }
-
-  const weekStart = readText(body, "weekStart", { label: "주 시작일(weekStart)", required: true });
-  const monday = getAttendanceWeekStartOf(date);
-  if (weekStart !== monday) {
-    throw refuse("attendanceWeekStartMismatch", date, monday);
-  }
-
-  return { date, weekStart, clockIn, clockOut, totalTime, researchTime, dayType, dayTypeDetail };
-}
-
-export const ATTENDANCE_EARLIEST_DATE = "2000-01-01";
-
-/**
- * Refuses a date before 2000 or more than a year ahead: such a date is a typing slip, and a
- * year like 0000 would be stored under a week key that then shows in every member's week list.
- */
-export function checkAttendanceDateRange(ctx: AppContext, date: string): void {
-  const latest = latestAttendanceDate(ctx);
-  if (date < ATTENDANCE_EARLIEST_DATE || date > latest)
-    throw refuse("attendanceDateRange", ATTENDANCE_EARLIEST_DATE, latest);
-}
-
-/** A year from the lab's today. */
-function latestAttendanceDate(ctx: AppContext): string {
-  const today = localDateIn(ctx.now(), ctx.settings.timeZone);
-  return `${String(Number(today.slice(0, 4)) + 1).padStart(4, "0")}${today.slice(4)}`;
 }
 
 /** The page size of a history read: absent means the default, anything else must be 1..max. */

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { refuse } from "../api/refusals.js";
+import { type Body, requireBody } from "../api/validate.js";
 import { carriesForwarding, clientAddress, isForwardedByStranger, namesForwardedClient } from "../auth/address.js";
 import { currentMember, requireMember, sessionView } from "../auth/guard.js";
 import {
@@ -21,8 +23,6 @@ import {
 } from "../auth/sessions.js";
 import { countAttempt, countSuccess, type LoginAttempt, lockedFor } from "../auth/throttle.js";
 import type { AppContext } from "../context.js";
-import { refuse } from "../http/refusals.js";
-import { type Body, requireBody } from "../http/validate.js";
 import { writeTransaction } from "../store/db.js";
 import {
   getCredentialByLoginId,

@@ -2,10 +2,10 @@ import { randomBytes } from "node:crypto";
 import { request as httpRequest } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type GoogleEmulator, SCOPES, startGoogleEmulator } from "../../tools/google-emulator/server.js";
+import { refusalMessage } from "../api/refusals.js";
 import { deleteEvent, getEvent } from "../google/api.js";
 import { withGoogle } from "../google/connection.js";
 import { calendarSyncOf } from "../google/sync.js";
-import { refusalMessage } from "../http/refusals.js";
 import {
   type ApiAnswer,
   api,

@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type GoogleEmulator, SCOPES, startGoogleEmulator } from "../../tools/google-emulator/server.js";
+import { refusalMessage } from "../api/refusals.js";
 import { retryPolicy } from "../google/api.js";
 import { calendarSyncOf } from "../google/sync.js";
-import { refusalMessage } from "../http/refusals.js";
 import { api, createMember, createSession, startTestServer, TEST_CLIENT_ID } from "../testing/harness.js";
 import { openStream } from "../testing/stream.js";
 

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { CalendarEvent } from "../../common/calendar.js";
+import { refuse } from "../api/refusals.js";
+import { requireBody } from "../api/validate.js";
 import { clientIdOf, requireMember } from "../auth/guard.js";
 import { memberWriteLimit } from "../auth/rate-limit.js";
 import type { AppContext } from "../context.js";
@@ -17,8 +19,6 @@ import {
   toGooglePatch,
 } from "../google/events.js";
 import { calendarSyncOf } from "../google/sync.js";
-import { refuse } from "../http/refusals.js";
-import { requireBody } from "../http/validate.js";
 import { type CacheRange, deleteCachedEvent, readCachedEvents, storeCachedEvent } from "../store/calendar-events.js";
 
 // The shared calendar's events: range reads served from the cache, and the editor's writes,

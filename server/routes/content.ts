@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import { type RefusalCode, refuse } from "../api/refusals.js";
+import { readBoolean, readText, requireBody } from "../api/validate.js";
 import { requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
-import { type RefusalCode, refuse } from "../http/refusals.js";
-import { readBoolean, readText, requireBody } from "../http/validate.js";
 import {
   type CommunityPostRecord,
   type ContentTable,

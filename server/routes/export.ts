@@ -1,13 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import { addAttendanceDays } from "../../common/attendance-rules.js";
+import { type DateRange, readDateRange } from "../api/date-range.js";
+import { refuse } from "../api/refusals.js";
+import { orderedMembers } from "../attendance/members.js";
 import { type CurrentMember, requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
 import { type ExportInput, writeAttendanceCsv, writeAttendanceXlsx } from "../export/attendance.js";
 import { holidayNamesByDate, listHolidays } from "../holidays/index.js";
-import { type DateRange, readDateRange } from "../http/date-range.js";
-import { refuse } from "../http/refusals.js";
 import { listMemberRecordsBetween } from "../store/attendance-export.js";
-import { orderedMembers } from "./attendance.js";
 
 // The attendance log as a spreadsheet download. Content managers get every member, in the
 // summary's order; every other member gets only their own rows.

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type GoogleEmulator, SCOPES, startGoogleEmulator } from "../../tools/google-emulator/server.js";
-import { refusalMessage } from "../http/refusals.js";
+import { refusalMessage } from "../api/refusals.js";
 import { api, createMember, createSession, startTestServer } from "../testing/harness.js";
 import { openStream as openStreamAt } from "../testing/stream.js";
 

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { refuse } from "../api/refusals.js";
+import { readText, requireBody } from "../api/validate.js";
 import { clientIdOf, requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
 import {
@@ -8,8 +10,6 @@ import {
   listAccountCalendars,
   selectCalendar,
 } from "../google/connection.js";
-import { refuse } from "../http/refusals.js";
-import { readText, requireBody } from "../http/validate.js";
 
 // The Google Calendar connection: status, the popup's code exchange, the list of the account's
 // calendars, the choice of the shared one, and the disconnect. Every change is announced.

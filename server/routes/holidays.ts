@@ -1,13 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import { isAttendanceDate } from "../../common/attendance-rules.js";
+import { readDateRange } from "../api/date-range.js";
+import { refuse } from "../api/refusals.js";
+import { readText, requireBody } from "../api/validate.js";
+import { checkAttendanceDateRange } from "../attendance/dates.js";
 import { requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
 import { listHolidays } from "../holidays/index.js";
-import { readDateRange } from "../http/date-range.js";
-import { refuse } from "../http/refusals.js";
-import { readText, requireBody } from "../http/validate.js";
 import { deleteLabDayOff, insertLabDayOff, type LabDayOff, listLabDaysOff } from "../store/lab-days-off.js";
-import { checkAttendanceDateRange } from "./attendance.js";
 
 // Public holidays and the lab's own days off: every member reads them, content managers keep
 // the lab's list.

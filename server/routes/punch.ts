@@ -2,15 +2,17 @@ import type { FastifyInstance } from "fastify";
 import type { AttendanceRecordInput } from "../../common/attendance.js";
 import { type PunchKind, type PunchMoment, planPunch } from "../../common/attendance-punch.js";
 import { addAttendanceDays } from "../../common/attendance-rules.js";
+import { refuse } from "../api/refusals.js";
+import { requireBody } from "../api/validate.js";
+import { localDateIn } from "../attendance/dates.js";
+import { attendanceDisplayLabel } from "../attendance/members.js";
+import { readAttendanceRecord } from "../attendance/record.js";
 import { clientAddress } from "../auth/address.js";
 import { requireMember } from "../auth/guard.js";
 import { memberWriteLimit } from "../auth/rate-limit.js";
 import type { AppContext } from "../context.js";
-import { refuse } from "../http/refusals.js";
-import { requireBody } from "../http/validate.js";
 import { getAttendanceRecord, putAttendanceRecord } from "../store/attendance.js";
 import { writeTransaction } from "../store/db.js";
-import { attendanceDisplayLabel, localDateIn, readAttendanceRecord } from "./attendance.js";
 
 // Clock in or out at a tap. The time is the server's own (in the lab's time zone, to the minute,
 // rounded down), so a wrong phone clock cannot move it; the record then goes through the same

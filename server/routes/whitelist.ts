@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
+import { refuse } from "../api/refusals.js";
+import { requireBody } from "../api/validate.js";
 import { normalizeIp } from "../auth/address.js";
 import { requireMember } from "../auth/guard.js";
 import { addEntry, changeEntry, entryOf, readEntryFields, removeEntry } from "../auth/whitelist.js";
 import type { AppContext } from "../context.js";
-import { refuse } from "../http/refusals.js";
-import { requireBody } from "../http/validate.js";
 import { listMembers } from "../store/members.js";
 
 // An address that cannot be valid cannot be on the list either.
