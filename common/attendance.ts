@@ -83,3 +83,13 @@ export interface AttendanceState {
   records: AttendanceRecord[];
   user: AttendanceUser | null;
 }
+
+/** The answer of a saved record (PUT /api/attendance/records) and of a punch: the record as stored. */
+export interface AttendanceRecordAnswer {
+  record: AttendanceRecord;
+}
+
+/** The answer of PUT /api/attendance/member-order: the order as stored. */
+export interface AttendanceMemberOrderAnswer {
+  memberOrder: string[];
+}

@@ -12,19 +12,34 @@ export interface Session {
 }
 
 /** The answer of GET /api/auth/status. */
-export interface AuthStatus {
-  authenticated?: boolean;
+export interface AuthStatusAnswer {
+  authenticated: boolean;
+  /** Only when signed in. */
   session?: Session;
-  canCreatePassword?: boolean;
-  credentialExists?: boolean;
-  currentIp?: string;
-  ipLoginAvailable?: boolean;
+  canCreatePassword: boolean;
+  credentialExists: boolean;
+  currentIp: string;
+  ipLoginAvailable: boolean;
 }
+
+/** What the login screen is drawn from: the status answer, or none of it while offline. */
+export type AuthStatus = Partial<AuthStatusAnswer>;
 
 /** The answer of the three sign-in calls. */
 export interface SignInAnswer {
-  sessionToken?: string;
-  session?: Session;
+  sessionToken: string;
+  session: Session;
+}
+
+/** The answer of POST /api/auth/logout. */
+export interface SignOutAnswer {
+  ok: true;
+}
+
+/** The answer of POST /api/auth/logout-all: how many sessions it ended. */
+export interface SignOutEverywhereAnswer {
+  ok: true;
+  ended: number;
 }
 
 export const SIGN_IN_TEXTS = {

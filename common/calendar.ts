@@ -74,6 +74,42 @@ export interface GoogleCalendarState {
   selectedCalendarSummary: string;
 }
 
+/**
+ * The connection state as the server sends it. The calendar list travels in its own answers,
+ * and `events` only in range answers: a write or status answer without it leaves the page's
+ * list (and so an open event detail) as it is.
+ */
+export type GoogleCalendarStateAnswer = Omit<GoogleCalendarState, "availableCalendars" | "events">;
+
+/**
+ * The answer of GET /api/google/status, PUT /api/google/calendar-selection,
+ * POST /api/google/disconnect and DELETE /api/calendar/events/:id.
+ */
+export interface GoogleCalendarAnswer {
+  googleCalendar: GoogleCalendarStateAnswer;
+}
+
+/** The answer of POST /api/google/oauth/exchange and GET /api/google/calendars. */
+export interface GoogleCalendarsAnswer {
+  googleCalendar: GoogleCalendarStateAnswer;
+  calendars: CalendarListEntry[];
+}
+
+/**
+ * The answer of GET /api/calendar/events. With a range: `events` holds the range's events and
+ * `googleCalendar.events` those around it and around today; without one, neither is sent.
+ */
+export interface CalendarEventsAnswer {
+  googleCalendar: GoogleCalendarStateAnswer & { events?: CalendarEvent[] };
+  events?: CalendarEvent[];
+}
+
+/** The answer of a created or changed event. */
+export interface CalendarEventAnswer {
+  googleCalendar: GoogleCalendarStateAnswer;
+  event: CalendarEvent;
+}
+
 export const defaultGoogleCalendarState: GoogleCalendarState = {
   accountEmail: "",
   accountName: "",

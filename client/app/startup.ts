@@ -1,7 +1,5 @@
-import type { Session } from "../../common/auth.js";
-import type { GoogleCalendarState } from "../../common/calendar.js";
+import type { BootstrapAnswer } from "../../common/bootstrap.js";
 import type { ContentLists } from "../../common/content.js";
-import type { WhitelistEntry } from "../../common/whitelist.js";
 import { setCalendarChosenListener } from "../admin/google.js";
 import { loadLabDaysOff } from "../admin/lab-days-off.js";
 import { renderWhitelist } from "../admin/whitelist.js";
@@ -38,13 +36,6 @@ import { renderContent, renderViewsOf } from "./render-content.js";
 import { registerViewHandlers } from "./wiring.js";
 
 // Start of the page and the one-time load after a sign-in.
-
-interface BootstrapAnswer {
-  session?: Session;
-  whitelist?: { entries?: WhitelistEntry[] };
-  content?: Partial<ContentLists>;
-  googleCalendar?: Partial<GoogleCalendarState>;
-}
 
 /** Set once the first initialisation of this page load has completed. */
 export let appInitialized = false;
@@ -83,7 +74,7 @@ export async function loadBootstrap(): Promise<void> {
   state.session = answer.session ?? null;
   state.entries = listOf(answer.whitelist?.entries);
   // The server always sends the three lists; a missing one still must not break every board.
-  const content = answer.content ?? {};
+  const content: Partial<ContentLists> = answer.content ?? {};
   state.content = {
     notices: listOf(content.notices),
     todos: listOf(content.todos),

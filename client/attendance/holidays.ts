@@ -1,14 +1,9 @@
 import { addAttendanceDays } from "../../common/attendance-rules.js";
+import type { Holiday, HolidaysAnswer } from "../../common/holidays.js";
 import { requestJson } from "../core/api.js";
 import { state } from "../core/state.js";
 
 // Public holidays and the lab's days off of the shown week, as the server knows them.
-
-export interface Holiday {
-  date: string;
-  name: string;
-  kind: "public" | "lab";
-}
 
 const holidaysByDate = new Map<string, Holiday>();
 /** Weeks already asked for, so a redraw or a week change back does not ask again. */
@@ -28,7 +23,7 @@ export async function loadWeekHolidays(weekStart: string): Promise<boolean> {
   }
   const from = weekStart;
   const to = addAttendanceDays(weekStart, 6);
-  const load = requestJson<{ holidays?: Holiday[] }>(
+  const load = requestJson<HolidaysAnswer>(
     `/api/holidays?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`,
   ).then((answer) => {
     for (const holiday of Array.isArray(answer.holidays) ? answer.holidays : []) {

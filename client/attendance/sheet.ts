@@ -70,7 +70,7 @@ const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]
 export async function loadAttendance(weekStart?: string): Promise<void> {
   const week = weekStart || state.attendance.weekStart || getCurrentWeekStartString();
   const load = ++attendanceLoadCount;
-  const answer = await requestJson<Partial<AttendanceState>>(`/api/attendance?weekStart=${encodeURIComponent(week)}`);
+  const answer = await requestJson<AttendanceState>(`/api/attendance?weekStart=${encodeURIComponent(week)}`);
   // Of two loads under way, the one asked for last decides what is shown.
   if (load !== attendanceLoadCount) return;
   const nextWeek = typeof answer?.weekStart === "string" && answer.weekStart ? answer.weekStart : week;

@@ -1,4 +1,4 @@
-import type { AttendanceMember, AttendanceRecord } from "../../common/attendance.js";
+import type { AttendanceMember, AttendanceMemberOrderAnswer, AttendanceRecord } from "../../common/attendance.js";
 import {
   formatRoundedHours,
   getAttendanceDayTypeLabel,
@@ -278,7 +278,7 @@ let memberOrderDrops = 0;
 export function saveAttendanceMemberOrder(): Promise<void> {
   const run = memberOrderSaveTail.then(async () => {
     const dropsAtSend = memberOrderDrops;
-    const answer = await requestJson<{ memberOrder?: string[] }>("/api/attendance/member-order", {
+    const answer = await requestJson<AttendanceMemberOrderAnswer>("/api/attendance/member-order", {
       method: "PUT",
       body: JSON.stringify({ memberOrder: state.attendance.memberOrder }),
     });

@@ -1,6 +1,7 @@
 import {
   ATTENDANCE_EDITED_FIELDS,
   type AttendanceRecord,
+  type AttendanceRecordAnswer,
   type AttendanceRecordInput,
 } from "../../common/attendance.js";
 import {
@@ -206,9 +207,9 @@ export async function punchAttendance(kind: PunchKind): Promise<void> {
   try {
     let confirm = false;
     for (;;) {
-      let answer: { record?: AttendanceRecord };
+      let answer: AttendanceRecordAnswer;
       try {
-        answer = await requestJson<{ record?: AttendanceRecord }>("/api/attendance/punch", {
+        answer = await requestJson<AttendanceRecordAnswer>("/api/attendance/punch", {
           method: "POST",
           body: JSON.stringify({ kind, confirm }),
         });

@@ -1,4 +1,4 @@
-import { type AuthStatus, SIGN_IN_TEXTS, type SignInAnswer } from "../../common/auth.js";
+import { type AuthStatus, type AuthStatusAnswer, SIGN_IN_TEXTS, type SignInAnswer } from "../../common/auth.js";
 import { requestJson, setStoredSessionToken } from "../core/api.js";
 import { el, elements } from "../core/elements.js";
 import { state } from "../core/state.js";
@@ -71,7 +71,7 @@ export function showLoginScreen(status: AuthStatus): void {
 }
 
 export async function loadAuthStatus(): Promise<AuthStatus> {
-  const status = await requestJson<AuthStatus>("/api/auth/status");
+  const status = await requestJson<AuthStatusAnswer>("/api/auth/status");
   state.session = status.session ?? null;
   renderLoginState(status);
   return status;

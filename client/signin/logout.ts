@@ -1,3 +1,4 @@
+import type { SignOutAnswer } from "../../common/auth.js";
 import { requestJson, setStoredSessionToken } from "../core/api.js";
 
 // Signing out: the server ends the session and clears its cookie, the page forgets its token,
@@ -8,7 +9,7 @@ export const LOGOUT_SELECTOR = "[data-logout]";
 export async function signOut(reload: () => void = () => window.location.reload()): Promise<void> {
   for (const button of document.querySelectorAll<HTMLButtonElement>(LOGOUT_SELECTOR)) button.disabled = true;
   try {
-    await requestJson<{ ok: boolean }>("/api/auth/logout", { method: "POST" });
+    await requestJson<SignOutAnswer>("/api/auth/logout", { method: "POST" });
   } catch {
     // Offline or already ended: forgetting the token below still signs this page out.
   }

@@ -1,4 +1,4 @@
-import type { GoogleCalendarState } from "../../common/calendar.js";
+import type { GoogleCalendarStateAnswer } from "../../common/calendar.js";
 import { ApiError } from "../api/errors.js";
 import { refusalMessage, refuse } from "../api/refusals.js";
 import type { AppContext } from "../context.js";
@@ -34,13 +34,6 @@ import { openSecret, sealSecret, TokenBoxError } from "./token-box.js";
 // refreshed on demand, the choice of the shared calendar, and the state the client is shown.
 
 const REFRESH_PURPOSE = "google.refresh_token";
-
-/**
- * The connection state as the page reads it. The calendar list travels in its own answers,
- * and `events` only in range answers: a write or status answer without it leaves the page's
- * list (and so an open event detail) as it is.
- */
-export type GoogleCalendarStateAnswer = Omit<GoogleCalendarState, "availableCalendars" | "events">;
 
 export interface CalendarListItem {
   id: string;

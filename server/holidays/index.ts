@@ -1,12 +1,9 @@
+import type { Holiday } from "../../common/holidays.js";
 import type { Db } from "../store/db.js";
 import { listLabDaysOff } from "../store/lab-days-off.js";
 import { listPublicHolidays } from "./public.js";
 
-export interface Holiday {
-  date: string;
-  name: string;
-  kind: "public" | "lab";
-}
+export type { Holiday };
 
 /** Public holidays and the lab's days off of the range, by date; a public one first on a shared date. */
 export async function listHolidays(db: Db, from: string, to: string): Promise<Holiday[]> {

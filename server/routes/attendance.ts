@@ -3,10 +3,13 @@ import {
   ATTENDANCE_HISTORY_PAGE_DEFAULT,
   ATTENDANCE_HISTORY_PAGE_MAX,
   type AttendanceHistoryAnswer,
+  type AttendanceMemberOrderAnswer,
+  type AttendanceRecordAnswer,
+  type AttendanceState,
 } from "../../common/attendance.js";
 import { getAttendanceWeekStartOf, isAttendanceDate } from "../../common/attendance-rules.js";
 import { refuse } from "../api/refusals.js";
-import { requireBody } from "../api/validate.js";
+import { type Body, requireBody } from "../api/validate.js";
 import {
   ATTENDANCE_EARLIEST_DATE,
   checkAttendanceDateRange,
@@ -29,8 +32,20 @@ import {
 
 // The attendance log: the week of every member, the member's own records, the summary order.
 
-function readWeekStart(ctx: AppContext, query: unknown): string | null {
-  const raw = (query as Record<string, unknown> | undefined)?.weekStart;
+// Query values are whatever the address carried: the readers below check each one.
+interface WeekQuery {
+  weekStart?: unknown;
+}
+
+interface HistoryQuery {
+  date?: unknown;
+  userKey?: unknown;
+  limit?: unknown;
+  cursor?: unknown;
+}
+
+function readWeekStart(ctx: AppContext, query: WeekQuery): string | null {
+  const raw = query.weekStart;
   if (raw === undefined || raw === "") return null;
   if (typeof raw !== "string" || !isAttendanceDate(raw.trim())) {
     throw refuse("attendanceWeekStartFormat");
@@ -62,8 +77,8 @@ function readHistoryCursor(raw: unknown): number | null {
 }
 
 /** The revision a save started from; 0 (or absent) when the page knew no stored record. */
-function readAttendanceRevision(input: unknown): number {
-  const value = (input as Record<string, unknown>).revision;
+function readAttendanceRevision(body: Body): number {
+  const value = body.revision;
   if (value === undefined || value === null) return 0;
   if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) throw refuse("attendanceRevision");
   return value;
@@ -72,17 +87,19 @@ function readAttendanceRevision(input: unknown): number {
 function readMemberOrder(input: unknown, known: Set<string>): string[] {
   const body = requireBody(input);
   const list = body.memberOrder;
-  if (!Array.isArray(list) || list.some((key) => typeof key !== "string")) {
+  if (!Array.isArray(list) || !list.every((key): key is string => typeof key === "string")) {
     throw refuse("attendanceMemberOrderList");
   }
-  const keys = list as string[];
+  const keys = list;
   if (new Set(keys).size !== keys.length) throw refuse("attendanceMemberOrderDuplicate");
   if (keys.some((key) => !known.has(key))) throw refuse("attendanceMemberOrderUnknown");
   return keys;
 }
 
 export async function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/api/attendance", async (request) => {
+  const writeTurn = { preHandler: memberWriteLimit(ctx, "attendance") };
+
+  app.get<{ Querystring: WeekQuery; Reply: AttendanceState }>("/api/attendance", async (request) => {
     const member = requireMember(ctx, request);
     const weekStart = readWeekStart(ctx, request.query) ?? currentAttendanceWeekStart(ctx);
 
@@ -100,11 +117,11 @@ export async function registerAttendanceRoutes(app: FastifyInstance, ctx: AppCon
     };
   });
 
-  app.put("/api/attendance/records", { preHandler: memberWriteLimit(ctx, "attendance") }, async (request) => {
+  app.put<{ Reply: AttendanceRecordAnswer }>("/api/attendance/records", writeTurn, async (request) => {
     const member = requireMember(ctx, request);
     const record = readAttendanceRecord(request.body);
     checkAttendanceDateRange(ctx, record.date);
-    const revision = readAttendanceRevision(request.body);
+    const revision = readAttendanceRevision(requireBody(request.body));
     const author = {
       key: member.key,
       label: attendanceDisplayLabel(member),
@@ -115,9 +132,9 @@ export async function registerAttendanceRoutes(app: FastifyInstance, ctx: AppCon
     return { record: outcome.record };
   });
 
-  app.get("/api/attendance/history", async (request): Promise<AttendanceHistoryAnswer> => {
+  app.get<{ Querystring: HistoryQuery; Reply: AttendanceHistoryAnswer }>("/api/attendance/history", async (request) => {
     const member = requireMember(ctx, request);
-    const query = (request.query ?? {}) as Record<string, unknown>;
+    const { query } = request;
     const date = query.date;
     if (typeof date !== "string" || !isAttendanceDate(date)) throw refuse("attendanceHistoryDate");
     const asked = query.userKey ?? "";
@@ -130,7 +147,7 @@ export async function registerAttendanceRoutes(app: FastifyInstance, ctx: AppCon
     return { date, userKey, entries: page.entries, nextCursor: page.nextCursor };
   });
 
-  app.put("/api/attendance/member-order", async (request) => {
+  app.put<{ Reply: AttendanceMemberOrderAnswer }>("/api/attendance/member-order", async (request) => {
     requireMember(ctx, request, "canManageContent");
     const { members } = orderedMembers(ctx);
     const listed = readMemberOrder(request.body, new Set(members.map((m) => m.key)));

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AuthStatusAnswer, SignInAnswer, SignOutAnswer, SignOutEverywhereAnswer } from "../../common/auth.js";
 import { refuse } from "../api/refusals.js";
 import { type Body, requireBody } from "../api/validate.js";
 import { carriesForwarding, clientAddress, isForwardedByStranger, namesForwardedClient } from "../auth/address.js";
@@ -74,7 +75,7 @@ function signIn(
   member: Member,
   ip: string,
   byIp: boolean,
-) {
+): SignInAnswer {
   const token = createSession(ctx, member.id, ip, byIp);
   setSessionCookie(ctx, request, reply, token);
   return { sessionToken: token, session: { ip, role: member.role, permissions: permissionsFor(member.role) } };
@@ -111,7 +112,7 @@ export async function registerAuthRoutes(
   prune.unref();
   app.addHook("onClose", async () => clearInterval(prune));
 
-  app.get("/api/auth/status", async (request) => {
+  app.get<{ Reply: AuthStatusAnswer }>("/api/auth/status", async (request) => {
     const ip = clientAddress(ctx.settings, request);
     const member = getMemberByIp(ctx.db, ip);
     const credential = member ? getCredentialByMember(ctx.db, member.id) : undefined;
@@ -126,14 +127,14 @@ export async function registerAuthRoutes(
     };
   });
 
-  app.post("/api/auth/ip-login", async (request, reply) => {
+  app.post<{ Reply: SignInAnswer }>("/api/auth/ip-login", async (request, reply) => {
     const ip = ownAddress(ctx, request);
     const member = getMemberByIp(ctx.db, ip);
     if (!member) throw refuse("notWhitelisted");
     return signIn(ctx, request, reply, member, ip, true);
   });
 
-  app.post("/api/auth/password-login", async (request, reply) => {
+  app.post<{ Reply: SignInAnswer }>("/api/auth/password-login", async (request, reply) => {
     const { id, password } = readLogin(requireBody(request.body));
     if (id === "" || password === "") throw refuse("missingLogin");
     // No ID outside the rules and no over-long password can exist: nothing is guessed, so
@@ -165,7 +166,7 @@ export async function registerAuthRoutes(
     return signIn(ctx, request, reply, member, ip, false);
   });
 
-  app.post("/api/auth/password-create", async (request, reply) => {
+  app.post<{ Reply: SignInAnswer }>("/api/auth/password-create", async (request, reply) => {
     const { id, password } = readLogin(requireBody(request.body));
     const ip = ownAddress(ctx, request);
     const member = getMemberByIp(ctx.db, ip);
@@ -187,13 +188,13 @@ export async function registerAuthRoutes(
   });
 
   // Signing out always succeeds: a session that already ended is as signed out as can be.
-  app.post("/api/auth/logout", async (request, reply) => {
+  app.post<{ Reply: SignOutAnswer }>("/api/auth/logout", async (request, reply) => {
     for (const token of offeredTokens(request)) endSession(ctx, hashToken(token));
     clearSessionCookie(ctx, request, reply);
     return { ok: true };
   });
 
-  app.post("/api/auth/logout-all", async (request, reply) => {
+  app.post<{ Reply: SignOutEverywhereAnswer }>("/api/auth/logout-all", async (request, reply) => {
     const member = requireMember(ctx, request);
     const ended = endMemberSessions(ctx, member.id);
     clearSessionCookie(ctx, request, reply);

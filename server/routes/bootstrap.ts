@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { BootstrapAnswer } from "../../common/bootstrap.js";
 import { requireMember, sessionView } from "../auth/guard.js";
 import { entryOf } from "../auth/whitelist.js";
 import type { AppContext } from "../context.js";
@@ -7,7 +8,7 @@ import { listContent } from "../store/content.js";
 import { listMembers } from "../store/members.js";
 
 export async function registerBootstrapRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/api/bootstrap", async (request) => {
+  app.get<{ Reply: BootstrapAnswer }>("/api/bootstrap", async (request) => {
     const member = requireMember(ctx, request, "canView");
     return {
       session: sessionView(member),

@@ -1,12 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { CalendarEvent } from "../../common/calendar.js";
+import type { FastifyInstance } from "fastify";
+import type {
+  CalendarEvent,
+  CalendarEventAnswer,
+  CalendarEventsAnswer,
+  GoogleCalendarAnswer,
+  GoogleCalendarStateAnswer,
+} from "../../common/calendar.js";
 import { refuse } from "../api/refusals.js";
 import { requireBody } from "../api/validate.js";
 import { clientIdOf, requireMember } from "../auth/guard.js";
 import { memberWriteLimit } from "../auth/rate-limit.js";
 import type { AppContext } from "../context.js";
 import { deleteEvent, getEvent, insertEvent, patchEvent } from "../google/api.js";
-import { type GoogleCalendarStateAnswer, googleCalendarState, translate, withGoogle } from "../google/connection.js";
+import { googleCalendarState, translate, withGoogle } from "../google/connection.js";
 import {
   addDays,
   eventDateLimits,
@@ -34,17 +40,39 @@ const AROUND_TODAY_DAYS = 100;
 
 const ISO_WITH_OFFSET = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/i;
 
-function queryText(request: FastifyRequest, name: string): string | undefined {
-  const raw = (request.query as Record<string, unknown> | undefined)?.[name];
+// Query values are whatever the address carried: each is checked before use.
+interface EventsQuery {
+  start?: unknown;
+  end?: unknown;
+  refresh?: unknown;
+}
+
+/** An event's id from the path; its form is checked before use. */
+interface EventParams {
+  id: string;
+}
+
+interface EventWriteRoute {
+  Params: EventParams;
+  Reply: CalendarEventAnswer;
+}
+
+interface EventDeleteRoute {
+  Params: EventParams;
+  Reply: GoogleCalendarAnswer;
+}
+
+function queryText(query: EventsQuery, name: keyof EventsQuery): string | undefined {
+  const raw = query[name];
   if (raw === undefined) return undefined;
   if (typeof raw !== "string") throw refuse("calendarBadRange");
   return raw;
 }
 
 /** The range of a read, as instants and, for all-day events, as the dates written in it. */
-function readRange(ctx: AppContext, request: FastifyRequest): CacheRange | null {
-  const start = queryText(request, "start");
-  const end = queryText(request, "end");
+function readRange(ctx: AppContext, query: EventsQuery): CacheRange | null {
+  const start = queryText(query, "start");
+  const end = queryText(query, "end");
   if (start === undefined && end === undefined) return null;
   if (start === undefined || end === undefined) throw refuse("calendarBadRange");
   const s = ISO_WITH_OFFSET.exec(start);
@@ -94,9 +122,9 @@ function readOnlyCheck(state: GoogleCalendarStateAnswer): string {
   return state.selectedCalendarId;
 }
 
-function eventIdOf(request: FastifyRequest): string {
-  const id = (request.params as { id?: unknown }).id;
-  if (typeof id !== "string" || !isGoogleEventId(id)) throw refuse("calendarBadEventId");
+function eventIdOf(params: EventParams): string {
+  const { id } = params;
+  if (!isGoogleEventId(id)) throw refuse("calendarBadEventId");
   return id;
 }
 
@@ -119,10 +147,10 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     await sync.stop();
   });
 
-  app.get("/api/calendar/events", async (request) => {
+  app.get<{ Querystring: EventsQuery; Reply: CalendarEventsAnswer }>("/api/calendar/events", async (request) => {
     requireMember(ctx, request, "canView");
-    const range = readRange(ctx, request);
-    const force = queryText(request, "refresh") === "1";
+    const range = readRange(ctx, request.query);
+    const force = queryText(request.query, "refresh") === "1";
     const before = googleCalendarState(ctx);
     const calendarId = before.connected ? before.selectedCalendarId : "";
     if (!range) {
@@ -140,7 +168,7 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     return { googleCalendar: { ...state, events: around }, events };
   });
 
-  app.post("/api/calendar/events", writeTurn, async (request) => {
+  app.post<{ Reply: CalendarEventAnswer }>("/api/calendar/events", writeTurn, async (request) => {
     requireMember(ctx, request, "canManageContent");
     const calendarId = readOnlyCheck(googleCalendarState(ctx));
     const edit = readEventEdit(requireBody(request.body), "create", dateLimits(ctx));
@@ -155,10 +183,10 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     return { googleCalendar: googleCalendarState(ctx), event };
   });
 
-  app.put("/api/calendar/events/:id", writeTurn, async (request) => {
+  app.put<EventWriteRoute>("/api/calendar/events/:id", writeTurn, async (request) => {
     requireMember(ctx, request, "canManageContent");
     const calendarId = readOnlyCheck(googleCalendarState(ctx));
-    const eventId = eventIdOf(request);
+    const eventId = eventIdOf(request.params);
     const edit = readEventEdit(requireBody(request.body), "update", dateLimits(ctx));
     let resource: Json;
     try {
@@ -182,10 +210,10 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     return { googleCalendar: googleCalendarState(ctx), event };
   });
 
-  app.delete("/api/calendar/events/:id", writeTurn, async (request) => {
+  app.delete<EventDeleteRoute>("/api/calendar/events/:id", writeTurn, async (request) => {
     requireMember(ctx, request, "canManageContent");
     const calendarId = readOnlyCheck(googleCalendarState(ctx));
-    const eventId = eventIdOf(request);
+    const eventId = eventIdOf(request.params);
     try {
       await withGoogle(ctx, (token) => deleteEvent(ctx.settings, token, calendarId, eventId));
     } catch (failure) {

@@ -1,5 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import type { DeletedAnswer } from "../../common/api.js";
+import type { CommunityPostAnswer, NoticeAnswer, TodoAnswer } from "../../common/content.js";
 import { type RefusalCode, refuse } from "../api/refusals.js";
 import { readBoolean, readText, requireBody } from "../api/validate.js";
 import { requireMember } from "../auth/guard.js";
@@ -57,7 +59,7 @@ const BOARDS: { path: string; table: ContentTable; missing: RefusalCode & `${str
 export async function registerContentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const createdAt = () => ctx.now().toISOString();
 
-  app.post("/api/content/notices", async (request) => {
+  app.post<{ Reply: NoticeAnswer }>("/api/content/notices", async (request) => {
     requireMember(ctx, request, "canManageContent");
     const fields = readNotice(request.body, ctx.settings.boardBodyMaxChars);
     const notice = writeTransaction(ctx.db, () =>
@@ -66,7 +68,7 @@ export async function registerContentRoutes(app: FastifyInstance, ctx: AppContex
     return { notice };
   });
 
-  app.post("/api/content/todos", async (request) => {
+  app.post<{ Reply: TodoAnswer }>("/api/content/todos", async (request) => {
     requireMember(ctx, request, "canManageContent");
     const fields = readTodo(request.body);
     const todo = writeTransaction(ctx.db, () =>
@@ -75,7 +77,7 @@ export async function registerContentRoutes(app: FastifyInstance, ctx: AppContex
     return { todo };
   });
 
-  app.post("/api/content/community", async (request) => {
+  app.post<{ Reply: CommunityPostAnswer }>("/api/content/community", async (request) => {
     requireMember(ctx, request, "canManageContent");
     const fields = readCommunityPost(request.body, ctx.settings.boardBodyMaxChars);
     const post = writeTransaction(ctx.db, () =>
@@ -85,7 +87,7 @@ export async function registerContentRoutes(app: FastifyInstance, ctx: AppContex
   });
 
   // A tick sends only `done`; the text stays as it is.
-  app.put<{ Params: { id: string } }>("/api/content/todos/:id", async (request) => {
+  app.put<{ Params: { id: string }; Reply: TodoAnswer }>("/api/content/todos/:id", async (request) => {
     requireMember(ctx, request, "canManageContent");
     const done = readBoolean(requireBody(request.body), "done", "완료 여부(done)");
     const todo = writeTransaction(ctx.db, () => setTodoDone(ctx.db, request.params.id, done));
@@ -94,7 +96,7 @@ export async function registerContentRoutes(app: FastifyInstance, ctx: AppContex
   });
 
   for (const board of BOARDS) {
-    app.delete<{ Params: { id: string } }>(`/api/content/${board.path}/:id`, async (request) => {
+    app.delete<{ Params: { id: string }; Reply: DeletedAnswer }>(`/api/content/${board.path}/:id`, async (request) => {
       requireMember(ctx, request, "canManageContent");
       const deleted = writeTransaction(ctx.db, () => deleteContentItem(ctx.db, board.table, request.params.id));
       if (!deleted) throw refuse(board.missing);

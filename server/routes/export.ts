@@ -20,8 +20,15 @@ const FORMATS = {
 } as const;
 type ExportFormat = keyof typeof FORMATS;
 
-function readFormat(query: unknown): ExportFormat {
-  const raw = (query as Record<string, unknown> | undefined)?.format;
+// Query values are whatever the address carried: the readers check each one.
+interface ExportQuery {
+  from?: unknown;
+  to?: unknown;
+  format?: unknown;
+}
+
+function readFormat(query: ExportQuery): ExportFormat {
+  const raw = query.format;
   const format = raw === undefined || raw === "" ? "xlsx" : raw;
   if (format !== "xlsx" && format !== "csv") throw refuse("exportFormat");
   return format;
@@ -97,7 +104,7 @@ export function exportSlotsOf(ctx: AppContext): ExportSlots {
 export async function registerExportRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const slots = exportSlotsOf(ctx);
 
-  app.get("/api/attendance/export", async (request, reply) => {
+  app.get<{ Querystring: ExportQuery }>("/api/attendance/export", async (request, reply) => {
     const member = requireMember(ctx, request);
     const range = readDateRange(request.query, EXPORT_RANGE_MAX_DAYS);
     const format = readFormat(request.query);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { GoogleCalendarAnswer, GoogleCalendarsAnswer } from "../../common/calendar.js";
 import { refuse } from "../api/refusals.js";
 import { readText, requireBody } from "../api/validate.js";
 import { clientIdOf, requireMember } from "../auth/guard.js";
@@ -26,12 +27,12 @@ function announce(ctx: AppContext, request: FastifyRequest): void {
 }
 
 export async function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/api/google/status", async (request) => {
+  app.get<{ Reply: GoogleCalendarAnswer }>("/api/google/status", async (request) => {
     requireMember(ctx, request, "canView");
     return { googleCalendar: googleCalendarState(ctx) };
   });
 
-  app.post("/api/google/oauth/exchange", async (request) => {
+  app.post<{ Reply: GoogleCalendarsAnswer }>("/api/google/oauth/exchange", async (request) => {
     requireGoogleAdmin(ctx, request);
     // Google's advice for the popup code flow: a custom header that a cross-site form cannot set.
     const marker = request.headers["x-requested-with"];
@@ -45,13 +46,13 @@ export async function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext
     return { googleCalendar: state, calendars };
   });
 
-  app.get("/api/google/calendars", async (request) => {
+  app.get<{ Reply: GoogleCalendarsAnswer }>("/api/google/calendars", async (request) => {
     requireGoogleAdmin(ctx, request);
     const calendars = await listAccountCalendars(ctx);
     return { calendars, googleCalendar: googleCalendarState(ctx) };
   });
 
-  app.put("/api/google/calendar-selection", async (request) => {
+  app.put<{ Reply: GoogleCalendarAnswer }>("/api/google/calendar-selection", async (request) => {
     requireGoogleAdmin(ctx, request);
     const body = requireBody(request.body);
     const calendarId = readText(body, "calendarId", { label: "캘린더", required: true, max: 1024 });
@@ -60,7 +61,7 @@ export async function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext
     return { googleCalendar: state };
   });
 
-  app.post("/api/google/disconnect", async (request) => {
+  app.post<{ Reply: GoogleCalendarAnswer }>("/api/google/disconnect", async (request) => {
     requireGoogleAdmin(ctx, request);
     const state = await disconnect(ctx);
     announce(ctx, request);

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import type { DeletedAnswer } from "../../common/api.js";
 import { isAttendanceDate } from "../../common/attendance-rules.js";
+import type { HolidaysAnswer, LabDayOff, LabDayOffAnswer, LabDaysOffAnswer } from "../../common/holidays.js";
 import { readDateRange } from "../api/date-range.js";
 import { refuse } from "../api/refusals.js";
 import { readText, requireBody } from "../api/validate.js";
@@ -7,7 +9,7 @@ import { checkAttendanceDateRange } from "../attendance/dates.js";
 import { requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
 import { listHolidays } from "../holidays/index.js";
-import { deleteLabDayOff, insertLabDayOff, type LabDayOff, listLabDaysOff } from "../store/lab-days-off.js";
+import { deleteLabDayOff, insertLabDayOff, listLabDaysOff } from "../store/lab-days-off.js";
 
 // Public holidays and the lab's own days off: every member reads them, content managers keep
 // the lab's list.
@@ -24,18 +26,18 @@ function readLabDayOff(input: unknown): LabDayOff {
 }
 
 export async function registerHolidayRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/api/holidays", async (request) => {
+  app.get<{ Reply: HolidaysAnswer }>("/api/holidays", async (request) => {
     requireMember(ctx, request);
     const range = readDateRange(request.query, HOLIDAY_RANGE_MAX_DAYS);
     return { holidays: await listHolidays(ctx.db, range.from, range.to) };
   });
 
-  app.get("/api/lab-days-off", async (request) => {
+  app.get<{ Reply: LabDaysOffAnswer }>("/api/lab-days-off", async (request) => {
     requireMember(ctx, request);
     return { labDaysOff: listLabDaysOff(ctx.db) };
   });
 
-  app.post("/api/lab-days-off", async (request) => {
+  app.post<{ Reply: LabDayOffAnswer }>("/api/lab-days-off", async (request) => {
     requireMember(ctx, request, "canManageContent");
     const day = readLabDayOff(request.body);
     // The same sane range as the attendance log: a year 0000 is a typing slip, not a day off.
@@ -44,7 +46,7 @@ export async function registerHolidayRoutes(app: FastifyInstance, ctx: AppContex
     return { labDayOff: day };
   });
 
-  app.delete<{ Params: { date: string } }>("/api/lab-days-off/:date", async (request) => {
+  app.delete<{ Params: { date: string }; Reply: DeletedAnswer }>("/api/lab-days-off/:date", async (request) => {
     requireMember(ctx, request, "canManageContent");
     const { date } = request.params;
     if (!isAttendanceDate(date)) throw refuse("labDayOffDate");

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { AttendanceRecordInput } from "../../common/attendance.js";
+import type { AttendanceRecordAnswer, AttendanceRecordInput } from "../../common/attendance.js";
 import { type PunchKind, type PunchMoment, planPunch } from "../../common/attendance-punch.js";
 import { addAttendanceDays } from "../../common/attendance-rules.js";
 import { refuse } from "../api/refusals.js";
@@ -67,7 +67,8 @@ const asInput = (record: ReturnType<typeof getAttendanceRecord>): Existing => {
 };
 
 export async function registerPunchRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post("/api/attendance/punch", { preHandler: memberWriteLimit(ctx, "attendance") }, async (request) => {
+  const writeTurn = { preHandler: memberWriteLimit(ctx, "attendance") };
+  app.post<{ Reply: AttendanceRecordAnswer }>("/api/attendance/punch", writeTurn, async (request) => {
     const member = requireMember(ctx, request);
     const punch = readPunchRequest(request.body);
     const at = ctx.now();

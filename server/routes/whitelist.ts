@@ -1,4 +1,6 @@
 import type { FastifyInstance } from "fastify";
+import type { DeletedAnswer } from "../../common/api.js";
+import type { WhitelistAnswer, WhitelistEntryAnswer } from "../../common/whitelist.js";
 import { refuse } from "../api/refusals.js";
 import { requireBody } from "../api/validate.js";
 import { normalizeIp } from "../auth/address.js";
@@ -15,25 +17,25 @@ function pathIp(raw: string): string {
 }
 
 export async function registerWhitelistRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get("/api/whitelist", async (request) => {
+  app.get<{ Reply: WhitelistAnswer }>("/api/whitelist", async (request) => {
     requireMember(ctx, request, "canManageWhitelist");
     return { entries: listMembers(ctx.db).map(entryOf) };
   });
 
-  app.post("/api/whitelist", async (request) => {
+  app.post<{ Reply: WhitelistEntryAnswer }>("/api/whitelist", async (request) => {
     requireMember(ctx, request, "canManageWhitelist");
     const fields = readEntryFields(requireBody(request.body));
     return { entry: entryOf(addEntry(ctx.db, fields, ctx.now())) };
   });
 
-  app.put<{ Params: { ip: string } }>("/api/whitelist/:ip", async (request) => {
+  app.put<{ Params: { ip: string }; Reply: WhitelistEntryAnswer }>("/api/whitelist/:ip", async (request) => {
     requireMember(ctx, request, "canManageWhitelist");
     const ip = pathIp(request.params.ip);
     const fields = readEntryFields(requireBody(request.body));
     return { entry: entryOf(changeEntry(ctx.db, ip, fields, ctx.now())) };
   });
 
-  app.delete<{ Params: { ip: string } }>("/api/whitelist/:ip", async (request) => {
+  app.delete<{ Params: { ip: string }; Reply: DeletedAnswer }>("/api/whitelist/:ip", async (request) => {
     requireMember(ctx, request, "canManageWhitelist");
     const removed = removeEntry(ctx.db, pathIp(request.params.ip));
     // Its sessions went with the entry; its open streams go now.

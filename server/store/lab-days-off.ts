@@ -1,11 +1,9 @@
+import type { LabDayOff } from "../../common/holidays.js";
 import { type Db, writeTransaction } from "./db.js";
 
 // The lab's own days off, one per date.
 
-export interface LabDayOff {
-  date: string;
-  name: string;
-}
+export type { LabDayOff };
 
 export function listLabDaysOff(db: Db, from?: string, to?: string): LabDayOff[] {
   if (from !== undefined && to !== undefined) {
