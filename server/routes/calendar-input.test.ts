@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type GoogleEmulator, SCOPES, startGoogleEmulator } from "../../tools/google-emulator/server.js";
 import { deleteEvent, getEvent } from "../google/api.js";
 import { withGoogle } from "../google/connection.js";
-import { calendarSyncOf } from "../google/sync.js";
 import { refusalMessage } from "../http/refusals.js";
 import {
   type ApiAnswer,
@@ -56,7 +55,7 @@ beforeEach(async () => {
   });
   expect(chosen.status).toBe(200);
   // Only the calls a case makes reach Google from here on.
-  await calendarSyncOf(server.ctx).stop();
+  await server.ctx.calendarSync.stop();
 });
 afterEach(() => server.close());
 
