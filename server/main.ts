@@ -1,6 +1,6 @@
 import { createContext } from "./context.js";
 import { startServer } from "./http/start.js";
-import { clockOf, loadSettings, SettingsError } from "./settings.js";
+import { loadSettings, SettingsError } from "./settings.js";
 
 async function main(): Promise<void> {
   let settings: ReturnType<typeof loadSettings>;
@@ -13,7 +13,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const ctx = createContext(settings, clockOf(settings));
+  const ctx = createContext(settings);
   const server = await startServer(ctx);
   process.stdout.write(`VESKO listening on ${server.url}\n`);
   let closing = false;

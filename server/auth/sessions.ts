@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { AppContext } from "../context.js";
+import type { EventHub } from "../events/hub.js";
 import type { Settings } from "../settings.js";
+import type { Db } from "../store/db.js";
 import {
   deleteSession,
   deleteSessionsOfMember,
@@ -25,6 +26,14 @@ const TOUCH_EVERY_MS = 60 * 1000;
 
 export type SessionRecord = SessionRow;
 
+/** What sessions are given of the server's context. */
+export interface SessionContext {
+  settings: Settings;
+  db: Db;
+  hub: EventHub;
+  now: () => Date;
+}
+
 export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
@@ -34,7 +43,7 @@ function limits(settings: Settings) {
 }
 
 /** Removes every expired session. */
-export function pruneExpiredSessions(ctx: AppContext): number {
+export function pruneExpiredSessions(ctx: SessionContext): number {
   const now = ctx.now().getTime();
   const { idleMs, absoluteMs } = limits(ctx.settings);
   return pruneSessions(ctx.db, now - absoluteMs, now - idleMs);
@@ -44,7 +53,7 @@ export function pruneExpiredSessions(ctx: AppContext): number {
  * Starts a session for the member and returns its token, the only copy of it. A session made
  * by IP login is bound to `ip`: it is the address that signed the member in.
  */
-export function createSession(ctx: AppContext, memberId: number, ip: string, boundToIp: boolean): string {
+export function createSession(ctx: SessionContext, memberId: number, ip: string, boundToIp: boolean): string {
   const token = randomBytes(32).toString("base64url");
   const now = ctx.now().getTime();
   pruneExpiredSessions(ctx);
@@ -53,7 +62,7 @@ export function createSession(ctx: AppContext, memberId: number, ip: string, bou
 }
 
 /** The live session with this token hash, or null; an expired one is removed on the way. */
-export function liveSession(ctx: AppContext, tokenHash: string): SessionRecord | null {
+export function liveSession(ctx: SessionContext, tokenHash: string): SessionRecord | null {
   const row = getSession(ctx.db, tokenHash);
   if (!row) return null;
   const now = ctx.now().getTime();
@@ -88,7 +97,7 @@ export function offeredTokens(request: FastifyRequest): string[] {
 }
 
 /** The live sessions the request offers, in the order offered. */
-export function offeredSessions(ctx: AppContext, request: FastifyRequest): SessionRecord[] {
+export function offeredSessions(ctx: SessionContext, request: FastifyRequest): SessionRecord[] {
   const found: SessionRecord[] = [];
   for (const token of offeredTokens(request)) {
     const session = liveSession(ctx, hashToken(token));
@@ -97,12 +106,12 @@ export function offeredSessions(ctx: AppContext, request: FastifyRequest): Sessi
   return found;
 }
 
-export function endSession(ctx: AppContext, tokenHash: string): void {
+export function endSession(ctx: SessionContext, tokenHash: string): void {
   deleteSession(ctx.db, tokenHash);
   ctx.hub.closeSession(tokenHash);
 }
 
-export function endMemberSessions(ctx: AppContext, memberId: number): number {
+export function endMemberSessions(ctx: SessionContext, memberId: number): number {
   const ended = deleteSessionsOfMember(ctx.db, memberId);
   ctx.hub.closeMember(memberId);
   return ended;
@@ -112,18 +121,23 @@ export function endMemberSessions(ctx: AppContext, memberId: number): number {
  * A portal published over https is reached over TLS, whatever a proxy says or forgets to say:
  * a header that reads `http` must not send the session in the clear.
  */
-function cookieIsSecure(ctx: AppContext, request: FastifyRequest): boolean {
+function cookieIsSecure(ctx: SessionContext, request: FastifyRequest): boolean {
   return ctx.settings.publicOrigin?.startsWith("https://") === true || isSecureRequest(ctx.settings, request);
 }
 
-export function setSessionCookie(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, token: string): void {
+export function setSessionCookie(
+  ctx: SessionContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+): void {
   const maxAge = Math.floor(ctx.settings.sessionAbsoluteDays * 86400);
   const parts = [`${SESSION_COOKIE}=${token}`, "Path=/", `Max-Age=${maxAge}`, "HttpOnly", "SameSite=Lax"];
   if (cookieIsSecure(ctx, request)) parts.push("Secure");
   reply.header("Set-Cookie", parts.join("; "));
 }
 
-export function clearSessionCookie(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): void {
+export function clearSessionCookie(ctx: SessionContext, request: FastifyRequest, reply: FastifyReply): void {
   const parts = [`${SESSION_COOKIE}=`, "Path=/", "Max-Age=0", "HttpOnly", "SameSite=Lax"];
   if (cookieIsSecure(ctx, request)) parts.push("Secure");
   reply.header("Set-Cookie", parts.join("; "));

@@ -1,8 +1,8 @@
 import type { GoogleCalendarStateAnswer } from "../../common/calendar.js";
 import { ApiError } from "../api/errors.js";
 import { refusalMessage, refuse } from "../api/refusals.js";
-import type { AppContext } from "../context.js";
-import { isGoogleConfigured } from "../settings.js";
+import type { EventHub } from "../events/hub.js";
+import { isGoogleConfigured, type Settings } from "../settings.js";
 import { clearCalendarCache } from "../store/calendar-events.js";
 import type { Db } from "../store/db.js";
 import {
@@ -14,6 +14,7 @@ import {
   saveConnection,
   saveSyncError,
 } from "../store/google-connection.js";
+import type { AccessTokenCache } from "./access-tokens.js";
 import {
   CALENDAR_SCOPE,
   type EventColorEntry,
@@ -34,6 +35,15 @@ import { openSecret, sealSecret, TokenBoxError } from "./token-box.js";
 // refreshed on demand, the choice of the shared calendar, and the state the client is shown.
 
 const REFRESH_PURPOSE = "google.refresh_token";
+
+/** What the connection is given of the server's context. */
+export interface GoogleContext {
+  settings: Settings;
+  db: Db;
+  hub: EventHub;
+  now: () => Date;
+  googleTokens: AccessTokenCache;
+}
 
 export interface CalendarListItem {
   id: string;
@@ -60,7 +70,7 @@ function parseColors(raw: string): EventColorEntry[] {
   }
 }
 
-export function googleCalendarState(ctx: AppContext): GoogleCalendarStateAnswer {
+export function googleCalendarState(ctx: GoogleContext): GoogleCalendarStateAnswer {
   const configured = isGoogleConfigured(ctx.settings);
   const row = loadConnection(ctx.db);
   const connected = configured && row !== null && row.refresh_token_sealed !== null;
@@ -87,10 +97,6 @@ export function googleCalendarState(ctx: AppContext): GoogleCalendarStateAnswer 
   };
 }
 
-// Access tokens live in memory only, keyed by the sealed refresh token they came from, so a
-// reconnect or disconnect retires them.
-const accessTokens = new WeakMap<Db, { sealed: string; token: string; expiresAt: number }>();
-
 function toListItem(c: GoogleCalendarEntry): CalendarListItem {
   return {
     id: c.id,
@@ -102,12 +108,12 @@ function toListItem(c: GoogleCalendarEntry): CalendarListItem {
   };
 }
 
-function requireConfigured(ctx: AppContext): Buffer {
+function requireConfigured(ctx: GoogleContext): Buffer {
   if (!isGoogleConfigured(ctx.settings) || !ctx.settings.tokenEncryptionKey) throw refuse("googleNotConfigured");
   return ctx.settings.tokenEncryptionKey;
 }
 
-function nowIso(ctx: AppContext): string {
+function nowIso(ctx: GoogleContext): string {
   return ctx.now().toISOString();
 }
 
@@ -130,22 +136,20 @@ export function translate(failure: unknown, call: { write?: boolean; oneEvent?: 
 }
 
 /** A refused refresh means the grant is gone: the connection ends, keeping the reason. */
-function markRevoked(ctx: AppContext, sealed: string): void {
+function markRevoked(ctx: GoogleContext, sealed: string): void {
   const changed = dropRefreshToken(ctx.db, sealed, refusalMessage("googleRevoked"), nowIso(ctx));
-  accessTokens.delete(ctx.db);
+  ctx.googleTokens.forget();
   // Nobody's request caused this, so every page (the asking one included) reloads.
   if (changed) ctx.hub.publish("calendar-config-updated", {});
 }
 
-async function accessToken(ctx: AppContext, forceRefresh = false): Promise<{ token: string; row: ConnectionRow }> {
+async function accessToken(ctx: GoogleContext, forceRefresh = false): Promise<{ token: string; row: ConnectionRow }> {
   const key = requireConfigured(ctx);
   const row = loadConnection(ctx.db);
   const sealed = row?.refresh_token_sealed;
   if (!row || !sealed) throw refuse("googleNotConnected");
-  const cached = accessTokens.get(ctx.db);
-  if (!forceRefresh && cached && cached.sealed === sealed && cached.expiresAt - 60_000 > ctx.now().getTime()) {
-    return { token: cached.token, row };
-  }
+  const cached = forceRefresh ? null : ctx.googleTokens.get(sealed, ctx.now().getTime() + 60_000);
+  if (cached) return { token: cached, row };
   let refreshToken: string;
   try {
     refreshToken = openSecret(key, REFRESH_PURPOSE, sealed);
@@ -156,11 +160,7 @@ async function accessToken(ctx: AppContext, forceRefresh = false): Promise<{ tok
   }
   try {
     const answer = await refreshAccessToken(ctx.settings, refreshToken);
-    accessTokens.set(ctx.db, {
-      sealed,
-      token: answer.accessToken,
-      expiresAt: ctx.now().getTime() + answer.expiresInSeconds * 1000,
-    });
+    ctx.googleTokens.keep(sealed, answer.accessToken, ctx.now().getTime() + answer.expiresInSeconds * 1000);
     return { token: answer.accessToken, row };
   } catch (failure) {
     if (failure instanceof GoogleError && failure.kind === "oauth" && failure.code === "invalid_grant") {
@@ -178,7 +178,7 @@ async function accessToken(ctx: AppContext, forceRefresh = false): Promise<{ tok
 
 /** Runs a Calendar call with a current access token; a rejected token is refreshed once. */
 export async function withGoogle<T>(
-  ctx: AppContext,
+  ctx: GoogleContext,
   fn: (token: string, row: ConnectionRow) => Promise<T>,
 ): Promise<T> {
   const first = await accessToken(ctx);
@@ -191,7 +191,7 @@ export async function withGoogle<T>(
   return fn(second.token, second.row);
 }
 
-export async function listAccountCalendars(ctx: AppContext): Promise<CalendarListItem[]> {
+export async function listAccountCalendars(ctx: GoogleContext): Promise<CalendarListItem[]> {
   try {
     return (await withGoogle(ctx, (token) => listCalendars(ctx.settings, token))).map(toListItem);
   } catch (failure) {
@@ -200,7 +200,7 @@ export async function listAccountCalendars(ctx: AppContext): Promise<CalendarLis
 }
 
 export async function connectWithCode(
-  ctx: AppContext,
+  ctx: GoogleContext,
   code: string,
 ): Promise<{ state: GoogleCalendarStateAnswer; calendars: CalendarListItem[] }> {
   const key = requireConfigured(ctx);
@@ -275,15 +275,11 @@ export async function connectWithCode(
     lastSyncedAt: kept ? (previous?.last_synced_at ?? "") : "",
   });
   if (!kept) clearCalendarCache(ctx.db);
-  accessTokens.set(ctx.db, {
-    sealed,
-    token: tokens.accessToken,
-    expiresAt: ctx.now().getTime() + tokens.expiresInSeconds * 1000,
-  });
+  ctx.googleTokens.keep(sealed, tokens.accessToken, ctx.now().getTime() + tokens.expiresInSeconds * 1000);
   return { state: googleCalendarState(ctx), calendars: calendars.map(toListItem) };
 }
 
-export async function selectCalendar(ctx: AppContext, calendarId: string): Promise<GoogleCalendarStateAnswer> {
+export async function selectCalendar(ctx: GoogleContext, calendarId: string): Promise<GoogleCalendarStateAnswer> {
   let entry: GoogleCalendarEntry | undefined;
   let colors: EventColorEntry[];
   try {
@@ -323,7 +319,7 @@ export async function selectCalendar(ctx: AppContext, calendarId: string): Promi
   return googleCalendarState(ctx);
 }
 
-export async function disconnect(ctx: AppContext): Promise<GoogleCalendarStateAnswer> {
+export async function disconnect(ctx: GoogleContext): Promise<GoogleCalendarStateAnswer> {
   const row = loadConnection(ctx.db);
   const key = ctx.settings.tokenEncryptionKey;
   if (row?.refresh_token_sealed && key) {
@@ -337,6 +333,6 @@ export async function disconnect(ctx: AppContext): Promise<GoogleCalendarStateAn
   }
   deleteConnection(ctx.db);
   clearCalendarCache(ctx.db);
-  accessTokens.delete(ctx.db);
+  ctx.googleTokens.forget();
   return googleCalendarState(ctx);
 }

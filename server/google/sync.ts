@@ -1,16 +1,16 @@
 import { ApiError } from "../api/errors.js";
-import type { AppContext } from "../context.js";
+import type { ScheduledJob, Scheduler } from "../scheduler.js";
 import { applyCacheChanges, type CachedEventRow, readSyncState } from "../store/calendar-events.js";
 import { loadConnection, saveSyncError, saveSyncSuccess } from "../store/google-connection.js";
 import { GoogleError, isRateLimited, listEvents } from "./api.js";
-import { translate, withGoogle } from "./connection.js";
+import { type GoogleContext, translate, withGoogle } from "./connection.js";
 import { toCacheRow } from "./events.js";
 
 // Keeps the event cache of the shared calendar current: a full read the first time and after
 // Google retires the sync token (410), incremental reads with the token after that, in the
-// background every VESKO_CALENDAR_SYNC_SECONDS while a calendar is chosen. Changes found this
-// way were made at Google (our own writes are in the cache already), so they are announced
-// without a client id.
+// background every VESKO_CALENDAR_SYNC_SECONDS while a calendar is chosen, on the context's
+// scheduler and clock. Changes found this way were made at Google (our own writes are in the
+// cache already), so they are announced without a client id.
 
 const MAX_PAGES = 400;
 // Persistent quota answers stretch the interval up to this many times.
@@ -30,50 +30,49 @@ export class CalendarSync {
   private lastReadBeganMs: number | null = null;
   private backoffFactor = 1;
   private backoffUntil = 0;
-  private timer: NodeJS.Timeout | null = null;
-  private stopped = true;
+  private job: ScheduledJob | null = null;
   /** Events our own writes changed while a read was running: that read's copy of them is older. */
   private writtenDuringRead = new Set<string>();
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly ctx: GoogleContext,
+    private readonly scheduler: Scheduler,
+  ) {}
 
   private get intervalMs(): number {
     return this.ctx.settings.calendarSyncSeconds * 1000;
   }
 
-  start(): void {
-    if (!this.stopped) return;
-    this.stopped = false;
-    this.schedule(this.intervalMs);
+  private nowMs(): number {
+    return this.ctx.now().getTime();
   }
 
+  /** Reads in the background from now on, as the scheduler runs. */
+  start(): void {
+    if (this.job) return;
+    this.job = this.scheduler.every(
+      () => this.intervalMs * this.backoffFactor,
+      () => this.tick(),
+    );
+  }
+
+  /** Reads no more in the background, and waits for a read under way. */
   async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.job?.cancel();
+    this.job = null;
     await this.running?.catch(() => {});
   }
 
-  private schedule(delayMs: number): void {
-    if (this.stopped) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this.tick();
-    }, delayMs);
-    this.timer.unref();
-  }
-
   private async tick(): Promise<void> {
-    if (chosenCalendar(this.ctx) && Date.now() >= this.backoffUntil) {
+    if (chosenCalendar(this.ctx) && this.nowMs() >= this.backoffUntil) {
       await this.sync().catch(() => {});
     }
-    this.schedule(this.intervalMs * this.backoffFactor);
   }
 
   /** True when the cache of the chosen calendar was read from Google recently enough. */
   isFresh(calendarId: string): boolean {
     const state = readSyncState(this.ctx.db, calendarId);
-    return state !== null && Date.now() - state.syncedAtMs < Math.max(2 * this.intervalMs, 5000);
+    return state !== null && this.nowMs() - state.syncedAtMs < Math.max(2 * this.intervalMs, 5000);
   }
 
   /**
@@ -86,7 +85,7 @@ export class CalendarSync {
     try {
       if (force) await this.refresh(filled);
       else if (this.running) await this.running;
-      else if (!this.isFresh(calendarId) && !(filled && Date.now() < this.backoffUntil)) await this.sync();
+      else if (!this.isFresh(calendarId) && !(filled && this.nowMs() < this.backoffUntil)) await this.sync();
     } catch (failure) {
       if (!filled) throw failure;
     }
@@ -102,7 +101,7 @@ export class CalendarSync {
    */
   private async refresh(filled: boolean): Promise<void> {
     if (this.lastReadBeganMs !== null) {
-      const age = this.ctx.now().getTime() - this.lastReadBeganMs;
+      const age = this.nowMs() - this.lastReadBeganMs;
       if (age >= 0 && age < this.ctx.settings.calendarRefreshReuseSeconds * 1000) {
         if (this.running) await this.running;
         if (filled || readSyncState(this.ctx.db, chosenCalendar(this.ctx)) !== null) return;
@@ -114,7 +113,7 @@ export class CalendarSync {
       await this.running;
       return;
     }
-    if (filled && Date.now() < this.backoffUntil) return;
+    if (filled && this.nowMs() < this.backoffUntil) return;
     await this.sync();
   }
 
@@ -127,7 +126,7 @@ export class CalendarSync {
   sync(): Promise<SyncResult> {
     if (this.running) return this.running;
     this.readsStarted += 1;
-    this.lastReadBeganMs = this.ctx.now().getTime();
+    this.lastReadBeganMs = this.nowMs();
     this.writtenDuringRead = new Set();
     const run = this.read().finally(() => {
       this.running = null;
@@ -161,7 +160,7 @@ export class CalendarSync {
         upserts: changes.upserts.filter((r) => !written.has(r.eventId)),
         removals: changes.removals.filter((id) => !written.has(id)),
         keep: [...written],
-        syncedAtMs: Date.now(),
+        syncedAtMs: this.nowMs(),
       });
       saveSyncSuccess(this.ctx.db, this.ctx.now().toISOString());
       this.backoffFactor = 1;
@@ -172,7 +171,7 @@ export class CalendarSync {
     } catch (failure) {
       if (isRateLimited(failure)) {
         this.backoffFactor = Math.min(this.backoffFactor * 2, MAX_BACKOFF_FACTOR);
-        this.backoffUntil = Date.now() + this.intervalMs * this.backoffFactor;
+        this.backoffUntil = this.nowMs() + this.intervalMs * this.backoffFactor;
       }
       const told = translate(failure);
       // Refusals that end or describe the connection have written their own line already.
@@ -191,7 +190,7 @@ interface Changes {
   syncToken: string;
 }
 
-async function readChanges(ctx: AppContext, calendarId: string, syncToken: string): Promise<Changes> {
+async function readChanges(ctx: GoogleContext, calendarId: string, syncToken: string): Promise<Changes> {
   const upserts: CachedEventRow[] = [];
   const removals: string[] = [];
   let pageToken: string | undefined;
@@ -229,18 +228,7 @@ async function readChanges(ctx: AppContext, calendarId: string, syncToken: strin
   throw new GoogleError("api", 502, "tooManyPages");
 }
 
-function chosenCalendar(ctx: AppContext): string {
+function chosenCalendar(ctx: GoogleContext): string {
   const row = loadConnection(ctx.db);
   return row?.refresh_token_sealed ? row.selected_calendar_id : "";
-}
-
-const syncs = new WeakMap<AppContext, CalendarSync>();
-
-export function calendarSyncOf(ctx: AppContext): CalendarSync {
-  let sync = syncs.get(ctx);
-  if (!sync) {
-    sync = new CalendarSync(ctx);
-    syncs.set(ctx, sync);
-  }
-  return sync;
 }

@@ -19,7 +19,6 @@ import {
   endSession,
   hashToken,
   offeredTokens,
-  pruneExpiredSessions,
   setSessionCookie,
 } from "../auth/sessions.js";
 import { countAttempt, countSuccess, type LoginAttempt, lockedFor } from "../auth/throttle.js";
@@ -38,9 +37,6 @@ export const LOGIN_ID_MIN = 3;
 export const LOGIN_ID_MAX = 32;
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 128;
-
-// Expired sessions also go at each sign-in; this catches a portal nobody signs in to.
-const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 const LOGIN_ID_PATTERN = /^[A-Za-z0-9._-]+$/;
 
@@ -108,10 +104,6 @@ export async function registerAuthRoutes(
   ctx: AppContext,
   passwordParams: ScryptParams = DEFAULT_SCRYPT_PARAMS,
 ): Promise<void> {
-  const prune = setInterval(() => pruneExpiredSessions(ctx), PRUNE_EVERY_MS);
-  prune.unref();
-  app.addHook("onClose", async () => clearInterval(prune));
-
   app.get<{ Reply: AuthStatusAnswer }>("/api/auth/status", async (request) => {
     const ip = clientAddress(ctx.settings, request);
     const member = getMemberByIp(ctx.db, ip);

@@ -5,7 +5,6 @@ import { type GoogleEmulator, SCOPES, startGoogleEmulator } from "../../tools/go
 import { refusalMessage } from "../api/refusals.js";
 import { deleteEvent, getEvent } from "../google/api.js";
 import { withGoogle } from "../google/connection.js";
-import { calendarSyncOf } from "../google/sync.js";
 import {
   type ApiAnswer,
   api,
@@ -56,7 +55,7 @@ beforeEach(async () => {
   });
   expect(chosen.status).toBe(200);
   // Only the calls a case makes reach Google from here on.
-  await calendarSyncOf(server.ctx).stop();
+  await server.ctx.calendarSync.stop();
 });
 afterEach(() => server.close());
 

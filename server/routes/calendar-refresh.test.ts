@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GoogleEmulator, SCOPES, startGoogleEmulator } from "../../tools/google-emulator/server.js";
-import { calendarSyncOf } from "../google/sync.js";
 import { api, createMember, createSession, startTestServer, type TestServer } from "../testing/harness.js";
 
 // Forced refreshes of the shared calendar against a local Google that counts what it is asked:
@@ -17,23 +16,24 @@ let server: TestServer;
 let lab: string;
 let admin: string;
 let viewer: string;
-let nowMs = Date.parse("2026-05-11T03:00:00Z");
 
 beforeAll(async () => {
   google = await startGoogleEmulator({ clients: [CLIENT], accounts: [ADMIN] });
-  server = await startTestServer({
-    GOOGLE_CLIENT_ID: CLIENT.clientId,
-    GOOGLE_CLIENT_SECRET: CLIENT.clientSecret,
-    VESKO_TOKEN_ENCRYPTION_KEY: randomBytes(32).toString("base64"),
-    GOOGLE_OAUTH_TOKEN_URL: google.tokenUrl,
-    GOOGLE_OAUTH_REVOKE_URL: google.revokeUrl,
-    GOOGLE_CALENDAR_API_URL: google.calendarApiUrl,
-    // 200 requests at once from this one test process
-    VESKO_MAX_CONNECTIONS_PER_ADDRESS: "1000",
-  });
-  server.ctx.now = () => new Date(nowMs);
+  server = await startTestServer(
+    {
+      GOOGLE_CLIENT_ID: CLIENT.clientId,
+      GOOGLE_CLIENT_SECRET: CLIENT.clientSecret,
+      VESKO_TOKEN_ENCRYPTION_KEY: randomBytes(32).toString("base64"),
+      GOOGLE_OAUTH_TOKEN_URL: google.tokenUrl,
+      GOOGLE_OAUTH_REVOKE_URL: google.revokeUrl,
+      GOOGLE_CALENDAR_API_URL: google.calendarApiUrl,
+      // 200 requests at once from this one test process
+      VESKO_MAX_CONNECTIONS_PER_ADDRESS: "1000",
+    },
+    { now: "2026-05-11T03:00:00Z" },
+  );
   // Only the refreshes below may read at Google.
-  await calendarSyncOf(server.ctx).stop();
+  await server.ctx.calendarSync.stop();
   admin = createSession(server.ctx, createMember(server.ctx, { ip: "10.0.0.1", role: "admin" }).id);
   viewer = createSession(server.ctx, createMember(server.ctx, { ip: "10.0.0.2", role: "user" }).id);
   lab = google.addCalendar({ summary: "Lab", timeZone: "Asia/Seoul", acl: { [ADMIN.email]: "owner" } });
@@ -64,7 +64,7 @@ const listReads = (from: number) =>
 
 describe("forced calendar refreshes", () => {
   it("200 at once cause one read at Google, and every one of them sees what that read found", async () => {
-    nowMs += 60_000;
+    await server.clock.advance(60_000);
     google.insertEvent(lab, { summary: "세미나", start: { date: "2026-05-20" }, end: { date: "2026-05-21" } });
     const before = google.requests.length;
     const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => refresh(i % 2 ? viewer : admin)));
@@ -76,14 +76,14 @@ describe("forced calendar refreshes", () => {
   });
 
   it("a refresh within the reuse window is served from the cache; after it, Google is read again", async () => {
-    nowMs += 60_000;
+    await server.clock.advance(60_000);
     await refresh();
     google.insertEvent(lab, { summary: "나중 일정", start: { date: "2026-05-22" }, end: { date: "2026-05-23" } });
     const before = google.requests.length;
-    nowMs += 4_900;
+    await server.clock.advance(4_900);
     expect(titles(await refresh())).not.toContain("나중 일정");
     expect(listReads(before)).toBe(0);
-    nowMs += 200;
+    await server.clock.advance(200);
     expect(titles(await refresh())).toContain("나중 일정");
     expect(listReads(before)).toBe(1);
   });

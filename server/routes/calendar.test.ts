@@ -1,18 +1,19 @@
 import { randomBytes } from "node:crypto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type GoogleEmulator, SCOPES, startGoogleEmulator } from "../../tools/google-emulator/server.js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type GoogleEmulator, HeldAnswer, SCOPES, startGoogleEmulator } from "../../tools/google-emulator/server.js";
 import { refusalMessage } from "../api/refusals.js";
 import { retryPolicy } from "../google/api.js";
-import { calendarSyncOf } from "../google/sync.js";
 import { api, createMember, createSession, startTestServer, TEST_CLIENT_ID } from "../testing/harness.js";
 import { openStream } from "../testing/stream.js";
 
 // The shared calendar's events through the real server, its SQLite cache and a local Google.
+// The server's clock stands still until a test moves it, which runs the background reads due.
 
 const CLIENT = { clientId: "calendar-test.apps.googleusercontent.com", clientSecret: "calendar-secret-5d1c" };
 const ADMIN = { email: "admin@lab.example", name: "Lab Admin" };
 const XRW = { "X-Requested-With": "XmlHttpRequest" };
 const MAY = { start: "2026-04-26T00:00:00+09:00", end: "2026-06-07T00:00:00+09:00" };
+const SYNC_MS = 300;
 
 let google: GoogleEmulator;
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -43,19 +44,21 @@ async function connectTo(calendarId: string, scope: string = SCOPES.calendar) {
 
 beforeEach(async () => {
   google.revokeGrants();
-  server = await startTestServer({
-    GOOGLE_CLIENT_ID: CLIENT.clientId,
-    GOOGLE_CLIENT_SECRET: CLIENT.clientSecret,
-    VESKO_TOKEN_ENCRYPTION_KEY: randomBytes(32).toString("base64"),
-    GOOGLE_OAUTH_TOKEN_URL: google.tokenUrl,
-    GOOGLE_OAUTH_REVOKE_URL: google.revokeUrl,
-    GOOGLE_CALENDAR_API_URL: google.calendarApiUrl,
-    VESKO_CALENDAR_SYNC_SECONDS: "0.3",
-    // These tests ask for every refresh to reach Google, and write under a clock that stands still.
-    VESKO_CALENDAR_REUSE_SECONDS: "0",
-    VESKO_MEMBER_WRITES_PER_SECOND: "100000",
-  });
-  server.ctx.now = () => new Date("2026-05-11T03:00:00Z");
+  server = await startTestServer(
+    {
+      GOOGLE_CLIENT_ID: CLIENT.clientId,
+      GOOGLE_CLIENT_SECRET: CLIENT.clientSecret,
+      VESKO_TOKEN_ENCRYPTION_KEY: randomBytes(32).toString("base64"),
+      GOOGLE_OAUTH_TOKEN_URL: google.tokenUrl,
+      GOOGLE_OAUTH_REVOKE_URL: google.revokeUrl,
+      GOOGLE_CALENDAR_API_URL: google.calendarApiUrl,
+      VESKO_CALENDAR_SYNC_SECONDS: String(SYNC_MS / 1000),
+      // These tests ask for every refresh to reach Google, and write under a clock that stands still.
+      VESKO_CALENDAR_REUSE_SECONDS: "0",
+      VESKO_MEMBER_WRITES_PER_SECOND: "100000",
+    },
+    { now: "2026-05-11T03:00:00Z" },
+  );
   admin = createSession(server.ctx, createMember(server.ctx, { ip: "10.0.0.1", role: "admin" }).id);
   viewer = createSession(server.ctx, createMember(server.ctx, { ip: "10.0.0.2", role: "user" }).id);
   lab = google.addCalendar({ summary: "Lab", timeZone: "Asia/Seoul", acl: { [ADMIN.email]: "owner" } });
@@ -143,35 +146,36 @@ describe("range reads", () => {
   });
 
   it("serves a fresh cache without asking Google, and asks again when told to refresh", async () => {
-    await calendarSyncOf(server.ctx).stop();
+    await server.ctx.calendarSync.stop();
     await read(MAY);
     const before = google.requests.length;
     await read(MAY);
     expect(google.requests.length).toBe(before);
     google.insertEvent(lab, { summary: "new", start: { date: "2026-05-20" }, end: { date: "2026-05-21" } });
     // Well past the reuse window of an earlier read.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await server.clock.advance(1100);
     const refreshed = await read({ ...MAY, refresh: "1" });
     expect(refreshed.body.events.map((e: { title: string }) => e.title)).toContain("new");
   });
 
   it("re-reads on refresh even right after a read, and never settles for a read begun before it was asked", async () => {
-    await calendarSyncOf(server.ctx).stop();
+    await server.ctx.calendarSync.stop();
     await read({ ...MAY, refresh: "1" });
     google.insertEvent(lab, { summary: "at once", start: { date: "2026-05-20" }, end: { date: "2026-05-21" } });
     const titles = (res: { body: { events: { title: string }[] } }) => res.body.events.map((e) => e.title);
     expect(titles(await read({ ...MAY, refresh: "1" }))).toContain("at once");
     // A read is on its way with Google's answer from before the next change...
-    google.faults.plan({ lateMs: 400, path: "/events", method: "GET" });
+    const held = new HeldAnswer();
+    google.faults.plan({ held, path: "/events", method: "GET" });
     const earlier = read({ ...MAY, refresh: "1" });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await held.answered;
     google.insertEvent(lab, { summary: "later", start: { date: "2026-05-22" }, end: { date: "2026-05-23" } });
     // ...so a refresh asked now must not take that read's answer for its own.
-    const [, first, second] = await Promise.all([
-      earlier,
-      read({ ...MAY, refresh: "1" }),
-      read({ ...MAY, refresh: "1" }, viewer),
-    ]);
+    const asked = vi.spyOn(server.ctx.calendarSync, "ensureFresh");
+    const later = Promise.all([read({ ...MAY, refresh: "1" }), read({ ...MAY, refresh: "1" }, viewer)]);
+    await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(2));
+    held.release();
+    const [, [first, second]] = await Promise.all([earlier, later]);
     expect(titles(first)).toContain("later");
     expect(titles(second)).toContain("later");
   });
@@ -199,7 +203,8 @@ describe("writes", () => {
       expect(stored(res.body.event.id)).toMatchObject({ start: { date: "2026-05-10" }, end: { date: "2026-05-13" } });
       expect(await stream.next("calendar-events-updated")).toEqual({ clientId: TEST_CLIENT_ID });
       // Our own write must not come back from the background sync as a change found at Google.
-      await stream.none("calendar-events-updated", 1000);
+      await server.clock.advance(SYNC_MS);
+      await stream.none("calendar-events-updated", server.ctx.hub);
       const listed = await read(MAY);
       expect(listed.body.events.map((e: { id: string }) => e.id)).toEqual([res.body.event.id]);
     } finally {
@@ -327,9 +332,11 @@ describe("background sync", () => {
         start: { date: "2026-05-20" },
         end: { date: "2026-05-21" },
       });
+      await server.clock.advance(SYNC_MS);
       expect(await stream.next("calendar-events-updated")).toEqual({});
       expect((await read(MAY)).body.events.map((e: { title: string }) => e.title)).toEqual(["밖에서"]);
       google.deleteStoredEvent(lab, event.id as string);
+      await server.clock.advance(SYNC_MS);
       expect(await stream.next("calendar-events-updated")).toEqual({});
       expect((await read(MAY)).body.events).toEqual([]);
     } finally {
@@ -342,7 +349,7 @@ describe("background sync", () => {
     await read({ ...MAY, refresh: "1" });
     google.invalidateSyncTokens();
     google.insertEvent(lab, { summary: "two", start: { date: "2026-05-22" }, end: { date: "2026-05-23" } });
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await server.clock.advance(1100);
     const res = await read({ ...MAY, refresh: "1" });
     expect(res.body.events.map((e: { title: string }) => e.title)).toEqual(["one", "two"]);
     expect(res.body.googleCalendar.lastSyncError).toBe("");
@@ -470,7 +477,7 @@ describe("Google as it really is", () => {
     expect((await read(MAY)).body.events.map((e: { id: string }) => e.id)).toEqual([ids[1], ids[2]]);
 
     google.deleteStoredEvent(lab, series.id as string);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await server.clock.advance(1100);
     expect((await read({ ...MAY, refresh: "1" })).body.events).toEqual([]);
   });
 
@@ -482,20 +489,22 @@ describe("Google as it really is", () => {
     });
     const id = event.id as string;
     await read({ ...MAY, refresh: "1" });
-    await calendarSyncOf(server.ctx).stop();
+    await server.ctx.calendarSync.stop();
     const stream = await openStream(server.baseUrl, viewer);
     try {
-      await new Promise((resolve) => setTimeout(resolve, 1100));
+      await server.clock.advance(1100);
       google.patchStoredEvent(lab, id, { summary: "v2 at Google" });
       // Google answers the read with v2 at once, but the answer is still on its way...
-      google.faults.plan({ lateMs: 400, path: "/events", method: "GET" });
+      const held = new HeldAnswer();
+      google.faults.plan({ held, path: "/events", method: "GET" });
       const slowRead = read({ ...MAY, refresh: "1" });
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await held.answered;
       // ...when our own change lands.
       expect((await update(id, { title: "v3 ours" })).status).toBe(200);
       expect(await stream.next("calendar-events-updated")).toEqual({ clientId: TEST_CLIENT_ID });
+      held.release();
       await slowRead;
-      await stream.none("calendar-events-updated", 300);
+      await stream.none("calendar-events-updated", server.ctx.hub);
       expect((await read(MAY)).body.events.map((e: { title: string }) => e.title)).toEqual(["v3 ours"]);
     } finally {
       stream.close();
@@ -507,8 +516,8 @@ describe("Google as it really is", () => {
     expect(await read(MAY)).toMatchObject({ status: 502, body: { code: "googleApiDisabled" } });
     google.insertEvent(lab, { summary: "kept", start: { date: "2026-05-20" }, end: { date: "2026-05-21" } });
     expect((await read(MAY)).body.events).toHaveLength(1);
-    await calendarSyncOf(server.ctx).stop();
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await server.ctx.calendarSync.stop();
+    await server.clock.advance(1100);
     google.faults.plan({ kind: "backendError", path: "/events", times: 3 });
     const stale = await read({ ...MAY, refresh: "1" });
     expect(stale.status).toBe(200);
@@ -520,7 +529,7 @@ describe("Google as it really is", () => {
     await read({ ...MAY, refresh: "1" });
     google.faults.plan({ kind: "rateLimitExceeded", path: "/events", times: Number.POSITIVE_INFINITY });
     const before = google.requests.length;
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await server.clock.advance(10 * SYNC_MS);
     const calls = google.requests.slice(before).filter((r) => r.path.endsWith("/events")).length;
     // Without back-off ten ticks of three attempts each would have run.
     expect(calls).toBeGreaterThan(0);

@@ -24,7 +24,6 @@ import {
   toGoogleInsert,
   toGooglePatch,
 } from "../google/events.js";
-import { calendarSyncOf } from "../google/sync.js";
 import { type CacheRange, deleteCachedEvent, readCachedEvents, storeCachedEvent } from "../store/calendar-events.js";
 
 // The shared calendar's events: range reads served from the cache, and the editor's writes,
@@ -135,17 +134,13 @@ function keep(ctx: AppContext, calendarId: string, resource: Json): CalendarEven
   const event = toCalendarEvent(resource);
   if (!row || !event) throw refuse("googleUnreachable");
   storeCachedEvent(ctx.db, calendarId, row);
-  calendarSyncOf(ctx).noteWrite(event.id);
+  ctx.calendarSync.noteWrite(event.id);
   return event;
 }
 
 export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const sync = calendarSyncOf(ctx);
+  const sync = ctx.calendarSync;
   const writeTurn = { preHandler: memberWriteLimit(ctx, "calendar") };
-  sync.start();
-  app.addHook("onClose", async () => {
-    await sync.stop();
-  });
 
   app.get<{ Querystring: EventsQuery; Reply: CalendarEventsAnswer }>("/api/calendar/events", async (request) => {
     requireMember(ctx, request, "canView");

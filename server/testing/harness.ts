@@ -10,8 +10,10 @@ import { type AppContext, createContext } from "../context.js";
 import { startServer } from "../http/start.js";
 import { loadSettings } from "../settings.js";
 import { getMemberById, insertMember } from "../store/members.js";
+import { TestClock } from "./clock.js";
 
-// A real Portal server on 127.0.0.1, port 0, over a fresh data folder, for server tests.
+// A real Portal server on 127.0.0.1, port 0, over a fresh data folder, for server tests. Its
+// timed work runs only when a test moves its clock.
 
 /** Cheap enough that a test may hash a few passwords; only ever passed in by tests. */
 export const TEST_SCRYPT_PARAMS: ScryptParams = { N: 2 ** 10, r: 8, p: 1 };
@@ -21,6 +23,8 @@ export interface TestServer {
   ctx: AppContext;
   app: FastifyInstance;
   dataDir: string;
+  /** The server's clock (unless a test puts another in ctx.now); moving it runs timed work. */
+  clock: TestClock;
   close(): Promise<void>;
 }
 
@@ -31,6 +35,8 @@ export interface TestServerOptions {
   logError?: (line: string) => void;
   /** Collects access log lines (with VESKO_ACCESS_LOG=1) instead of writing them to stdout. */
   writeAccessLog?: (line: string) => void;
+  /** The instant the server's clock stands at until moved; by default it runs on from now. */
+  now?: string;
 }
 
 export async function startTestServer(
@@ -46,7 +52,9 @@ export async function startTestServer(
     ...env,
     VESKO_DATA_DIR: dataDir,
   });
-  const ctx = createContext(settings);
+  const clock = new TestClock(options.now === undefined ? null : new Date(options.now));
+  const ctx = createContext(settings, { now: clock.now, timers: false });
+  clock.drive(ctx.scheduler);
   const server = await startServer(ctx, {
     passwordParams: options.realPasswordHashing ? undefined : TEST_SCRYPT_PARAMS,
     logError: options.logError,
@@ -57,6 +65,7 @@ export async function startTestServer(
     ctx,
     app: server.app,
     dataDir,
+    clock,
     async close() {
       const closing = server.close();
       // A stream or kept-alive connection a test left open must not hold up its teardown.

@@ -1,10 +1,12 @@
+import type { EventHub } from "../events/hub.js";
+
 // Reads a server's event stream as a page would; `next` waits for the next event of a name,
-// `none` checks that no event of a name arrives within a while.
+// `none` checks that no event of a name is on its way.
 
 export interface StreamReader {
   res: Response;
   next(name: string, timeoutMs?: number): Promise<Record<string, unknown>>;
-  none(name: string, withinMs: number): Promise<void>;
+  none(name: string, hub: EventHub): Promise<void>;
   head(): string;
   close(): void;
 }
@@ -48,14 +50,12 @@ export async function openStream(baseUrl: string, token: string): Promise<Stream
       received += text;
     }
   }
-  async function none(name: string, withinMs: number): Promise<void> {
-    let got: Record<string, unknown> | null = null;
-    try {
-      got = await next(name, withinMs);
-    } catch {
-      return;
-    }
-    throw new Error(`unexpected ${name} event: ${JSON.stringify(got)}`);
+  /** The stream keeps its order: a marker sent now arrives after everything announced before it. */
+  async function none(name: string, hub: EventHub): Promise<void> {
+    const marker = `none-${Math.random()}`;
+    hub.publish(name, { marker });
+    const got = await next(name);
+    if (got.marker !== marker) throw new Error(`unexpected ${name} event: ${JSON.stringify(got)}`);
   }
   return { res, next, none, head: () => received, close: () => void reader.cancel().catch(() => {}) };
 }

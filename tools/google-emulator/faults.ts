@@ -25,6 +25,8 @@ export interface FaultPlan {
   delayMs?: number;
   /** Answers at once but delivers the answer this much later, as over a slow network. */
   lateMs?: number;
+  /** Answers at once but delivers the answer only when the test releases it. */
+  held?: HeldAnswer;
   /** Status of an HTML answer; 200 by default, as a captive portal sends it. */
   status?: number;
 }
@@ -47,6 +49,28 @@ const PROXY_PAGE =
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** An answer on its way: a test learns when it was made, and says when it arrives. */
+export class HeldAnswer {
+  private made: () => void = () => {};
+  private let: () => void = () => {};
+  private readonly go = new Promise<void>((resolve) => {
+    this.let = resolve;
+  });
+  /** Settles once the emulator has answered, with what it held at that moment. */
+  readonly answered = new Promise<void>((resolve) => {
+    this.made = resolve;
+  });
+
+  release(): void {
+    this.let();
+  }
+
+  hold(deliver: () => void): void {
+    this.made();
+    void this.go.then(deliver);
+  }
+}
+
 export class Faults {
   private plans: (FaultPlan & { left: number })[] = [];
 
@@ -68,11 +92,12 @@ export class Faults {
     plan.left -= 1;
     this.plans = this.plans.filter((p) => p.left > 0);
     if (plan.delayMs) await sleep(plan.delayMs);
-    if (plan.lateMs) {
+    if (plan.lateMs || plan.held) {
       const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
-      const late = plan.lateMs;
+      const { lateMs, held } = plan;
       res.end = ((...args: unknown[]) => {
-        setTimeout(() => end(...args), late);
+        if (held) held.hold(() => end(...args));
+        else setTimeout(() => end(...args), lateMs);
         return res;
       }) as ServerResponse["end"];
     }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type GoogleEmulator, SCOPES, startGoogleEmulator } from "./server.js";
+import { type GoogleEmulator, HeldAnswer, SCOPES, startGoogleEmulator } from "./server.js";
 
 // The emulator is checked against the shapes in Google's documentation (OAuth 2.0 for web
 // server apps, token revocation, Calendar API v3 reference and error guide), not against the portal.
@@ -472,6 +472,24 @@ describe("as Google is, not only as the portal uses it", () => {
     const started = Date.now();
     expect((await api("GET", "/colors", access)).status).toBe(200);
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  });
+
+  it("holds a planned answer, made when it was asked, until the test releases it", async () => {
+    const held = new HeldAnswer();
+    g.faults.plan({ held, path: "/events", method: "GET" });
+    const call = api("GET", path(labCalendar), access);
+    await held.answered;
+    g.insertEvent(labCalendar, {
+      summary: "after the answer",
+      start: { date: "2026-05-20" },
+      end: { date: "2026-05-21" },
+    });
+    held.release();
+    const res = await call;
+    expect(res.status).toBe(200);
+    expect(res.body.items.map((e: { summary: string }) => e.summary)).not.toContain("after the answer");
+    const again = await api("GET", path(labCalendar), access);
+    expect(again.body.items.map((e: { summary: string }) => e.summary)).toContain("after the answer");
   });
 
   it("sends short and empty pages with next-page tokens, which hold whatever the order of the query", async () => {

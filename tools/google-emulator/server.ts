@@ -20,7 +20,7 @@ import {
 // colours, events). Shapes follow Google's documentation; state lives in memory.
 
 export type { AccessRole, CalendarSeed } from "./calendars.js";
-export type { FaultPlan } from "./faults.js";
+export { type FaultPlan, HeldAnswer } from "./faults.js";
 export { SCOPES } from "./oauth.js";
 export type { EmulatorAccount, EmulatorClient };
 
