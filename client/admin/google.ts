@@ -1,4 +1,9 @@
-import type { CalendarListEntry, GoogleCalendarState } from "../../common/calendar.js";
+import type {
+  CalendarListEntry,
+  GoogleCalendarAnswer,
+  GoogleCalendarState,
+  GoogleCalendarsAnswer,
+} from "../../common/calendar.js";
 import { CALENDAR_SCOPE } from "../../common/google.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
@@ -168,10 +173,7 @@ export async function handleGoogleCodeResponse(response: CodeResponse): Promise<
     return;
   }
   try {
-    const answer = await requestJson<{
-      googleCalendar?: Partial<GoogleCalendarState>;
-      calendars?: CalendarListEntry[];
-    }>("/api/google/oauth/exchange", {
+    const answer = await requestJson<GoogleCalendarsAnswer>("/api/google/oauth/exchange", {
       method: "POST",
       body: JSON.stringify({ code: response?.code }),
       headers: { "X-Requested-With": "XmlHttpRequest" },
@@ -208,10 +210,10 @@ export async function handleGoogleCalendarSelectionSubmit(event: Event): Promise
   }
   try {
     await withButtonBusy(el<HTMLButtonElement>("google-calendar-save-button"), "저장 중...", async () => {
-      const answer = await requestJson<{ googleCalendar?: Partial<GoogleCalendarState> }>(
-        "/api/google/calendar-selection",
-        { method: "PUT", body: JSON.stringify({ calendarId }) },
-      );
+      const answer = await requestJson<GoogleCalendarAnswer>("/api/google/calendar-selection", {
+        method: "PUT",
+        body: JSON.stringify({ calendarId }),
+      });
       setGoogleCalendarState(answer.googleCalendar ?? {});
       calendarChosenListener?.();
       redraw("googleCalendar");
@@ -225,7 +227,7 @@ export async function handleGoogleDisconnect(): Promise<void> {
   if (!window.confirm("현재 Google Calendar 연결을 해제하시겠습니까?")) return;
   try {
     await withButtonBusy(el<HTMLButtonElement>("google-disconnect-button"), "해제 중...", async () => {
-      const answer = await requestJson<{ googleCalendar?: Partial<GoogleCalendarState> }>("/api/google/disconnect", {
+      const answer = await requestJson<GoogleCalendarAnswer>("/api/google/disconnect", {
         method: "POST",
       });
       googleCodeClient = null;

@@ -1,4 +1,5 @@
 import type { DeletedAnswer } from "../../common/api.js";
+import type { LabDayOff, LabDayOffAnswer, LabDaysOffAnswer } from "../../common/holidays.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
 import { hasPermission } from "../core/state.js";
@@ -8,10 +9,7 @@ import { errorMessage, escapeHtml, withButtonBusy, writeStatusLine } from "../co
 // added with a date and a name, deleted after a confirmation. Public holidays come from the
 // server's gazette data and are not listed here.
 
-export interface LabDayOff {
-  date: string;
-  name: string;
-}
+export type { LabDayOff };
 
 const EMPTY_TEXT = "등록된 연구실 휴무일이 없습니다.";
 const WEEKDAYS = ["일", "월", "화", "수", "목", "금", "토"];
@@ -65,7 +63,7 @@ function announceLabDaysOffChange(): void {
 const byDate = (a: LabDayOff, b: LabDayOff) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0);
 
 export async function loadLabDaysOff(): Promise<void> {
-  const answer = await requestJson<{ labDaysOff?: LabDayOff[] }>("/api/lab-days-off");
+  const answer = await requestJson<LabDaysOffAnswer>("/api/lab-days-off");
   labDaysOff = Array.isArray(answer.labDaysOff) ? [...answer.labDaysOff].sort(byDate) : [];
   renderLabDaysOff();
 }
@@ -82,7 +80,7 @@ export async function handleLabDayOffSubmit(event: Event): Promise<void> {
   }
   try {
     const answer = await withButtonBusy(el<HTMLButtonElement>("lab-day-off-submit"), "추가 중...", () =>
-      requestJson<{ labDayOff: LabDayOff }>("/api/lab-days-off", {
+      requestJson<LabDayOffAnswer>("/api/lab-days-off", {
         method: "POST",
         body: JSON.stringify({ date, name }),
       }),

@@ -75,7 +75,7 @@ export function renderWhitelist(): void {
 
 export async function loadWhitelist(): Promise<void> {
   if (!hasPermission("canManageWhitelist")) return;
-  const answer = await requestJson<Partial<WhitelistAnswer>>("/api/whitelist");
+  const answer = await requestJson<WhitelistAnswer>("/api/whitelist");
   state.entries = Array.isArray(answer.entries) ? answer.entries : [];
   renderWhitelist();
 }

@@ -1,3 +1,4 @@
+import type { HolidaysAnswer } from "../../common/holidays.js";
 import { requestJson } from "../core/api.js";
 import type { CalendarMarkInput, CalendarRange } from "./component.js";
 import { addDaysToDateString } from "./model.js";
@@ -66,10 +67,10 @@ function marksOf(from: string, to: string): Promise<CalendarMarkInput[]> {
   const key = `${from} ${to}`;
   const kept = marksByRange.get(key);
   if (kept) return kept;
-  const read = requestJson<{ holidays?: unknown }>(
+  const read = requestJson<HolidaysAnswer>(
     `/api/holidays?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`,
   ).then((answer) => {
-    const list = Array.isArray(answer.holidays) ? (answer.holidays as Partial<Holiday>[]) : [];
+    const list: Partial<Holiday>[] = Array.isArray(answer.holidays) ? answer.holidays : [];
     return list
       .filter((h) => typeof h?.date === "string" && DATE.test(h.date) && typeof h.name === "string")
       .map((h) => holidayMarkOf({ date: h.date as string, name: h.name as string, kind: String(h.kind ?? "") }));

@@ -1,3 +1,4 @@
+import type { CalendarEventsAnswer, GoogleCalendarAnswer } from "../../common/calendar.js";
 import { CLIENT_INSTANCE_ID, requestJson } from "../core/api.js";
 import { resolveApiUrl } from "../core/config.js";
 import { el } from "../core/elements.js";
@@ -5,7 +6,6 @@ import { loadGoogleCalendars, setGoogleCalendarState } from "../core/google-cale
 import { redraw } from "../core/redraw.js";
 import { canManageGoogleConnection, hasPermission, state } from "../core/state.js";
 import { notifyError, withButtonBusy } from "../core/view.js";
-import type { GoogleCalendarState } from "./types.js";
 import {
   countLiveCalendars,
   queueForcedCalendarFetch,
@@ -75,7 +75,7 @@ export function requestCalendarRealtimeSync(options: CalendarSyncOptions = {}): 
   if (calendarRealtimeSyncPromise) return calendarRealtimeSyncPromise;
   const run = (async () => {
     if (reloadConfig) {
-      const answer = await requestJson<{ googleCalendar?: Partial<GoogleCalendarState> }>("/api/google/status");
+      const answer = await requestJson<GoogleCalendarAnswer>("/api/google/status");
       setGoogleCalendarState(answer.googleCalendar ?? {});
       if (canManageGoogleConnection() && state.googleCalendar.connected) {
         await loadGoogleCalendars().catch(() => {});
@@ -123,7 +123,7 @@ export async function handleCalendarRefresh(): Promise<void> {
 }
 
 export async function loadCalendarEvents(forced = false): Promise<void> {
-  const answer = await requestJson<{ googleCalendar?: Partial<GoogleCalendarState> }>(
+  const answer = await requestJson<CalendarEventsAnswer>(
     forced ? "/api/calendar/events?refresh=1" : "/api/calendar/events",
   );
   setGoogleCalendarState(answer.googleCalendar ?? {});

@@ -1,3 +1,4 @@
+import type { CalendarEventsAnswer } from "../../common/calendar.js";
 import { requestJson } from "../core/api.js";
 import { isCompactViewport } from "../core/config.js";
 import { el } from "../core/elements.js";
@@ -25,7 +26,6 @@ import {
   isCalendarEditable,
   toCalendarViewEvent,
 } from "./model.js";
-import type { CalendarEvent, GoogleCalendarState } from "./types.js";
 
 // The dashboard and schedule calendars, their placeholders, the range fetch both share, the
 // dashboard's detail panel and the answer to window resizes.
@@ -269,11 +269,6 @@ export function shouldForceRefreshCalendarFetch(): boolean {
   return true;
 }
 
-interface RangeAnswer {
-  googleCalendar?: Partial<GoogleCalendarState>;
-  events?: CalendarEvent[];
-}
-
 export function fetchCalendarEventsForView(
   range: CalendarRange,
   success: (events: CalendarViewEventInput[]) => void,
@@ -281,7 +276,7 @@ export function fetchCalendarEventsForView(
 ): void {
   const query = new URLSearchParams({ start: range.startStr, end: range.endStr });
   if (shouldForceRefreshCalendarFetch()) query.set("refresh", "1");
-  requestJson<RangeAnswer>(`/api/calendar/events?${query.toString()}`)
+  requestJson<CalendarEventsAnswer>(`/api/calendar/events?${query.toString()}`)
     .then((answer) => {
       setGoogleCalendarState(answer.googleCalendar ?? {});
       redraw("calendarEvents");

@@ -1,3 +1,4 @@
+import type { CalendarEventAnswer, GoogleCalendarAnswer } from "../../common/calendar.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
 import { setGoogleCalendarState } from "../core/google-calendar.js";
@@ -19,16 +20,10 @@ import {
   syncLocalCalendarEvent,
   toDateInputValue,
 } from "./model.js";
-import type { CalendarEvent, GoogleCalendarState } from "./types.js";
 import { refreshMainDashboardCalendar, refreshScheduleCalendar } from "./views.js";
 
 // The editor's writes: create, update, move and delete through the server, each answer merged
 // into the calendar model before the calendars are redrawn.
-
-interface WriteAnswer {
-  googleCalendar?: Partial<GoogleCalendarState>;
-  event?: CalendarEvent;
-}
 
 const TIMED_MOVE_REFUSED = "종일 일정만 달력에서 옮길 수 있습니다. 시간이 있는 일정은 Google Calendar에서 옮기세요.";
 
@@ -56,12 +51,12 @@ export async function handleCalendarEventSubmit(event: Event): Promise<void> {
   const button = el<HTMLButtonElement>("calendar-event-save-button");
   try {
     await withButtonBusy(button, id ? "저장 중..." : "생성 중...", async () => {
-      const answer = await requestJson<WriteAnswer>(id ? eventPath(id) : "/api/calendar/events", {
+      const answer = await requestJson<CalendarEventAnswer>(id ? eventPath(id) : "/api/calendar/events", {
         method: id ? "PUT" : "POST",
         body: JSON.stringify(payload),
       });
       setGoogleCalendarState(answer.googleCalendar ?? {});
-      syncLocalCalendarEvent(answer.event as CalendarEvent);
+      syncLocalCalendarEvent(answer.event);
       populateCalendarEventForm(answer.event);
       redrawAfterWrite();
     });
@@ -77,7 +72,7 @@ export async function handleCalendarEventDelete(): Promise<void> {
   if (!window.confirm("이 일정을 삭제하시겠습니까?")) return;
   try {
     await withButtonBusy(el<HTMLButtonElement>("calendar-event-delete-button"), "삭제 중...", async () => {
-      const answer = await requestJson<WriteAnswer>(eventPath(id), { method: "DELETE" });
+      const answer = await requestJson<GoogleCalendarAnswer>(eventPath(id), { method: "DELETE" });
       setGoogleCalendarState(answer.googleCalendar ?? {});
       removeLocalCalendarEvent(id);
       resetCalendarEventForm();
@@ -108,12 +103,12 @@ export async function handleCalendarEventChange(change: CalendarEventChange): Pr
   // event within one day) is one day long; an end equal to the start is no event at all.
   if (end <= start) end = addDaysToDateString(start, 1);
   try {
-    const answer = await requestJson<WriteAnswer>(eventPath(event.id), {
+    const answer = await requestJson<CalendarEventAnswer>(eventPath(event.id), {
       method: "PUT",
       body: JSON.stringify({ allDay: true, start, end }),
     });
     setGoogleCalendarState(answer.googleCalendar ?? {});
-    const saved = answer.event as CalendarEvent;
+    const saved = answer.event;
     syncLocalCalendarEvent(saved);
     // The schedule calendar already shows the event where the member dropped it.
     redraw("calendarEvents");
