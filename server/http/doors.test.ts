@@ -10,7 +10,8 @@ import {
   startTestServer,
   type TestServer,
 } from "../testing/harness.js";
-import { buildApp, routesOf } from "./app.js";
+import { buildApp } from "./app.js";
+import { routesOf } from "./route-list.js";
 import { defaultStaticRoots } from "./static.js";
 
 // The server's outer doors: which host names it answers to, framing, and what happens to
