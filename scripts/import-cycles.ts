@@ -45,41 +45,39 @@ export function importGraph(root: string, folders: string[]): Map<string, string
  */
 export function findImportCycles(root: string, folders: string[]): string[][] {
   const graph = importGraph(root, folders);
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
+  const seen = new Map<string, { index: number; low: number }>();
   const stack: string[] = [];
   const onStack = new Set<string>();
   const cycles: string[][] = [];
   let next = 0;
 
-  const visit = (file: string): void => {
-    index.set(file, next);
-    low.set(file, next);
+  const visit = (file: string): { index: number; low: number } => {
+    const node = { index: next, low: next };
+    seen.set(file, node);
     next++;
     stack.push(file);
     onStack.add(file);
     for (const target of graph.get(file) ?? []) {
       if (!graph.has(target)) continue;
-      if (!index.has(target)) {
-        visit(target);
-        low.set(file, Math.min(low.get(file)!, low.get(target)!));
-      } else if (onStack.has(target)) {
-        low.set(file, Math.min(low.get(file)!, index.get(target)!));
-      }
+      const known = seen.get(target);
+      if (!known) node.low = Math.min(node.low, visit(target).low);
+      else if (onStack.has(target)) node.low = Math.min(node.low, known.index);
     }
-    if (low.get(file) !== index.get(file)) return;
+    if (node.low !== node.index) return node;
     const component: string[] = [];
-    let member: string;
-    do {
-      member = stack.pop()!;
+    for (;;) {
+      const member = stack.pop();
+      if (member === undefined) throw new Error(`the component of ${file} ran past the stack`);
       onStack.delete(member);
       component.push(member);
-    } while (member !== file);
+      if (member === file) break;
+    }
     const selfImport = component.length === 1 && (graph.get(file) ?? []).includes(file);
     if (component.length > 1 || selfImport) cycles.push(component.sort());
+    return node;
   };
 
-  for (const file of graph.keys()) if (!index.has(file)) visit(file);
+  for (const file of graph.keys()) if (!seen.has(file)) visit(file);
   return cycles.sort((a, b) => (a[0] ?? "").localeCompare(b[0] ?? ""));
 }
 
