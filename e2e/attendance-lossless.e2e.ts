@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { must } from "../common/must.js";
 import { openDatabase } from "../server/store/db.js";
 import { insertMember } from "../server/store/members.js";
 import { blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
@@ -342,7 +343,7 @@ describe("a server that dies", () => {
         child.stdout?.on("data", (chunk: Buffer) => {
           output += chunk.toString();
           const found = output.match(/listening on (http:\/\/\S+)/i);
-          if (found) resolve({ child, baseUrl: found[1]!.replace(/\/+$/, "") });
+          if (found) resolve({ child, baseUrl: must(found[1]).replace(/\/+$/, "") });
         });
         child.on("exit", (code) => reject(new Error(`server exited (${code}):\n${output}`)));
       });

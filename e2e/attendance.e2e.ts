@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { must } from "../common/must.js";
 import { openDatabase } from "../server/store/db.js";
 import { insertMember } from "../server/store/members.js";
 import { blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
@@ -311,7 +312,7 @@ describe("durability", () => {
         server.stdout?.on("data", (chunk: Buffer) => {
           output += chunk.toString();
           const found = output.match(/listening on (http:\/\/\S+)/i);
-          if (found) resolve(found[1]!);
+          if (found) resolve(must(found[1]));
         });
         server.on("exit", () => reject(new Error(`server exited:\n${output}`)));
       });

@@ -162,12 +162,12 @@ describe("narrow (600 px) and very narrow (400 px)", () => {
       });
       const [wrapLeft, firstLeft, secondLeft, scrolled] = await wrap.evaluate((n) => {
         const row = n.querySelector("tbody tr") as HTMLTableRowElement;
-        return [
-          n.getBoundingClientRect().left,
-          row.cells[0]!.getBoundingClientRect().left,
-          row.cells[1]!.getBoundingClientRect().left,
-          n.scrollLeft,
-        ];
+        const cellLeft = (index: number) => {
+          const cell = row.cells.item(index);
+          if (!cell) throw new Error(`the summary row has no cell ${index}`);
+          return cell.getBoundingClientRect().left;
+        };
+        return [n.getBoundingClientRect().left, cellLeft(0), cellLeft(1), n.scrollLeft];
       });
       expect(scrolled).toBeGreaterThan(0);
       expect(Math.round(firstLeft - wrapLeft)).toBeLessThanOrEqual(1);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { type RouteEntry, routesOf } from "../server/http/app.js";
+import { type RouteEntry, routesOf } from "../server/http/route-list.js";
 
 // Pieces every proof suite shares: how long it runs, the API's routes as the running app
 // registered them, and a comparable dump of the store.

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
 import { addAttendanceDays, getAttendanceWeekStartOf } from "../common/attendance-rules.js";
+import { must } from "../common/must.js";
 import { createContext } from "../server/context.js";
 import { loadSettings } from "../server/settings.js";
 import { createMember, createSession } from "../server/testing/harness.js";
@@ -120,7 +121,7 @@ test("a backup taken under load, restored into a fresh data folder, serves every
 
   const health = await send(restored.baseUrl, { method: "GET", path: "/healthz" });
   expect(health.status).toBe(200);
-  const reader = writers[0]!;
+  const reader = must(writers[0]);
   const boot = await send(restored.baseUrl, {
     method: "GET",
     path: "/api/bootstrap",
@@ -131,7 +132,7 @@ test("a backup taken under load, restored into a fresh data folder, serves every
   const missing = [...acknowledgedBefore.todos].filter((id) => !restoredTodos.has(id)).map((id) => `todo ${id}`);
 
   const weeks = new Set(
-    [...acknowledgedBefore.attendance.keys()].map((k) => getAttendanceWeekStartOf(k.split(" ")[1]!)),
+    [...acknowledgedBefore.attendance.keys()].map((k) => getAttendanceWeekStartOf(must(k.split(" ")[1]))),
   );
   const stored = new Map<string, string>();
   for (const weekStart of weeks) {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { findImportCycles, importGraph } from "./import-cycles.js";
+import { findImportCycles, importEdges, importGraph } from "./import-cycles.js";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -136,5 +136,148 @@ describe("the page's calls", () => {
         !isTestCode(path) && !MAY_FETCH.has(path) && /(?<![.\w])fetch\(/.test(readFileSync(join(ROOT, path), "utf8")),
     );
     expect(callers).toEqual([]);
+  });
+});
+
+// The server's floors, each folder (or file) with what it may import, VS Code's way: http/ ->
+// routes/ -> domains -> store/ -> api/ -> common/. A file answers to its most specific row; its
+// own folder is open to it unless the row says `own: false`. The context is the composition of
+// services: below it the layers import its type only, so only the entry points hold its value.
+// Packages are named per row; `node:*` is every builtin. A folder without a row is a breach, so
+// a new one gets its place here first.
+interface ServerLayer {
+  may: string[];
+  mayTypes?: string[];
+  packages?: string[];
+  own?: false;
+}
+
+const DOMAINS = ["server/auth", "server/google", "server/attendance", "server/export", "server/holidays"];
+const UNDER_DOMAINS = [
+  "server/events",
+  "server/scheduler.ts",
+  "server/store",
+  "server/api",
+  "server/settings.ts",
+  "common",
+];
+const domain = (packages: string[] = []): ServerLayer => ({
+  may: UNDER_DOMAINS,
+  mayTypes: ["server/context.ts"],
+  packages: ["node:*", ...packages],
+});
+
+const SERVER_LAYERS: Record<string, ServerLayer> = {
+  "server/main.ts": { may: ["server/http", "server/context.ts", "server/settings.ts"], packages: ["node:*"] },
+  "server/admin-cli.ts": { may: [...DOMAINS, ...UNDER_DOMAINS, "server/context.ts"], packages: ["node:*"] },
+  "server/context.ts": { may: [...DOMAINS, ...UNDER_DOMAINS], packages: ["node:*"] },
+  "server/settings.ts": { may: ["server/api", "common"], packages: ["node:*"] },
+  "server/http": {
+    may: [...DOMAINS, ...UNDER_DOMAINS],
+    mayTypes: ["server/context.ts"],
+    packages: ["node:*", "fastify"],
+  },
+  // Listening starts and stops the context's services with the server.
+  "server/http/start.ts": { may: ["server/http", "server/context.ts"], packages: ["fastify"] },
+  "server/http/app.ts": {
+    may: ["server/routes/index.ts", ...DOMAINS, ...UNDER_DOMAINS],
+    mayTypes: ["server/context.ts"],
+    packages: ["fastify"],
+  },
+  // Routes import domains, never one another: only the index gathers them.
+  "server/routes": {
+    may: [...DOMAINS, ...UNDER_DOMAINS],
+    mayTypes: ["server/context.ts"],
+    packages: ["node:*", "fastify"],
+    own: false,
+  },
+  "server/routes/index.ts": {
+    may: ["server/routes", ...DOMAINS, ...UNDER_DOMAINS],
+    mayTypes: ["server/context.ts"],
+    packages: ["fastify"],
+  },
+  "server/auth": domain(["fastify"]),
+  "server/google": domain(),
+  "server/attendance": domain(),
+  "server/export": domain(["exceljs"]),
+  "server/holidays": domain(["@hyunbinseo/holidays-kr"]),
+  // The hub is the broadcast channel every domain may announce on; it knows nothing of them.
+  "server/events": { may: [], packages: [] },
+  // Timed work on the server's clock, for any domain to hand its jobs to.
+  "server/scheduler.ts": { may: [], packages: [] },
+  // The only home of SQL; everyone else names the store's `Db`, never the driver's types.
+  "server/store": { may: ["server/api", "common"], packages: ["node:*", "better-sqlite3"] },
+  // The bottom floor: what every layer throws and checks, on nothing but the shared rules.
+  "server/api": { may: ["common"], packages: [] },
+};
+
+const within = (path: string, area: string) => path === area || path.startsWith(`${area}/`);
+
+/** The most specific row for a file: a file row before its folder's. */
+function serverLayerOf(file: string): [string, ServerLayer] | null {
+  const rows = Object.entries(SERVER_LAYERS).filter(([area]) => within(file, area));
+  return rows.sort(([a], [b]) => b.length - a.length)[0] ?? null;
+}
+
+const packageAllowed = (name: string, packages: string[]) =>
+  packages.some((p) => (p === "node:*" ? name.startsWith("node:") : name === p || name.startsWith(`${p}/`)));
+
+describe("the server's layer table", () => {
+  const dir = mkdtempSync(join(tmpdir(), "vesko-edges-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("tells type-only imports from value imports, and packages from files", () => {
+    mkdirSync(join(dir, "a"), { recursive: true });
+    writeFileSync(join(dir, "a/t.ts"), "export interface T { n: number }\nexport const v = 1;");
+    writeFileSync(
+      join(dir, "a/u.ts"),
+      [
+        'import type { T } from "./t.js";',
+        'import { type T as T2 } from "./t.js";',
+        'import { v, type T as T3 } from "./t.js";',
+        'export type { T as T4 } from "./t.js";',
+        'export { v as w } from "./t.js";',
+        'type L = typeof import("./t.js");',
+        'const later = () => import("./t.js");',
+        'import Database from "better-sqlite3";',
+        'import "./t.js";',
+      ].join("\n"),
+    );
+    expect(importEdges(dir, ["a"]).map((e) => [e.to, e.kind, e.typeOnly])).toEqual([
+      ["a/t.ts", "file", true],
+      ["a/t.ts", "file", true],
+      ["a/t.ts", "file", false],
+      ["a/t.ts", "file", true],
+      ["a/t.ts", "file", false],
+      ["a/t.ts", "file", true],
+      ["a/t.ts", "file", false],
+      ["better-sqlite3", "package", false],
+      ["a/t.ts", "file", false],
+    ]);
+  });
+
+  it("holds: every server import is one its row allows", () => {
+    const breaches: string[] = [];
+    for (const edge of importEdges(ROOT, ["server"])) {
+      if (isTestCode(edge.from)) continue;
+      const row = serverLayerOf(edge.from);
+      if (!row) {
+        breaches.push(`${edge.from}: no row in the table`);
+        continue;
+      }
+      const [area, layer] = row;
+      const allowed =
+        edge.kind === "package"
+          ? packageAllowed(edge.to, layer.packages ?? [])
+          : (layer.own !== false && within(edge.to, area.endsWith(".ts") ? dirname(area) : area)) ||
+            layer.may.some((a) => within(edge.to, a)) ||
+            (edge.typeOnly && (layer.mayTypes ?? []).some((a) => within(edge.to, a)));
+      if (!allowed) breaches.push(`${edge.from} -> ${edge.to}${edge.typeOnly ? " (types)" : ""}`);
+    }
+    expect([...new Set(breaches)].sort()).toEqual([]);
+  });
+
+  it("leaves tools/ without an import cycle", () => {
+    expect(findImportCycles(ROOT, ["tools"])).toEqual([]);
   });
 });

@@ -45,40 +45,93 @@ export function importGraph(root: string, folders: string[]): Map<string, string
  */
 export function findImportCycles(root: string, folders: string[]): string[][] {
   const graph = importGraph(root, folders);
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
+  const seen = new Map<string, { index: number; low: number }>();
   const stack: string[] = [];
   const onStack = new Set<string>();
   const cycles: string[][] = [];
   let next = 0;
 
-  const visit = (file: string): void => {
-    index.set(file, next);
-    low.set(file, next);
+  const visit = (file: string): { index: number; low: number } => {
+    const node = { index: next, low: next };
+    seen.set(file, node);
     next++;
     stack.push(file);
     onStack.add(file);
     for (const target of graph.get(file) ?? []) {
       if (!graph.has(target)) continue;
-      if (!index.has(target)) {
-        visit(target);
-        low.set(file, Math.min(low.get(file)!, low.get(target)!));
-      } else if (onStack.has(target)) {
-        low.set(file, Math.min(low.get(file)!, index.get(target)!));
-      }
+      const known = seen.get(target);
+      if (!known) node.low = Math.min(node.low, visit(target).low);
+      else if (onStack.has(target)) node.low = Math.min(node.low, known.index);
     }
-    if (low.get(file) !== index.get(file)) return;
+    if (node.low !== node.index) return node;
     const component: string[] = [];
-    let member: string;
-    do {
-      member = stack.pop()!;
+    for (;;) {
+      const member = stack.pop();
+      if (member === undefined) throw new Error(`the component of ${file} ran past the stack`);
       onStack.delete(member);
       component.push(member);
-    } while (member !== file);
+      if (member === file) break;
+    }
     const selfImport = component.length === 1 && (graph.get(file) ?? []).includes(file);
     if (component.length > 1 || selfImport) cycles.push(component.sort());
+    return node;
   };
 
-  for (const file of graph.keys()) if (!index.has(file)) visit(file);
+  for (const file of graph.keys()) if (!seen.has(file)) visit(file);
   return cycles.sort((a, b) => (a[0] ?? "").localeCompare(b[0] ?? ""));
+}
+
+/** One import of a file: another file of the project (a path relative to the root) or a package. */
+export interface ImportEdge {
+  from: string;
+  to: string;
+  kind: "file" | "package";
+  /** Erased at run time: `import type`, `export type`, type-only names, `typeof import(...)`. */
+  typeOnly: boolean;
+}
+
+function edgesOf(root: string, file: string): ImportEdge[] {
+  const source = ts.createSourceFile(file, readFileSync(file, "utf8"), ts.ScriptTarget.Latest, false);
+  const edges: ImportEdge[] = [];
+  const add = (specifier: ts.Expression | undefined, typeOnly: boolean) => {
+    if (!specifier || !ts.isStringLiteral(specifier)) return;
+    const name = specifier.text;
+    if (name.startsWith(".")) {
+      const target = resolveSpecifier(file, name);
+      if (target) edges.push({ from: relative(root, file), to: relative(root, target), kind: "file", typeOnly });
+    } else {
+      edges.push({ from: relative(root, file), to: name, kind: "package", typeOnly });
+    }
+  };
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node)) {
+      const clause = node.importClause;
+      const named = clause?.namedBindings;
+      const allNamesTypes =
+        clause !== undefined &&
+        clause.name === undefined &&
+        named !== undefined &&
+        ts.isNamedImports(named) &&
+        named.elements.length > 0 &&
+        named.elements.every((e) => e.isTypeOnly);
+      add(node.moduleSpecifier, clause?.isTypeOnly === true || allNamesTypes);
+    } else if (ts.isExportDeclaration(node)) {
+      const named = node.exportClause;
+      const allNamesTypes =
+        named !== undefined && ts.isNamedExports(named) && named.elements.every((e) => e.isTypeOnly);
+      add(node.moduleSpecifier, node.isTypeOnly || allNamesTypes);
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      add(node.arguments[0], false);
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
+      add(node.argument.literal, true);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return edges;
+}
+
+/** Every import of every file under the folders, packages included, each with whether it is type-only. */
+export function importEdges(root: string, folders: string[]): ImportEdge[] {
+  return folders.flatMap((f) => sourceFiles(resolve(root, f))).flatMap((file) => edgesOf(root, file));
 }

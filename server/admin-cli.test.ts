@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
+import { must } from "../common/must.js";
 import { runAdminCli } from "./admin-cli.js";
 import { hashPassword } from "./auth/passwords.js";
 import { databasePath } from "./context.js";
@@ -64,7 +65,7 @@ test("a duplicate is refused, and removing a member takes their credential along
     err: "이미 화이트리스트에 등록된 IP 주소입니다.",
   });
   const db = openDatabase(databasePath(loadSettings({ VESKO_DATA_DIR: dataDir })));
-  const member = getMemberByIp(db, "10.0.0.1")!;
+  const member = must(getMemberByIp(db, "10.0.0.1"));
   insertCredential(db, member.id, "kim", await hashPassword("password-1", TEST_SCRYPT_PARAMS), new Date());
   db.close();
   expect(run("whitelist", "remove", "10.0.0.1").code).toBe(0);

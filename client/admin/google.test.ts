@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { must } from "../../common/must.js";
 import type { GoogleCalendarState } from "../calendar/types.js";
 
 // The section's markup as the page has it, trimmed to what the section touches.
@@ -247,7 +248,7 @@ describe("connect attempt", () => {
     });
     expect($<HTMLButtonElement>("google-connect-button").disabled).toBe(true);
 
-    (g.made[0]!.error_callback as (e: unknown) => void)({ type: "popup_closed" });
+    (must(g.made[0]).error_callback as (e: unknown) => void)({ type: "popup_closed" });
     expect($<HTMLButtonElement>("google-connect-button").disabled).toBe(false);
     await google.handleGoogleConnect();
     expect(g.requests()).toBe(2);

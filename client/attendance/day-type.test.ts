@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { must } from "../../common/must.js";
 import { api, createMember, createSession, startTestServer } from "../../server/testing/harness.js";
 import { attendanceSaveTimers, clearAttendanceSaveTimer, loadAttendance } from "./sheet.js";
 import {
@@ -172,7 +173,7 @@ describe("choosing a type", () => {
 
     vi.advanceTimersByTime(0);
     await until(() => putsOf(link)[0]?.answered === true, "the save");
-    expect(putsOf(link)[0]!.body).toMatchObject({
+    expect(must(putsOf(link)[0]).body).toMatchObject({
       date: MONDAY,
       dayType: "휴가",
       clockIn: "",
@@ -196,7 +197,7 @@ describe("choosing a type", () => {
 
     vi.advanceTimersByTime(0);
     await until(() => putsOf(link)[0]?.answered === true, "the choice's save");
-    expect(putsOf(link)[0]!.body).toMatchObject({ date: TUESDAY, dayType: "기타", dayTypeDetail: "" });
+    expect(must(putsOf(link)[0]).body).toMatchObject({ date: TUESDAY, dayType: "기타", dayTypeDetail: "" });
 
     wording.value = "가".repeat(41);
     wording.dispatchEvent(new Event("input", { bubbles: true }));
@@ -206,7 +207,7 @@ describe("choosing a type", () => {
     expect(putsOf(link)).toHaveLength(1);
     vi.advanceTimersByTime(1);
     await until(() => putsOf(link)[1]?.answered === true, "the wording's save");
-    expect(putsOf(link)[1]!.body).toMatchObject({ dayType: "기타", dayTypeDetail: "가".repeat(40) });
+    expect(must(putsOf(link)[1]).body).toMatchObject({ dayType: "기타", dayTypeDetail: "가".repeat(40) });
     expect(state.attendance.records.find((r) => r.date === TUESDAY)?.dayTypeDetail).toBe("가".repeat(40));
     expect(document.getElementById("attendance-summary-body")?.textContent).toContain("가".repeat(40));
   });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { must } from "../../common/must.js";
 import { api, createMember, createSession, startTestServer } from "../../server/testing/harness.js";
 import { loadAttendance } from "./sheet.js";
 import { field, linkToServer, mountAttendancePanel, type ServerLink, typeKeys, until } from "./test-support.js";
@@ -112,10 +113,10 @@ describe("holidays in the sheet", () => {
   it("holidays that arrive while the member types leave the field and its digits alone", async () => {
     link.holdAnswers = true;
     const loading = loadAttendance(WEEK);
-    await until(() => link.calls.length === 1 && link.calls[0]!.status !== undefined, "the week's answer");
+    await until(() => link.calls.length === 1 && must(link.calls[0]).status !== undefined, "the week's answer");
     link.release([0]);
     await loading;
-    await until(() => link.calls.length === 2 && link.calls[1]!.status !== undefined, "the holidays' answer");
+    await until(() => link.calls.length === 2 && must(link.calls[1]).status !== undefined, "the holidays' answer");
     const input = field("2026-12-23", "clockIn");
     input.focus();
     typeKeys(input, "09");

@@ -17,6 +17,7 @@ import {
   parseAttendanceHours,
   shouldShowAttendanceRecord,
 } from "../../common/attendance-rules.js";
+import { must } from "../../common/must.js";
 import { resetState, state } from "../core/state.js";
 import {
   formatAttendanceWeekOptionLabel,
@@ -194,11 +195,11 @@ export function describeAttendanceRules(timeZone: string, januaryOffsetMinutes: 
     ])("the week of %s runs %s to %s, labelled %s", (weekStart, first, last, label) => {
       const days = getAttendanceWeekDays(weekStart);
       expect(days.map((d) => d.weekday)).toEqual(["월", "화", "수", "목", "금", "토", "일"]);
-      expect(days[0]!.date).toBe(first);
-      expect(days[6]!.date).toBe(last);
+      expect(must(days[0]).date).toBe(first);
+      expect(must(days[6]).date).toBe(last);
       // Seven distinct consecutive dates, also across DST changes and month ends.
       expect(new Set(days.map((d) => d.date)).size).toBe(7);
-      expect(days[0]!.dateLabel).toBe(label.split("~")[0]!.replace(".", ". "));
+      expect(must(days[0]).dateLabel).toBe(must(label.split("~")[0]).replace(".", ". "));
       expect(formatAttendanceWeekOptionLabel(weekStart)).toBe(label);
     });
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { must } from "../../common/must.js";
 import { api, createMember, createSession, startTestServer } from "../../server/testing/harness.js";
 import { setSessionLostHandler } from "../core/api.js";
 import { STATUS_ERROR_COLOR, STATUS_NORMAL_COLOR } from "../core/view.js";
@@ -96,7 +97,7 @@ describe("loading", () => {
   it("draws the week with its own record, the select and the member's summary row", async () => {
     await seed({ date: TUESDAY, clockIn: "09:00", clockOut: "18:00", totalTime: "9", researchTime: "8" });
     await loadAttendance(WEEK);
-    expect(link.calls[0]!.path).toBe(`/api/attendance?weekStart=${WEEK}`);
+    expect(must(link.calls[0]).path).toBe(`/api/attendance?weekStart=${WEEK}`);
     expect(state.attendance.user?.key).toBe(memberKey);
     expect(field(TUESDAY, "clockIn").value).toBe("09:00");
     expect(field(TUESDAY, "totalTime").readOnly).toBe(true);
@@ -137,7 +138,12 @@ describe("typing clocks", () => {
     expect(putsOf(link)).toHaveLength(0);
     vi.advanceTimersByTime(1);
     await until(() => putsOf(link)[0]?.answered === true, "the save");
-    expect(putsOf(link)[0]!.body).toMatchObject({ date: MONDAY, weekStart: WEEK, clockIn: "09:00", totalTime: "9" });
+    expect(must(putsOf(link)[0]).body).toMatchObject({
+      date: MONDAY,
+      weekStart: WEEK,
+      clockIn: "09:00",
+      totalTime: "9",
+    });
     await until(() => statusLine().text.startsWith("저장됨 "), "the saved status");
     expect((await stored(MONDAY))?.clockIn).toBe("09:00");
   });
@@ -153,7 +159,7 @@ describe("typing clocks", () => {
     vi.advanceTimersByTime(100);
     await until(() => putsOf(link).length === 1, "one save");
     // one save, of the record as it stands after both edits
-    expect(putsOf(link)[0]!.body).toMatchObject({ clockIn: "09:00", researchTime: "8" });
+    expect(must(putsOf(link)[0]).body).toMatchObject({ clockIn: "09:00", researchTime: "8" });
   });
 
   it("saves at once when the field is left", async () => {
@@ -164,7 +170,7 @@ describe("typing clocks", () => {
     typeInto(clockOut, "24:00", "change");
     vi.advanceTimersByTime(0);
     await until(() => putsOf(link).length === 1, "the save");
-    expect(putsOf(link)[0]!.body).toMatchObject({ clockOut: "24:00" });
+    expect(must(putsOf(link)[0]).body).toMatchObject({ clockOut: "24:00" });
     // the earlier 500 ms save was replaced, not added
     vi.advanceTimersByTime(1000);
     await flush();
@@ -189,7 +195,7 @@ describe("typing clocks", () => {
     expect(clockIn.value).toBe("");
     vi.advanceTimersByTime(0);
     await until(() => putsOf(link)[0]?.answered === true, "the save");
-    expect(putsOf(link)[0]!.body).toMatchObject({ clockIn: "" });
+    expect(must(putsOf(link)[0]).body).toMatchObject({ clockIn: "" });
     expect((await stored(MONDAY))?.clockIn).toBe("");
   });
 
@@ -233,7 +239,7 @@ describe("typing research time", () => {
     expect(research.value).toBe("7.5");
     vi.advanceTimersByTime(0);
     await until(() => putsOf(link)[0]?.answered === true, "the save");
-    expect(putsOf(link)[0]!.body).toMatchObject({ researchTime: "7.5", totalTime: "8" });
+    expect(must(putsOf(link)[0]).body).toMatchObject({ researchTime: "7.5", totalTime: "8" });
   });
 });
 
@@ -248,7 +254,7 @@ describe("unfinished digits of the other clock", () => {
     typeInto(field(MONDAY, "clockIn"), "0900", "change");
     vi.advanceTimersByTime(0);
     await until(() => putsOf(link)[0]?.answered === true, "the save");
-    expect(putsOf(link)[0]!.body).toMatchObject({ clockIn: "09:00", clockOut: "" });
+    expect(must(putsOf(link)[0]).body).toMatchObject({ clockIn: "09:00", clockOut: "" });
     await flush();
     expect(field(MONDAY, "clockOut").value).toBe("18");
     expect((await stored(MONDAY))?.clockIn).toBe("09:00");
@@ -267,7 +273,7 @@ describe("last value wins", () => {
     const clockIn = field(MONDAY, "clockIn");
     typeKeys(clockIn, "0900");
     vi.advanceTimersByTime(500);
-    await until(() => putsOf(link).length === 1 && putsOf(link)[0]!.status === 200, "the first save");
+    await until(() => putsOf(link).length === 1 && must(putsOf(link)[0]).status === 200, "the first save");
 
     clockIn.value = "";
     typeKeys(clockIn, "1000");
@@ -279,10 +285,10 @@ describe("last value wins", () => {
     link.release();
     await until(() => putsOf(link).length === 2, "the second save");
     expect(clockIn.value).toBe("10:00");
-    expect(putsOf(link)[1]!.body).toMatchObject({ clockIn: "10:00" });
-    await until(() => putsOf(link)[1]!.status === 200, "the second answer held");
+    expect(must(putsOf(link)[1]).body).toMatchObject({ clockIn: "10:00" });
+    await until(() => must(putsOf(link)[1]).status === 200, "the second answer held");
     link.release();
-    await until(() => putsOf(link)[1]!.answered, "the second answer");
+    await until(() => must(putsOf(link)[1]).answered, "the second answer");
     await flush();
     expect(clockIn.value).toBe("10:00");
     expect((await stored(MONDAY))?.clockIn).toBe("10:00");
@@ -297,7 +303,7 @@ describe("last value wins", () => {
     await until(() => putsOf(link)[0]?.status === 200, "the save");
     typeInto(clockIn, "1");
     link.release();
-    await until(() => putsOf(link)[0]!.answered, "the answer");
+    await until(() => must(putsOf(link)[0]).answered, "the answer");
     await flush();
     expect(clockIn.value).toBe("1");
   });
@@ -348,14 +354,14 @@ describe("week change", () => {
     await openWeek();
     link.holdAnswers = true;
     choose("2026-03-16");
-    await until(() => link.calls.length === 1 && link.calls[0]!.status === 200, "the load");
+    await until(() => link.calls.length === 1 && must(link.calls[0]).status === 200, "the load");
     typeInto(field(MONDAY, "clockIn"), "0900", "change");
     link.release();
     await until(() => state.attendance.weekStart === "2026-03-16", "the other week");
     link.holdAnswers = false;
     vi.advanceTimersByTime(0);
     await until(() => putsOf(link)[0]?.answered === true, "the save");
-    expect(putsOf(link)[0]!.body).toMatchObject({ date: MONDAY, weekStart: WEEK, clockIn: "09:00" });
+    expect(must(putsOf(link)[0]).body).toMatchObject({ date: MONDAY, weekStart: WEEK, clockIn: "09:00" });
     expect((await stored(MONDAY))?.clockIn).toBe("09:00");
   });
 
@@ -419,20 +425,20 @@ describe("failed saves", () => {
     // a later success of another day leaves the count standing, and sends the queued day again
     typeInto(field(TUESDAY, "clockIn"), "1000", "change");
     vi.advanceTimersByTime(0);
-    await until(() => putsOf(link).length === 3 && putsOf(link)[2]!.answered, "the other day and the retry");
+    await until(() => putsOf(link).length === 3 && must(putsOf(link)[2]).answered, "the other day and the retry");
     await flush();
     expect(putsOf(link).map((call) => call.body?.date)).toEqual([MONDAY, TUESDAY, MONDAY]);
     expect(statusLine().text).toBe(UNSAVED_ONE);
 
     // the server answered, so the back-off starts again from one second, then doubles
     vi.advanceTimersByTime(1000);
-    await until(() => putsOf(link).length === 4 && putsOf(link)[3]!.answered, "the timed retry");
+    await until(() => putsOf(link).length === 4 && must(putsOf(link)[3]).answered, "the timed retry");
     await flush();
     vi.advanceTimersByTime(1999);
     await flush();
     expect(putsOf(link)).toHaveLength(4);
     vi.advanceTimersByTime(1);
-    await until(() => putsOf(link).length === 5 && putsOf(link)[4]!.answered, "the retry that gets through");
+    await until(() => putsOf(link).length === 5 && must(putsOf(link)[4]).answered, "the retry that gets through");
     await until(() => statusLine().text.startsWith("저장됨 "), "the saved status");
     expect((await stored(MONDAY))?.clockIn).toBe("09:00");
     expect(queued()).toEqual([]);
@@ -447,7 +453,7 @@ describe("failed saves", () => {
     await until(() => statusLine().text === UNSAVED_ONE, "the unsaved count");
     offline = false;
     handleAttendanceOnline();
-    await until(() => putsOf(link).length === 2 && putsOf(link)[1]!.answered, "the retry");
+    await until(() => putsOf(link).length === 2 && must(putsOf(link)[1]).answered, "the retry");
     expect((await stored(MONDAY))?.clockIn).toBe("09:00");
   });
 
@@ -483,7 +489,7 @@ describe("failed saves", () => {
       vi.advanceTimersByTime(0);
       await until(() => putsOf(link)[0]?.answered === true, "the refused save");
       await flush();
-      expect([putsOf(link)[0]!.status, lost]).toEqual([401, 1]);
+      expect([must(putsOf(link)[0]).status, lost]).toEqual([401, 1]);
       expect(Object.keys(window.localStorage)).toContain(`vesko_attendance_unsaved:${member.key}:${MONDAY}`);
     } finally {
       setSessionLostHandler(() => {});
@@ -543,7 +549,7 @@ describe("another page saved first", () => {
 
     typeInto(field(MONDAY, "clockIn"), "0830", "change");
     vi.advanceTimersByTime(0);
-    await until(() => putsOf(link).length === 2 && putsOf(link)[1]!.answered, "the merged save");
+    await until(() => putsOf(link).length === 2 && must(putsOf(link)[1]).answered, "the merged save");
     expect(putsOf(link).map((call) => call.status)).toEqual([409, 200]);
     expect(await stored(MONDAY)).toMatchObject({
       clockIn: "08:30",

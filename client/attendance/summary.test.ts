@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AttendanceMember, AttendanceRecord } from "../../common/attendance.js";
+import { must } from "../../common/must.js";
 import { api, createMember, createSession, startTestServer } from "../../server/testing/harness.js";
 import { STATUS_ERROR_COLOR } from "../core/view.js";
 import { getAttendanceRecord, getAttendanceWeekDays, upsertAttendanceRecord } from "./model.js";
@@ -96,7 +97,7 @@ describe("drawing", () => {
       { userKey: "k2", userLabel: "이", records: [] },
     ]);
     const [first, second] = rows();
-    expect(cells(first!)).toEqual([
+    expect(cells(must(first))).toEqual([
       "김",
       "09:00 - 18:00총 연구: 9 시간실제 연구: 8 시간",
       "09:00 - 18:00총 연구: 9 시간실제 연구: 7.5 시간",
@@ -107,7 +108,7 @@ describe("drawing", () => {
       "-",
       "15.5 시간",
     ]);
-    expect(cells(second!).at(-1)).toBe("0 시간");
+    expect(cells(must(second)).at(-1)).toBe("0 시간");
   });
 
   it("adds research hours rounded to the half hour and skips unreadable ones", () => {
@@ -121,10 +122,10 @@ describe("drawing", () => {
 
   it("offers a handle and dragging only to members who manage content", () => {
     show([{ userKey: "k1", userLabel: "김" }], false);
-    expect(rows()[0]!.getAttribute("draggable")).toBeNull();
+    expect(must(rows()[0]).getAttribute("draggable")).toBeNull();
     expect(body().textContent).not.toContain("::");
     show([{ userKey: "k1", userLabel: "김" }], true);
-    expect(rows()[0]!.getAttribute("draggable")).toBe("true");
+    expect(must(rows()[0]).getAttribute("draggable")).toBe("true");
     expect(body().querySelector('[aria-hidden="true"]')?.textContent).toBe("::");
   });
 });
@@ -156,11 +157,11 @@ describe("the signed-in member's row", () => {
     ]);
     syncAttendanceMemberRecord(rec("2026-03-10"));
     expect(names()).toEqual(["남", "나"]);
-    expect(cells(rows()[1]!)[2]).toContain("09:00 - 18:00");
+    expect(cells(must(rows()[1]))[2]).toContain("09:00 - 18:00");
 
     syncAttendanceMemberRecord(rec("2026-03-10", { researchTime: "" }));
-    expect(cells(rows()[1]!)[2]).toBe("-");
-    expect(state.attendance.members[0]!.records).toHaveLength(1);
+    expect(cells(must(rows()[1]))[2]).toBe("-");
+    expect(must(state.attendance.members[0]).records).toHaveLength(1);
   });
 
   it("adds no row when the member is not listed, but still redraws", () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { must } from "../../common/must.js";
 import { api, createMember, createSession, startTestServer } from "../../server/testing/harness.js";
 import { lookupElements } from "../core/elements.js";
 import { setRedraw } from "../core/redraw.js";
@@ -237,8 +238,8 @@ describe("a tap", () => {
     await until(() => cardStatus().textContent === "08:55에 출근을 기록했습니다.", "the answer");
     expect(field(TODAY, "clockOut").value).toBe("18:00");
     vi.advanceTimersByTime(600);
-    await until(() => putsOf(link).length === 1 && putsOf(link)[0]!.status !== undefined, "the typed save");
-    expect(putsOf(link)[0]!.status).toBe(200);
+    await until(() => putsOf(link).length === 1 && must(putsOf(link)[0]).status !== undefined, "the typed save");
+    expect(must(putsOf(link)[0]).status).toBe(200);
     await until(() => link.calls.every((call) => call.answered), "every answer");
     expect(await stored(TODAY)).toMatchObject({ clockIn: "08:55", clockOut: "18:00", totalTime: "9" });
   });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { must } from "../../common/must.js";
 import { api, createMember, createSession, startTestServer, type TestServer } from "../../server/testing/harness.js";
 import { renderViewsOf } from "../app/render-content.js";
 import { setStoredSessionToken } from "../core/api.js";
@@ -129,7 +130,7 @@ describe("creating", () => {
 
       const list = board === "notice" ? "notices" : board === "todo" ? "todos" : "communityPosts";
       const items = state.content[list] as unknown as Record<string, unknown>[];
-      const made = (first ? items[0] : items[items.length - 1])!;
+      const made = must(first ? items[0] : items[items.length - 1]);
       const content = (await call("GET", "/api/bootstrap")).body.content;
       expect(content[list]).toContainEqual(made);
       if (board === "notice") expect(made).toMatchObject({ title: "세미나", body: "3층" });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { must } from "../../common/must.js";
 import { RecordingCalendarComponent } from "../testing/calendar-component.js";
 import { loadPageFixture, type ScriptedPortal, setPageUrl, startScriptedPortal } from "../testing/page.js";
 import type { CalendarEventChange, CalendarViewEvent } from "./component.js";
@@ -92,15 +93,27 @@ async function freshEditor(
   editor.renderCalendarEditorVisibility();
   await fake.idle();
   portal.requests.length = 0;
-  const schedule = fake.live("schedule-calendar-slot-1")!;
-  const dashboard = fake.live("main-calendar-slot-1")!;
-  return { state, fake, views, editor, writer, schedule, dashboard, setGoogleCalendarState };
+  // Without a connection no calendar is live: the cases that take one out of here have one.
+  return {
+    state,
+    fake,
+    views,
+    editor,
+    writer,
+    get schedule() {
+      return must(fake.live("schedule-calendar-slot-1"), "the live schedule calendar");
+    },
+    get dashboard() {
+      return must(fake.live("main-calendar-slot-1"), "the live dashboard calendar");
+    },
+    setGoogleCalendarState,
+  };
 }
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const shown = (id: string) => !$(id).classList.contains("is-hidden");
 const writes = () => portal.requests.filter((r) => r.method !== "GET");
-const bodyOf = (index = 0) => JSON.parse(writes()[index]!.body);
+const bodyOf = (index = 0) => JSON.parse(must(writes()[index]).body);
 const formValues = () =>
   Object.fromEntries(
     ["title", "start", "end", "attendees", "location", "transparency", "visibility", "color"].map((name) => [
@@ -160,7 +173,7 @@ describe("creating and updating", () => {
     release();
     await vi.waitFor(() => expect($("calendar-event-status").textContent).toBe("일정을 저장했습니다."));
 
-    expect(writes()[0]!.method).toBe("POST");
+    expect(must(writes()[0]).method).toBe("POST");
     expect(bodyOf()).toEqual({
       allDay: true,
       attendees: [{ email: "a@lab.example" }, { email: "b@lab.example" }],

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { must } from "../../common/must.js";
 import { CLIENT_INSTANCE_ID } from "../core/api.js";
 import { RecordingCalendarComponent } from "../testing/calendar-component.js";
 import { loadPageFixture, type ScriptedPortal, setPageUrl, startScriptedPortal } from "../testing/page.js";
@@ -70,7 +71,7 @@ describe("connectCalendarEventStream", () => {
     live.connectCalendarEventStream();
     live.connectCalendarEventStream();
     expect(RecordingEventSource.opened).toHaveLength(1);
-    const stream = RecordingEventSource.opened[0]!;
+    const stream = must(RecordingEventSource.opened[0]);
     expect(stream.url).toBe("/api/calendar/stream");
     expect(stream.init).toEqual({ withCredentials: true });
     expect([...stream.listeners.keys()].sort()).toEqual([
@@ -90,7 +91,7 @@ describe("connectCalendarEventStream", () => {
   it("reloads the connection for another page's config news, not for its own, and not for event news while unconnected", async () => {
     const { live, ownId, fetched } = await freshPage({ canView: true }, { configured: true, connected: false });
     live.connectCalendarEventStream();
-    const stream = RecordingEventSource.opened[0]!;
+    const stream = must(RecordingEventSource.opened[0]);
 
     stream.announce("calendar-config-updated", JSON.stringify({ clientId: ownId }));
     stream.announce("calendar-events-updated", JSON.stringify({ clientId: "another-page" }));
@@ -143,7 +144,7 @@ describe("synchronisation with the calendar views", () => {
     await fake.idle();
     portal.requests.length = 0;
     live_.connectCalendarEventStream();
-    const stream = RecordingEventSource.opened[0]!;
+    const stream = must(RecordingEventSource.opened[0]);
     return { live: live_, fake, stream, state };
   }
 

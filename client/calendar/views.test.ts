@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { must } from "../../common/must.js";
 import { RecordingCalendarComponent, VISIBLE_RANGE } from "../testing/calendar-component.js";
 import { loadPageFixture, type ScriptedPortal, setPageUrl, startScriptedPortal } from "../testing/page.js";
 import type { CalendarViewEvent } from "./component.js";
@@ -105,7 +106,7 @@ describe("placeholders", () => {
   it("a placeholder destroys the live calendar, closes the detail panel, and the next draw rebuilds", async () => {
     const { views, fake, state, setGoogleCalendarState } = await freshViews();
     views.renderCalendarPreview();
-    const first = fake.live(DASHBOARD)!;
+    const first = must(fake.live(DASHBOARD));
     first.options.eventClick?.({ event: viewEvent(), jsEvent: new Event("click", { cancelable: true }) });
     expect($("main-calendar-detail-panel").classList.contains("is-hidden")).toBe(false);
 
@@ -143,8 +144,8 @@ describe("signatures", () => {
     const { views, fake, setGoogleCalendarState } = await freshViews();
     views.renderCalendarPreview();
     views.renderScheduleCalendar();
-    const dashboard = fake.live(DASHBOARD)!;
-    const schedule = fake.live(SCHEDULE)!;
+    const dashboard = must(fake.live(DASHBOARD));
+    const schedule = must(fake.live(SCHEDULE));
     await dashboard.settled();
     await schedule.settled();
     expect(rangeRequests()).toHaveLength(2);
@@ -216,9 +217,9 @@ describe("range fetch", () => {
     });
     const { views, fake, state } = await freshViews();
     views.renderCalendarPreview();
-    const dashboard = fake.live(DASHBOARD)!;
+    const dashboard = must(fake.live(DASHBOARD));
     await dashboard.settled();
-    expect(rangeRequests()[0]!.path).toBe(
+    expect(must(rangeRequests()[0]).path).toBe(
       "/api/calendar/events?start=2026-04-26T00%3A00%3A00%2B09%3A00&end=2026-06-07T00%3A00%3A00%2B09%3A00",
     );
     expect(state.googleCalendar.selectedCalendarSummary).toBe("KORVA");
@@ -230,7 +231,7 @@ describe("range fetch", () => {
     portal.on("GET /api/calendar/events", { body: { googleCalendar: {} } });
     const { views, fake, state } = await freshViews();
     views.renderCalendarPreview();
-    const dashboard = fake.live(DASHBOARD)!;
+    const dashboard = must(fake.live(DASHBOARD));
     await dashboard.settled();
     expect(dashboard.answers[0]).toEqual([]);
 
@@ -246,16 +247,16 @@ describe("range fetch", () => {
     const { views, fake } = await freshViews();
     views.renderCalendarPreview();
     views.renderScheduleCalendar();
-    await fake.live(DASHBOARD)!.settled();
-    await fake.live(SCHEDULE)!.settled();
+    await must(fake.live(DASHBOARD)).settled();
+    await must(fake.live(SCHEDULE)).settled();
 
     views.queueForcedCalendarFetch(-5);
     views.queueForcedCalendarFetch(2);
     views.refreshScheduleCalendar(true);
     views.refreshMainDashboardCalendar(true);
     views.refreshScheduleCalendar(true);
-    await fake.live(SCHEDULE)!.settled(3);
-    await fake.live(DASHBOARD)!.settled(2);
+    await must(fake.live(SCHEDULE)).settled(3);
+    await must(fake.live(DASHBOARD)).settled(2);
     expect(refreshFlags()).toEqual([null, null, "1", "1", null]);
     expect(views.shouldForceRefreshCalendarFetch()).toBe(false);
   });
@@ -341,7 +342,7 @@ describe("resize", () => {
     views.renderCalendarPreview();
     views.renderScheduleCalendar();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const measured = () => fake.live(DASHBOARD)!.calls.filter((c) => c === "updateSize").length;
+    const measured = () => must(fake.live(DASHBOARD)).calls.filter((c) => c === "updateSize").length;
     for (let i = 0; i < 5; i++) {
       handleViewportResize();
       vi.advanceTimersByTime(100);
@@ -351,7 +352,7 @@ describe("resize", () => {
     expect(measured()).toBe(0);
     vi.advanceTimersByTime(1);
     expect(measured()).toBe(1);
-    expect(fake.live(SCHEDULE)!.calls.filter((c) => c === "updateSize")).toHaveLength(1);
+    expect(must(fake.live(SCHEDULE)).calls.filter((c) => c === "updateSize")).toHaveLength(1);
     expect(fake.created).toHaveLength(2);
     expect(document.documentElement.dataset.shell).toBe("desktop");
   });
@@ -391,7 +392,7 @@ describe("tab switch", () => {
     const { views, fake } = await freshViews();
     views.resizeCalendarForTab("schedule");
     views.renderScheduleCalendar();
-    const schedule = fake.live(SCHEDULE)!;
+    const schedule = must(fake.live(SCHEDULE));
     views.resizeCalendarForTab("schedule");
     expect(schedule.calls).toEqual(["render"]);
     await new Promise((r) => setTimeout(r, 0));
@@ -418,7 +419,7 @@ describe("holiday marks", () => {
     // The visible range ends at midnight of 7 June, exclusive; one read serves both calendars.
     expect(asked).toEqual([{ from: "2026-04-26", to: "2026-06-06" }]);
     for (const region of [DASHBOARD, SCHEDULE]) {
-      const calendar = fake.live(region)!;
+      const calendar = must(fake.live(region));
       expect(calendar.markAnswers).toEqual([
         [
           {
@@ -451,7 +452,7 @@ describe("holiday marks", () => {
     const { views, fake } = await freshViews();
     views.renderScheduleCalendar();
     await fake.idle();
-    const calendar = fake.live(SCHEDULE)!;
+    const calendar = must(fake.live(SCHEDULE));
     expect(calendar.markAnswers).toEqual([[]]);
     expect(calendar.answers).toEqual([[expect.objectContaining({ id: "e1" })]]);
     expect($("schedule-calendar-slot-1").classList.contains("is-calendar-live")).toBe(true);

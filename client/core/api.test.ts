@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { must } from "../../common/must.js";
 import { type ScriptedPortal, setPageUrl, startScriptedPortal } from "../testing/page.js";
 import {
   CLIENT_INSTANCE_ID,
@@ -32,7 +33,7 @@ describe("requestJson headers", () => {
   it("sends the JSON type and the client id on a bodiless GET, and no session header without a token", async () => {
     portal.on("GET /api/auth/status", { body: { authenticated: false } });
     await expect(requestJson<unknown>("/api/auth/status")).resolves.toEqual({ authenticated: false });
-    const sent = portal.requests[0]!;
+    const sent = must(portal.requests[0]);
     expect(sent.method).toBe("GET");
     expect(sent.headers["content-type"]).toBe("application/json");
     expect(sent.headers["x-vesko-client-id"]).toBe(CLIENT_INSTANCE_ID);
@@ -58,7 +59,7 @@ describe("requestJson headers", () => {
       body: JSON.stringify({ code: "abc" }),
       headers: { "X-Requested-With": "XmlHttpRequest", "content-type": "application/json; charset=utf-8" },
     });
-    const sent = portal.requests[0]!;
+    const sent = must(portal.requests[0]);
     expect(sent.method).toBe("POST");
     expect(JSON.parse(sent.body)).toEqual({ code: "abc" });
     expect(sent.headers["x-requested-with"]).toBe("XmlHttpRequest");
@@ -71,7 +72,7 @@ describe("requestJson headers", () => {
     portal.on("GET /api/bootstrap", { body: { fine: 1 } });
     window.VESKO_CONFIG = { apiBaseUrl: `${portal.baseUrl}//` };
     await expect(requestJson<unknown>("/api/bootstrap")).resolves.toEqual({ fine: 1 });
-    expect(portal.requests[0]!.path).toBe("/api/bootstrap");
+    expect(must(portal.requests[0]).path).toBe("/api/bootstrap");
   });
 });
 
@@ -267,8 +268,8 @@ describe("requestFile", () => {
     });
     const file = await requestFile("/api/file?from=1", "fallback.csv");
     expect([file.name, await file.blob.text()]).toEqual(["출퇴근.csv", "a,b\n1,2\n"]);
-    expect(portal.requests[0]!.headers["x-vesko-session"]).toBe("token-3");
-    expect(portal.requests[0]!.headers["x-vesko-client-id"]).toBe(CLIENT_INSTANCE_ID);
+    expect(must(portal.requests[0]).headers["x-vesko-session"]).toBe("token-3");
+    expect(must(portal.requests[0]).headers["x-vesko-client-id"]).toBe(CLIENT_INSTANCE_ID);
   });
 
   it("falls back to the caller's name when the server gives none", async () => {

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { must } from "../../common/must.js";
 import { openSecret, sealSecret, TokenBoxError } from "./token-box.js";
 
 const key = randomBytes(32);
@@ -7,8 +8,8 @@ const secret = "1//0g-refresh-token-value";
 
 function flipByte(sealed: string, index: number): string {
   const [version, payload] = sealed.split(".");
-  const raw = Buffer.from(payload!, "base64url");
-  raw[index]! ^= 0x01;
+  const raw = Buffer.from(must(payload), "base64url");
+  raw[index] = must(raw[index], `byte ${index}`) ^ 0x01;
   return `${version}.${raw.toString("base64url")}`;
 }
 
@@ -19,7 +20,10 @@ describe("token box", () => {
     expect(openSecret(key, "google.refresh", a)).toBe(secret);
     expect(a).not.toBe(b);
     expect(a).not.toContain(secret);
-    const iv = (s: string) => Buffer.from(s.split(".")[1]!, "base64url").subarray(0, 12).toString("hex");
+    const iv = (s: string) =>
+      Buffer.from(must(s.split(".")[1]), "base64url")
+        .subarray(0, 12)
+        .toString("hex");
     expect(iv(a)).not.toBe(iv(b));
   });
 

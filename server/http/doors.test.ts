@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { must } from "../../common/must.js";
 import {
   api,
   createMember,
@@ -10,7 +11,8 @@ import {
   startTestServer,
   type TestServer,
 } from "../testing/harness.js";
-import { buildApp, routesOf } from "./app.js";
+import { buildApp } from "./app.js";
+import { routesOf } from "./route-list.js";
 import { defaultStaticRoots } from "./static.js";
 
 // The server's outer doors: which host names it answers to, framing, and what happens to
@@ -182,7 +184,7 @@ describe("slow and many connections", () => {
     const extra = await open();
     await new Promise<void>((resolve) => (extra.destroyed ? resolve() : extra.once("close", () => resolve())));
     expect(extra.destroyed).toBe(true);
-    held[0]!.destroy();
+    must(held[0]).destroy();
     await new Promise((r) => setTimeout(r, 50));
     const answer = await api(server.baseUrl, "GET", "/api/auth/status");
     expect(answer.status).toBe(200);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { must } from "../../common/must.js";
 import { hashPassword } from "../auth/passwords.js";
 import { pruneExpiredSessions } from "../auth/sessions.js";
 import { insertCredential } from "../store/members.js";
@@ -282,7 +283,7 @@ describe("throttling of failed password sign-ins", () => {
       const locked = await attempt();
       expect(locked.status).toBe(429);
       waits.push(Number(locked.headers.get("retry-after")));
-      advance(waits[waits.length - 1]! * 1000);
+      advance(must(waits[waits.length - 1]) * 1000);
     }
     expect(waits).toEqual([60, 120, 240, 480, 900, 900]);
 

@@ -1,5 +1,6 @@
 import { get, type IncomingMessage } from "node:http";
 import { afterEach, describe, expect, test } from "vitest";
+import { must } from "../../common/must.js";
 import { api, createMember, createSession, startTestServer, type TestServer } from "../testing/harness.js";
 
 let server: TestServer;
@@ -62,9 +63,9 @@ describe("event stream limits", () => {
     const streams = [];
     for (let i = 0; i < 3; i++) streams.push(await openStream(createSession(server.ctx, m.id)));
     const theirs = await openStream(createSession(server.ctx, other.id));
-    await streams[0]!.ended;
+    await must(streams[0]).ended;
     await settle();
-    expect([streams[1]!.isEnded(), streams[2]!.isEnded(), theirs.isEnded()]).toEqual([false, false, false]);
+    expect([must(streams[1]).isEnded(), must(streams[2]).isEnded(), theirs.isEnded()]).toEqual([false, false, false]);
     for (const s of [...streams, theirs]) s.response.destroy();
   });
 

@@ -274,7 +274,7 @@ describe("tokens over time", () => {
     const db = server.ctx.db;
     const { s } = db.prepare("SELECT refresh_token_sealed AS s FROM google_connection").get() as { s: string };
     const raw = Buffer.from(s.slice(3), "base64url");
-    raw[raw.length - 1]! ^= 0x01;
+    raw.writeUInt8(raw.readUInt8(raw.length - 1) ^ 0x01, raw.length - 1);
     db.prepare("UPDATE google_connection SET refresh_token_sealed = ?").run(`v1.${raw.toString("base64url")}`);
     const before = google.requests.filter((r) => r.path === "/token").length;
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { must } from "../../common/must.js";
 import { api, createMember, createSession, startTestServer, type TestServer } from "../testing/harness.js";
 
 let server: TestServer;
@@ -105,7 +106,7 @@ describe("changing", () => {
       body: { entry: { ip: "10.0.0.9", role: "user", label: "새 PC", note: "" } },
     });
     const after = rows().find((r) => (r as { id: number }).id === m.id) as { key: string; ip: string };
-    expect(after).toMatchObject({ key: before!.key, ip: "10.0.0.9" });
+    expect(after).toMatchObject({ key: must(before).key, ip: "10.0.0.9" });
 
     expect((await api(server.baseUrl, "GET", "/api/bootstrap", { token: userToken })).status).toBe(200);
     const status = await api(server.baseUrl, "GET", "/api/auth/status", { headers: { "X-Forwarded-For": "10.0.0.9" } });

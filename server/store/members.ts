@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { must } from "../../common/must.js";
 import type { Db } from "./db.js";
 
 // Whitelist entries are members: the address may change, `id` and `key` never do, so a
@@ -57,7 +58,7 @@ export function insertMember(db: Db, fields: MemberFields, now: Date): Member {
   const info = db
     .prepare("INSERT INTO members (key, ip, role, label, note, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
     .run(randomUUID(), fields.ip, fields.role, fields.label, fields.note, at, at);
-  return getMemberById(db, Number(info.lastInsertRowid))!;
+  return must(getMemberById(db, Number(info.lastInsertRowid)), "the member row just inserted");
 }
 
 export function updateMember(db: Db, id: number, fields: MemberFields, now: Date): Member {
@@ -69,7 +70,7 @@ export function updateMember(db: Db, id: number, fields: MemberFields, now: Date
     now.toISOString(),
     id,
   );
-  return getMemberById(db, id)!;
+  return must(getMemberById(db, id), `member ${id}, updated`);
 }
 
 /** Removes the member; their credential and sessions go with them (ON DELETE CASCADE). */

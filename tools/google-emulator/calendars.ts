@@ -1,13 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { CALENDAR_COLORS, EVENT_COLORS } from "./colors.js";
-import type { StoredEvent } from "./events.js";
 import { ApiFailure, encodeToken, type Json, paginate } from "./http.js";
 import type { Grant } from "./oauth.js";
+import type { AccessRole, Calendar } from "./records.js";
 
 // Calendars, who may see them with which role, the account's calendar list and the colour
 // palettes.
-
-export type AccessRole = "owner" | "writer" | "writerWithoutPrivateAccess" | "reader" | "freeBusyReader";
 
 export interface CalendarSeed {
   id?: string;
@@ -17,16 +15,6 @@ export interface CalendarSeed {
   colorId?: string;
   /** Who may see it, and with which role; the creator is the owner. */
   acl: Record<string, AccessRole>;
-}
-
-export interface Calendar {
-  id: string;
-  summary: string;
-  description: string;
-  timeZone: string;
-  colorId: string;
-  acl: Map<string, AccessRole>;
-  events: Map<string, StoredEvent>;
 }
 
 export function canWrite(role: AccessRole): boolean {

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
-import type { Calendar } from "./calendars.js";
 import { EVENT_COLORS } from "./colors.js";
 import { ApiFailure, decodeToken, encodeToken, invalidParameter, type Json, queryFingerprint } from "./http.js";
+import type { Calendar, Exception, Revision, StoredEvent } from "./records.js";
 import {
   addDays,
   compactDate,
@@ -42,31 +42,6 @@ const EDITABLE_FIELDS = [
 
 /** How far ahead a series without end is expanded. */
 const HORIZON_MS = 3 * 366 * 86_400_000;
-
-interface Revision {
-  etag: number;
-  updated: string;
-  changedSeq: number;
-}
-
-/** A change made to one instance of a series: fields that differ, or its deletion. */
-interface Exception extends Revision {
-  fields: Json;
-  cancelled: boolean;
-  sequence: number;
-}
-
-export interface StoredEvent extends Revision {
-  id: string;
-  status: "confirmed" | "cancelled";
-  created: string;
-  sequence: number;
-  creator: string;
-  fields: Json;
-  exceptions: Map<string, Exception>;
-  /** Instances a change of the series removed, with the change that removed them. */
-  droppedInstances: Map<string, number>;
-}
 
 interface Instance {
   id: string;

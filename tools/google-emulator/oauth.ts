@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { EmulatorAccount, EmulatorClient } from "./accounts.js";
 import { ApiFailure, OAuthFailure, randomToken, readBody, sendHtml, sendJson } from "./http.js";
 import { approvalPage, errorPage, popupResultPage } from "./pages.js";
 
@@ -15,16 +16,6 @@ export const SCOPES = {
 export const READ_LIST = [SCOPES.calendar, SCOPES.calendarReadonly];
 export const READ_EVENTS = [SCOPES.calendar, SCOPES.calendarReadonly, SCOPES.events, SCOPES.eventsReadonly];
 export const WRITE_EVENTS = [SCOPES.calendar, SCOPES.events];
-
-export interface EmulatorAccount {
-  email: string;
-  name: string;
-}
-
-export interface EmulatorClient {
-  clientId: string;
-  clientSecret: string;
-}
 
 export interface Grant {
   clientId: string;

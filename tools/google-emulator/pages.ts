@@ -1,4 +1,4 @@
-import type { EmulatorAccount } from "./oauth.js";
+import type { EmulatorAccount } from "./accounts.js";
 
 // The popup's pages: an account chooser with the requested scopes, and the page that hands
 // the outcome back to the opener by postMessage, as Google's popup does.

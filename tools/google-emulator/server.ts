@@ -1,27 +1,21 @@
 import { existsSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { EmulatorAccount, EmulatorClient } from "./accounts.js";
 import { type CalendarSeed, CalendarStore, colorsAnswer, needWriter } from "./calendars.js";
 import { EventBook } from "./events.js";
 import { Faults } from "./faults.js";
 import { type Json, readJsonBody, sendFailure, sendJson } from "./http.js";
-import {
-  type EmulatorAccount,
-  type EmulatorClient,
-  needScope,
-  OAuthServer,
-  READ_EVENTS,
-  READ_LIST,
-  WRITE_EVENTS,
-} from "./oauth.js";
+import { needScope, OAuthServer, READ_EVENTS, READ_LIST, WRITE_EVENTS } from "./oauth.js";
 
 // A local Google for tests and the demo: the OAuth endpoints and popup, the Identity
 // Services script, and the part of Calendar API v3 that the portal calls (calendar list,
 // colours, events). Shapes follow Google's documentation; state lives in memory.
 
-export type { AccessRole, CalendarSeed } from "./calendars.js";
+export type { CalendarSeed } from "./calendars.js";
 export { type FaultPlan, HeldAnswer } from "./faults.js";
 export { SCOPES } from "./oauth.js";
+export type { AccessRole } from "./records.js";
 export type { EmulatorAccount, EmulatorClient };
 
 export interface EmulatorOptions {
