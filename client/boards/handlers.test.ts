@@ -82,7 +82,12 @@ async function serverItems() {
   const answer = await call("POST", "/api/content/notices", { title: "있던 공지", body: "" });
   const todo = await call("POST", "/api/content/todos", { text: "있던 할 일" });
   const post = await call("POST", "/api/content/community", { author: "김", title: "있던 글", body: "" });
-  state.content = { notices: [answer.body.notice], todos: [todo.body.todo], communityPosts: [post.body.post] };
+  state.content = {
+    notices: [answer.body.notice],
+    todos: [todo.body.todo],
+    communityPosts: [post.body.post],
+    nextCursors: { notices: null, todos: null, communityPosts: null },
+  };
   renderNoticeList();
   renderTodoList();
   renderCommunityList();
