@@ -62,7 +62,7 @@ function bodyMarkup(body: string, foldKey?: string): string {
 /** The control for the list's next older page, while the server has one. */
 function moreButton(list: keyof ContentCursors): string {
   if (!state.content.nextCursors[list]) return "";
-  return `<button type="button" class="button button-small board-more" data-board-more="${list}">${escapeHtml(MORE_LABELS[list])}</button>`;
+  return `<button type="button" class="button button-secondary board-more" data-board-more="${list}">${escapeHtml(MORE_LABELS[list])}</button>`;
 }
 
 /** The items, the empty text when there are none and nothing older, then the control for older ones. */
