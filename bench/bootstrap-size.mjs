@@ -1,5 +1,7 @@
 // The bootstrap answer of a lab with history (2,000 notices, 2,000 posts, 500 to-dos): its
 // bytes on the wire with and without compression, and its latency as the page asks for it.
+// It carries the newest page of each board and the open to-dos, so its size stays put as the
+// boards grow; the bench checks that before it measures.
 import { request } from "node:http";
 import { figure, machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
 
@@ -53,6 +55,11 @@ try {
   const url = `${portal.baseUrl}/api/bootstrap`;
   const session = { "X-VESKO-Session": token };
   const plain = await get(url, session);
+  const content = (await (await fetch(url, { headers: session })).json()).content;
+  const shown = `${content.notices.length} notices, ${content.communityPosts.length} posts, ${content.todos.length} to-dos`;
+  if (content.notices.length >= NOTICES || content.communityPosts.length >= POSTS) {
+    throw new Error(`the bootstrap carries whole boards: ${shown}`);
+  }
   const results = {};
   for (const accept of ["br", "gzip"]) {
     const headers = { ...session, "Accept-Encoding": accept };
@@ -70,7 +77,7 @@ try {
   console.log(
     `machine: ${machine()}; ${NOTICES} notices, ${POSTS} posts, ${TODOS} to-dos; ${SAMPLES} requests one after another`,
   );
-  console.log(`plain: ${plain.bytes} B`);
+  console.log(`plain: ${plain.bytes} B (${shown})`);
   for (const [accept, r] of Object.entries(results)) {
     const share = r.wire / plain.bytes;
     console.log(

@@ -338,7 +338,10 @@ describe("long bodies", () => {
 
   it("a long body shows its lead behind '더 보기'; opening it stays open across a redraw; '접기' folds it", async () => {
     const { notice } = await serverItems();
-    state.content.notices = [{ ...notice, body: LONG }, { ...notice, id: "short", body: "짧은 내용" }];
+    state.content.notices = [
+      { ...notice, body: LONG },
+      { ...notice, id: "short", body: "짧은 내용" },
+    ];
     renderViewsOf("notices");
     const fold = () => $("notice-list").querySelector<HTMLButtonElement>("button[data-board-fold]");
     const body = () => $("notice-list").querySelector(".board-item-body")?.textContent;

@@ -148,9 +148,7 @@ function refocus(list: ListKey, selector: string, fallbackId: string | null): vo
     control.focus();
     return;
   }
-  const item = fallbackId
-    ? region?.querySelector<HTMLElement>(`[data-board-item="${CSS.escape(fallbackId)}"]`)
-    : null;
+  const item = fallbackId ? region?.querySelector<HTMLElement>(`[data-board-item="${CSS.escape(fallbackId)}"]`) : null;
   if (!item) return;
   item.tabIndex = -1;
   item.focus();

@@ -59,32 +59,30 @@ describe("notices and posts", () => {
       path: "/api/content/community",
       list: "communityPosts",
       prefix: "p",
-      insert: "INSERT INTO community_posts (id, author, title, body, created_at, seq) VALUES ('new', '', 't', '', ?, 76)",
+      insert:
+        "INSERT INTO community_posts (id, author, title, body, created_at, seq) VALUES ('new', '', 't', '', ?, 76)",
       remove: "DELETE FROM community_posts WHERE id = ?",
     },
-  ] as const)("$board: the bootstrap's newest page, then every older item exactly once", async ({
-    path,
-    list,
-    prefix,
-    insert,
-    remove,
-  }) => {
-    seedBoards(75);
-    const content = (await get("/api/bootstrap")).content;
-    const first: string[] = content[list].map((item: { id: string }) => item.id);
-    expect(first).toEqual(Array.from({ length: 30 }, (_, i) => `${prefix}${75 - i}`));
-    expect(content.nextCursors[list]).toEqual(expect.any(String));
+  ] as const)(
+    "$board: the bootstrap's newest page, then every older item exactly once",
+    async ({ path, list, prefix, insert, remove }) => {
+      seedBoards(75);
+      const content = (await get("/api/bootstrap")).content;
+      const first: string[] = content[list].map((item: { id: string }) => item.id);
+      expect(first).toEqual(Array.from({ length: 30 }, (_, i) => `${prefix}${75 - i}`));
+      expect(content.nextCursors[list]).toEqual(expect.any(String));
 
-    // Between pages a new item arrives and an unseen one goes: neither repeats nor shifts the rest.
-    server.ctx.db.prepare(insert).run(SAME_INSTANT);
-    server.ctx.db.prepare(remove).run(`${prefix}20`);
+      // Between pages a new item arrives and an unseen one goes: neither repeats nor shifts the rest.
+      server.ctx.db.prepare(insert).run(SAME_INSTANT);
+      server.ctx.db.prepare(remove).run(`${prefix}20`);
 
-    const pages = await walk(path, content.nextCursors[list], 7);
-    expect(pages.map((p) => p.length)).toEqual([7, 7, 7, 7, 7, 7, 2]);
-    const older = pages.flat();
-    const expected = Array.from({ length: 45 }, (_, i) => `${prefix}${45 - i}`).filter((id) => id !== `${prefix}20`);
-    expect(older).toEqual(expected);
-  });
+      const pages = await walk(path, content.nextCursors[list], 7);
+      expect(pages.map((p) => p.length)).toEqual([7, 7, 7, 7, 7, 7, 2]);
+      const older = pages.flat();
+      const expected = Array.from({ length: 45 }, (_, i) => `${prefix}${45 - i}`).filter((id) => id !== `${prefix}20`);
+      expect(older).toEqual(expected);
+    },
+  );
 
   test("without a cursor a page is the newest; a board that fits one page has no cursor", async () => {
     seedBoards(3);

@@ -80,9 +80,7 @@ export function firstContentPages(db: Db, limit: number): ContentLists {
     .prepare("SELECT id, text, done, created_at AS createdAt, seq FROM todos WHERE done = 0 ORDER BY seq ASC")
     .all() as TodoRow[];
   const doneRows = db
-    .prepare(
-      "SELECT id, text, done, created_at AS createdAt, seq FROM todos WHERE done = 1 ORDER BY seq DESC LIMIT ?",
-    )
+    .prepare("SELECT id, text, done, created_at AS createdAt, seq FROM todos WHERE done = 1 ORDER BY seq DESC LIMIT ?")
     .all(limit + 1) as TodoRow[];
   const done = pageOf(doneRows, limit, (row) => row);
   const todos = [...open, ...done.items].sort((a, b) => a.seq - b.seq).map(todoOf);
