@@ -9,7 +9,8 @@ const NOTICES = 2000;
 const POSTS = 2000;
 const TODOS = 500;
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 300);
-const TARGET_SHARE = 0.15;
+// A page of each board compresses less than whole boards did: the bound is on the bytes.
+const TARGET_WIRE_KIB = 64;
 const TARGET_P99_MS = 50;
 
 const BODY =
@@ -81,19 +82,19 @@ try {
   for (const [accept, r] of Object.entries(results)) {
     const share = r.wire / plain.bytes;
     console.log(
-      `${accept}: ${r.wire} B on the wire (${(share * 100).toFixed(1)} % of plain, target at most ${TARGET_SHARE * 100} %), ` +
+      `${accept}: ${r.wire} B on the wire (${(share * 100).toFixed(1)} % of plain, target at most ${TARGET_WIRE_KIB} KiB), ` +
         `p50 ${ms(r.median)}, p99 ${ms(r.p99)} (target under ${TARGET_P99_MS} ms)`,
     );
     figure(
       `bootstrap of a lab with history, ${accept} bytes`,
-      `≤ ${TARGET_SHARE * 100} % of plain`,
+      `≤ ${TARGET_WIRE_KIB} KiB`,
       r.wire / 1024,
       plain.bytes / 1024,
       "KiB",
     );
     figure(`bootstrap of a lab with history, ${accept} p99`, `< ${TARGET_P99_MS} ms`, r.p99, null);
   }
-  ok = Object.values(results).every((r) => r.wire / plain.bytes <= TARGET_SHARE && r.p99 < TARGET_P99_MS);
+  ok = Object.values(results).every((r) => r.wire / 1024 <= TARGET_WIRE_KIB && r.p99 < TARGET_P99_MS);
 } finally {
   await portal.stop();
 }
