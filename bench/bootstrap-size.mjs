@@ -1,5 +1,7 @@
 // The bootstrap answer of a lab with history (2,000 notices, 2,000 posts, 500 to-dos): its
 // bytes on the wire with and without compression, and its latency as the page asks for it.
+// It carries the newest page of each board and the open to-dos, so its size stays put as the
+// boards grow; the bench checks that before it measures.
 import { request } from "node:http";
 import { figure, machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
 
@@ -7,7 +9,8 @@ const NOTICES = 2000;
 const POSTS = 2000;
 const TODOS = 500;
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 300);
-const TARGET_SHARE = 0.15;
+// A page of each board compresses less than whole boards did: the bound is on the bytes.
+const TARGET_WIRE_KIB = 64;
 const TARGET_P99_MS = 50;
 
 const BODY =
@@ -53,6 +56,11 @@ try {
   const url = `${portal.baseUrl}/api/bootstrap`;
   const session = { "X-VESKO-Session": token };
   const plain = await get(url, session);
+  const content = (await (await fetch(url, { headers: session })).json()).content;
+  const shown = `${content.notices.length} notices, ${content.communityPosts.length} posts, ${content.todos.length} to-dos`;
+  if (content.notices.length >= NOTICES || content.communityPosts.length >= POSTS) {
+    throw new Error(`the bootstrap carries whole boards: ${shown}`);
+  }
   const results = {};
   for (const accept of ["br", "gzip"]) {
     const headers = { ...session, "Accept-Encoding": accept };
@@ -70,23 +78,23 @@ try {
   console.log(
     `machine: ${machine()}; ${NOTICES} notices, ${POSTS} posts, ${TODOS} to-dos; ${SAMPLES} requests one after another`,
   );
-  console.log(`plain: ${plain.bytes} B`);
+  console.log(`plain: ${plain.bytes} B (${shown})`);
   for (const [accept, r] of Object.entries(results)) {
     const share = r.wire / plain.bytes;
     console.log(
-      `${accept}: ${r.wire} B on the wire (${(share * 100).toFixed(1)} % of plain, target at most ${TARGET_SHARE * 100} %), ` +
+      `${accept}: ${r.wire} B on the wire (${(share * 100).toFixed(1)} % of plain, target at most ${TARGET_WIRE_KIB} KiB), ` +
         `p50 ${ms(r.median)}, p99 ${ms(r.p99)} (target under ${TARGET_P99_MS} ms)`,
     );
     figure(
       `bootstrap of a lab with history, ${accept} bytes`,
-      `≤ ${TARGET_SHARE * 100} % of plain`,
+      `≤ ${TARGET_WIRE_KIB} KiB`,
       r.wire / 1024,
       plain.bytes / 1024,
       "KiB",
     );
     figure(`bootstrap of a lab with history, ${accept} p99`, `< ${TARGET_P99_MS} ms`, r.p99, null);
   }
-  ok = Object.values(results).every((r) => r.wire / plain.bytes <= TARGET_SHARE && r.p99 < TARGET_P99_MS);
+  ok = Object.values(results).every((r) => r.wire / 1024 <= TARGET_WIRE_KIB && r.p99 < TARGET_P99_MS);
 } finally {
   await portal.stop();
 }

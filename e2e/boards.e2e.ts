@@ -57,11 +57,16 @@ const tab = (page: Page, key: string) => page.locator(`.tab-button[data-tab="${k
 const titles = (page: Page, list: string) => page.locator(`#${list} .board-item-title`).allInnerTexts();
 const todoTexts = (page: Page, list: string) => page.locator(`#${list} .todo-text`).allInnerTexts();
 
+/** Deletes every item; the bootstrap shows a page of each board, so it asks again until none is left. */
 async function clearBoards(page: Page) {
-  const { body } = await callFromPage(page, "GET", "/api/bootstrap");
-  for (const n of body.content.notices) await callFromPage(page, "DELETE", `/api/content/notices/${n.id}`);
-  for (const t of body.content.todos) await callFromPage(page, "DELETE", `/api/content/todos/${t.id}`);
-  for (const p of body.content.communityPosts) await callFromPage(page, "DELETE", `/api/content/community/${p.id}`);
+  for (;;) {
+    const { body } = await callFromPage(page, "GET", "/api/bootstrap");
+    const { notices, todos, communityPosts } = body.content;
+    if (notices.length + todos.length + communityPosts.length === 0) return;
+    for (const n of notices) await callFromPage(page, "DELETE", `/api/content/notices/${n.id}`);
+    for (const t of todos) await callFromPage(page, "DELETE", `/api/content/todos/${t.id}`);
+    for (const p of communityPosts) await callFromPage(page, "DELETE", `/api/content/community/${p.id}`);
+  }
 }
 
 describe("an administrator", () => {
@@ -160,6 +165,42 @@ describe("an administrator", () => {
     await expect.poll(() => dialogs).toEqual(["할 일을 찾을 수 없습니다."]);
     await expect.poll(() => page.locator("#todo-list [data-todo-toggle]").isChecked()).toBe(false);
     expect(await page.locator("#todo-list [data-todo-toggle]").isEnabled()).toBe(true);
+  });
+});
+
+describe("a board with history", () => {
+  it("loads older notices by keyboard and opens a long body", async () => {
+    const { page, dialogs, contentCalls } = await openApp();
+    await clearBoards(page);
+    const long = Array.from({ length: 20 }, (_, i) => `${i + 1}번째 줄: 실험 장비 사용 규칙`).join("\n");
+    await callFromPage(page, "POST", "/api/content/notices", { title: "공지 1", body: long });
+    for (let i = 2; i <= 35; i += 1) {
+      await callFromPage(page, "POST", "/api/content/notices", { title: `공지 ${i}`, body: "짧은 내용" });
+    }
+    await page.reload();
+    await tab(page, "notice");
+    await page.locator("#notice-list .board-item-title").first().waitFor();
+    expect(await titles(page, "notice-list")).toHaveLength(30);
+
+    const more = page.getByRole("button", { name: "이전 공지 더 보기" });
+    await more.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => titles(page, "notice-list")).toHaveLength(35);
+    expect((await titles(page, "notice-list")).at(-1)).toBe("공지 1");
+    expect(await more.count()).toBe(0);
+    // The keyboard stays in the list, on the first item the page brought.
+    expect(await page.evaluate(() => document.activeElement?.querySelector(".board-item-title")?.textContent)).toBe(
+      "공지 5",
+    );
+    expect(contentCalls.filter((c) => c.startsWith("GET"))).toEqual(["GET /api/content/notices"]);
+
+    const item = page.locator("#notice-list .board-item").last();
+    expect(await item.locator(".board-item-body").innerText()).not.toContain("20번째 줄");
+    await item.getByRole("button", { name: "더 보기" }).click();
+    expect(await item.locator(".board-item-body").innerText()).toContain("20번째 줄");
+    await item.getByRole("button", { name: "접기" }).click();
+    expect(await item.locator(".board-item-body").innerText()).not.toContain("20번째 줄");
+    expect(dialogs).toEqual([]);
   });
 });
 

@@ -82,6 +82,10 @@ export const ROUTE_SHAPES: Record<string, RouteShape> = {
   "DELETE /api/content/notices/:id": { flag: "canManageContent" },
   "DELETE /api/content/todos/:id": { flag: "canManageContent" },
   "DELETE /api/content/community/:id": { flag: "canManageContent" },
+  // Older pages of the boards, for any signed-in member.
+  "GET /api/content/notices": { query: { limit: "30" } },
+  "GET /api/content/todos": { query: { limit: "30" } },
+  "GET /api/content/community": { query: { limit: "30" } },
   "GET /api/google/calendars": GOOGLE_ADMIN,
   // attendance, holidays, export, sign-out
   "GET /api/attendance": { query: { weekStart: "2026-12-21" }, fields: { weekStart: "date" } },

@@ -197,6 +197,22 @@ describe("bootstrap load", () => {
     await startup.loadBootstrap();
     expect(state.content.notices).toEqual([notice]);
   });
+
+  it("takes each list's cursor from the answer; one that is not a text means nothing older", async () => {
+    portal.on("GET /api/bootstrap", {
+      body: bootstrapAnswer({
+        content: {
+          notices: [],
+          todos: [],
+          communityPosts: [],
+          nextCursors: { notices: "31", todos: 7, communityPosts: "" },
+        },
+      }),
+    });
+    const { startup, state } = await loadApp();
+    await startup.loadBootstrap();
+    expect(state.content.nextCursors).toEqual({ notices: "31", todos: null, communityPosts: null });
+  });
 });
 
 describe("permission-bound regions", () => {

@@ -69,6 +69,8 @@ function listOf<T>(value: T[] | undefined): T[] {
   return Array.isArray(value) ? value : [];
 }
 
+const cursorOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
+
 export async function loadBootstrap(): Promise<void> {
   const answer = await requestJson<BootstrapAnswer>("/api/bootstrap");
   state.session = answer.session ?? null;
@@ -79,6 +81,11 @@ export async function loadBootstrap(): Promise<void> {
     notices: listOf(content.notices),
     todos: listOf(content.todos),
     communityPosts: listOf(content.communityPosts),
+    nextCursors: {
+      notices: cursorOf(content.nextCursors?.notices),
+      todos: cursorOf(content.nextCursors?.todos),
+      communityPosts: cursorOf(content.nextCursors?.communityPosts),
+    },
   };
   setGoogleCalendarState(answer.googleCalendar ?? {}, { preserveCalendars: false });
 

@@ -83,7 +83,12 @@ async function serverItems() {
   const answer = await call("POST", "/api/content/notices", { title: "있던 공지", body: "" });
   const todo = await call("POST", "/api/content/todos", { text: "있던 할 일" });
   const post = await call("POST", "/api/content/community", { author: "김", title: "있던 글", body: "" });
-  state.content = { notices: [answer.body.notice], todos: [todo.body.todo], communityPosts: [post.body.post] };
+  state.content = {
+    notices: [answer.body.notice],
+    todos: [todo.body.todo],
+    communityPosts: [post.body.post],
+    nextCursors: { notices: null, todos: null, communityPosts: null },
+  };
   renderNoticeList();
   renderTodoList();
   renderCommunityList();
@@ -249,5 +254,126 @@ describe("ticking a to-do", () => {
     expect(alerts).toEqual(["할 일을 찾을 수 없습니다."]);
     expect([before.checked, before.disabled]).toEqual([false, false]);
     expect(state.content.todos).toEqual([todo]);
+  });
+});
+
+describe("older pages", () => {
+  /** `count` notices straight into the store, then the page's first page from the bootstrap. */
+  async function boardsOf(notices: number, todos: { done: boolean }[] = []) {
+    const db = server.ctx.db;
+    const notice = db.prepare("INSERT INTO notices (id, title, body, created_at, seq) VALUES (?, ?, '', ?, ?)");
+    const todo = db.prepare("INSERT INTO todos (id, text, done, created_at, seq) VALUES (?, ?, ?, ?, ?)");
+    db.transaction(() => {
+      for (let i = 1; i <= notices; i += 1) notice.run(`n${i}`, `공지 ${i}`, "2026-03-02T09:00:00.000Z", i);
+      todos.forEach((t, i) => {
+        todo.run(`t${i + 1}`, `할 일 ${i + 1}`, t.done ? 1 : 0, "2026-03-02T09:00:00.000Z", i + 1);
+      });
+    })();
+    state.content = (await call("GET", "/api/bootstrap")).body.content;
+    renderViewsOf("notices");
+    renderViewsOf("todos");
+  }
+  const more = (list: string) => $(list).querySelector<HTMLButtonElement>("button[data-board-more]");
+
+  it("'이전 공지 더 보기' appends the next page and keeps the keyboard on it until the last page", async () => {
+    await boardsOf(65);
+    expect(titles("notice-list")).toHaveLength(30);
+    expect(titles("main-notice-list")).toEqual(["공지 65", "공지 64", "공지 63"]);
+    more("notice-list")?.focus();
+    more("notice-list")?.click();
+    expect(more("notice-list")?.textContent).toBe("불러오는 중...");
+    await settle();
+    expect(titles("notice-list")).toHaveLength(60);
+    expect(document.activeElement).toBe(more("notice-list"));
+    expect(more("notice-list")?.textContent).toBe("이전 공지 더 보기");
+
+    more("notice-list")?.click();
+    await settle();
+    expect(titles("notice-list")).toEqual(Array.from({ length: 65 }, (_, i) => `공지 ${65 - i}`));
+    expect(more("notice-list")).toBeNull();
+    // The control is gone: the keyboard lands on the first item it brought.
+    expect(document.activeElement?.getAttribute("data-board-item")).toBe("n5");
+    expect(titles("main-notice-list")).toEqual(["공지 65", "공지 64", "공지 63"]);
+    expect(alerts).toEqual([]);
+  });
+
+  it("a refused page alerts and leaves the list and its control as they were", async () => {
+    await boardsOf(31);
+    state.content.nextCursors.notices = "not-a-cursor";
+    more("notice-list")?.click();
+    await settle();
+    expect(alerts).toEqual(["목록의 다음 위치(cursor)가 올바르지 않습니다. 처음부터 다시 불러오세요."]);
+    expect(titles("notice-list")).toHaveLength(30);
+    expect([more("notice-list")?.disabled, more("notice-list")?.textContent]).toEqual([false, "이전 공지 더 보기"]);
+  });
+
+  it("older done to-dos join the top of the done group; one ticked in this page is not repeated", async () => {
+    // t1..t40 done, t41 open.
+    await boardsOf(0, [...Array.from({ length: 40 }, () => ({ done: true })), { done: false }]);
+    const items = () => titles("todo-list");
+    expect(items()[0]).toBe("할 일 41");
+    expect(items()).toHaveLength(31);
+    // The control stands between the open and the done to-dos.
+    expect(more("todo-list")?.previousElementSibling?.textContent).toContain("할 일 41");
+    expect(more("todo-list")?.textContent).toBe("완료된 할 일 더 보기");
+
+    // Unticked, then ticked again here: it is in the page already when the older page brings it.
+    server.ctx.db.prepare("UPDATE todos SET done = 1 WHERE id = 't41'").run();
+    state.content.todos = state.content.todos.map((t) => (t.id === "t41" ? { ...t, done: true } : t));
+    server.ctx.db.prepare("UPDATE todos SET seq = 5 WHERE id = 't41'").run();
+    server.ctx.db.prepare("UPDATE todos SET seq = 41 WHERE id = 't5'").run();
+    more("todo-list")?.click();
+    await settle();
+    expect(items()).toEqual([
+      ...Array.from({ length: 10 }, (_, i) => `할 일 ${i + 1}`).filter((t) => t !== "할 일 5"),
+      ...Array.from({ length: 30 }, (_, i) => `할 일 ${i + 11}`),
+      "할 일 41",
+    ]);
+    expect(state.content.todos.filter((t) => t.id === "t41")).toHaveLength(1);
+    expect(more("todo-list")).toBeNull();
+  });
+});
+
+describe("long bodies", () => {
+  const LONG = Array.from({ length: 12 }, (_, i) => `${i + 1}번째 줄`).join("\n");
+
+  it("a long body shows its lead behind '더 보기'; opening it stays open across a redraw; '접기' folds it", async () => {
+    const { notice } = await serverItems();
+    state.content.notices = [
+      { ...notice, body: LONG },
+      { ...notice, id: "short", body: "짧은 내용" },
+    ];
+    renderViewsOf("notices");
+    const fold = () => $("notice-list").querySelector<HTMLButtonElement>("button[data-board-fold]");
+    const body = () => $("notice-list").querySelector(".board-item-body")?.textContent;
+    expect($("notice-list").querySelectorAll("button[data-board-fold]")).toHaveLength(1);
+    expect(body()).toBe(`${LONG.split("\n").slice(0, 6).join("\n")}…`);
+    expect([fold()?.textContent, fold()?.getAttribute("aria-expanded")]).toEqual(["더 보기", "false"]);
+    // The dashboard's preview carries the lead only.
+    expect($("main-notice-list").querySelector(".board-item-body")?.textContent).toBe(body());
+
+    fold()?.click();
+    await settle();
+    expect(body()).toBe(LONG);
+    expect([fold()?.textContent, fold()?.getAttribute("aria-expanded")]).toEqual(["접기", "true"]);
+    expect(document.activeElement).toBe(fold());
+    renderViewsOf("notices");
+    expect(body()).toBe(LONG);
+
+    fold()?.click();
+    await settle();
+    expect(body()).toContain("…");
+    expect(fold()?.textContent).toBe("더 보기");
+  });
+
+  it("a post folds alike, and a single line past the length folds too", async () => {
+    const { post } = await serverItems();
+    state.content.communityPosts = [{ ...post, body: "가".repeat(900) }];
+    renderCommunityList();
+    const shown = $("community-list").querySelector(".board-item-body")?.textContent ?? "";
+    expect(shown.length).toBeLessThan(900);
+    $("community-list").querySelector<HTMLButtonElement>("button[data-board-fold]")?.click();
+    await settle();
+    expect($("community-list").querySelector(".board-item-body")?.textContent).toBe("가".repeat(900));
   });
 });

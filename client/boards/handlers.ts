@@ -1,13 +1,23 @@
 import type { DeletedAnswer } from "../../common/api.js";
-import type { CommunityPostAnswer, NoticeAnswer, TodoAnswer } from "../../common/content.js";
+import type {
+  CommunityPost,
+  CommunityPostAnswer,
+  ContentPage,
+  Notice,
+  NoticeAnswer,
+  Todo,
+  TodoAnswer,
+} from "../../common/content.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
 import { redraw } from "../core/redraw.js";
 import { state } from "../core/state.js";
 import { notifyError, withButtonBusy } from "../core/view.js";
+import { isBodyUnfolded, MORE_LABELS, setBodyUnfolded } from "./render.js";
 
-// Creating, deleting and ticking board items. Each success patches `state.content` and redraws
-// the views of that board; each failure goes to the alert and leaves the lists as they were.
+// Creating, deleting and ticking board items, loading older pages and opening long bodies. Each
+// success patches `state.content` and redraws the views of that board; each failure goes to the
+// alert and leaves the lists as they were.
 
 function fieldValue(id: string): string {
   return (el<HTMLInputElement | HTMLTextAreaElement>(id)?.value ?? "").trim();
@@ -121,16 +131,94 @@ async function deleteItem(event: Event, board: Board): Promise<void> {
   }
 }
 
+const PAGE_PATHS: Record<ListKey, string> = { notices: "notices", todos: "todos", communityPosts: "community" };
+const LIST_REGIONS: Record<ListKey, string> = {
+  notices: "notice-list",
+  todos: "todo-list",
+  communityPosts: "community-list",
+};
+
+type Item = Notice | Todo | CommunityPost;
+
+/** After a redraw, puts the keyboard back on the list's control named by `selector`, else on `fallbackId`'s item. */
+function refocus(list: ListKey, selector: string, fallbackId: string | null): void {
+  const region = el(LIST_REGIONS[list]);
+  const control = region?.querySelector<HTMLElement>(selector);
+  if (control) {
+    control.focus();
+    return;
+  }
+  const item = fallbackId ? region?.querySelector<HTMLElement>(`[data-board-item="${CSS.escape(fallbackId)}"]`) : null;
+  if (!item) return;
+  item.tabIndex = -1;
+  item.focus();
+}
+
+/** Appends the list's next older page; items the page already holds (a to-do ticked here) are not repeated. */
+export async function loadOlderItems(list: ListKey): Promise<void> {
+  const cursor = state.content.nextCursors[list];
+  const region = el(LIST_REGIONS[list]);
+  const button = region?.querySelector<HTMLButtonElement>(`button[data-board-more="${list}"]`) ?? null;
+  if (!cursor || button?.disabled) return;
+  if (button) {
+    button.disabled = true;
+    button.textContent = "불러오는 중...";
+  }
+  try {
+    const page = await requestJson<ContentPage<Item>>(
+      `/api/content/${PAGE_PATHS[list]}?cursor=${encodeURIComponent(cursor)}`,
+    );
+    // A fresh bootstrap meanwhile replaced the lists and their cursors: this page is not theirs.
+    if (state.content.nextCursors[list] !== cursor) return;
+    const held = state.content[list] as Item[];
+    const known = new Set(held.map((item) => String(item.id)));
+    const fresh = (Array.isArray(page.items) ? page.items : []).filter((item) => !known.has(String(item.id)));
+    // Older done to-dos belong before the held ones, as the to-dos run oldest first.
+    state.content[list] = (list === "todos" ? [...fresh, ...held] : [...held, ...fresh]) as never;
+    state.content.nextCursors = {
+      ...state.content.nextCursors,
+      [list]: typeof page.nextCursor === "string" && page.nextCursor !== "" ? page.nextCursor : null,
+    };
+    redraw(list);
+    refocus(list, `button[data-board-more="${list}"]`, fresh[0] ? String(fresh[0].id) : null);
+  } catch (failure) {
+    if (button) {
+      button.disabled = false;
+      button.textContent = MORE_LABELS[list];
+    }
+    notifyError(failure);
+  }
+}
+
+/** Opens or folds a long body; the redraw keeps it so, and the keyboard stays on its control. */
+function toggleFold(list: ListKey, key: string): void {
+  setBodyUnfolded(key, !isBodyUnfolded(key));
+  redraw(list);
+  refocus(list, `button[data-board-fold="${CSS.escape(key)}"]`, null);
+}
+
+/** The list's own controls ("더 보기" of a page or a body) before its delete buttons. */
+function listAction(event: Event, board: Board): Promise<void> {
+  const more = controlOf<HTMLButtonElement>(event, "button[data-board-more]");
+  if (more) return loadOlderItems(board.list);
+  const fold = controlOf<HTMLButtonElement>(event, "button[data-board-fold]");
+  if (fold) {
+    toggleFold(board.list, fold.getAttribute("data-board-fold") ?? "");
+    return Promise.resolve();
+  }
+  return deleteItem(event, board);
+}
+
 export function handleNoticeActions(event: Event): Promise<void> {
-  return deleteItem(event, NOTICE_BOARD);
+  return listAction(event, NOTICE_BOARD);
 }
 
 export function handleTodoActions(event: Event): Promise<void> {
-  return deleteItem(event, TODO_BOARD);
+  return listAction(event, TODO_BOARD);
 }
 
 export function handleCommunityActions(event: Event): Promise<void> {
-  return deleteItem(event, COMMUNITY_BOARD);
+  return listAction(event, COMMUNITY_BOARD);
 }
 
 export async function handleTodoToggle(event: Event): Promise<void> {

@@ -33,7 +33,12 @@ export function createInitialState(): AppState {
   return {
     session: null,
     auth: { canCreatePassword: false, credentialExists: false, ipLoginAvailable: false, currentIp: "" },
-    content: { notices: [], todos: [], communityPosts: [] },
+    content: {
+      notices: [],
+      todos: [],
+      communityPosts: [],
+      nextCursors: { notices: null, todos: null, communityPosts: null },
+    },
     attendance: { weekStart: "", availableWeeks: [], memberOrder: [], members: [], records: [], user: null },
     googleCalendar: structuredClone(defaultGoogleCalendarState),
     selectedMainCalendarEvent: null,

@@ -89,6 +89,14 @@ export const REFUSALS = {
   noticeMissing: { status: 404, message: "공지사항을 찾을 수 없습니다." },
   todoMissing: { status: 404, message: "할 일을 찾을 수 없습니다." },
   postMissing: { status: 404, message: "게시글을 찾을 수 없습니다." },
+  contentPageLimit: {
+    status: 400,
+    message: (max: number) => `한 번에 받을 항목 수(limit)는 1부터 ${max}까지의 정수여야 합니다.`,
+  },
+  contentPageCursor: {
+    status: 400,
+    message: "목록의 다음 위치(cursor)가 올바르지 않습니다. 처음부터 다시 불러오세요.",
+  },
 
   // Doors: host names, protocol, proxies, the hashing queue, attendance dates
   missingHost: { status: 400, message: "요청에 Host 헤더가 없거나 올바르지 않습니다." },

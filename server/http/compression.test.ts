@@ -41,8 +41,10 @@ describe("JSON answers above 1 KB are compressed", () => {
     { accept: "br;q=0, gzip;q=0.5", encoding: "gzip", decode: gunzipSync },
     { accept: "identity", encoding: undefined, decode: (b: Buffer) => b },
   ])("Accept-Encoding '$accept' gets $encoding with the same record", async ({ accept, encoding, decode }) => {
-    const plain = await api(server.baseUrl, "GET", "/api/bootstrap", { token });
-    const answer = await raw("/api/bootstrap", { "Accept-Encoding": accept });
+    // A full page of a board: the bootstrap carries only 30 items of each.
+    const path = "/api/content/notices?limit=100";
+    const plain = await api(server.baseUrl, "GET", path, { token });
+    const answer = await raw(path, { "Accept-Encoding": accept });
     expect(answer.headers["content-encoding"]).toBe(encoding);
     expect(String(answer.headers.vary)).toContain("Accept-Encoding");
     expect(JSON.parse(decode(answer.body).toString("utf8"))).toEqual(plain.body);

@@ -2,7 +2,7 @@ import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 
-// JSON answers grow with the lab's history (the bootstrap carries every notice and post), so
+// JSON answers carry many records (a bootstrap holds a page of every board with its bodies), so
 // those above 1 KB go compressed to browsers that take it. The event stream is sent past the
 // reply (hijacked) and never comes here; static files arrive already compressed.
 

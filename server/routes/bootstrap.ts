@@ -1,10 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import type { BootstrapAnswer } from "../../common/bootstrap.js";
+import { CONTENT_PAGE_DEFAULT } from "../../common/content.js";
 import { requireMember, sessionView } from "../auth/guard.js";
 import { entryOf } from "../auth/whitelist.js";
 import type { AppContext } from "../context.js";
 import { googleCalendarState } from "../google/connection.js";
-import { listContent } from "../store/content.js";
+import { firstContentPages } from "../store/content.js";
 import { listMembers } from "../store/members.js";
 
 export async function registerBootstrapRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -13,7 +14,7 @@ export async function registerBootstrapRoutes(app: FastifyInstance, ctx: AppCont
     return {
       session: sessionView(member),
       ...(member.permissions.canManageWhitelist ? { whitelist: { entries: listMembers(ctx.db).map(entryOf) } } : {}),
-      content: listContent(ctx.db),
+      content: firstContentPages(ctx.db, CONTENT_PAGE_DEFAULT),
       googleCalendar: googleCalendarState(ctx),
     };
   });

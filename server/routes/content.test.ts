@@ -205,6 +205,7 @@ describe("changing and deleting", () => {
       notices: [second.notice],
       todos: [second.todo],
       communityPosts: [second.post],
+      nextCursors: { notices: null, todos: null, communityPosts: null },
     });
   });
 });

@@ -1,7 +1,17 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { DeletedAnswer } from "../../common/api.js";
-import type { CommunityPostAnswer, NoticeAnswer, TodoAnswer } from "../../common/content.js";
+import {
+  CONTENT_PAGE_DEFAULT,
+  CONTENT_PAGE_MAX,
+  type CommunityPost,
+  type CommunityPostAnswer,
+  type ContentPage,
+  type Notice,
+  type NoticeAnswer,
+  type Todo,
+  type TodoAnswer,
+} from "../../common/content.js";
 import { type RefusalCode, refuse } from "../api/refusals.js";
 import { readBoolean, readText, requireBody } from "../api/validate.js";
 import { requireMember } from "../auth/guard.js";
@@ -13,16 +23,20 @@ import {
   insertCommunityPost,
   insertNotice,
   insertTodo,
+  listCommunityPostPage,
+  listDoneTodoPage,
+  listNoticePage,
   type NoticeRecord,
+  type PageRequest,
   setTodoDone,
   type TodoRecord,
 } from "../store/content.js";
 import { writeTransaction } from "../store/db.js";
 
-// The three boards: notices, to-dos and community posts. Every member reads them through the
-// bootstrap answer; only members who manage content write here.
+// The three boards: notices, to-dos and community posts. Every member reads the newest page in
+// the bootstrap answer and older pages here; only members who manage content write here.
 
-// A body's limit is a setting (VESKO_BOARD_BODY_MAX_CHARS): every page load carries every body.
+// A body's limit is a setting (VESKO_BOARD_BODY_MAX_CHARS).
 export const CONTENT_LIMITS = { title: 200, author: 50, todoText: 500 };
 
 export function readNotice(input: unknown, bodyMax: number): Pick<NoticeRecord, "title" | "body"> {
@@ -50,6 +64,27 @@ export function readCommunityPost(
   };
 }
 
+interface PageQuery {
+  limit?: unknown;
+  cursor?: unknown;
+}
+
+/** A page request from the address: limit absent means the default, else 1..max; a cursor is one the server gave. */
+export function readPageRequest(query: PageQuery): PageRequest {
+  const rawLimit = query.limit;
+  let limit = CONTENT_PAGE_DEFAULT;
+  if (rawLimit !== undefined && rawLimit !== "") {
+    const n = typeof rawLimit === "string" && /^\d{1,4}$/.test(rawLimit) ? Number(rawLimit) : Number.NaN;
+    if (!(n >= 1 && n <= CONTENT_PAGE_MAX)) throw refuse("contentPageLimit", CONTENT_PAGE_MAX);
+    limit = n;
+  }
+  const rawCursor = query.cursor;
+  if (rawCursor === undefined || rawCursor === "") return { limit, before: null };
+  const n = typeof rawCursor === "string" && /^[1-9]\d{0,15}$/.test(rawCursor) ? Number(rawCursor) : Number.NaN;
+  if (!Number.isSafeInteger(n)) throw refuse("contentPageCursor");
+  return { limit, before: n };
+}
+
 const BOARDS: { path: string; table: ContentTable; missing: RefusalCode & `${string}Missing` }[] = [
   { path: "notices", table: "notices", missing: "noticeMissing" },
   { path: "todos", table: "todos", missing: "todoMissing" },
@@ -58,6 +93,22 @@ const BOARDS: { path: string; table: ContentTable; missing: RefusalCode & `${str
 
 export async function registerContentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const createdAt = () => ctx.now().toISOString();
+
+  // Older pages, as the boards ask for them; to-dos page only the done ones.
+  app.get<{ Querystring: PageQuery; Reply: ContentPage<Notice> }>("/api/content/notices", async (request) => {
+    requireMember(ctx, request, "canView");
+    return listNoticePage(ctx.db, readPageRequest(request.query));
+  });
+
+  app.get<{ Querystring: PageQuery; Reply: ContentPage<CommunityPost> }>("/api/content/community", async (request) => {
+    requireMember(ctx, request, "canView");
+    return listCommunityPostPage(ctx.db, readPageRequest(request.query));
+  });
+
+  app.get<{ Querystring: PageQuery; Reply: ContentPage<Todo> }>("/api/content/todos", async (request) => {
+    requireMember(ctx, request, "canView");
+    return listDoneTodoPage(ctx.db, readPageRequest(request.query));
+  });
 
   app.post<{ Reply: NoticeAnswer }>("/api/content/notices", async (request) => {
     requireMember(ctx, request, "canManageContent");

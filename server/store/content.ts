@@ -1,32 +1,100 @@
 import type {
   CommunityPost as CommunityPostRecord,
   ContentLists,
+  ContentPage,
   Notice as NoticeRecord,
   Todo as TodoRecord,
 } from "../../common/content.js";
 import type { Db } from "./db.js";
 
-export type { CommunityPostRecord, ContentLists, NoticeRecord, TodoRecord };
+export type { CommunityPostRecord, ContentLists, ContentPage, NoticeRecord, TodoRecord };
 
 // The three boards: notices, to-dos and community posts.
+//
+// Lists are read by the page in insertion order (`seq`, unique per table), so a page boundary
+// between two items written in the same millisecond neither repeats nor skips one. A cursor is
+// the `seq` of the last item given; the next page starts below it.
 
-/** Notices and posts newest first, to-dos oldest first. */
+export interface PageRequest {
+  limit: number;
+  /** The cursor of the page before; null for the newest page. */
+  before: number | null;
+}
+
+interface Sequenced {
+  seq: number;
+}
+
+function pageOf<T extends Sequenced, R>(rows: T[], limit: number, shape: (row: T) => R): ContentPage<R> {
+  const shown = rows.slice(0, limit);
+  const last = shown.at(-1);
+  return { items: shown.map(shape), nextCursor: rows.length > limit && last ? String(last.seq) : null };
+}
+
+const below = (page: PageRequest) => page.before ?? Number.MAX_SAFE_INTEGER;
+
+type NoticeRow = NoticeRecord & Sequenced;
+type PostRow = CommunityPostRecord & Sequenced;
+type TodoRow = Omit<TodoRecord, "done"> & Sequenced & { done: number };
+
+const noticeOf = ({ seq: _, ...notice }: NoticeRow): NoticeRecord => notice;
+const postOf = ({ seq: _, ...post }: PostRow): CommunityPostRecord => post;
+const todoOf = ({ seq: _, ...todo }: TodoRow): TodoRecord => ({ ...todo, done: todo.done === 1 });
+
+/** Notices, newest first. */
+export function listNoticePage(db: Db, page: PageRequest): ContentPage<NoticeRecord> {
+  const rows = db
+    .prepare(
+      "SELECT id, title, body, created_at AS createdAt, seq FROM notices WHERE seq < ? ORDER BY seq DESC LIMIT ?",
+    )
+    .all(below(page), page.limit + 1) as NoticeRow[];
+  return pageOf(rows, page.limit, noticeOf);
+}
+
+/** Community posts, newest first. */
+export function listCommunityPostPage(db: Db, page: PageRequest): ContentPage<CommunityPostRecord> {
+  const rows = db
+    .prepare(
+      "SELECT id, author, title, body, created_at AS createdAt, seq FROM community_posts WHERE seq < ? ORDER BY seq DESC LIMIT ?",
+    )
+    .all(below(page), page.limit + 1) as PostRow[];
+  return pageOf(rows, page.limit, postOf);
+}
+
+/** Done to-dos, the newest `limit` below the cursor, given oldest first like the to-do list. */
+export function listDoneTodoPage(db: Db, page: PageRequest): ContentPage<TodoRecord> {
+  const rows = db
+    .prepare(
+      "SELECT id, text, done, created_at AS createdAt, seq FROM todos WHERE done = 1 AND seq < ? ORDER BY seq DESC LIMIT ?",
+    )
+    .all(below(page), page.limit + 1) as TodoRow[];
+  const newest = pageOf(rows, page.limit, todoOf);
+  return { items: newest.items.reverse(), nextCursor: newest.nextCursor };
+}
+
+/** What the page starts with: the newest `limit` notices and posts, every open to-do and the newest `limit` done ones. */
+export function firstContentPages(db: Db, limit: number): ContentLists {
+  const notices = listNoticePage(db, { limit, before: null });
+  const posts = listCommunityPostPage(db, { limit, before: null });
+  const open = db
+    .prepare("SELECT id, text, done, created_at AS createdAt, seq FROM todos WHERE done = 0 ORDER BY seq ASC")
+    .all() as TodoRow[];
+  const doneRows = db
+    .prepare("SELECT id, text, done, created_at AS createdAt, seq FROM todos WHERE done = 1 ORDER BY seq DESC LIMIT ?")
+    .all(limit + 1) as TodoRow[];
+  const done = pageOf(doneRows, limit, (row) => row);
+  const todos = [...open, ...done.items].sort((a, b) => a.seq - b.seq).map(todoOf);
+  return {
+    notices: notices.items,
+    todos,
+    communityPosts: posts.items,
+    nextCursors: { notices: notices.nextCursor, todos: done.nextCursor, communityPosts: posts.nextCursor },
+  };
+}
+
+/** Every stored item, for checks of what the store holds; the page reads by the page. */
 export function listContent(db: Db): ContentLists {
-  const notices = db
-    .prepare("SELECT id, title, body, created_at AS createdAt FROM notices ORDER BY seq DESC")
-    .all() as NoticeRecord[];
-  const todos = (
-    db.prepare("SELECT id, text, done, created_at AS createdAt FROM todos ORDER BY seq ASC").all() as {
-      id: string;
-      text: string;
-      done: number;
-      createdAt: string;
-    }[]
-  ).map((t) => ({ ...t, done: t.done === 1 }));
-  const communityPosts = db
-    .prepare("SELECT id, author, title, body, created_at AS createdAt FROM community_posts ORDER BY seq DESC")
-    .all() as CommunityPostRecord[];
-  return { notices, todos, communityPosts };
+  return firstContentPages(db, 1_000_000_000);
 }
 
 // Writes. `seq` is the insertion order, which decides the order of the lists, so that two

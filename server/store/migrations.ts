@@ -196,6 +196,17 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    name: "board pages",
+    // The boards are read a page at a time in insertion order, and every insert asks for MAX(seq).
+    sql: `
+      CREATE INDEX notices_seq ON notices(seq);
+      CREATE INDEX community_posts_seq ON community_posts(seq);
+      CREATE INDEX todos_seq ON todos(seq);
+      CREATE INDEX todos_done_seq ON todos(done, seq);
+    `,
+  },
 ];
 
 export function runMigrations(db: Database.Database): void {
