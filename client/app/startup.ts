@@ -202,30 +202,30 @@ export async function bootstrap(): Promise<void> {
   setCalendarChosenListener(refreshCalendarViewsAfterChoice);
   registerTabNavigation();
   registerViewHandlers();
-  // The stored copy is read beside the status call and drawn if it comes first.
+  // The stored copy is read beside the status call, and drawn unless the status already said
+  // that this page is signed out.
   const stored = readStored();
   const statusCall = loadAuthStatus();
-  const first = await Promise.race([
-    stored.then(() => "stored"),
-    statusCall.then(
-      () => "status",
-      () => "status",
-    ),
-  ]);
-  let drawn: LastState | null = null;
-  if (first === "stored") {
-    drawn = await stored;
-    if (drawn) drawStored(drawn);
-  }
+  let signedOut = false;
+  statusCall.then(
+    (status) => {
+      signedOut = status.authenticated !== true;
+    },
+    () => {},
+  );
+  // Storage that hangs (a blocked database) holds the start up for a second past the status at most.
+  const storageLate = statusCall.then(
+    () => new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000)),
+    () => new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000)),
+  );
+  let drawn = await Promise.race([stored, storageLate]);
+  if (drawn && signedOut) drawn = null;
+  if (drawn) drawStored(drawn);
   try {
     const status = await statusCall;
     if (status.authenticated === true) await initializeAuthenticatedApp();
     else await leaveStoredState(drawn, status);
   } catch (failure) {
-    if (!drawn) {
-      drawn = await stored;
-      if (drawn) drawStored(drawn);
-    }
     if (drawn && !synced) {
       startOffline(drawn);
       return;
