@@ -4,14 +4,13 @@ import { describe, expect, it } from "vitest";
 import { openDatabase } from "../server/store/db.js";
 import { insertMember } from "../server/store/members.js";
 import { signInByIp, useBrowserSuite, waitForAppFrame } from "./harness.js";
-import { callFromPage } from "./layout-fixture.js";
+import { callFromPage, shoot } from "./layout-fixture.js";
 
 // The stored last state in real Chromium with its real IndexedDB: drawn before the server
 // answers, the page's start while offline, and gone when the member signs out or the session ends.
 
 const suite = useBrowserSuite({ env: { TZ: "Asia/Seoul", VESKO_TRUST_PROXY: "127.0.0.1" } });
 const soon = { timeout: 10000 };
-const SHOTS = process.env.VESKO_SHOTS_DIR ?? "";
 
 /** The records the page stored, read without creating the database when it is not there. */
 const storedRecords = (page: Page) =>
@@ -107,13 +106,12 @@ describe("the stored last state", () => {
       .toMatch(/^오프라인 · 마지막 동기화 오[전후] \d{1,2}:\d{2}$/);
     expect(await page.locator("#session-ip").textContent()).toBe("127.0.0.1");
     expect(await page.locator("#login-screen").isVisible()).toBe(false);
-    if (SHOTS) {
-      for (const width of [1440, 390]) {
-        await page.setViewportSize({ width, height: 900 });
-        await page.screenshot({ path: join(SHOTS, `offline-start-${width}.png`) });
-      }
-      await page.setViewportSize({ width: 1440, height: 900 });
+    for (const width of [1440, 390]) {
+      await page.setViewportSize({ width, height: 900 });
+      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+      await shoot(page, `offline-start-${width}`);
     }
+    await page.setViewportSize({ width: 1440, height: 900 });
 
     await page.locator('.tab-button[data-tab="attendance"]').first().click();
     const clockIn = page.locator('#attendance-body [data-attendance-field="clockIn"]').nth(1);

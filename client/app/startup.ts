@@ -15,7 +15,13 @@ import {
   settleCalendarsAfterResize,
 } from "../calendar/views.js";
 import { handleCalendarEventChange } from "../calendar/writes.js";
-import { getStoredSessionToken, requestJson, SESSION_EXPIRED_MESSAGE, setSessionLostHandler } from "../core/api.js";
+import {
+  getStoredSessionToken,
+  RequestError,
+  requestJson,
+  SESSION_EXPIRED_MESSAGE,
+  setSessionLostHandler,
+} from "../core/api.js";
 import { el, elements } from "../core/elements.js";
 import { loadGoogleCalendars, setGoogleCalendarState } from "../core/google-calendar.js";
 import { type LastState, lastStateStore, lastSyncLabel, sessionTagOf } from "../core/last-state.js";
@@ -226,7 +232,8 @@ export async function bootstrap(): Promise<void> {
     if (status.authenticated === true) await initializeAuthenticatedApp();
     else await leaveStoredState(drawn, status);
   } catch (failure) {
-    if (drawn && !synced) {
+    // Only when nothing answered: a server that answered with a refusal is not offline.
+    if (drawn && !synced && !(failure instanceof RequestError)) {
       startOffline(drawn);
       return;
     }
@@ -251,10 +258,13 @@ function startOffline(drawn: LastState): void {
   window.addEventListener(
     "online",
     () => {
-      void loadAuthStatus().then(
-        (status) => (status.authenticated === true ? initializeAuthenticatedApp() : leaveStoredState(drawn, status)),
-        () => startOffline(drawn),
-      );
+      void loadAuthStatus()
+        .then((status) =>
+          status.authenticated === true ? initializeAuthenticatedApp() : leaveStoredState(drawn, status),
+        )
+        .catch(() => {
+          if (!synced) startOffline(drawn);
+        });
     },
     { once: true },
   );
