@@ -83,6 +83,7 @@ let lastBootstrap: { answer: BootstrapAnswer; at: string } | null = null;
 // The state shown came from the server during this load (not from the stored copy).
 let synced = false;
 let storedWeekShown = false;
+let sessionsEnded = 0;
 
 function drawBootstrap(answer: BootstrapAnswer): void {
   state.session = answer.session ?? null;
@@ -119,7 +120,10 @@ function showLastSync(savedAt: string | null, offline = false): void {
 async function keepDrawnState(): Promise<void> {
   if (!synced || !lastBootstrap) return;
   const memberKey = state.attendance.user?.key ?? "";
+  const ended = sessionsEnded;
   const sessionTag = await sessionTagOf(getStoredSessionToken());
+  // The session ended while the tag was made: its clearing must stay the last word.
+  if (ended !== sessionsEnded) return;
   const week = JSON.parse(JSON.stringify(state.attendance)) as LastState["week"];
   const { answer, at } = lastBootstrap;
   await lastStateStore().keep({ memberKey, sessionTag, savedAt: at, bootstrap: answer, week });
@@ -178,6 +182,7 @@ function returnToLogin(): void {
   // The next sign-in may be another member's: it loads everything afresh.
   appInitialized = false;
   synced = false;
+  sessionsEnded += 1;
   lastBootstrap = null;
   void lastStateStore().clear();
   void restoreLoginAfterFailure(new Error(SESSION_EXPIRED_MESSAGE));
