@@ -108,7 +108,13 @@ describe("the stored last state", () => {
     expect(await page.locator("#login-screen").isVisible()).toBe(false);
     for (const width of [1440, 390]) {
       await page.setViewportSize({ width, height: 900 });
-      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+      const shell = width <= 720 ? "mobile" : "desktop";
+      await page.waitForFunction((mode) => document.documentElement.dataset.shell === mode, shell);
+      await page.evaluate(() => {
+        window.scrollTo(0, 0);
+        return Promise.all(document.getAnimations().map((animation) => animation.finished));
+      });
+      expect(await syncStatus(page).isVisible()).toBe(true);
       await shoot(page, `offline-start-${width}`);
     }
     await page.setViewportSize({ width: 1440, height: 900 });
