@@ -1,10 +1,12 @@
+import type { AuthStatus } from "../../common/auth.js";
 import type { BootstrapAnswer } from "../../common/bootstrap.js";
 import type { ContentLists } from "../../common/content.js";
 import { setCalendarChosenListener } from "../admin/google.js";
 import { loadLabDaysOff } from "../admin/lab-days-off.js";
 import { renderWhitelist } from "../admin/whitelist.js";
 import { setAttendanceDayShower } from "../attendance/autosave.js";
-import { loadAttendance, showAttendanceDayValues } from "../attendance/sheet.js";
+import { getCurrentWeekStartString } from "../attendance/model.js";
+import { loadAttendance, showAttendanceDayValues, showAttendanceWeek } from "../attendance/sheet.js";
 import { connectCalendarEventStream, loadCalendarEvents } from "../calendar/live.js";
 import {
   refreshCalendarViewsAfterChoice,
@@ -13,10 +15,17 @@ import {
   settleCalendarsAfterResize,
 } from "../calendar/views.js";
 import { handleCalendarEventChange } from "../calendar/writes.js";
-import { requestJson, SESSION_EXPIRED_MESSAGE, setSessionLostHandler } from "../core/api.js";
+import {
+  getStoredSessionToken,
+  RequestError,
+  requestJson,
+  SESSION_EXPIRED_MESSAGE,
+  setSessionLostHandler,
+} from "../core/api.js";
 import { el, elements } from "../core/elements.js";
 import { loadGoogleCalendars, setGoogleCalendarState } from "../core/google-calendar.js";
-import { setRedraw } from "../core/redraw.js";
+import { type LastState, lastStateStore, lastSyncLabel, sessionTagOf } from "../core/last-state.js";
+import { type StatePart, setRedraw } from "../core/redraw.js";
 import { onResizeSettled } from "../core/resize.js";
 import { canManageGoogleConnection, hasPermission, state } from "../core/state.js";
 import { registerTabNavigation, setTabShownListener } from "../core/tabs.js";
@@ -71,8 +80,14 @@ function listOf<T>(value: T[] | undefined): T[] {
 
 const cursorOf = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
 
-export async function loadBootstrap(): Promise<void> {
-  const answer = await requestJson<BootstrapAnswer>("/api/bootstrap");
+// The bootstrap answer the page drew last, with when it arrived: what a later start draws first.
+let lastBootstrap: { answer: BootstrapAnswer; at: string } | null = null;
+// The state shown came from the server during this load (not from the stored copy).
+let synced = false;
+let storedWeekShown = false;
+let sessionsEnded = 0;
+
+function drawBootstrap(answer: BootstrapAnswer): void {
   state.session = answer.session ?? null;
   state.entries = listOf(answer.whitelist?.entries);
   // The server always sends the three lists; a missing one still must not break every board.
@@ -95,11 +110,66 @@ export async function loadBootstrap(): Promise<void> {
   renderWhitelist();
 }
 
+export async function loadBootstrap(): Promise<void> {
+  const answer = await requestJson<BootstrapAnswer>("/api/bootstrap");
+  lastBootstrap = { answer, at: new Date().toISOString() };
+  drawBootstrap(answer);
+}
+
+function showLastSync(savedAt: string | null, offline = false): void {
+  const status = el("last-sync-status");
+  if (!status) return;
+  status.textContent = savedAt ? `${offline ? "오프라인 · " : ""}${lastSyncLabel(savedAt)}` : "";
+  status.classList.toggle("is-hidden", savedAt === null);
+}
+
+/** Stores what the page now shows for this member, replacing any other member's copy. */
+async function keepDrawnState(): Promise<void> {
+  if (!synced || !lastBootstrap) return;
+  const memberKey = state.attendance.user?.key ?? "";
+  const ended = sessionsEnded;
+  const sessionTag = await sessionTagOf(getStoredSessionToken());
+  // The session ended while the tag was made: its clearing must stay the last word.
+  if (ended !== sessionsEnded) return;
+  const week = JSON.parse(JSON.stringify(state.attendance)) as LastState["week"];
+  const { answer, at } = lastBootstrap;
+  await lastStateStore().keep({ memberKey, sessionTag, savedAt: at, bootstrap: answer, week });
+}
+
+// Several changes in one turn make one write.
+let keepQueued = false;
+function keepSoon(): void {
+  if (keepQueued) return;
+  keepQueued = true;
+  queueMicrotask(() => {
+    keepQueued = false;
+    void keepDrawnState();
+  });
+}
+
+/** Draws the stored copy of this session's page, before or without the server. */
+function drawStored(stored: LastState): void {
+  drawBootstrap(stored.bootstrap);
+  showAuthenticatedApp();
+  showAttendanceWeek(stored.week, stored.week.weekStart);
+  storedWeekShown = true;
+  showLastSync(stored.savedAt);
+}
+
+async function readStored(): Promise<LastState | null> {
+  return lastStateStore().read(await sessionTagOf(getStoredSessionToken()));
+}
+
 export async function initializeAuthenticatedApp(): Promise<void> {
   showAuthenticatedApp();
   if (appInitialized) return;
   await loadBootstrap();
-  await loadAttendance();
+  // A stored week may be an older one: the start always shows the current week.
+  await loadAttendance(storedWeekShown ? getCurrentWeekStartString() : undefined);
+  storedWeekShown = false;
+  synced = true;
+  showLastSync(null);
+  void keepDrawnState();
   connectCalendarEventStream();
 
   const followUps: Promise<unknown>[] = [];
@@ -118,13 +188,20 @@ function returnToLogin(): void {
   state.session = null;
   // The next sign-in may be another member's: it loads everything afresh.
   appInitialized = false;
+  synced = false;
+  sessionsEnded += 1;
+  lastBootstrap = null;
+  void lastStateStore().clear();
   void restoreLoginAfterFailure(new Error(SESSION_EXPIRED_MESSAGE));
 }
 
 export async function bootstrap(): Promise<void> {
   if (bootstrapped) return;
   bootstrapped = true;
-  setRedraw(renderViewsOf);
+  setRedraw((part: StatePart) => {
+    renderViewsOf(part);
+    if (part === "attendance") keepSoon();
+  });
   setSessionLostHandler(returnToLogin);
   // The install wiring starts by applying the shell mode.
   registerAppInstallHandlers();
@@ -136,16 +213,71 @@ export async function bootstrap(): Promise<void> {
   registerLoginHandlers(initializeAuthenticatedApp);
   setTabShownListener(resizeCalendarForTab);
   setScheduleEventChangeHandler(handleCalendarEventChange);
-  setAttendanceDayShower(showAttendanceDayValues);
+  setAttendanceDayShower((date, record) => {
+    showAttendanceDayValues(date, record);
+    keepSoon();
+  });
   setCalendarChosenListener(refreshCalendarViewsAfterChoice);
   registerTabNavigation();
   registerViewHandlers();
+  // The stored copy is read beside the status call, and drawn unless the status already said
+  // that this page is signed out.
+  const stored = readStored();
+  const statusCall = loadAuthStatus();
+  let signedOut = false;
+  statusCall.then(
+    (status) => {
+      signedOut = status.authenticated !== true;
+    },
+    () => {},
+  );
+  // Storage that hangs (a blocked database) holds the start up for a second past the status at most.
+  const storageLate = statusCall.then(
+    () => new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000)),
+    () => new Promise<null>((resolve) => setTimeout(() => resolve(null), 1000)),
+  );
+  let drawn = await Promise.race([stored, storageLate]);
+  if (drawn && signedOut) drawn = null;
+  if (drawn) drawStored(drawn);
   try {
-    const status = await loadAuthStatus();
+    const status = await statusCall;
     if (status.authenticated === true) await initializeAuthenticatedApp();
-    else showLoginScreen(status);
+    else await leaveStoredState(drawn, status);
   } catch (failure) {
+    // Only when nothing answered: a server that answered with a refusal is not offline.
+    if (drawn && !synced && !(failure instanceof RequestError)) {
+      startOffline(drawn);
+      return;
+    }
     showLoginScreen({});
     setLoginStatus(errorMessage(failure), true);
   }
+}
+
+/** The server does not know this session: the stored copy goes, and so does what it drew. */
+async function leaveStoredState(drawn: LastState | null, status: AuthStatus): Promise<void> {
+  await lastStateStore().clear();
+  if (drawn) {
+    window.location.reload();
+    return;
+  }
+  showLoginScreen(status);
+}
+
+/** Signed in on the stored copy; the first time the network is back, the page syncs. */
+function startOffline(drawn: LastState): void {
+  showLastSync(drawn.savedAt, true);
+  window.addEventListener(
+    "online",
+    () => {
+      void loadAuthStatus()
+        .then((status) =>
+          status.authenticated === true ? initializeAuthenticatedApp() : leaveStoredState(drawn, status),
+        )
+        .catch(() => {
+          if (!synced) startOffline(drawn);
+        });
+    },
+    { once: true },
+  );
 }

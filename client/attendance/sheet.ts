@@ -73,6 +73,11 @@ export async function loadAttendance(weekStart?: string): Promise<void> {
   const answer = await requestJson<AttendanceState>(`/api/attendance?weekStart=${encodeURIComponent(week)}`);
   // Of two loads under way, the one asked for last decides what is shown.
   if (load !== attendanceLoadCount) return;
+  showAttendanceWeek(answer, week);
+}
+
+/** Draws a week answer: the server's, or the one the page stored when it last drew. */
+export function showAttendanceWeek(answer: AttendanceState, week: string): void {
   const nextWeek = typeof answer?.weekStart === "string" && answer.weekStart ? answer.weekStart : week;
   const next: AttendanceState = {
     weekStart: nextWeek,

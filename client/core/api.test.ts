@@ -6,6 +6,8 @@ import {
   CLIENT_INSTANCE_ID,
   fileNameOf,
   getStoredSessionToken,
+  OFFLINE_WRITE_MESSAGE,
+  OfflineWriteError,
   RequestError,
   requestFile,
   requestJson,
@@ -114,6 +116,19 @@ describe("requestJson answers", () => {
     expect((failure as Error).message).not.toBe("Request failed.");
     expect((failure as Error).message.length).toBeGreaterThan(0);
     expect(getStoredSessionToken()).toBe("kept");
+  });
+
+  it("a write that nothing answers says it needs a connection; a read keeps the network layer's text", async () => {
+    window.VESKO_CONFIG = { apiBaseUrl: "http://127.0.0.1:9" };
+    for (const method of ["POST", "PUT", "DELETE"]) {
+      const failure = await requestJson<unknown>("/api/content/notices", { method, body: "{}" }).catch((e) => e);
+      expect(failure).toBeInstanceOf(OfflineWriteError);
+      expect((failure as Error).message).toBe(OFFLINE_WRITE_MESSAGE);
+      expect(failure).not.toBeInstanceOf(RequestError);
+    }
+    const read = await requestJson<unknown>("/api/bootstrap").catch((e: unknown) => e);
+    expect(read).not.toBeInstanceOf(OfflineWriteError);
+    expect(await requestStatus("/api/content/notices", { method: "POST" })).toMatchObject({ status: 0 });
   });
 });
 

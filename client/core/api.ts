@@ -42,6 +42,11 @@ export interface RequestOptions {
 
 export const SESSION_EXPIRED_MESSAGE = "로그인이 만료되었습니다. 다시 로그인하세요.";
 
+export const OFFLINE_WRITE_MESSAGE = "인터넷에 연결되어 있지 않아 저장할 수 없습니다. 연결된 뒤 다시 시도하세요.";
+
+/** A write that never reached the server: nothing answered (offline, or the server is down). */
+export class OfflineWriteError extends Error {}
+
 /** A call the server answered with a status outside 200 to 299. */
 export class RequestError extends Error {
   readonly status: number;
@@ -103,6 +108,10 @@ async function send(path: string, options: RequestOptions): Promise<Sent> {
     // Of several calls refused together, only the first finds the session still set.
     if (sessionExpired && state.session !== null) onSessionLost();
     return { response, sessionExpired };
+  } catch (failure) {
+    // Short of our own timeout, fetch rejects only when nothing answered; a timeout keeps its error.
+    if (!abort?.signal.aborted && init.method !== "GET") throw new OfflineWriteError(OFFLINE_WRITE_MESSAGE);
+    throw failure;
   } finally {
     if (timer !== undefined) clearTimeout(timer);
   }

@@ -1,5 +1,6 @@
 import type { SignOutAnswer } from "../../common/auth.js";
 import { requestJson, setStoredSessionToken } from "../core/api.js";
+import { lastStateStore } from "../core/last-state.js";
 
 // Signing out: the server ends the session and clears its cookie, the page forgets its token,
 // and a fresh load shows the login screen with nothing of the last member left in memory.
@@ -14,6 +15,7 @@ export async function signOut(reload: () => void = () => window.location.reload(
     // Offline or already ended: forgetting the token below still signs this page out.
   }
   setStoredSessionToken("");
+  await lastStateStore().clear();
   reload();
 }
 
