@@ -66,12 +66,23 @@ export function listAttendanceMembers(db: Db): AttendanceMemberRow[] {
     .all() as AttendanceMemberRow[];
 }
 
-/** Every week start that has a record, newest first. */
+/**
+ * Every week start that has a record, newest first. One index seek per week, each to the next
+ * older week, in place of a walk over every record ever written.
+ */
 export function listAttendanceWeeks(db: Db): string[] {
   return (
-    db.prepare("SELECT DISTINCT week_start FROM attendance_records ORDER BY week_start DESC").all() as {
-      week_start: string;
-    }[]
+    db
+      .prepare(
+        `WITH RECURSIVE weeks(week_start) AS (
+           SELECT MAX(week_start) FROM attendance_records
+           UNION ALL
+           SELECT (SELECT MAX(week_start) FROM attendance_records WHERE week_start < weeks.week_start)
+           FROM weeks WHERE weeks.week_start IS NOT NULL
+         )
+         SELECT week_start FROM weeks WHERE week_start IS NOT NULL ORDER BY week_start DESC`,
+      )
+      .all() as { week_start: string }[]
   ).map((row) => row.week_start);
 }
 
