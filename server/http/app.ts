@@ -12,6 +12,7 @@ import { normalizeOrigin } from "../settings.js";
 import { pingDatabase } from "../store/db.js";
 import { registerJsonCompression } from "./compression.js";
 import { registerDownloads, rewriteIosLink, tlsPublicOrigin } from "./downloads.js";
+import { registerEtags } from "./etag.js";
 import { isAllowedHost } from "./hosts.js";
 import { isApiPath, readTarget } from "./request-target.js";
 import { createStaticFiles, defaultStaticRoots } from "./static.js";
@@ -137,12 +138,18 @@ function checkApiRequest(ctx: AppContext, request: FastifyRequest, reply: Fastif
     const isAllowed = origin !== null && ctx.settings.allowedOrigins.includes(origin);
     if (!isOwn && !isAllowed) throw refuse("badOrigin");
     if (isAllowed && !isOwn) {
-      reply.header("Access-Control-Allow-Origin", origin).header("Access-Control-Allow-Credentials", "true");
+      reply
+        .header("Access-Control-Allow-Origin", origin)
+        .header("Access-Control-Allow-Credentials", "true")
+        .header("Access-Control-Expose-Headers", "ETag");
     }
     if (request.method === "OPTIONS") {
       reply
         .header("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE")
-        .header("Access-Control-Allow-Headers", "Content-Type, X-VESKO-Client-Id, X-VESKO-Session, X-Requested-With")
+        .header(
+          "Access-Control-Allow-Headers",
+          "Content-Type, X-VESKO-Client-Id, X-VESKO-Session, X-Requested-With, If-None-Match",
+        )
         .header("Access-Control-Max-Age", "600")
         .code(204)
         .send();
@@ -420,6 +427,7 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
   app.route({ method: ["GET", "HEAD"], url: "/*", exposeHeadRoute: false, handler: serveFileOrRefuse });
   app.setNotFoundHandler(serveFileOrRefuse);
 
+  registerEtags(app);
   registerJsonCompression(app);
   registerDownloads(app, ctx.settings);
   registerHealth(app, ctx);
