@@ -148,7 +148,7 @@ function checkApiRequest(ctx: AppContext, request: FastifyRequest, reply: Fastif
         .header("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE")
         .header(
           "Access-Control-Allow-Headers",
-          "Content-Type, X-VESKO-Client-Id, X-VESKO-Session, X-Requested-With, If-None-Match",
+          "Content-Type, X-VESKO-Client-Id, X-VESKO-Session, X-Requested-With, If-None-Match, Cache-Control",
         )
         .header("Access-Control-Max-Age", "600")
         .code(204)

@@ -8,7 +8,11 @@ let server: TestServer;
 let token: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ TZ: "Asia/Seoul", VESKO_MEMBER_WRITES_PER_SECOND: "100000" });
+  server = await startTestServer({
+    TZ: "Asia/Seoul",
+    VESKO_MEMBER_WRITES_PER_SECOND: "100000",
+    VESKO_ALLOWED_ORIGINS: "capacitor://localhost",
+  });
   server.ctx.now = () => new Date("2026-03-18T03:00:00Z");
   const admin = createMember(server.ctx, { ip: "127.0.0.1", role: "admin", label: "관리자" });
   token = createSession(server.ctx, admin.id);
@@ -100,4 +104,17 @@ it("tags no refusal: a request without a session gets its 401 whatever it shows"
   const refused = await api(server.baseUrl, "GET", "/api/bootstrap", { headers: { "If-None-Match": "*" } });
   expect(refused.status).toBe(401);
   expect(refused.headers.get("etag")).toBeNull();
+});
+
+it("lets the app shell read the tag and show it back across origins", async () => {
+  const shell = "capacitor://localhost";
+  const answer = await get("/api/bootstrap", { Origin: shell });
+  expect(answer.headers.get("access-control-expose-headers")).toMatch(/\bETag\b/);
+  const preflight = await fetch(`${server.baseUrl}/api/bootstrap`, {
+    method: "OPTIONS",
+    headers: { Origin: shell, "Access-Control-Request-Method": "GET" },
+  });
+  expect(preflight.headers.get("access-control-allow-headers")).toMatch(/If-None-Match, Cache-Control/);
+  const tag = answer.headers.get("etag") ?? "";
+  expect((await get("/api/bootstrap", { Origin: shell, "If-None-Match": tag })).status).toBe(304);
 });
