@@ -66,11 +66,30 @@ export function listAttendanceMembers(db: Db): AttendanceMemberRow[] {
     .all() as AttendanceMemberRow[];
 }
 
-/**
- * Every week start that has a record, newest first. One index seek per week, each to the next
- * older week, in place of a walk over every record ever written.
- */
+// The week list costs a seek per week ever kept and changes only with a write, so it is kept
+// until the store changes: this connection's count of changed rows and SQLite's data version
+// (which moves with another connection's commit) together say exactly whether it may have.
+const weekLists = new WeakMap<Db, { stamp: string; weeks: string[] }>();
+
+function changeStamp(db: Db): string {
+  const { changes } = db.prepare("SELECT total_changes() AS changes").get() as { changes: number };
+  const { data_version } = db.prepare("PRAGMA data_version").get() as { data_version: number };
+  return `${changes}:${data_version}`;
+}
+
+/** Every week start that has a record, newest first. */
 export function listAttendanceWeeks(db: Db): string[] {
+  const stamp = changeStamp(db);
+  let kept = weekLists.get(db);
+  if (kept?.stamp !== stamp) {
+    kept = { stamp, weeks: readAttendanceWeeks(db) };
+    weekLists.set(db, kept);
+  }
+  return [...kept.weeks];
+}
+
+/** One index seek per week, each to the next older week, in place of a walk over every record. */
+function readAttendanceWeeks(db: Db): string[] {
   return (
     db
       .prepare(

@@ -1,6 +1,14 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, test } from "vitest";
-import { listAttendanceHistory, listAttendanceRecordsOfWeek, listAttendanceWeeks } from "./attendance.js";
+import {
+  listAttendanceHistory,
+  listAttendanceRecordsOfWeek,
+  listAttendanceWeeks,
+  putAttendanceRecord,
+} from "./attendance.js";
 import { type CachedEventRow, type CacheRange, readCachedEvents, storeCachedEvent } from "./calendar-events.js";
 import { openDatabase } from "./db.js";
 import { MIGRATIONS, runMigrations } from "./migrations.js";
@@ -98,7 +106,7 @@ test("regression: the week, week list, history and calendar reads walked every r
     // A walk of a table or of all of one calendar, or a sort of what was read, grows with history.
     const growing = plan.filter(
       (d) =>
-        /^SCAN (?!weeks)/.test(d) ||
+        /^SCAN (?!weeks|CONSTANT ROW)/.test(d) ||
         (d.includes("TEMP B-TREE FOR ORDER BY") && !sql.includes("RECURSIVE")) ||
         (d.includes("calendar_events") && d.endsWith("(calendar_id=?)") && !sql.includes("LIMIT 1")),
     );
@@ -157,4 +165,37 @@ test("the week list gives each week once, newest first", () => {
     insert.run(key, date, week);
   expect(listAttendanceWeeks(db)).toEqual(["2026-12-21", "2025-01-06", "2024-06-03"]);
   db.close();
+});
+
+test("the kept week list follows every write: this connection's and another's", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "vesko-weeks-"));
+  try {
+    const file = join(dir, "vesko.sqlite");
+    const db = openDatabase(file);
+    expect(listAttendanceWeeks(db)).toEqual([]);
+    const record = {
+      date: "2026-12-22",
+      weekStart: "2026-12-21",
+      clockIn: "",
+      clockOut: "",
+      totalTime: "",
+      researchTime: "",
+      dayType: "정상출근",
+      dayTypeDetail: "",
+    };
+    const author = { key: "k", label: "", address: "127.0.0.1" };
+    putAttendanceRecord(db, "k", record, 0, author, new Date("2026-12-22T00:00:00Z"));
+    expect(listAttendanceWeeks(db)).toEqual(["2026-12-21"]);
+    const other = new Database(file);
+    other
+      .prepare(
+        "INSERT INTO attendance_records (user_key, date, week_start, day_type, updated_at) VALUES ('j', '2027-01-05', '2027-01-04', '정상', '')",
+      )
+      .run();
+    other.close();
+    expect(listAttendanceWeeks(db)).toEqual(["2027-01-04", "2026-12-21"]);
+    db.close();
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });
