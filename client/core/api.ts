@@ -157,7 +157,8 @@ export async function requestJson<T = never>(
   const text = await sent.response.text();
   const data = objectOf(text);
   if (!sent.response.ok) throw failureOf(sent, data);
-  const tag = reads ? sent.response.headers.get("ETag") : null;
+  // A stand-in answer may come without headers; it is then simply not kept.
+  const tag = reads ? (sent.response.headers?.get("ETag") ?? null) : null;
   taggedAnswers.delete(path);
   if (tag) {
     taggedAnswers.set(path, { token, tag, text });
