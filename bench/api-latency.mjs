@@ -75,7 +75,7 @@ try {
     const ratio = api.p99 / base.p99;
     worst = Math.max(worst, ratio);
     const shown = path.split("?")[0];
-    figure(`${shown} with a session p99, ratio to a static file`, `< ${TARGET_RATIO}×`, api.p99, base.p99);
+    figure(`${shown} p99, ratio to a static file`, `< ${TARGET_RATIO}×`, api.p99, base.p99);
     console.log(
       `${shown} (${bytes} B): p50 ${ms(api.median)}, p99 ${ms(api.p99)}, ${api.rps.toFixed(0)} req/s | ` +
         `static file of the same size: p50 ${ms(base.median)}, p99 ${ms(base.p99)}, ${base.rps.toFixed(0)} req/s | ` +
