@@ -204,6 +204,53 @@ describe("requestJson failures", () => {
   });
 });
 
+describe("requestJson tagged answers", () => {
+  // As the server does: a tag with the body, 304 and no body when the page shows it back.
+  const tagged = (versions: { tag: string; body: unknown }[]) => (request: { headers: Record<string, unknown> }) => {
+    const current = versions[versions.length - 1] as { tag: string; body: unknown };
+    const headers = { ETag: current.tag, "Cache-Control": "no-store" };
+    return request.headers["if-none-match"] === current.tag
+      ? { status: 304, headers }
+      : { body: current.body, headers };
+  };
+
+  it("shows the tag back and hands over the kept answer on 304, then the new one when it changed", async () => {
+    const versions = [{ tag: '"v1"', body: { weekStart: "2026-03-16", n: 1 } }];
+    portal.on("GET /api/attendance", tagged(versions));
+    setStoredSessionToken("token-t");
+    const path = "/api/attendance?weekStart=2026-03-16";
+    const first = await requestJson<{ n: number }>(path);
+    first.n = 99; // a caller's change to its copy is not what the next call gets
+    await expect(requestJson<unknown>(path)).resolves.toEqual({ weekStart: "2026-03-16", n: 1 });
+    versions.push({ tag: '"v2"', body: { weekStart: "2026-03-16", n: 2 } });
+    await expect(requestJson<unknown>(path)).resolves.toEqual({ weekStart: "2026-03-16", n: 2 });
+    await expect(requestJson<unknown>(path)).resolves.toEqual({ weekStart: "2026-03-16", n: 2 });
+    expect(portal.requests.map((r) => r.headers["if-none-match"])).toEqual([undefined, '"v1"', '"v1"', '"v2"']);
+  });
+
+  it("forgets what it kept at sign-out and sign-in, and never tags a write", async () => {
+    portal.on("GET /api/bootstrap", tagged([{ tag: '"b1"', body: { content: {} } }]));
+    portal.on("POST /api/content/notices", { body: { notice: {} }, headers: { ETag: '"w1"' } });
+    setStoredSessionToken("token-a");
+    await requestJson<unknown>("/api/bootstrap");
+    setStoredSessionToken("");
+    await requestJson<unknown>("/api/bootstrap");
+    setStoredSessionToken("token-b");
+    await requestJson<unknown>("/api/bootstrap");
+    await requestJson<unknown>("/api/bootstrap");
+    await requestJson<unknown>("/api/content/notices", { method: "POST", body: "{}" });
+    await requestJson<unknown>("/api/content/notices", { method: "POST", body: "{}" });
+    expect(portal.requests.map((r) => r.headers["if-none-match"])).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      '"b1"',
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
 describe("requestStatus", () => {
   it.each([
     { status: 200, body: { record: { date: "2026-12-01" } }, code: "", message: "" },

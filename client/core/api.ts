@@ -22,6 +22,7 @@ export function getStoredSessionToken(): string {
 }
 
 export function setStoredSessionToken(token: string): void {
+  taggedAnswers.clear();
   try {
     if (token) window.localStorage.setItem(SESSION_TOKEN_KEY, token);
     else window.localStorage.removeItem(SESSION_TOKEN_KEY);
@@ -133,6 +134,14 @@ function failureOf(sent: Sent, data: Record<string, unknown>): RequestError {
   return new RequestError(textOf(data.message) || "Request failed.", status, textOf(data.code));
 }
 
+// The last tagged answer of each GET, for this page and this session only. API answers are
+// never stored by the browser (no-store: they hold members' data), so the page keeps the text
+// itself and shows the tag back; the server then answers 304 without a body when nothing
+// changed. Memory only, a few answers (the bootstrap, the weeks last shown), gone at sign-in
+// and sign-out.
+const taggedAnswers = new Map<string, { token: string; tag: string; text: string }>();
+const TAGGED_ANSWERS_KEPT = 8;
+
 /**
  * The caller names the answer's type: a call without one does not type-check, because the
  * type then falls back to `never` and the options turn into a required `never`.
@@ -141,9 +150,32 @@ export async function requestJson<T = never>(
   path: string,
   ...rest: [T] extends [never] ? [answerTypeRequired: never] : [options?: RequestOptions]
 ): Promise<T> {
-  const sent = await send(path, rest[0] ?? {});
-  const data = objectOf(await sent.response.text());
+  const options = rest[0] ?? {};
+  const reads = (options.method ?? "GET").toUpperCase() === "GET";
+  const token = getStoredSessionToken();
+  const kept = reads ? taggedAnswers.get(path) : undefined;
+  const known = kept && kept.token === token ? kept : undefined;
+  const sent = await send(
+    path,
+    // no-cache: the page validates the answer it kept itself; no cache on the way may stand in.
+    known
+      ? { ...options, headers: { "If-None-Match": known.tag, "Cache-Control": "no-cache", ...options.headers } }
+      : options,
+  );
+  if (known && sent.response.status === 304) return objectOf(known.text) as T;
+  const text = await sent.response.text();
+  const data = objectOf(text);
   if (!sent.response.ok) throw failureOf(sent, data);
+  // A stand-in answer may come without headers; it is then simply not kept.
+  const tag = reads ? (sent.response.headers?.get("ETag") ?? null) : null;
+  taggedAnswers.delete(path);
+  if (tag) {
+    taggedAnswers.set(path, { token, tag, text });
+    for (const oldest of taggedAnswers.keys()) {
+      if (taggedAnswers.size <= TAGGED_ANSWERS_KEPT) break;
+      taggedAnswers.delete(oldest);
+    }
+  }
   return data as T;
 }
 

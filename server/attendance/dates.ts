@@ -7,9 +7,16 @@ import type { AppContext } from "../context.js";
 type LabClock = Pick<AppContext, "now" | "settings">;
 
 const localDateFormats = new Map<string, Intl.DateTimeFormat>();
+// Every request asks for today several times, and formatting is dear. Zone offsets are whole
+// minutes (the seconds of old local mean times lie far in the past), so the date cannot change
+// within one minute of UTC: the last answer holds for the rest of it.
+const lastLocalDates = new Map<string, { minute: number; date: string }>();
 
 /** The calendar date of an instant in a time zone, as YYYY-MM-DD. */
 export function localDateIn(instant: Date, timeZone: string): string {
+  const minute = Math.floor(instant.getTime() / 60_000);
+  const last = lastLocalDates.get(timeZone);
+  if (last && last.minute === minute) return last.date;
   let format = localDateFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" });
@@ -17,7 +24,9 @@ export function localDateIn(instant: Date, timeZone: string): string {
   }
   const parts = format.formatToParts(instant);
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
-  return `${part("year").padStart(4, "0")}-${part("month")}-${part("day")}`;
+  const date = `${part("year").padStart(4, "0")}-${part("month")}-${part("day")}`;
+  if (Number.isFinite(minute)) lastLocalDates.set(timeZone, { minute, date });
+  return date;
 }
 
 export function currentAttendanceWeekStart(ctx: LabClock): string {

@@ -29,8 +29,16 @@ export function normalizeIp(raw: string): string | null {
   return host;
 }
 
+// Asked on every request: the list is read once per settings.
+const trustedProxies = new WeakMap<Settings, Set<string | null>>();
+
 export function isTrustedProxy(settings: Settings, ip: string): boolean {
-  return settings.trustProxy.some((proxy) => normalizeIp(proxy) === ip);
+  let proxies = trustedProxies.get(settings);
+  if (!proxies) {
+    proxies = new Set(settings.trustProxy.map(normalizeIp));
+    trustedProxies.set(settings, proxies);
+  }
+  return proxies.has(ip);
 }
 
 // A kept-alive connection carries many requests from one peer: read its address once.

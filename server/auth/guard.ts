@@ -2,7 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { Session } from "../../common/auth.js";
 import { refuse } from "../api/refusals.js";
 import type { AppContext } from "../context.js";
-import { getCredentialByMember, getMemberById, type Member } from "../store/members.js";
+import type { Member } from "../store/members.js";
 import { clientAddress } from "./address.js";
 import { type Permission, type Permissions, permissionsFor } from "./permissions.js";
 import { offeredSessions, type SessionRecord } from "./sessions.js";
@@ -31,17 +31,17 @@ export interface CurrentMember {
 export function currentMember(ctx: AppContext, request: FastifyRequest): CurrentMember | null {
   for (const session of offeredSessions(ctx, request)) {
     // The sessions go with a deleted entry; this also covers a read racing the delete.
-    const member = getMemberById(ctx.db, session.memberId);
+    const member = session.member;
     if (!member) continue;
     if (session.boundToIp && (member.ip !== session.ip || clientAddress(ctx.settings, request) !== session.ip)) {
       continue;
     }
-    return toCurrent(ctx, member, session);
+    return toCurrent(member, session);
   }
   return null;
 }
 
-function toCurrent(ctx: AppContext, member: Member, session: SessionRecord): CurrentMember {
+function toCurrent(member: Member, session: SessionRecord): CurrentMember {
   return {
     id: member.id,
     key: member.key,
@@ -49,7 +49,7 @@ function toCurrent(ctx: AppContext, member: Member, session: SessionRecord): Cur
     role: member.role,
     label: member.label,
     note: member.note,
-    loginId: getCredentialByMember(ctx.db, member.id)?.loginId ?? null,
+    loginId: session.loginId,
     permissions: permissionsFor(member.role),
     sessionIp: session.ip,
     sessionHash: session.tokenHash,

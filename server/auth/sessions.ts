@@ -6,10 +6,10 @@ import type { Db } from "../store/db.js";
 import {
   deleteSession,
   deleteSessionsOfMember,
-  getSession,
+  getSessionWithMember,
   insertSession,
   pruneSessions,
-  type SessionRow,
+  type SessionWithMember,
   touchSession,
 } from "../store/sessions.js";
 import { isSecureRequest } from "./address.js";
@@ -24,7 +24,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 // Refreshing last_seen_at on every call would turn each read into a write.
 const TOUCH_EVERY_MS = 60 * 1000;
 
-export type SessionRecord = SessionRow;
+export type SessionRecord = SessionWithMember;
 
 /** What sessions are given of the server's context. */
 export interface SessionContext {
@@ -63,7 +63,7 @@ export function createSession(ctx: SessionContext, memberId: number, ip: string,
 
 /** The live session with this token hash, or null; an expired one is removed on the way. */
 export function liveSession(ctx: SessionContext, tokenHash: string): SessionRecord | null {
-  const row = getSession(ctx.db, tokenHash);
+  const row = getSessionWithMember(ctx.db, tokenHash);
   if (!row) return null;
   const now = ctx.now().getTime();
   const { idleMs, absoluteMs } = limits(ctx.settings);

@@ -126,8 +126,16 @@ const YEARS_AHEAD = 10;
  * The dates an event may have: from 2000 to ten years after today in the portal's zone. A date
  * outside is a typing slip (year 0100), and Google would keep it on the lab's calendar.
  */
+// Building a formatter costs far more than using one, and every calendar read asks for today.
+const todayFormats = new Map<string, Intl.DateTimeFormat>();
+
 export function eventDateLimits(now: Date, timeZone: string): EventDateLimits {
-  const today = now.toLocaleDateString("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" });
+  let format = todayFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" });
+    todayFormats.set(timeZone, format);
+  }
+  const today = format.format(now);
   const year = String(Number(today.slice(0, 4)) + YEARS_AHEAD).padStart(4, "0");
   const latest = `${year}${today.slice(4)}`;
   // Ten years after a 29 February is the 28th.

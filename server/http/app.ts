@@ -8,6 +8,7 @@ import { registerJsonCompression } from "./compression.js";
 import { doorServerOptions, registerDoors } from "./doors.js";
 import { registerDownloads } from "./downloads.js";
 import { frameworkErrorRefusal, registerErrorFunnel } from "./error-funnel.js";
+import { registerEtags } from "./etag.js";
 import { registerFiles } from "./files.js";
 import { registerHealth } from "./health.js";
 import { acceptEmptyJsonBodies } from "./json-body.js";
@@ -53,6 +54,7 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
   registerDoors(app, ctx.settings, policy);
   registerErrorFunnel(app, options.logError ?? ((line: string) => process.stderr.write(`${line}\n`)));
   registerFiles(app, ctx.settings, { staticRoots: options.staticRoots ?? defaultStaticRoots(), identityScriptUrl });
+  registerEtags(app);
   registerJsonCompression(app);
   registerDownloads(app, ctx.settings);
   registerHealth(app, ctx.db);

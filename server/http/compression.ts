@@ -30,8 +30,10 @@ export function registerJsonCompression(app: FastifyInstance): void {
     if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return done(null, payload);
     if (reply.getHeader("content-encoding") !== undefined) return done(null, payload);
     if (!String(reply.getHeader("content-type") ?? "").startsWith("application/json")) return done(null, payload);
+    // Most answers are small: measured without a copy.
+    const length = typeof payload === "string" ? Buffer.byteLength(payload, "utf8") : payload.length;
+    if (length <= COMPRESS_ABOVE_BYTES) return done(null, payload);
     const body = typeof payload === "string" ? Buffer.from(payload, "utf8") : payload;
-    if (body.length <= COMPRESS_ABOVE_BYTES) return done(null, payload);
     const vary = reply.getHeader("vary");
     reply.header("Vary", vary ? `${vary}, Accept-Encoding` : "Accept-Encoding");
     const encoding = chosenEncoding(request.headers["accept-encoding"]);

@@ -72,12 +72,18 @@ function checkApiRequest(settings: Settings, request: FastifyRequest, reply: Fas
     const isAllowed = origin !== null && settings.allowedOrigins.includes(origin);
     if (!isOwn && !isAllowed) throw refuse("badOrigin");
     if (isAllowed && !isOwn) {
-      reply.header("Access-Control-Allow-Origin", origin).header("Access-Control-Allow-Credentials", "true");
+      reply
+        .header("Access-Control-Allow-Origin", origin)
+        .header("Access-Control-Allow-Credentials", "true")
+        .header("Access-Control-Expose-Headers", "ETag");
     }
     if (request.method === "OPTIONS") {
       reply
         .header("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE")
-        .header("Access-Control-Allow-Headers", "Content-Type, X-VESKO-Client-Id, X-VESKO-Session, X-Requested-With")
+        .header(
+          "Access-Control-Allow-Headers",
+          "Content-Type, X-VESKO-Client-Id, X-VESKO-Session, X-Requested-With, If-None-Match, Cache-Control",
+        )
         .header("Access-Control-Max-Age", "600")
         .code(204)
         .send();

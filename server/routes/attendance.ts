@@ -8,6 +8,7 @@ import {
   type AttendanceState,
 } from "../../common/attendance.js";
 import { getAttendanceWeekStartOf, isAttendanceDate } from "../../common/attendance-rules.js";
+import { WITH_ETAG } from "../api/etag.js";
 import { refuse } from "../api/refusals.js";
 import { type Body, requireBody } from "../api/validate.js";
 import {
@@ -99,7 +100,7 @@ function readMemberOrder(input: unknown, known: Set<string>): string[] {
 export async function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const writeTurn = { preHandler: memberWriteLimit(ctx, "attendance") };
 
-  app.get<{ Querystring: WeekQuery; Reply: AttendanceState }>("/api/attendance", async (request) => {
+  app.get<{ Querystring: WeekQuery; Reply: AttendanceState }>("/api/attendance", WITH_ETAG, async (request) => {
     const member = requireMember(ctx, request);
     const weekStart = readWeekStart(ctx, request.query) ?? currentAttendanceWeekStart(ctx);
 

@@ -66,12 +66,42 @@ export function listAttendanceMembers(db: Db): AttendanceMemberRow[] {
     .all() as AttendanceMemberRow[];
 }
 
+// The week list costs a seek per week ever kept and changes only with a write, so it is kept
+// until the store changes: this connection's count of changed rows and SQLite's data version
+// (which moves with another connection's commit) together say exactly whether it may have.
+const weekLists = new WeakMap<Db, { stamp: string; weeks: string[] }>();
+
+function changeStamp(db: Db): string {
+  const { changes } = db.prepare("SELECT total_changes() AS changes").get() as { changes: number };
+  const { data_version } = db.prepare("PRAGMA data_version").get() as { data_version: number };
+  return `${changes}:${data_version}`;
+}
+
 /** Every week start that has a record, newest first. */
 export function listAttendanceWeeks(db: Db): string[] {
+  const stamp = changeStamp(db);
+  let kept = weekLists.get(db);
+  if (kept?.stamp !== stamp) {
+    kept = { stamp, weeks: readAttendanceWeeks(db) };
+    weekLists.set(db, kept);
+  }
+  return [...kept.weeks];
+}
+
+/** One index seek per week, each to the next older week, in place of a walk over every record. */
+function readAttendanceWeeks(db: Db): string[] {
   return (
-    db.prepare("SELECT DISTINCT week_start FROM attendance_records ORDER BY week_start DESC").all() as {
-      week_start: string;
-    }[]
+    db
+      .prepare(
+        `WITH RECURSIVE weeks(week_start) AS (
+           SELECT MAX(week_start) FROM attendance_records
+           UNION ALL
+           SELECT (SELECT MAX(week_start) FROM attendance_records WHERE week_start < weeks.week_start)
+           FROM weeks WHERE weeks.week_start IS NOT NULL
+         )
+         SELECT week_start FROM weeks WHERE week_start IS NOT NULL ORDER BY week_start DESC`,
+      )
+      .all() as { week_start: string }[]
   ).map((row) => row.week_start);
 }
 

@@ -36,18 +36,38 @@ export function readSyncState(db: Db, calendarId: string): CacheSyncState | null
   return row ? { syncToken: row.sync_token, syncedAtMs: row.synced_at_ms } : null;
 }
 
-/** The JSON texts of the cached events that overlap any of the ranges, ordered by start. */
+const utcMidnight = (date: string) => Date.parse(`${date}T00:00:00Z`);
+
+/** The longest event of the calendar, in milliseconds; 0 when it has none. */
+function longestSpanMs(db: Db, calendarId: string): number {
+  const row = db
+    .prepare(
+      "SELECT end_ms - start_ms AS span FROM calendar_events WHERE calendar_id = ? ORDER BY end_ms - start_ms DESC LIMIT 1",
+    )
+    .get(calendarId) as { span: number } | undefined;
+  return Math.max(0, row?.span ?? 0);
+}
+
+/**
+ * The JSON texts of the cached events that overlap any of the ranges, ordered by start. The
+ * read walks the start index only from the range's start less the longest event: no event that
+ * starts earlier can reach into the range, so a month costs the same however long the history.
+ */
 export function readCachedEvents(db: Db, calendarId: string, ranges: CacheRange[]): string[] {
   const statement = db.prepare(
     `SELECT event_id, start_ms, event_json FROM calendar_events
-     WHERE calendar_id = ? AND (
+     WHERE calendar_id = ? AND start_ms >= ? AND start_ms < ? AND (
        (all_day = 1 AND end_date > ? AND start_date < ?) OR
        (all_day = 0 AND (end_ms > ? OR (end_ms = start_ms AND start_ms >= ?)) AND start_ms < ?))`,
   );
+  const span = ranges.length > 0 ? longestSpanMs(db, calendarId) : 0;
   const seen = new Map<string, { start: number; json: string; order: number }>();
   let order = 0;
   for (const r of ranges) {
-    const rows = statement.all(calendarId, r.startDate, r.endDate, r.startMs, r.startMs, r.endMs) as {
+    // All-day rows keep their dates at 00:00 UTC, which may lie either side of the range's instants.
+    const from = Math.min(r.startMs, utcMidnight(r.startDate)) - span;
+    const to = Math.max(r.endMs, utcMidnight(r.endDate));
+    const rows = statement.all(calendarId, from, to, r.startDate, r.endDate, r.startMs, r.startMs, r.endMs) as {
       event_id: string;
       start_ms: number;
       event_json: string;

@@ -21,8 +21,29 @@ export function openDatabase(file: string): Db {
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  cacheStatements(db);
   runMigrations(db);
   return db;
+}
+
+// Compiling a statement costs more than running most of ours, and every request runs the same
+// few: each SQL text is compiled once. The texts are the store's own constants, so the cache
+// stays small; the bound only guards against a caller that builds texts. No statement here is
+// iterated or put in raw/pluck mode, so one compiled copy can serve every caller in turn.
+const STATEMENT_CACHE_LIMIT = 500;
+
+function cacheStatements(db: Database.Database): void {
+  const compile = db.prepare.bind(db);
+  const compiled = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = compiled.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      if (compiled.size >= STATEMENT_CACHE_LIMIT) compiled.clear();
+      compiled.set(sql, statement);
+    }
+    return statement;
+  }) as Database.Database["prepare"];
 }
 
 /** Throws unless the store answers a read of its schema. */

@@ -207,6 +207,23 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX todos_done_seq ON todos(done, seq);
     `,
   },
+  {
+    version: 9,
+    name: "reads that do not grow with history",
+    // A week is read in the order it is answered in; its index also lists the weeks by seeks.
+    // A calendar range is read by start, bounded below by the calendar's longest event, so the
+    // range reads now count on start_ms of all-day rows too: they are set again from the dates.
+    sql: `
+      DROP INDEX attendance_records_week;
+      CREATE INDEX attendance_records_week ON attendance_records(week_start, user_key, date);
+      UPDATE calendar_events
+        SET start_ms = CAST(strftime('%s', start_date) AS INTEGER) * 1000,
+            end_ms = CAST(strftime('%s', end_date) AS INTEGER) * 1000
+        WHERE all_day = 1 AND strftime('%s', start_date) IS NOT NULL AND strftime('%s', end_date) IS NOT NULL;
+      CREATE INDEX calendar_events_start ON calendar_events(calendar_id, start_ms);
+      CREATE INDEX calendar_events_span ON calendar_events(calendar_id, (end_ms - start_ms));
+    `,
+  },
 ];
 
 export function runMigrations(db: Database.Database): void {

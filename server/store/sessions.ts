@@ -1,4 +1,5 @@
 import type { Db } from "./db.js";
+import type { Member } from "./members.js";
 
 // Sessions by the SHA-256 of their token; the token itself is never stored.
 
@@ -28,6 +29,65 @@ export function getSession(db: Db, tokenHash: string): SessionRow | undefined {
     )
     .get(tokenHash) as (Omit<SessionRow, "boundToIp"> & { boundToIp: number }) | undefined;
   return row && { ...row, boundToIp: row.boundToIp === 1 };
+}
+
+/** A session with its member (null once the entry is gone) and the member's login id. */
+export interface SessionWithMember extends SessionRow {
+  member: Member | null;
+  loginId: string | null;
+}
+
+interface SessionJoinRow extends Omit<SessionRow, "boundToIp"> {
+  boundToIp: number;
+  mId: number | null;
+  mKey: string;
+  mIp: string;
+  mRole: string;
+  mLabel: string;
+  mNote: string;
+  mCreatedAt: string;
+  mUpdatedAt: string;
+  loginId: string | null;
+}
+
+/** The session and what every signed-in request reads beside it, in one read. */
+export function getSessionWithMember(db: Db, tokenHash: string): SessionWithMember | undefined {
+  const row = db
+    .prepare(
+      `SELECT s.token_hash AS tokenHash, s.member_id AS memberId, s.ip AS ip, s.ip_bound AS boundToIp,
+         s.created_at AS createdAt, s.last_seen_at AS lastSeenAt,
+         m.id AS mId, m.key AS mKey, m.ip AS mIp, m.role AS mRole, m.label AS mLabel, m.note AS mNote,
+         m.created_at AS mCreatedAt, m.updated_at AS mUpdatedAt, c.login_id AS loginId
+       FROM sessions s
+         LEFT JOIN members m ON m.id = s.member_id
+         LEFT JOIN credentials c ON c.member_id = s.member_id
+       WHERE s.token_hash = ?`,
+    )
+    .get(tokenHash) as SessionJoinRow | undefined;
+  if (!row) return undefined;
+  const member: Member | null =
+    row.mId === null
+      ? null
+      : {
+          id: row.mId,
+          key: row.mKey,
+          ip: row.mIp,
+          role: row.mRole,
+          label: row.mLabel,
+          note: row.mNote,
+          createdAt: row.mCreatedAt,
+          updatedAt: row.mUpdatedAt,
+        };
+  return {
+    tokenHash: row.tokenHash,
+    memberId: row.memberId,
+    ip: row.ip,
+    boundToIp: row.boundToIp === 1,
+    createdAt: row.createdAt,
+    lastSeenAt: row.lastSeenAt,
+    member,
+    loginId: member ? row.loginId : null,
+  };
 }
 
 export function touchSession(db: Db, tokenHash: string, at: number): void {
