@@ -10,6 +10,7 @@ import type { AppContext } from "../context.js";
 import { registerRoutes } from "../routes/index.js";
 import { normalizeOrigin } from "../settings.js";
 import { pingDatabase } from "../store/db.js";
+import { registerAnswerGate } from "./answer-gate.js";
 import { registerJsonCompression } from "./compression.js";
 import { registerDownloads, rewriteIosLink, tlsPublicOrigin } from "./downloads.js";
 import { isAllowedHost } from "./hosts.js";
@@ -421,6 +422,7 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
   app.setNotFoundHandler(serveFileOrRefuse);
 
   registerJsonCompression(app);
+  registerAnswerGate(app);
   registerDownloads(app, ctx.settings);
   registerHealth(app, ctx);
   app.register(async (scope) => {

@@ -1,0 +1,90 @@
+import type { FastifyInstance } from "fastify";
+
+// Answers built whole in memory whose size follows the lab's history. A burst of page opens
+// used to build every one of them at once: each as objects, as its JSON text and as its
+// compression, which ran a capped heap out inside JSON.stringify. A few at a time go through
+// and the rest wait holding only their request; the main thread builds one at a time anyway,
+// so the answers come at the same rate, and the memory is that of a few answers.
+
+export const LARGE_ANSWER_ROUTES: readonly string[] = ["/api/bootstrap", "/api/attendance", "/api/calendar/events"];
+/** The worker threads that compress answers: more at once gains nothing. */
+export const LARGE_ANSWERS_AT_ONCE = 4;
+
+interface Ticket {
+  granted: boolean;
+  over: boolean;
+  grant: () => void;
+}
+
+/** Turns of one route: at most `size` held at once, the rest granted in arrival order. */
+export class Turns {
+  private held = 0;
+  private readonly waiting: Ticket[] = [];
+
+  constructor(readonly size: number) {}
+
+  get inUse(): number {
+    return this.held;
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  /** Calls `go` when a turn is free (at once when one is); answers the call that gives it back. */
+  take(go: () => void): () => void {
+    const ticket: Ticket = { granted: false, over: false, grant: go };
+    if (this.held < this.size) {
+      this.held += 1;
+      ticket.granted = true;
+      go();
+    } else {
+      this.waiting.push(ticket);
+    }
+    return () => {
+      if (ticket.over) return;
+      ticket.over = true;
+      if (!ticket.granted) {
+        // Given up while waiting (the client went away): it never held a turn.
+        this.waiting.splice(this.waiting.indexOf(ticket), 1);
+        return;
+      }
+      this.held -= 1;
+      this.next();
+    };
+  }
+
+  private next(): void {
+    const ticket = this.waiting.shift();
+    if (!ticket) return;
+    this.held += 1;
+    ticket.granted = true;
+    ticket.grant();
+  }
+}
+
+const gatesOfApp = new WeakMap<FastifyInstance, Map<string, Turns>>();
+
+/** The app's turns by route, for tests that check a burst was held. */
+export function answerGatesOf(app: FastifyInstance): Map<string, Turns> | undefined {
+  return gatesOfApp.get(app);
+}
+
+/** Holds the GET answers of `routes` to `size` at once per route; a turn ends when its response closes. */
+export function registerAnswerGate(
+  app: FastifyInstance,
+  routes: readonly string[] = LARGE_ANSWER_ROUTES,
+  size = LARGE_ANSWERS_AT_ONCE,
+): Map<string, Turns> {
+  const gates = new Map(routes.map((route) => [route, new Turns(size)]));
+  gatesOfApp.set(app, gates);
+  app.addHook("preHandler", (request, reply, done) => {
+    if (request.method !== "GET" && request.method !== "HEAD") return done();
+    const turns = gates.get(request.routeOptions.url ?? "");
+    if (!turns) return done();
+    // "close" follows the end of the answer, or the loss of the connection before it.
+    const giveBack = turns.take(() => done());
+    reply.raw.once("close", giveBack);
+  });
+  return gates;
+}
