@@ -12,6 +12,8 @@ import {
 } from "./answer-gate.js";
 import { routesOf } from "./app.js";
 
+const HUGE_BYTES = 16 * 2 ** 20;
+
 /** Waits for a state, never for a time. */
 async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setImmediate(resolve));
@@ -34,21 +36,29 @@ function get(url: string, headers: Record<string, string> = {}, agent?: Agent) {
   return { req, answer };
 }
 
-describe("a burst of large answers is built a few at a time", () => {
+describe("a burst of page opens ran a capped heap out: large answers are built a few at a time", () => {
   let app: FastifyInstance;
   let base: string;
   let turns: Turns;
+  let huge: Turns;
+  let hugeServed = 0;
   const entered: (() => void)[] = [];
   const order: string[] = [];
   beforeAll(async () => {
     app = Fastify();
-    turns = registerAnswerGate(app, ["/large/:id"], 2).get("/large/:id")!;
+    const gates = registerAnswerGate(app, ["/large/:id", "/huge"], 2);
+    turns = gates.get("/large/:id")!;
+    huge = gates.get("/huge")!;
     // Each answer is held open until the test lets it go.
     app.get<{ Params: { id: string } }>("/large/:id", (req) => {
       order.push(req.params.id);
       return new Promise<string>((resolve) => entered.push(() => resolve("whole answer")));
     });
     app.get("/small", async () => "small");
+    app.get("/huge", async () => {
+      hugeServed += 1;
+      return "x".repeat(HUGE_BYTES);
+    });
     base = await app.listen({ host: "127.0.0.1", port: 0 });
   });
   afterAll(() => app.close());
@@ -93,6 +103,21 @@ describe("a burst of large answers is built a few at a time", () => {
     expect((await second.answer).status).toBe(200);
     expect((await last.answer).status).toBe(200);
     await until(() => turns.inUse === 0);
+  });
+
+  test("a client that does not read its answer holds no turn once the answer is handed over", async () => {
+    const stalled = [0, 1].map(() => {
+      const req = request(`${base}/huge`);
+      req.on("response", (res) => res.pause());
+      req.on("error", () => {});
+      req.end();
+      return req;
+    });
+    // Far more than the sockets buffer: neither answer can be wholly sent.
+    await until(() => hugeServed === 2 && huge.inUse === 0);
+    const next = await get(`${base}/huge`).answer;
+    expect(next.body).toHaveLength(HUGE_BYTES);
+    for (const r of stalled) r.destroy();
   });
 });
 

@@ -70,7 +70,7 @@ export function answerGatesOf(app: FastifyInstance): Map<string, Turns> | undefi
   return gatesOfApp.get(app);
 }
 
-/** Holds the GET answers of `routes` to `size` at once per route; a turn ends when its response closes. */
+/** Holds the GET answers of `routes` to `size` at once per route, from their handler until they are sent. */
 export function registerAnswerGate(
   app: FastifyInstance,
   routes: readonly string[] = LARGE_ANSWER_ROUTES,
@@ -78,13 +78,21 @@ export function registerAnswerGate(
 ): Map<string, Turns> {
   const gates = new Map(routes.map((route) => [route, new Turns(size)]));
   gatesOfApp.set(app, gates);
+  const turnsHeld = new WeakMap<object, () => void>();
   app.addHook("preHandler", (request, reply, done) => {
     if (request.method !== "GET" && request.method !== "HEAD") return done();
     const turns = gates.get(request.routeOptions.url ?? "");
     if (!turns) return done();
-    // "close" follows the end of the answer, or the loss of the connection before it.
     const giveBack = turns.take(() => done());
+    turnsHeld.set(request, giveBack);
+    // A client that leaves, while waiting or while its answer is built, gives its turn up.
     reply.raw.once("close", giveBack);
+  });
+  // Registered after the compression, so this runs once the answer is packed and handed over:
+  // a client slow to read it keeps its bytes, not a turn.
+  app.addHook("onSend", (request, _reply, payload, done) => {
+    turnsHeld.get(request)?.();
+    done(null, payload);
   });
   return gates;
 }
