@@ -102,7 +102,7 @@ export async function startBuiltPortal(env = {}, { dataDir: given, nodeArgs = []
     child,
     async stop() {
       await new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once("exit", resolve);
         child.kill("SIGTERM");
       });

@@ -75,15 +75,22 @@ export function capture(url, headers) {
     const started = performance.now();
     request(url, { headers }, (res) => {
       const chunks = [];
+      let ended = false;
       res.on("data", (c) => chunks.push(c));
-      res.on("end", () =>
+      res.on("error", reject);
+      // A server that dies mid-answer ends the answer without its end.
+      res.on("close", () => {
+        if (!ended) reject(new Error(`${url}: the answer was cut off`));
+      });
+      res.on("end", () => {
+        ended = true;
         resolve({
           status: res.statusCode,
           ms: performance.now() - started,
           body: Buffer.concat(chunks),
           headers: Object.fromEntries(Object.entries(res.headers).filter(([k]) => !PER_CONNECTION.has(k))),
-        }),
-      );
+        });
+      });
     })
       .on("error", reject)
       .end();
@@ -116,7 +123,7 @@ export async function startBare(routes) {
     baseUrl,
     async stop() {
       await new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once("exit", resolve);
         child.kill("SIGTERM");
       });
