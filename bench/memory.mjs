@@ -13,6 +13,10 @@ const OPEN_SECONDS = 10;
 const BUSY_SECONDS = Number(process.env.BENCH_MEMORY_BUSY_SECONDS ?? 30);
 const QUIET_SECONDS = Number(process.env.BENCH_MEMORY_QUIET_SECONDS ?? 30);
 const HEAP_CAP_MIB = 256;
+// The usual traffic runs as scripts/vesko.service runs the portal (its heap capped the same);
+// BENCH_MEMORY_USUAL_HEAP=default measures it with the heap Node sizes itself, as `npm start`.
+const USUAL_CAPPED = process.env.BENCH_MEMORY_USUAL_HEAP !== "default";
+const usualArgs = USUAL_CAPPED ? [`--max-old-space-size=${HEAP_CAP_MIB}`] : [];
 const TARGETS = { busyMiB: 400, quietMiB: 250 };
 
 const rssMiB = (pid) => {
@@ -110,9 +114,9 @@ let quiet = Number.NaN;
 let idle = Number.NaN;
 let burst = { held: false, peak: Number.NaN, statuses: [], ms: Number.NaN, output: "" };
 try {
-  // 1. A day's traffic, with the heap as Node sizes it.
+  // 1. A day's traffic.
   {
-    const { portal } = await startOnLab(built);
+    const { portal } = await startOnLab(built, { nodeArgs: usualArgs });
     const streams = [];
     try {
       for (const member of members) member.token = await signInAs(portal.baseUrl, member.ip);
@@ -202,7 +206,8 @@ console.log(
   `machine: ${machine()}; five-year lab, ${MEMBERS} members: ${size.members} with history and ${MEMBERS - size.members} without`,
 );
 console.log(
-  `usual traffic: every member opens the page within ${OPEN_SECONDS} s and keeps its stream open, then autosaves every 5 s ` +
+  `usual traffic (${USUAL_CAPPED ? `heap capped at ${HEAP_CAP_MIB} MiB, as the service unit runs it` : "heap as Node sizes it"}): ` +
+    `every member opens the page within ${OPEN_SECONDS} s and keeps its stream open, then autosaves every 5 s ` +
     `for ${BUSY_SECONDS} s, reading a day's history every fourth save`,
 );
 const checks = [];
@@ -229,7 +234,13 @@ check(
     `all answered in ${(burst.ms / 1000).toFixed(2)} s` +
     (burst.held ? "" : `; the server said: ${burst.output.trim().split("\n").slice(0, 3).join(" / ")}`),
 );
-figure("memory: RSS of 100 members' usual traffic, five-year lab", `< ${TARGETS.busyMiB} MiB`, busy, idle, "MiB");
+figure(
+  `memory: RSS of 100 members' usual traffic, five-year lab${USUAL_CAPPED ? "" : ", heap uncapped"}`,
+  `< ${TARGETS.busyMiB} MiB`,
+  busy,
+  idle,
+  "MiB",
+);
 figure("memory: RSS after the lab goes quiet", `< ${TARGETS.quietMiB} MiB`, quiet, idle, "MiB");
 figure(`memory: peak RSS in a burst of page opens, ${HEAP_CAP_MIB} MiB heap`, "holds", burst.peak, null, "MiB");
 process.exit(checks.every(Boolean) ? 0 : 1);
