@@ -6,9 +6,11 @@ import type { FastifyInstance } from "fastify";
 // and the rest wait holding only their request; the main thread builds one at a time anyway,
 // so the answers come at the same rate, and the memory is that of a few answers.
 
-export const LARGE_ANSWER_ROUTES: readonly string[] = ["/api/bootstrap", "/api/attendance", "/api/calendar/events"];
-/** The worker threads that compress answers: more at once gains nothing. */
-export const LARGE_ANSWERS_AT_ONCE = 4;
+// Only answers built from the store alone: a calendar read may wait on Google, and must not
+// hold a turn while it does.
+export const LARGE_ANSWER_ROUTES: readonly string[] = ["/api/bootstrap"];
+/** One answer built on the main thread while another is packed by a worker: more gains no speed. */
+export const LARGE_ANSWERS_AT_ONCE = 2;
 
 interface Ticket {
   granted: boolean;
