@@ -85,7 +85,8 @@ export function registerAnswerGate(
     if (request.method !== "GET" && request.method !== "HEAD") return done();
     const turns = gates.get(request.routeOptions.url ?? "");
     if (!turns) return done();
-    const giveBack = turns.take(() => done());
+    // The go-ahead waits for this hook's own end, so the turn is on record before the answer starts.
+    const giveBack = turns.take(() => queueMicrotask(() => done()));
     turnsHeld.set(request, giveBack);
     // A client that leaves, while waiting or while its answer is built, gives its turn up.
     reply.raw.once("close", giveBack);
