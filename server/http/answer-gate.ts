@@ -33,13 +33,16 @@ export class Turns {
     return this.waiting.length;
   }
 
-  /** Calls `go` when a turn is free (at once when one is); answers the call that gives it back. */
+  /**
+   * Calls `go` when a turn is free (never before this call returns, so the caller holds the
+   * answer first); answers the call that gives the turn back.
+   */
   take(go: () => void): () => void {
     const ticket: Ticket = { granted: false, over: false, grant: go };
     if (this.held < this.size) {
       this.held += 1;
       ticket.granted = true;
-      go();
+      queueMicrotask(go);
     } else {
       this.waiting.push(ticket);
     }
@@ -85,8 +88,7 @@ export function registerAnswerGate(
     if (request.method !== "GET" && request.method !== "HEAD") return done();
     const turns = gates.get(request.routeOptions.url ?? "");
     if (!turns) return done();
-    // The go-ahead waits for this hook's own end, so the turn is on record before the answer starts.
-    const giveBack = turns.take(() => queueMicrotask(() => done()));
+    const giveBack = turns.take(() => done());
     turnsHeld.set(request, giveBack);
     // A client that leaves, while waiting or while its answer is built, gives its turn up.
     reply.raw.once("close", giveBack);
