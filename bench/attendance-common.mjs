@@ -59,10 +59,13 @@ export async function loadFor(url, headers, { concurrency, seconds }) {
 
 export const ms = (value) => `${value.toFixed(3)} ms`;
 
-/** Starts dist/server.js on a free port over a fresh data folder; resolves with its address. */
-export async function startBuiltPortal(env = {}) {
-  const dataDir = await mkdtemp(join(tmpdir(), "vesko-bench-"));
-  const child = spawn(process.execPath, [join(ROOT, "dist", "server.js")], {
+/**
+ * Starts dist/server.js on a free port over a fresh data folder (or over `dataDir`, which is
+ * then kept); resolves with its address. `nodeArgs` go before the script (e.g. a heap cap).
+ */
+export async function startBuiltPortal(env = {}, { dataDir: given, nodeArgs = [] } = {}) {
+  const dataDir = given ?? (await mkdtemp(join(tmpdir(), "vesko-bench-")));
+  const child = spawn(process.execPath, [...nodeArgs, join(ROOT, "dist", "server.js")], {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? "",
@@ -96,13 +99,14 @@ export async function startBuiltPortal(env = {}) {
     baseUrl,
     dataDir,
     pid: child.pid,
+    child,
     async stop() {
       await new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once("exit", resolve);
         child.kill("SIGTERM");
       });
-      await rm(dataDir, { recursive: true, force: true });
+      if (!given) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -25,6 +25,10 @@ const BENCHMARKS = [
   "bench/static-files.mjs",
   // the bootstrap of a lab with history: bytes on the wire and latency
   "bench/bootstrap-size.mjs",
+  // the empty, one-year and five-year labs: the page's reads beside bare routes of the same bytes
+  "bench/growth.mjs",
+  // server memory on the five-year lab: 100 members' usual traffic, quiet, a burst under a capped heap
+  "bench/memory.mjs",
   // page loads in Chromium, cold and warm, beside a bare month grid
   "bench/page-load.mjs",
   // Lighthouse on the login screen, when Lighthouse is installed

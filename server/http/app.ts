@@ -4,6 +4,7 @@ import type { ScryptParams } from "../auth/passwords.js";
 import type { AppContext } from "../context.js";
 import { registerRoutes } from "../routes/index.js";
 import { registerAccessLog } from "./access-log.js";
+import { registerAnswerGate } from "./answer-gate.js";
 import { registerJsonCompression } from "./compression.js";
 import { doorServerOptions, registerDoors } from "./doors.js";
 import { registerDownloads } from "./downloads.js";
@@ -56,6 +57,7 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
   registerFiles(app, ctx.settings, { staticRoots: options.staticRoots ?? defaultStaticRoots(), identityScriptUrl });
   registerEtags(app);
   registerJsonCompression(app);
+  registerAnswerGate(app);
   registerDownloads(app, ctx.settings);
   registerHealth(app, ctx.db);
   app.register(async (scope) => {

@@ -1,6 +1,7 @@
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import type { FastifyInstance } from "fastify";
+import { Turns } from "./answer-gate.js";
 
 // JSON answers carry many records (a bootstrap holds a page of every board with its bodies), so
 // those above 1 KB go compressed to browsers that take it. The event stream is sent past the
@@ -11,6 +12,8 @@ const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 // Quality 5 keeps large answers to a few milliseconds while still shrinking JSON about tenfold.
 const BROTLI_OPTIONS = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } };
+// As many as the worker threads that run them.
+const packing = new Turns(4);
 
 function chosenEncoding(header: string | string[] | undefined): "br" | "gzip" | null {
   const offered = new Map<string, number>();
@@ -38,13 +41,20 @@ export function registerJsonCompression(app: FastifyInstance): void {
     reply.header("Vary", vary ? `${vary}, Accept-Encoding` : "Accept-Encoding");
     const encoding = chosenEncoding(request.headers["accept-encoding"]);
     if (!encoding) return done(null, payload);
-    const packed = encoding === "br" ? brotli(body, BROTLI_OPTIONS) : gzipAsync(body, { level: 6 });
-    packed.then(
-      (bytes) => {
-        reply.header("Content-Encoding", encoding).header("Content-Length", String(bytes.length));
-        done(null, bytes);
-      },
-      (error: Error) => done(error),
-    );
+    // Each packing holds its compressor's memory from the start: a burst waits its turn instead.
+    const giveBack = packing.take(() => {
+      const packed = encoding === "br" ? brotli(body, BROTLI_OPTIONS) : gzipAsync(body, { level: 6 });
+      packed.then(
+        (bytes) => {
+          giveBack();
+          reply.header("Content-Encoding", encoding).header("Content-Length", String(bytes.length));
+          done(null, bytes);
+        },
+        (error: Error) => {
+          giveBack();
+          done(error);
+        },
+      );
+    });
   });
 }
