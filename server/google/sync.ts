@@ -28,6 +28,8 @@ export class CalendarSync {
   private readsStarted = 0;
   /** When the last read began, on the server's clock; null before the first. */
   private lastReadBeganMs: number | null = null;
+  /** When our own last write went into the cache; null before the first. */
+  private lastWriteMs: number | null = null;
   private backoffFactor = 1;
   private backoffUntil = 0;
   private job: ScheduledJob | null = null;
@@ -92,16 +94,21 @@ export class CalendarSync {
   }
 
   /**
-   * A read begun within VESKO_CALENDAR_REUSE_SECONDS serves the refresh: it is joined
-   * while it runs, and its cache is served once it is done, so a member (or every page at
-   * once) pressing refresh causes one read at Google. An older read may have missed the
+   * A read begun, or our own write stored, within VESKO_CALENDAR_REUSE_SECONDS serves the
+   * refresh: a read is joined while it runs, and the cache is served once it is done, so a
+   * member (or every page at once) pressing refresh causes one read at Google; the refresh
+   * that follows a write's announcement finds the write in the cache already. An older read may have missed the
    * change the caller refreshes for, so it is waited out and a new one begun; pages
    * refreshing on the same announcement all join that new one. While Google keeps answering
    * with a quota limit, a filled cache is served instead of asking again.
    */
   private async refresh(filled: boolean): Promise<void> {
-    if (this.lastReadBeganMs !== null) {
-      const age = this.nowMs() - this.lastReadBeganMs;
+    const lastUpdateMs = Math.max(
+      this.lastReadBeganMs ?? Number.NEGATIVE_INFINITY,
+      this.lastWriteMs ?? Number.NEGATIVE_INFINITY,
+    );
+    if (Number.isFinite(lastUpdateMs)) {
+      const age = this.nowMs() - lastUpdateMs;
       if (age >= 0 && age < this.ctx.settings.calendarRefreshReuseSeconds * 1000) {
         if (this.running) await this.running;
         if (filled || readSyncState(this.ctx.db, chosenCalendar(this.ctx)) !== null) return;
@@ -119,6 +126,7 @@ export class CalendarSync {
 
   /** Our own write of an event, already in the cache. */
   noteWrite(eventId: string): void {
+    this.lastWriteMs = this.nowMs();
     if (this.running) this.writtenDuringRead.add(eventId);
   }
 
