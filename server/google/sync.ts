@@ -1,6 +1,6 @@
 import { ApiError } from "../api/errors.js";
 import type { ScheduledJob, Scheduler } from "../scheduler.js";
-import { applyCacheChanges, type CachedEventRow, readSyncState } from "../store/calendar-events.js";
+import { applyCacheChangesInSteps, type CachedEventRow, readSyncState } from "../store/calendar-events.js";
 import { loadConnection, saveSyncError, saveSyncSuccess } from "../store/google-connection.js";
 import { GoogleError, isRateLimited, listEvents } from "./api.js";
 import { type GoogleContext, translate, withGoogle } from "./connection.js";
@@ -162,14 +162,13 @@ export class CalendarSync {
       // The choice may have changed while Google answered; a stale read must not land.
       if (chosenCalendar(this.ctx) !== calendarId) return { changed: false };
       const firstFill = readSyncState(this.ctx.db, calendarId) === null;
-      const written = this.writtenDuringRead;
-      const changed = applyCacheChanges(this.ctx.db, calendarId, {
-        ...changes,
-        upserts: changes.upserts.filter((r) => !written.has(r.eventId)),
-        removals: changes.removals.filter((id) => !written.has(id)),
-        keep: [...written],
-        syncedAtMs: this.nowMs(),
-      });
+      const changed = await applyCacheChangesInSteps(
+        this.ctx.db,
+        calendarId,
+        { ...changes, syncedAtMs: this.nowMs() },
+        { written: this.writtenDuringRead, stillWanted: () => chosenCalendar(this.ctx) === calendarId },
+      );
+      if (chosenCalendar(this.ctx) !== calendarId) return { changed: false };
       saveSyncSuccess(this.ctx.db, this.ctx.now().toISOString());
       this.backoffFactor = 1;
       this.backoffUntil = 0;

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { type Db, writeTransaction } from "./db.js";
 
 // The cache of the shared calendar's events. Rows keep the event as the page receives it
@@ -138,6 +139,49 @@ export function applyCacheChanges(db: Db, calendarId: string, changes: CacheChan
     ).run(calendarId, changes.syncToken, changes.syncedAtMs);
     return changed;
   });
+}
+
+const STEP_ROWS = 500;
+
+export interface SteppedApply {
+  /** Events our own writes changed meanwhile: asked before every step, as it may grow. */
+  written: ReadonlySet<string>;
+  /** False once the calendar is no longer the chosen one: the steps left are dropped. */
+  stillWanted: () => boolean;
+}
+
+/**
+ * The same as applyCacheChanges, in short transactions with a turn of the event loop between
+ * them, so a read of a large calendar holds no other request for long. Readers of the events
+ * wait for a running read, so they never see the steps; the sync token and the dropping of
+ * rows that went come last, so a read cut short leaves the old token to read again from.
+ */
+export async function applyCacheChangesInSteps(
+  db: Db,
+  calendarId: string,
+  changes: CacheChanges,
+  how: SteppedApply,
+): Promise<boolean> {
+  let changed = false;
+  const step = (fn: () => boolean): boolean => {
+    if (!how.stillWanted()) return false;
+    if (writeTransaction(db, fn)) changed = true;
+    return true;
+  };
+  for (let i = 0; i < changes.removals.length; i += STEP_ROWS) {
+    const batch = changes.removals.slice(i, i + STEP_ROWS).filter((id) => !how.written.has(id));
+    if (!step(() => batch.reduce((c, id) => remove(db, calendarId, id) || c, false))) return false;
+    await nextTurn();
+  }
+  for (let i = 0; i < changes.upserts.length; i += STEP_ROWS) {
+    const batch = changes.upserts.slice(i, i + STEP_ROWS).filter((r) => !how.written.has(r.eventId));
+    if (!step(() => batch.reduce((c, row) => upsert(db, calendarId, row) || c, false))) return false;
+    await nextTurn();
+  }
+  if (!how.stillWanted()) return false;
+  const keep = [...changes.upserts.map((r) => r.eventId), ...(changes.keep ?? []), ...how.written];
+  const last = applyCacheChanges(db, calendarId, { ...changes, upserts: [], removals: [], keep });
+  return last || changed;
 }
 
 /** Our own write: the event Google answered with goes into the cache at once. */
