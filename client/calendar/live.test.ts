@@ -46,6 +46,8 @@ async function freshPage(permissions: Record<string, boolean>, calendar: Record<
   vi.resetModules();
   RecordingEventSource.opened = [];
   vi.stubGlobal("EventSource", RecordingEventSource);
+  // Announcements are followed at once: the start of the page's spread.
+  vi.spyOn(Math, "random").mockReturnValue(0);
   const { state } = await import("../core/state.js");
   state.session = { ip: "127.0.0.1", role: "admin", permissions } as typeof state.session;
   const { setGoogleCalendarState } = await import("../core/google-calendar.js");
@@ -129,6 +131,7 @@ describe("synchronisation with the calendar views", () => {
     vi.resetModules();
     RecordingEventSource.opened = [];
     vi.stubGlobal("EventSource", RecordingEventSource);
+    vi.spyOn(Math, "random").mockReturnValue(0);
     loadPageFixture();
     (await import("../core/elements.js")).lookupElements(document);
     const fake = new RecordingCalendarComponent();
@@ -158,13 +161,13 @@ describe("synchronisation with the calendar views", () => {
   const statusReads = () => portal.requests.filter((r) => r.path === "/api/google/status").length;
 
   it("with both calendars live, announcements refetch each once from the server's cache and load nothing else", async () => {
-    const { live, fake, stream } = await openPage({ live: true });
+    const { fake, stream } = await openPage({ live: true });
     // Announcements heard within the spread are followed by one synchronisation.
     stream.announce("calendar-events-updated", "not json");
     stream.announce("calendar-events-updated", JSON.stringify({ clientId: "another-page" }));
     await vi.waitFor(() => expect(calendarReads()).toEqual(["range", "range"]));
     await fake.idle();
-    await new Promise((resolve) => setTimeout(resolve, live.ANNOUNCEMENT_SPREAD_MS + 50));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(calendarReads()).toEqual(["range", "range"]);
     expect(statusReads()).toBe(0);
   });
@@ -202,7 +205,6 @@ describe("synchronisation with the calendar views", () => {
     });
     const { live, stream } = await openPage({ live: false });
     const first = live.requestCalendarRealtimeSync({ forceRefresh: true });
-    vi.spyOn(Math, "random").mockReturnValue(0);
     stream.announce("calendar-events-updated", JSON.stringify({ clientId: "another-page" }));
     stream.announce("calendar-config-updated", "");
     // The announcements' synchronisation begins while the run still waits, and joins it.

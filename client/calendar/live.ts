@@ -29,7 +29,7 @@ export interface CalendarSyncOptions {
 
 export const CALENDAR_FOCUS_REFRESH_COOLDOWN_MS = 1500;
 /** Announcements are followed within this many milliseconds, at a random point. */
-export const ANNOUNCEMENT_SPREAD_MS = 300;
+export const ANNOUNCEMENT_SPREAD_MS = 1000;
 const FROM_CACHE: CalendarSyncOptions = { forceRefresh: false, refetch: true };
 
 let calendarStream: EventSource | null = null;
