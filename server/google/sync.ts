@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { ApiError } from "../api/errors.js";
 import type { ScheduledJob, Scheduler } from "../scheduler.js";
 import { applyCacheChangesInSteps, type CachedEventRow, readSyncState } from "../store/calendar-events.js";
@@ -13,6 +14,7 @@ import { toCacheRow } from "./events.js";
 // cache already), so they are announced without a client id.
 
 const MAX_PAGES = 400;
+const READ_STEP_ITEMS = 500;
 // Persistent quota answers stretch the interval up to this many times.
 const MAX_BACKOFF_FACTOR = 32;
 
@@ -211,7 +213,9 @@ async function readChanges(ctx: GoogleContext, calendarId: string, syncToken: st
       }),
     );
     const items = Array.isArray(answer.items) ? (answer.items as Json[]) : [];
-    for (const item of items) {
+    for (const [index, item] of items.entries()) {
+      // A page of a large calendar is read in parts, so other requests are answered between them.
+      if (index > 0 && index % READ_STEP_ITEMS === 0) await nextTurn();
       if (typeof item.id !== "string" || item.id === "") continue;
       // Google sends a deleted event as its id and status only: nothing else is read of it.
       if (item.status === "cancelled") {

@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { applyCacheChanges, applyCacheChangesInSteps, type CachedEventRow, readSyncState } from "./calendar-events.js";
+import {
+  applyCacheChanges,
+  applyCacheChangesInSteps,
+  CACHE_STEP_ROWS,
+  type CachedEventRow,
+  readSyncState,
+} from "./calendar-events.js";
 import { openDatabase } from "./db.js";
 
 // A full read of a large calendar lands in short steps: other work runs between them, the old
@@ -125,6 +131,7 @@ describe("a stepped full replace of the cache", () => {
     const rows = db
       .prepare("SELECT count(*) AS n FROM calendar_events WHERE calendar_id = ?")
       .get("other@group.calendar.google.com") as { n: number };
-    expect(rows.n).toBe(500);
+    // Only the first step landed.
+    expect(rows.n).toBe(CACHE_STEP_ROWS);
   });
 });

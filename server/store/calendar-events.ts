@@ -1,4 +1,5 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
+import type { Statement } from "better-sqlite3";
 import { type Db, writeTransaction } from "./db.js";
 
 // The cache of the shared calendar's events. Rows keep the event as the page receives it
@@ -76,12 +77,21 @@ const UPSERT = `INSERT INTO calendar_events
     start_date = excluded.start_date, end_date = excluded.end_date, start_ms = excluded.start_ms,
     end_ms = excluded.end_ms, etag = excluded.etag, event_json = excluded.event_json`;
 
+// A full read upserts every event: preparing the two statements once per row cost more than the rows.
+const upsertStatements = new WeakMap<Db, { before: Statement; upsert: Statement }>();
+
 function upsert(db: Db, calendarId: string, row: CachedEventRow): boolean {
-  const before = db
-    .prepare("SELECT event_json FROM calendar_events WHERE calendar_id = ? AND event_id = ?")
-    .get(calendarId, row.eventId) as { event_json: string } | undefined;
+  let prepared = upsertStatements.get(db);
+  if (!prepared) {
+    prepared = {
+      before: db.prepare("SELECT event_json FROM calendar_events WHERE calendar_id = ? AND event_id = ?"),
+      upsert: db.prepare(UPSERT),
+    };
+    upsertStatements.set(db, prepared);
+  }
+  const before = prepared.before.get(calendarId, row.eventId) as { event_json: string } | undefined;
   if (before?.event_json === row.json) return false;
-  db.prepare(UPSERT).run(
+  prepared.upsert.run(
     calendarId,
     row.eventId,
     row.recurringEventId,
@@ -141,7 +151,7 @@ export function applyCacheChanges(db: Db, calendarId: string, changes: CacheChan
   });
 }
 
-const STEP_ROWS = 500;
+export const CACHE_STEP_ROWS = 250;
 
 export interface SteppedApply {
   /** Events our own writes changed meanwhile: asked before every step, as it may grow. */
@@ -168,13 +178,13 @@ export async function applyCacheChangesInSteps(
     if (writeTransaction(db, fn)) changed = true;
     return true;
   };
-  for (let i = 0; i < changes.removals.length; i += STEP_ROWS) {
-    const batch = changes.removals.slice(i, i + STEP_ROWS).filter((id) => !how.written.has(id));
+  for (let i = 0; i < changes.removals.length; i += CACHE_STEP_ROWS) {
+    const batch = changes.removals.slice(i, i + CACHE_STEP_ROWS).filter((id) => !how.written.has(id));
     if (!step(() => batch.reduce((c, id) => remove(db, calendarId, id) || c, false))) return false;
     await nextTurn();
   }
-  for (let i = 0; i < changes.upserts.length; i += STEP_ROWS) {
-    const batch = changes.upserts.slice(i, i + STEP_ROWS).filter((r) => !how.written.has(r.eventId));
+  for (let i = 0; i < changes.upserts.length; i += CACHE_STEP_ROWS) {
+    const batch = changes.upserts.slice(i, i + CACHE_STEP_ROWS).filter((r) => !how.written.has(r.eventId));
     if (!step(() => batch.reduce((c, row) => upsert(db, calendarId, row) || c, false))) return false;
     await nextTurn();
   }
