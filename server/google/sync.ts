@@ -207,7 +207,8 @@ async function readChanges(ctx: GoogleContext, calendarId: string, syncToken: st
     const answer = await withGoogle(ctx, (token) =>
       listEvents(ctx.settings, token, calendarId, {
         singleEvents: true,
-        maxResults: 2500,
+        // Smaller pages than Google allows (2,500): parsing one holds the server for less.
+        maxResults: 1000,
         ...(syncToken ? { syncToken } : {}),
         pageToken,
       }),
