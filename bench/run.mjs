@@ -21,6 +21,8 @@ const BENCHMARKS = [
   "bench/calendar.mjs",
   // floods: 100 year exports asked for at once, 200 forced calendar refreshes
   "bench/floods.mjs",
+  // the herd: 100 streams and one calendar write; a full read of 10,000 events
+  "bench/herd.mjs",
   // static files beside a bare route sending the same bytes
   "bench/static-files.mjs",
   // the bootstrap of a lab with history: bytes on the wire and latency

@@ -211,13 +211,16 @@ describe("the schedule editor", () => {
     await original.waitFor();
     await eventIn(watcher.page, "main-calendar-slot-1", "2026-05-14", "장비 점검").waitFor();
     const writerReads = writer.reads.length;
+    const watcherReads = watcher.reads.length;
 
     await drag(writer.page, original, dayCell(writer.page, "schedule-calendar-slot-1", "2026-05-21"));
     await expect.poll(() => stored("장비 점검")[0]?.start).toEqual({ date: "2026-05-21" });
     expect(stored("장비 점검")[0]?.end).toEqual({ date: "2026-05-22" });
     await eventIn(watcher.page, "main-calendar-slot-1", "2026-05-21", "장비 점검").waitFor();
     expect(await eventIn(watcher.page, "main-calendar-slot-1", "2026-05-14", "장비 점검").count()).toBe(0);
-    expect(watcher.reads).toContain("range+refresh");
+    // The watcher refetched from the portal's cache: the write had updated it.
+    expect(watcher.reads.slice(watcherReads)).toContain("range");
+    expect(watcher.reads.slice(watcherReads).filter((r) => r.endsWith("+refresh"))).toEqual([]);
 
     // The writer's own refetch of its dashboard, and nothing forced by the echo.
     await writer.page.waitForTimeout(1500);

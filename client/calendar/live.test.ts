@@ -46,6 +46,8 @@ async function freshPage(permissions: Record<string, boolean>, calendar: Record<
   vi.resetModules();
   RecordingEventSource.opened = [];
   vi.stubGlobal("EventSource", RecordingEventSource);
+  // Announcements are followed at once: the start of the page's spread.
+  vi.spyOn(Math, "random").mockReturnValue(0);
   const { state } = await import("../core/state.js");
   state.session = { ip: "127.0.0.1", role: "admin", permissions } as typeof state.session;
   const { setGoogleCalendarState } = await import("../core/google-calendar.js");
@@ -99,7 +101,7 @@ describe("connectCalendarEventStream", () => {
     expect(fetched).toEqual([]);
 
     stream.announce("calendar-config-updated", JSON.stringify({ clientId: "another-page" }));
-    await vi.waitFor(() => expect(fetched).toEqual(["/api/google/status"]));
+    await vi.waitFor(() => expect(fetched[0]).toBe("/api/google/status"));
   });
 });
 
@@ -129,6 +131,7 @@ describe("synchronisation with the calendar views", () => {
     vi.resetModules();
     RecordingEventSource.opened = [];
     vi.stubGlobal("EventSource", RecordingEventSource);
+    vi.spyOn(Math, "random").mockReturnValue(0);
     loadPageFixture();
     (await import("../core/elements.js")).lookupElements(document);
     const fake = new RecordingCalendarComponent();
@@ -157,12 +160,32 @@ describe("synchronisation with the calendar views", () => {
       });
   const statusReads = () => portal.requests.filter((r) => r.path === "/api/google/status").length;
 
-  it("with both calendars live, an announcement refetches each with the refresh marker and loads nothing else", async () => {
+  it("with both calendars live, announcements refetch each once from the server's cache and load nothing else", async () => {
     const { fake, stream } = await openPage({ live: true });
+    // Announcements heard within the spread are followed by one synchronisation.
     stream.announce("calendar-events-updated", "not json");
-    await vi.waitFor(() => expect(calendarReads()).toEqual(["range+refresh", "range+refresh"]));
+    stream.announce("calendar-events-updated", JSON.stringify({ clientId: "another-page" }));
+    await vi.waitFor(() => expect(calendarReads()).toEqual(["range", "range"]));
     await fake.idle();
-    expect(calendarReads()).toEqual(["range+refresh", "range+refresh"]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calendarReads()).toEqual(["range", "range"]);
+    expect(statusReads()).toBe(0);
+  });
+
+  it("with no calendar live, an announcement loads the state once from the server's cache", async () => {
+    const { stream } = await openPage({ live: false });
+    stream.announce("calendar-events-updated", "");
+    await vi.waitFor(() => expect(calendarReads()).toEqual(["unranged"]));
+    expect(document.querySelectorAll(".calendar-placeholder")).toHaveLength(2);
+  });
+
+  it("a config change heard while an announcement waits is reloaded by that one synchronisation", async () => {
+    const { fake, stream } = await openPage({ live: true });
+    stream.announce("calendar-events-updated", "");
+    stream.announce("calendar-config-updated", "");
+    await vi.waitFor(() => expect(calendarReads()).toEqual(["range", "range"]));
+    await fake.idle();
+    expect(statusReads()).toBe(1);
   });
 
   it("with no calendar live, it loads once forced and draws both calendars", async () => {
@@ -184,6 +207,8 @@ describe("synchronisation with the calendar views", () => {
     const first = live.requestCalendarRealtimeSync({ forceRefresh: true });
     stream.announce("calendar-events-updated", JSON.stringify({ clientId: "another-page" }));
     stream.announce("calendar-config-updated", "");
+    // The announcements' synchronisation begins while the run still waits, and joins it.
+    await new Promise((resolve) => setTimeout(resolve, 10));
     const joined = live.requestCalendarRealtimeSync({ reloadConfig: true });
     expect(joined).toBe(first);
     release();
@@ -205,13 +230,13 @@ describe("synchronisation with the calendar views", () => {
     stream.emit("error");
     stream.emit("error");
     stream.emit("open");
-    await vi.waitFor(() => expect(calendarReads()).toEqual(["range+refresh", "range+refresh"]));
+    await vi.waitFor(() => expect(calendarReads()).toEqual(["range", "range"]));
     await fake.idle();
     expect(statusReads()).toBe(1);
     // A later opening without a loss in between asks nothing more.
     stream.emit("open");
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(calendarReads()).toEqual(["range+refresh", "range+refresh"]);
+    expect(calendarReads()).toEqual(["range", "range"]);
   });
 
   it("a failed run ends the single flight and is shown; the refreshes then do not run", async () => {

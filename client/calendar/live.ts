@@ -14,28 +14,38 @@ import {
 } from "./views.js";
 
 // Live synchronisation: the server's event stream tells every open page that the calendar or
-// its connection changed; a page ignores the announcements of its own changes.
+// its connection changed; a page ignores the announcements of its own changes. The write or
+// read behind an announcement has already updated the server's cache, so pages refetch from
+// it: only the member's refresh button makes the server read Google again. Every open page
+// hears an announcement at once; a small random delay keeps them from arriving together.
 
 export interface CalendarSyncOptions {
+  /** Tell the server to read Google again. */
   forceRefresh?: boolean;
+  /** Refetch the calendars' events (from the server's cache unless forced); default: as forced. */
+  refetch?: boolean;
   reloadConfig?: boolean;
 }
 
 export const CALENDAR_FOCUS_REFRESH_COOLDOWN_MS = 1500;
+/** Announcements are followed within this many milliseconds, at a random point. */
+export const ANNOUNCEMENT_SPREAD_MS = 1000;
+const FROM_CACHE: CalendarSyncOptions = { forceRefresh: false, refetch: true };
 
 let calendarStream: EventSource | null = null;
 let calendarRealtimeSyncPromise: Promise<void> | null = null;
 let lastCalendarFocusRefreshAt = 0;
+let announcedSync: CalendarSyncOptions | null = null;
 
 export function connectCalendarEventStream(): void {
   if (calendarStream || typeof EventSource === "undefined" || !hasPermission("canView")) return;
   const stream = new EventSource(resolveApiUrl("/api/calendar/stream"), { withCredentials: true });
   calendarStream = stream;
   stream.addEventListener("calendar-events-updated", (event) => {
-    handleStreamEvent(event as MessageEvent, { forceRefresh: true });
+    handleStreamEvent(event as MessageEvent, FROM_CACHE);
   });
   stream.addEventListener("calendar-config-updated", (event) => {
-    handleStreamEvent(event as MessageEvent, { forceRefresh: true, reloadConfig: true });
+    handleStreamEvent(event as MessageEvent, { ...FROM_CACHE, reloadConfig: true });
   });
   // The stream client reconnects by itself, but what was announced while it was away is
   // lost: once it is back, the page catches up with one refetch.
@@ -46,7 +56,7 @@ export function connectCalendarEventStream(): void {
   stream.addEventListener("open", () => {
     if (!interrupted) return;
     interrupted = false;
-    requestCalendarRealtimeSync({ forceRefresh: true, reloadConfig: true }).catch(notifyError);
+    syncSoon({ ...FROM_CACHE, reloadConfig: true });
   });
 }
 
@@ -64,12 +74,29 @@ export function isOwnAnnouncement(data: unknown): boolean {
 
 function handleStreamEvent(event: MessageEvent, options: CalendarSyncOptions): void {
   if (isOwnAnnouncement(event.data)) return;
-  requestCalendarRealtimeSync(options).catch(notifyError);
+  syncSoon(options);
+}
+
+/** One synchronisation at a random point of the spread; announcements meanwhile join it. */
+function syncSoon(options: CalendarSyncOptions): void {
+  const g = state.googleCalendar;
+  if (!options.reloadConfig && (!g.connected || !g.selectedCalendarId)) return;
+  if (announcedSync) {
+    if (options.reloadConfig) announcedSync.reloadConfig = true;
+    return;
+  }
+  announcedSync = { ...options };
+  setTimeout(() => {
+    const asked = announcedSync ?? options;
+    announcedSync = null;
+    requestCalendarRealtimeSync(asked).catch(notifyError);
+  }, Math.random() * ANNOUNCEMENT_SPREAD_MS);
 }
 
 export function requestCalendarRealtimeSync(options: CalendarSyncOptions = {}): Promise<void> {
   const reloadConfig = options.reloadConfig === true;
   const forceRefresh = options.forceRefresh !== false;
+  const refetch = options.refetch ?? forceRefresh;
   const g = state.googleCalendar;
   if (!reloadConfig && (!g.connected || !g.selectedCalendarId)) return Promise.resolve();
   if (calendarRealtimeSyncPromise) return calendarRealtimeSyncPromise;
@@ -87,9 +114,11 @@ export function requestCalendarRealtimeSync(options: CalendarSyncOptions = {}): 
       const live = countLiveCalendars();
       if (live > 0) queueForcedCalendarFetch(live);
       else await loadCalendarEvents(true);
+    } else if (refetch && countLiveCalendars() === 0) {
+      await loadCalendarEvents(false);
     }
-    refreshMainDashboardCalendar(forceRefresh);
-    refreshScheduleCalendar(forceRefresh);
+    refreshMainDashboardCalendar(refetch);
+    refreshScheduleCalendar(refetch);
   })();
   calendarRealtimeSyncPromise = run;
   const clear = () => {
@@ -107,7 +136,7 @@ export function handleCalendarVisibilityRefresh(): void {
   // Coming back raises both a visibility change and a focus: only the first one syncs.
   if (now - lastCalendarFocusRefreshAt < CALENDAR_FOCUS_REFRESH_COOLDOWN_MS) return;
   lastCalendarFocusRefreshAt = now;
-  requestCalendarRealtimeSync({ forceRefresh: true }).catch(notifyError);
+  requestCalendarRealtimeSync(FROM_CACHE).catch(notifyError);
 }
 
 export async function handleCalendarRefresh(): Promise<void> {

@@ -1,6 +1,7 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { ApiError } from "../api/errors.js";
 import type { ScheduledJob, Scheduler } from "../scheduler.js";
-import { applyCacheChanges, type CachedEventRow, readSyncState } from "../store/calendar-events.js";
+import { applyCacheChangesInSteps, type CachedEventRow, readSyncState } from "../store/calendar-events.js";
 import { loadConnection, saveSyncError, saveSyncSuccess } from "../store/google-connection.js";
 import { GoogleError, isRateLimited, listEvents } from "./api.js";
 import { type GoogleContext, translate, withGoogle } from "./connection.js";
@@ -13,6 +14,7 @@ import { toCacheRow } from "./events.js";
 // cache already), so they are announced without a client id.
 
 const MAX_PAGES = 400;
+const READ_STEP_ITEMS = 500;
 // Persistent quota answers stretch the interval up to this many times.
 const MAX_BACKOFF_FACTOR = 32;
 
@@ -28,6 +30,8 @@ export class CalendarSync {
   private readsStarted = 0;
   /** When the last read began, on the server's clock; null before the first. */
   private lastReadBeganMs: number | null = null;
+  /** When our own last write went into the cache; null before the first. */
+  private lastWriteMs: number | null = null;
   private backoffFactor = 1;
   private backoffUntil = 0;
   private job: ScheduledJob | null = null;
@@ -92,16 +96,21 @@ export class CalendarSync {
   }
 
   /**
-   * A read begun within VESKO_CALENDAR_REUSE_SECONDS serves the refresh: it is joined
-   * while it runs, and its cache is served once it is done, so a member (or every page at
-   * once) pressing refresh causes one read at Google. An older read may have missed the
+   * A read begun, or our own write stored, within VESKO_CALENDAR_REUSE_SECONDS serves the
+   * refresh: a read is joined while it runs, and the cache is served once it is done, so a
+   * member (or every page at once) pressing refresh causes one read at Google; the refresh
+   * that follows a write's announcement finds the write in the cache already. An older read may have missed the
    * change the caller refreshes for, so it is waited out and a new one begun; pages
    * refreshing on the same announcement all join that new one. While Google keeps answering
    * with a quota limit, a filled cache is served instead of asking again.
    */
   private async refresh(filled: boolean): Promise<void> {
-    if (this.lastReadBeganMs !== null) {
-      const age = this.nowMs() - this.lastReadBeganMs;
+    const lastUpdateMs = Math.max(
+      this.lastReadBeganMs ?? Number.NEGATIVE_INFINITY,
+      this.lastWriteMs ?? Number.NEGATIVE_INFINITY,
+    );
+    if (Number.isFinite(lastUpdateMs)) {
+      const age = this.nowMs() - lastUpdateMs;
       if (age >= 0 && age < this.ctx.settings.calendarRefreshReuseSeconds * 1000) {
         if (this.running) await this.running;
         if (filled || readSyncState(this.ctx.db, chosenCalendar(this.ctx)) !== null) return;
@@ -119,6 +128,7 @@ export class CalendarSync {
 
   /** Our own write of an event, already in the cache. */
   noteWrite(eventId: string): void {
+    this.lastWriteMs = this.nowMs();
     if (this.running) this.writtenDuringRead.add(eventId);
   }
 
@@ -154,14 +164,13 @@ export class CalendarSync {
       // The choice may have changed while Google answered; a stale read must not land.
       if (chosenCalendar(this.ctx) !== calendarId) return { changed: false };
       const firstFill = readSyncState(this.ctx.db, calendarId) === null;
-      const written = this.writtenDuringRead;
-      const changed = applyCacheChanges(this.ctx.db, calendarId, {
-        ...changes,
-        upserts: changes.upserts.filter((r) => !written.has(r.eventId)),
-        removals: changes.removals.filter((id) => !written.has(id)),
-        keep: [...written],
-        syncedAtMs: this.nowMs(),
-      });
+      const changed = await applyCacheChangesInSteps(
+        this.ctx.db,
+        calendarId,
+        { ...changes, syncedAtMs: this.nowMs() },
+        { written: this.writtenDuringRead, stillWanted: () => chosenCalendar(this.ctx) === calendarId },
+      );
+      if (chosenCalendar(this.ctx) !== calendarId) return { changed: false };
       saveSyncSuccess(this.ctx.db, this.ctx.now().toISOString());
       this.backoffFactor = 1;
       this.backoffUntil = 0;
@@ -198,13 +207,16 @@ async function readChanges(ctx: GoogleContext, calendarId: string, syncToken: st
     const answer = await withGoogle(ctx, (token) =>
       listEvents(ctx.settings, token, calendarId, {
         singleEvents: true,
-        maxResults: 2500,
+        // Smaller pages than Google allows (2,500): parsing one holds the server for less.
+        maxResults: 1000,
         ...(syncToken ? { syncToken } : {}),
         pageToken,
       }),
     );
     const items = Array.isArray(answer.items) ? (answer.items as Json[]) : [];
-    for (const item of items) {
+    for (const [index, item] of items.entries()) {
+      // A page of a large calendar is read in parts, so other requests are answered between them.
+      if (index > 0 && index % READ_STEP_ITEMS === 0) await nextTurn();
       if (typeof item.id !== "string" || item.id === "") continue;
       // Google sends a deleted event as its id and status only: nothing else is read of it.
       if (item.status === "cancelled") {

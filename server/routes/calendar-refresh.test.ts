@@ -87,4 +87,24 @@ describe("forced calendar refreshes", () => {
     expect(titles(await refresh())).toContain("나중 일정");
     expect(listReads(before)).toBe(1);
   });
+
+  it("forced refreshes right after a write are served from the cache the write updated", async () => {
+    await server.clock.advance(60_000);
+    const before = google.requests.length;
+    const written = await api(server.baseUrl, "POST", "/api/calendar/events", {
+      token: admin,
+      body: { allDay: true, title: "워크숍", start: "2026-05-26", end: "2026-05-27" },
+    });
+    expect(written.status).toBe(200);
+    const writeCalls = google.requests.length - before;
+    await server.clock.advance(1_000);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => refresh()));
+    for (const answer of answers) expect(titles(answer)).toContain("워크숍");
+    expect(listReads(before)).toBe(0);
+    expect(google.requests.length - before).toBe(writeCalls);
+    // Past the window a refresh reads Google again.
+    await server.clock.advance(5_000);
+    await refresh();
+    expect(listReads(before)).toBe(1);
+  });
 });

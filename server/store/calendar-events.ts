@@ -1,3 +1,5 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
+import type { Statement } from "better-sqlite3";
 import { type Db, writeTransaction } from "./db.js";
 
 // The cache of the shared calendar's events. Rows keep the event as the page receives it
@@ -95,12 +97,21 @@ const UPSERT = `INSERT INTO calendar_events
     start_date = excluded.start_date, end_date = excluded.end_date, start_ms = excluded.start_ms,
     end_ms = excluded.end_ms, etag = excluded.etag, event_json = excluded.event_json`;
 
+// A full read upserts every event: preparing the two statements once per row cost more than the rows.
+const upsertStatements = new WeakMap<Db, { before: Statement; upsert: Statement }>();
+
 function upsert(db: Db, calendarId: string, row: CachedEventRow): boolean {
-  const before = db
-    .prepare("SELECT event_json FROM calendar_events WHERE calendar_id = ? AND event_id = ?")
-    .get(calendarId, row.eventId) as { event_json: string } | undefined;
+  let prepared = upsertStatements.get(db);
+  if (!prepared) {
+    prepared = {
+      before: db.prepare("SELECT event_json FROM calendar_events WHERE calendar_id = ? AND event_id = ?"),
+      upsert: db.prepare(UPSERT),
+    };
+    upsertStatements.set(db, prepared);
+  }
+  const before = prepared.before.get(calendarId, row.eventId) as { event_json: string } | undefined;
   if (before?.event_json === row.json) return false;
-  db.prepare(UPSERT).run(
+  prepared.upsert.run(
     calendarId,
     row.eventId,
     row.recurringEventId,
@@ -158,6 +169,49 @@ export function applyCacheChanges(db: Db, calendarId: string, changes: CacheChan
     ).run(calendarId, changes.syncToken, changes.syncedAtMs);
     return changed;
   });
+}
+
+export const CACHE_STEP_ROWS = 250;
+
+export interface SteppedApply {
+  /** Events our own writes changed meanwhile: asked before every step, as it may grow. */
+  written: ReadonlySet<string>;
+  /** False once the calendar is no longer the chosen one: the steps left are dropped. */
+  stillWanted: () => boolean;
+}
+
+/**
+ * The same as applyCacheChanges, in short transactions with a turn of the event loop between
+ * them, so a read of a large calendar holds no other request for long. Readers of the events
+ * wait for a running read, so they never see the steps; the sync token and the dropping of
+ * rows that went come last, so a read cut short leaves the old token to read again from.
+ */
+export async function applyCacheChangesInSteps(
+  db: Db,
+  calendarId: string,
+  changes: CacheChanges,
+  how: SteppedApply,
+): Promise<boolean> {
+  let changed = false;
+  const step = (fn: () => boolean): boolean => {
+    if (!how.stillWanted()) return false;
+    if (writeTransaction(db, fn)) changed = true;
+    return true;
+  };
+  for (let i = 0; i < changes.removals.length; i += CACHE_STEP_ROWS) {
+    const batch = changes.removals.slice(i, i + CACHE_STEP_ROWS).filter((id) => !how.written.has(id));
+    if (!step(() => batch.reduce((c, id) => remove(db, calendarId, id) || c, false))) return false;
+    await nextTurn();
+  }
+  for (let i = 0; i < changes.upserts.length; i += CACHE_STEP_ROWS) {
+    const batch = changes.upserts.slice(i, i + CACHE_STEP_ROWS).filter((r) => !how.written.has(r.eventId));
+    if (!step(() => batch.reduce((c, row) => upsert(db, calendarId, row) || c, false))) return false;
+    await nextTurn();
+  }
+  if (!how.stillWanted()) return false;
+  const keep = [...changes.upserts.map((r) => r.eventId), ...(changes.keep ?? []), ...how.written];
+  const last = applyCacheChanges(db, calendarId, { ...changes, upserts: [], removals: [], keep });
+  return last || changed;
 }
 
 /** Our own write: the event Google answered with goes into the cache at once. */
