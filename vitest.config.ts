@@ -12,5 +12,11 @@ export default defineConfig({
     environment: "node",
     testTimeout: 20000,
     hookTimeout: 20000,
+    experimental: {
+      // Transformed modules kept between runs (keyed by their content), so a rerun skips
+      // most of the transform; in the project, not in node_modules, which worktrees share.
+      fsModuleCache: true,
+      fsModuleCachePath: ".vitest-cache",
+    },
   },
 });

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadPageFixture, setPageUrl } from "../testing/page.js";
 
 // The capture hook is a plain page script (public/capture-hook.js); it is run here as the page runs it.
@@ -20,9 +20,11 @@ function runHook(scriptUrl = ""): void {
 const clicked: string[] = [];
 const loadedScripts = () =>
   Array.from(document.head.querySelectorAll("script")).map((s) => s.getAttribute("src") ?? "");
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// The page's timers are the test's: time moves only when a test moves it.
+const wait = (ms: number) => vi.advanceTimersByTime(ms);
 
 beforeEach(() => {
+  vi.useFakeTimers();
   loadPageFixture();
   document.head.innerHTML = "";
   clicked.length = 0;
@@ -30,15 +32,20 @@ beforeEach(() => {
     tab.addEventListener("click", () => clicked.push(tab.getAttribute("data-tab") ?? ""));
   }
 });
-afterEach(() => setPageUrl("http://localhost:3000/"));
+afterEach(() => {
+  vi.useRealTimers();
+  setPageUrl("http://localhost:3000/");
+});
 
 describe("capture hook", () => {
   it("clicks the named tab 500 ms after load and loads nothing while the address setting is empty", async () => {
     setPageUrl("http://localhost:3000/?figmaCaptureTab=attendance");
     runHook();
-    await wait(300);
+    wait(300);
     expect(clicked).toEqual([]);
-    await wait(400);
+    wait(199);
+    expect(clicked).toEqual([]);
+    wait(1);
     expect(clicked).toEqual(["attendance"]);
     expect(loadedScripts()).toEqual([]);
   });
@@ -47,14 +54,14 @@ describe("capture hook", () => {
     setPageUrl("http://localhost:3000/?figmaCaptureTab=archive");
     runHook(SCRIPT_URL);
     expect(loadedScripts()).toEqual([SCRIPT_URL]);
-    await wait(700);
+    wait(700);
     expect(clicked).toEqual([]);
   });
 
   it("does nothing without the query key, even with the address set", async () => {
     setPageUrl("http://localhost:3000/?mode=app");
     runHook(SCRIPT_URL);
-    await wait(700);
+    wait(700);
     expect(clicked).toEqual([]);
     expect(loadedScripts()).toEqual([]);
   });

@@ -1,5 +1,4 @@
 import { PassThrough } from "node:stream";
-import ExcelJS from "exceljs";
 import {
   ATTENDANCE_WEEKDAYS,
   addAttendanceDays,
@@ -148,6 +147,8 @@ export async function writeAttendanceXlsx(input: ExportInput): Promise<Buffer> {
     out.on("end", resolve);
     out.on("error", reject);
   });
+  // Loaded at the first export: it is large, and every start of the server would pay for it.
+  const { default: ExcelJS } = await import("exceljs");
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: true });
   workbook.creator = "VESKO";
 

@@ -54,7 +54,11 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
   registerSecurityHeaders(app, policy);
   registerDoors(app, ctx.settings, policy);
   registerErrorFunnel(app, options.logError ?? ((line: string) => process.stderr.write(`${line}\n`)));
-  registerFiles(app, ctx.settings, { staticRoots: options.staticRoots ?? defaultStaticRoots(), identityScriptUrl });
+  registerFiles(app, ctx.settings, {
+    staticRoots: options.staticRoots ?? defaultStaticRoots(),
+    identityScriptUrl,
+    now: ctx.now,
+  });
   registerEtags(app);
   registerJsonCompression(app);
   registerAnswerGate(app);

@@ -142,7 +142,7 @@ describe("protocol-level refusals", () => {
 
 describe("slow and many connections", () => {
   test("regression: a half-sent body is answered 408 and closed after the request timeout", async () => {
-    server = await startTestServer({ VESKO_REQUEST_TIMEOUT_SECONDS: "0.5", VESKO_HEADERS_TIMEOUT_SECONDS: "0.3" });
+    server = await startTestServer({ VESKO_REQUEST_TIMEOUT_SECONDS: "0.3", VESKO_HEADERS_TIMEOUT_SECONDS: "0.2" });
     const head = request("POST", "/api/auth/password-login", `127.0.0.1:${port()}`, [
       "Content-Type: application/json",
       "X-VESKO-Client-Id: t",
@@ -157,14 +157,15 @@ describe("slow and many connections", () => {
   });
 
   test("regression: headers that never end are dropped after the headers timeout", async () => {
-    server = await startTestServer({ VESKO_REQUEST_TIMEOUT_SECONDS: "5", VESKO_HEADERS_TIMEOUT_SECONDS: "0.3" });
+    server = await startTestServer({ VESKO_REQUEST_TIMEOUT_SECONDS: "5", VESKO_HEADERS_TIMEOUT_SECONDS: "0.15" });
     const exchange = await rawExchange(server.baseUrl, "GET / HTTP/1.1\r\nHost: localhost\r\nX-Slow: a", 4000);
     expect(exchange.closedAfterMs).not.toBeNull();
     expect(exchange.closedAfterMs).toBeLessThan(2500);
   });
 
   test("an idle kept-alive connection is closed after the idle timeout", async () => {
-    server = await startTestServer({ VESKO_IDLE_TIMEOUT_SECONDS: "0.3" });
+    // Node keeps an idle connection a fixed second beyond the setting, so a small one is enough.
+    server = await startTestServer({ VESKO_IDLE_TIMEOUT_SECONDS: "0.1" });
     const bytes = request("GET", "/api/auth/status", `127.0.0.1:${port()}`).replace("Connection: close\r\n", "");
     const exchange = await rawExchange(server.baseUrl, bytes, 4000);
     expect(parseRawAnswer(exchange.text).status).toBe(200);

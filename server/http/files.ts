@@ -10,13 +10,14 @@ import { createStaticFiles } from "./static.js";
 export function registerFiles(
   app: FastifyInstance,
   settings: Settings,
-  options: { staticRoots: string[]; identityScriptUrl: string },
+  options: { staticRoots: string[]; identityScriptUrl: string; now: () => Date },
 ): void {
   const { identityScriptUrl } = options;
   const staticFiles = createStaticFiles(options.staticRoots, {
     rewritePage: (html) =>
       rewriteIosLink(html.replaceAll(GOOGLE_SIGN_IN_SCRIPT, identityScriptUrl), tlsPublicOrigin(settings)),
     sourceMaps: settings.serveSourceMaps,
+    now: () => options.now().getTime(),
   });
   const serveFileOrRefuse = async (request: FastifyRequest, reply: FastifyReply) => {
     if (readTarget(request.url).api) throw refuse("unknownApi");

@@ -135,7 +135,7 @@ describe("static files held in memory", () => {
     await writeFile(join(dir, "config.js"), 'window.VESKO_CONFIG = { apiBaseUrl: "https://x.example" };');
     const later = new Date(Date.now() + 10_000);
     await utimes(join(dir, "config.js"), later, later);
-    await new Promise((r) => setTimeout(r, 1100));
+    await server.clock.advance(1100);
     const after = await app.inject({ method: "GET", url: "/config.js" });
     expect(after.body).toContain("https://x.example");
     expect(after.headers.etag).not.toBe(before.headers.etag);
@@ -145,7 +145,7 @@ describe("static files held in memory", () => {
     await writeFile(join(dir, "late.txt"), "late");
     expect((await app.inject({ method: "GET", url: "/late.txt" })).body).toBe("late");
     await rm(join(dir, "late.txt"));
-    await new Promise((r) => setTimeout(r, 1100));
+    await server.clock.advance(1100);
     expect((await app.inject({ method: "GET", url: "/late.txt" })).statusCode).toBe(404);
   });
 });

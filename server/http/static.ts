@@ -163,6 +163,7 @@ async function loadAsset(
   key: string,
   rewrite: ((html: string) => string) | undefined,
   sourceMaps: boolean,
+  checkedAt: number,
 ): Promise<Asset> {
   const ext = extname(found.path).toLowerCase();
   // The build leaves no comment naming the map, so that a page without maps points at nothing.
@@ -176,7 +177,7 @@ async function loadAsset(
   const base = {
     sourceMap: hasMap ? `${basename(found.path)}.map` : null,
     file: found,
-    checkedAt: Date.now(),
+    checkedAt,
     type: CONTENT_TYPES[ext] ?? "application/octet-stream",
     cacheControl: HASHED_NAME.test(key) ? IMMUTABLE : "no-cache",
     lastModified: found.mtime.toUTCString(),
@@ -246,11 +247,13 @@ export interface StaticOptions {
   rewritePage?: (html: string) => string;
   /** Hands out `*.map` files and names them to the browser; off, they are not found. */
   sourceMaps?: boolean;
+  /** The clock that says when a file is due for another look (tests move it). */
+  now?: () => number;
 }
 
 /** The static folders, first match wins. */
 export function createStaticFiles(roots: string[], options: StaticOptions = {}): StaticFiles {
-  const { rewritePage, sourceMaps = false } = options;
+  const { rewritePage, sourceMaps = false, now = Date.now } = options;
   const assets = new Map<string, Promise<Asset | null>>();
 
   async function refresh(key: string, segments: string[], previous: Asset | null): Promise<Asset | null> {
@@ -262,10 +265,10 @@ export function createStaticFiles(roots: string[], options: StaticOptions = {}):
       previous.file.size === found.size &&
       previous.file.mtimeMs === found.mtimeMs
     ) {
-      previous.checkedAt = Date.now();
+      previous.checkedAt = now();
       return previous;
     }
-    return loadAsset(found, key, rewritePage, sourceMaps);
+    return loadAsset(found, key, rewritePage, sourceMaps, now());
   }
 
   /** Assets checked within the last second, for answering without waiting on anything. */
@@ -274,10 +277,10 @@ export function createStaticFiles(roots: string[], options: StaticOptions = {}):
   async function lookup(segments: string[]): Promise<Asset | null> {
     const key = segments.join("/");
     const known = fresh.get(key);
-    if (known && Date.now() - known.checkedAt < RECHECK_MS) return known;
+    if (known && now() - known.checkedAt < RECHECK_MS) return known;
     const pending = assets.get(key);
     const current = pending ? await pending : null;
-    if (current && Date.now() - current.checkedAt < RECHECK_MS) return current;
+    if (current && now() - current.checkedAt < RECHECK_MS) return current;
     // One look at the disk at a time per file, shared by the requests that wait for it.
     const again = assets.get(key);
     if (again && again !== pending) return again;
@@ -323,7 +326,7 @@ export function createStaticFiles(roots: string[], options: StaticOptions = {}):
       const segments = safeSegments(request.url, sourceMaps);
       if (!segments) return false;
       const known = fresh.get(segments.join("/"));
-      if (known && Date.now() - known.checkedAt < RECHECK_MS) return send(request, reply, known);
+      if (known && now() - known.checkedAt < RECHECK_MS) return send(request, reply, known);
       return lookup(segments).then((asset) => (asset ? send(request, reply, asset) : false));
     },
   };

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { must } from "../../common/must.js";
 import { hashPassword } from "../auth/passwords.js";
 import { pruneExpiredSessions } from "../auth/sessions.js";
-import { insertCredential } from "../store/members.js";
+import { getCredentialByMember, insertCredential } from "../store/members.js";
 import {
   api,
   createMember,
@@ -138,6 +138,17 @@ describe("IP login", () => {
 });
 
 describe("ID/password creation and login", () => {
+  test("the stored hash is made at the production cost", async () => {
+    server = await startTestServer({}, { realPasswordHashing: true });
+    const m = createMember(server.ctx, { ip: "127.0.0.1", role: "user" });
+    const created = await api(server.baseUrl, "POST", "/api/auth/password-create", {
+      body: { id: "kim", password: "secret-pass" },
+    });
+    expect(created.status).toBe(200);
+    const stored = must(getCredentialByMember(server.ctx.db, m.id)).passwordHash;
+    expect(stored.split("$").slice(0, 4)).toEqual(["scrypt", "131072", "8", "1"]);
+  });
+
   test("created once from the member's own address, then usable from anywhere", async () => {
     server = await proxied();
     createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
@@ -336,6 +347,28 @@ describe("throttling of failed password sign-ins", () => {
   });
 });
 
+/**
+ * Holds every hash the queue admits until released, so that parallel requests meet a full
+ * queue however fast the machine hashes. The queue itself decides who gets in.
+ */
+function holdHashes(s: TestServer) {
+  const queue = s.ctx.hashQueue;
+  const tryRun = queue.tryRun.bind(queue);
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  let asked = 0;
+  queue.tryRun = (address, work) => {
+    asked++;
+    return tryRun(address, async () => {
+      await gate;
+      return work();
+    });
+  };
+  return { asked: () => asked, release: () => open() };
+}
+
 describe("password guesses that arrive together", () => {
   const login = (s: TestServer, id: string, password: string, ip: string) =>
     api(s.baseUrl, "POST", "/api/auth/password-login", { body: { id, password }, headers: from(ip) });
@@ -386,10 +419,14 @@ describe("password guesses that arrive together", () => {
     ["one address beyond its share", { VESKO_HASH_QUEUE_PER_ADDRESS: "2" }, () => "172.16.5.1", 2],
     ["many addresses beyond the queue", { VESKO_HASH_QUEUE_MAX: "2" }, (i: number) => `172.16.6.${i}`, 4],
   ])("regression: the hashing queue is bounded: %s gets 503 at once", async (_name, env, address, admitted) => {
-    server = await startTestServer({ VESKO_TRUST_PROXY: "127.0.0.1", ...env }, { realPasswordHashing: true });
-    const answers = await Promise.all(
+    server = await startTestServer({ VESKO_TRUST_PROXY: "127.0.0.1", ...env });
+    const held = holdHashes(server);
+    const sent = Promise.all(
       Array.from({ length: 8 }, (_, i) => login(server, `nobody${i}`, "wrong-password", address(i))),
     );
+    await vi.waitFor(() => expect(held.asked()).toBe(8), { timeout: 15_000 });
+    held.release();
+    const answers = await sent;
     const refused = answers.filter((a) => a.status === 503);
     expect(answers.filter((a) => a.status === 401)).toHaveLength(admitted);
     expect(refused).toHaveLength(8 - admitted);

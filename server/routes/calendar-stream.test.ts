@@ -1,7 +1,15 @@
 import { get, type IncomingMessage } from "node:http";
 import { afterEach, describe, expect, test } from "vitest";
 import { must } from "../../common/must.js";
-import { api, createMember, createSession, startTestServer, type TestServer } from "../testing/harness.js";
+import {
+  api,
+  createMember,
+  createSession,
+  parseRawAnswer,
+  rawExchange,
+  startTestServer,
+  type TestServer,
+} from "../testing/harness.js";
 
 let server: TestServer;
 afterEach(async () => {
@@ -77,7 +85,19 @@ describe("event stream limits", () => {
     });
     const m = createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
     const stream = await openStream(createSession(server.ctx, m.id));
-    await new Promise((r) => setTimeout(r, 1500));
+    // Connections opened after the stream, each dropped by one of the timeouts: once all are
+    // gone, the stream has outlived every timeout.
+    const host = `Host: ${new URL(server.baseUrl).host}\r\nX-VESKO-Client-Id: t`;
+    const dropped = await Promise.all(
+      [
+        `GET /api/auth/status HTTP/1.1\r\n${host}\r\n\r\n`,
+        `GET /api/auth/status HTTP/1.1\r\n${host}\r\nX-Slow: a`,
+        `POST /api/auth/password-login HTTP/1.1\r\n${host}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+      ].map((bytes) => rawExchange(server.baseUrl, bytes, 10_000)),
+    );
+    expect(dropped.map((d) => d.closedAfterMs !== null)).toEqual([true, true, true]);
+    expect(parseRawAnswer(must(dropped[0]).text).status).toBe(200);
+    expect(parseRawAnswer(must(dropped[2]).text).status).toBe(408);
     expect(stream.isEnded()).toBe(false);
     stream.response.destroy();
   });
