@@ -14,7 +14,7 @@ export default defineConfig({
     hookTimeout: 20000,
     experimental: {
       // Transformed modules kept between runs (keyed by their content), so a rerun skips
-      // most of the transform; in the project, not in node_modules, which worktrees share.
+      // most of the transform.
       fsModuleCache: true,
       fsModuleCachePath: ".vitest-cache",
     },
