@@ -230,13 +230,13 @@ describe("synchronisation with the calendar views", () => {
     stream.emit("error");
     stream.emit("error");
     stream.emit("open");
-    await vi.waitFor(() => expect(calendarReads()).toEqual(["range", "range"]));
+    await vi.waitFor(() => expect(calendarReads()).toEqual(["range+refresh", "range+refresh"]));
     await fake.idle();
     expect(statusReads()).toBe(1);
     // A later opening without a loss in between asks nothing more.
     stream.emit("open");
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(calendarReads()).toEqual(["range", "range"]);
+    expect(calendarReads()).toEqual(["range+refresh", "range+refresh"]);
   });
 
   it("a failed run ends the single flight and is shown; the refreshes then do not run", async () => {

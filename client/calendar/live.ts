@@ -48,7 +48,8 @@ export function connectCalendarEventStream(): void {
     handleStreamEvent(event as MessageEvent, { ...FROM_CACHE, reloadConfig: true });
   });
   // The stream client reconnects by itself, but what was announced while it was away is
-  // lost: once it is back, the page catches up with one refetch.
+  // lost, and the server may have missed changes at Google while it was down: once the stream
+  // is back, the page asks for one fresh read (the server joins many such asks into one).
   let interrupted = false;
   stream.addEventListener("error", () => {
     interrupted = true;
@@ -56,7 +57,7 @@ export function connectCalendarEventStream(): void {
   stream.addEventListener("open", () => {
     if (!interrupted) return;
     interrupted = false;
-    syncSoon({ ...FROM_CACHE, reloadConfig: true });
+    syncSoon({ forceRefresh: true, refetch: true, reloadConfig: true });
   });
 }
 
@@ -83,6 +84,7 @@ function syncSoon(options: CalendarSyncOptions): void {
   if (!options.reloadConfig && (!g.connected || !g.selectedCalendarId)) return;
   if (announcedSync) {
     if (options.reloadConfig) announcedSync.reloadConfig = true;
+    if (options.forceRefresh) announcedSync.forceRefresh = true;
     return;
   }
   announcedSync = { ...options };
