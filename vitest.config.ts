@@ -1,4 +1,16 @@
+import { accessSync, constants } from "node:fs";
 import { defineConfig } from "vitest/config";
+
+// The unit tests' stores and folders live in memory where the machine has a RAM disk: they
+// check behaviour, not the disk (the crash and restore proofs run on the real one).
+function ramDisk(): Record<string, string> {
+  try {
+    accessSync("/dev/shm", constants.W_OK);
+    return { TMPDIR: "/dev/shm" };
+  } catch {
+    return {};
+  }
+}
 
 export default defineConfig({
   test: {
@@ -10,6 +22,7 @@ export default defineConfig({
       "scripts/**/*.test.ts",
     ],
     environment: "node",
+    env: ramDisk(),
     testTimeout: 20000,
     hookTimeout: 20000,
     experimental: {
