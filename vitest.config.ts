@@ -1,4 +1,5 @@
 import { accessSync, constants } from "node:fs";
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 // The unit tests' stores and folders live in memory where the machine has a RAM disk: they
@@ -23,6 +24,9 @@ export default defineConfig({
     ],
     environment: "node",
     env: ramDisk(),
+    // Most server tests wait on their own server's sockets: a few more workers than cores keep
+    // the cores busy meanwhile.
+    maxWorkers: Math.max(2, Math.round(availableParallelism() * 1.4)),
     testTimeout: 20000,
     hookTimeout: 20000,
     experimental: {
