@@ -1,14 +1,8 @@
-// Floods by members against the built server. Exports: 100 year exports (XLSX, 100 members)
-// asked for at once, by one member and by a hundred, while another member's GET
-// /api/auth/status runs every 10 ms; its p99 beside the same call on the idle server.
-// Calendar: 200 forced refreshes at once, with the calls that reach the local Google counted
-// by a small proxy in front of it, beside the same burst with the reuse window off.
-import { createServer, request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { figure, insertMembers, machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
-import { call, connect, googleSettings, seoulMonth, startEmulator } from "./google-common.mjs";
+import { call, connect, countingProxy, googleSettings, seoulMonth, startEmulator } from "./google-common.mjs";
 
 const MEMBERS = 100;
 const EXPORTS = 100;
@@ -111,32 +105,6 @@ async function exportFlood() {
   } finally {
     await portal.stop();
   }
-}
-
-/** A pass-through to the local Google that counts the requests it forwards. */
-async function countingProxy(target) {
-  const origin = new URL(target);
-  let count = 0;
-  const server = createServer((req, res) => {
-    count += 1;
-    const forward = httpRequest(
-      { host: origin.hostname, port: origin.port, method: req.method, path: req.url, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    forward.on("error", () => res.destroy());
-    req.pipe(forward);
-  });
-  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    origin: `http://127.0.0.1:${server.address().port}`,
-    get count() {
-      return count;
-    },
-    close: () => new Promise((resolve) => server.close(resolve)),
-  };
 }
 
 async function refreshFlood(reuseSeconds) {

@@ -1,6 +1,7 @@
 // Shared by the benchmarks that need the lab calendar: the built local Google in a process of
 // its own, the portal's calls, and connecting the portal to it as an administrator would.
 import { spawn } from "node:child_process";
+import { createServer, request as httpRequest } from "node:http";
 import { join } from "node:path";
 
 const ROOT = new URL("..", import.meta.url).pathname;
@@ -89,5 +90,33 @@ export function googleSettings(google) {
     GOOGLE_OAUTH_TOKEN_URL: `${google.origin}/token`,
     GOOGLE_OAUTH_REVOKE_URL: `${google.origin}/revoke`,
     GOOGLE_CALENDAR_API_URL: `${google.origin}/calendar/v3`,
+  };
+}
+
+/** A pass-through to the local Google that keeps what it forwarded. */
+export async function countingProxy(target) {
+  const origin = new URL(target);
+  const seen = [];
+  const server = createServer((req, res) => {
+    seen.push({ method: req.method, path: (req.url ?? "").split("?")[0] });
+    const forward = httpRequest(
+      { host: origin.hostname, port: origin.port, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    forward.on("error", () => res.destroy());
+    req.pipe(forward);
+  });
+  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://127.0.0.1:${server.address().port}`,
+    /** Reads of an event list since `from`. */
+    listReads: (from) => seen.slice(from).filter((r) => r.method === "GET" && r.path.endsWith("/events")).length,
+    get count() {
+      return seen.length;
+    },
+    close: () => new Promise((resolve) => server.close(resolve)),
   };
 }

@@ -9,10 +9,18 @@
 // 2. A full read of a calendar of 10,000 events (a fresh connection's first read, four pages
 //    from Google): the longest answer of a probe sent every 10 ms meanwhile, beside the same
 //    probe on the quiet server.
-import http, { createServer, request as httpRequest } from "node:http";
+import http from "node:http";
 import { performance } from "node:perf_hooks";
 import { figure, insertMembers, machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
-import { call, connect, DEMO_CLIENT, googleSettings, seoulMonth, startEmulator } from "./google-common.mjs";
+import {
+  call,
+  connect,
+  countingProxy,
+  DEMO_CLIENT,
+  googleSettings,
+  seoulMonth,
+  startEmulator,
+} from "./google-common.mjs";
 
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 100);
 const AUTOSAVERS = 10;
@@ -23,34 +31,6 @@ const BIG_CALENDAR = Number(process.env.BENCH_BIG_CALENDAR ?? 10000);
 const PROBE_EVERY_MS = 10;
 const TARGETS = { reads: 1, autosaveRatio: 2, stallMs: 50 };
 const sleep = (msec) => new Promise((resolve) => setTimeout(resolve, msec));
-
-/** A pass-through to the local Google that keeps what it forwarded. */
-async function countingProxy(target) {
-  const origin = new URL(target);
-  const seen = [];
-  const server = createServer((req, res) => {
-    seen.push({ method: req.method, path: (req.url ?? "").split("?")[0] });
-    const forward = httpRequest(
-      { host: origin.hostname, port: origin.port, method: req.method, path: req.url, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    forward.on("error", () => res.destroy());
-    req.pipe(forward);
-  });
-  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    origin: `http://127.0.0.1:${server.address().port}`,
-    /** Reads of an event list since `from`. */
-    listReads: (from) => seen.slice(from).filter((r) => r.method === "GET" && r.path.endsWith("/events")).length,
-    get count() {
-      return seen.length;
-    },
-    close: () => new Promise((resolve) => server.close(resolve)),
-  };
-}
 
 /** Opens the streams; `onAnnounce(clientId)` runs for every "calendar-events-updated" heard. */
 async function openStreams(baseUrl, token, count, onAnnounce) {
