@@ -1,10 +1,10 @@
-import { randomBytes } from "node:crypto";
 import { request as httpRequest } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type GoogleEmulator, SCOPES, startGoogleEmulator } from "../../tools/google-emulator/server.js";
+import { type GoogleEmulator, startGoogleEmulator } from "../../tools/google-emulator/server.js";
 import { refusalMessage } from "../api/refusals.js";
 import { deleteEvent, getEvent } from "../google/api.js";
 import { withGoogle } from "../google/connection.js";
+import { connectCalendar, localGoogleEnv } from "../testing/google.js";
 import {
   type ApiAnswer,
   api,
@@ -33,27 +33,15 @@ afterAll(() => google.close());
 
 beforeEach(async () => {
   google.revokeGrants();
-  server = await startTestServer({
-    GOOGLE_CLIENT_ID: CLIENT.clientId,
-    GOOGLE_CLIENT_SECRET: CLIENT.clientSecret,
-    VESKO_TOKEN_ENCRYPTION_KEY: randomBytes(32).toString("base64"),
-    GOOGLE_OAUTH_TOKEN_URL: google.tokenUrl,
-    GOOGLE_OAUTH_REVOKE_URL: google.revokeUrl,
-    GOOGLE_CALENDAR_API_URL: google.calendarApiUrl,
-  });
-  server.ctx.now = () => new Date("2026-05-11T03:00:00Z");
+  server = await startTestServer(localGoogleEnv(google, CLIENT), { now: "2026-05-11T03:00:00Z" });
   admin = createSession(server.ctx, createMember(server.ctx, { ip: "10.0.0.1", role: "admin" }).id);
   lab = google.addCalendar({ summary: "Lab", timeZone: "Asia/Seoul", acl: { [ADMIN.email]: "owner" } });
-  const code = google.issueCode({ clientId: CLIENT.clientId, account: ADMIN.email, scope: SCOPES.calendar });
-  const headers = { "X-Requested-With": "XmlHttpRequest" };
-  expect(
-    (await api(server.baseUrl, "POST", "/api/google/oauth/exchange", { token: admin, body: { code }, headers })).status,
-  ).toBe(200);
-  const chosen = await api(server.baseUrl, "PUT", "/api/google/calendar-selection", {
+  await connectCalendar(server.baseUrl, google, {
     token: admin,
-    body: { calendarId: lab },
+    clientId: CLIENT.clientId,
+    account: ADMIN.email,
+    calendarId: lab,
   });
-  expect(chosen.status).toBe(200);
   // Only the calls a case makes reach Google from here on.
   await server.ctx.calendarSync.stop();
 });

@@ -1,6 +1,6 @@
-import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type GoogleEmulator, SCOPES, startGoogleEmulator } from "../../tools/google-emulator/server.js";
+import { type GoogleEmulator, startGoogleEmulator } from "../../tools/google-emulator/server.js";
+import { connectCalendar, localGoogleEnv } from "../testing/google.js";
 import { api, createMember, createSession, startTestServer, type TestServer } from "../testing/harness.js";
 
 // Forced refreshes of the shared calendar against a local Google that counts what it is asked:
@@ -20,16 +20,8 @@ let viewer: string;
 beforeAll(async () => {
   google = await startGoogleEmulator({ clients: [CLIENT], accounts: [ADMIN] });
   server = await startTestServer(
-    {
-      GOOGLE_CLIENT_ID: CLIENT.clientId,
-      GOOGLE_CLIENT_SECRET: CLIENT.clientSecret,
-      VESKO_TOKEN_ENCRYPTION_KEY: randomBytes(32).toString("base64"),
-      GOOGLE_OAUTH_TOKEN_URL: google.tokenUrl,
-      GOOGLE_OAUTH_REVOKE_URL: google.revokeUrl,
-      GOOGLE_CALENDAR_API_URL: google.calendarApiUrl,
-      // 200 requests at once from this one test process
-      VESKO_MAX_CONNECTIONS_PER_ADDRESS: "1000",
-    },
+    // 200 requests at once from this one test process
+    { ...localGoogleEnv(google, CLIENT), VESKO_MAX_CONNECTIONS_PER_ADDRESS: "1000" },
     { now: "2026-05-11T03:00:00Z" },
   );
   // Only the refreshes below may read at Google.
@@ -37,16 +29,12 @@ beforeAll(async () => {
   admin = createSession(server.ctx, createMember(server.ctx, { ip: "10.0.0.1", role: "admin" }).id);
   viewer = createSession(server.ctx, createMember(server.ctx, { ip: "10.0.0.2", role: "user" }).id);
   lab = google.addCalendar({ summary: "Lab", timeZone: "Asia/Seoul", acl: { [ADMIN.email]: "owner" } });
-  const code = google.issueCode({ clientId: CLIENT.clientId, account: ADMIN.email, scope: SCOPES.calendar });
-  const headers = { "X-Requested-With": "XmlHttpRequest" };
-  expect(
-    (await api(server.baseUrl, "POST", "/api/google/oauth/exchange", { token: admin, body: { code }, headers })).status,
-  ).toBe(200);
-  const chosen = await api(server.baseUrl, "PUT", "/api/google/calendar-selection", {
+  await connectCalendar(server.baseUrl, google, {
     token: admin,
-    body: { calendarId: lab },
+    clientId: CLIENT.clientId,
+    account: ADMIN.email,
+    calendarId: lab,
   });
-  expect(chosen.status).toBe(200);
 });
 afterAll(async () => {
   await server?.close();

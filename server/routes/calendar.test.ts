@@ -1,8 +1,8 @@
-import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type GoogleEmulator, HeldAnswer, SCOPES, startGoogleEmulator } from "../../tools/google-emulator/server.js";
 import { refusalMessage } from "../api/refusals.js";
 import { retryPolicy } from "../google/api.js";
+import { connectCalendar, localGoogleEnv } from "../testing/google.js";
 import { api, createMember, createSession, startTestServer, TEST_CLIENT_ID } from "../testing/harness.js";
 import { openStream } from "../testing/stream.js";
 
@@ -26,32 +26,20 @@ beforeAll(async () => {
 });
 afterAll(() => google.close());
 
-async function connectTo(calendarId: string, scope: string = SCOPES.calendar) {
-  const code = google.issueCode({ clientId: CLIENT.clientId, account: ADMIN.email, scope });
-  const exchanged = await api(server.baseUrl, "POST", "/api/google/oauth/exchange", {
+const connectTo = (calendarId: string, scope?: string) =>
+  connectCalendar(server.baseUrl, google, {
     token: admin,
-    body: { code },
-    headers: XRW,
+    clientId: CLIENT.clientId,
+    account: ADMIN.email,
+    calendarId,
+    scope,
   });
-  expect(exchanged.status).toBe(200);
-  const chosen = await api(server.baseUrl, "PUT", "/api/google/calendar-selection", {
-    token: admin,
-    body: { calendarId },
-  });
-  expect(chosen.status).toBe(200);
-  return chosen.body.googleCalendar;
-}
 
 beforeEach(async () => {
   google.revokeGrants();
   server = await startTestServer(
     {
-      GOOGLE_CLIENT_ID: CLIENT.clientId,
-      GOOGLE_CLIENT_SECRET: CLIENT.clientSecret,
-      VESKO_TOKEN_ENCRYPTION_KEY: randomBytes(32).toString("base64"),
-      GOOGLE_OAUTH_TOKEN_URL: google.tokenUrl,
-      GOOGLE_OAUTH_REVOKE_URL: google.revokeUrl,
-      GOOGLE_CALENDAR_API_URL: google.calendarApiUrl,
+      ...localGoogleEnv(google, CLIENT),
       VESKO_CALENDAR_SYNC_SECONDS: String(SYNC_MS / 1000),
       // These tests ask for every refresh to reach Google, and write under a clock that stands still.
       VESKO_CALENDAR_REUSE_SECONDS: "0",

@@ -1,9 +1,9 @@
-import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type GoogleEmulator, SCOPES, startGoogleEmulator } from "../../tools/google-emulator/server.js";
 import { refusalMessage } from "../api/refusals.js";
+import { localGoogleEnv } from "../testing/google.js";
 import { api, createMember, createSession, startTestServer } from "../testing/harness.js";
 import { openStream as openStreamAt } from "../testing/stream.js";
 
@@ -32,14 +32,7 @@ afterAll(() => google.close());
 
 beforeEach(async () => {
   google.revokeGrants();
-  server = await startTestServer({
-    GOOGLE_CLIENT_ID: CLIENT.clientId,
-    GOOGLE_CLIENT_SECRET: CLIENT.clientSecret,
-    VESKO_TOKEN_ENCRYPTION_KEY: randomBytes(32).toString("base64"),
-    GOOGLE_OAUTH_TOKEN_URL: google.tokenUrl,
-    GOOGLE_OAUTH_REVOKE_URL: google.revokeUrl,
-    GOOGLE_CALENDAR_API_URL: google.calendarApiUrl,
-  });
+  server = await startTestServer(localGoogleEnv(google, CLIENT));
   admin = createSession(server.ctx, createMember(server.ctx, { ip: "10.0.0.1", role: "admin" }).id);
   reader = createSession(server.ctx, createMember(server.ctx, { ip: "10.0.0.2", role: "user" }).id);
 });
