@@ -263,6 +263,9 @@ describe("sign-in flows", () => {
     $<HTMLInputElement>("create-password-input").value = "correct horse battery";
     $<HTMLFormElement>("password-create-form").requestSubmit();
     await vi.waitFor(() => expect(visible("app-frame")).toBe(true));
+    // The frame shows before the page's first reads go out: a read still in flight when the test
+    // ends would be counted by the next one.
+    await vi.waitFor(() => expect(portal.requests.map((r) => r.path.split("?")[0])).toContain("/api/lab-days-off"));
     const sent = portal.requests.find((r) => r.path === "/api/auth/password-create");
     expect(JSON.parse(sent?.body ?? "")).toEqual({ id: "labkim", password: "correct horse battery" });
     expect(button("password-create-button").disabled).toBe(true);
