@@ -11,6 +11,7 @@ import {
   instantOf,
   isDate,
   isRfc3339,
+  isTimeZone,
   occurrenceDates,
   parseRule,
   type Rule,
@@ -203,6 +204,15 @@ export class EventBook {
       if (!okDate && !okTime) throw new ApiFailure(400, "Invalid start time.", "invalid");
     }
     if (Boolean(start.date) !== Boolean(end.date)) throw new ApiFailure(400, "Invalid start time.", "invalid");
+    // An event's zone is an IANA name; Google refuses one it does not know.
+    for (const [t, which] of [
+      [start, "start"],
+      [end, "end"],
+    ] as const) {
+      if (t.timeZone !== undefined && !isTimeZone(String(t.timeZone))) {
+        throw new ApiFailure(400, `Invalid time zone definition for ${which} time.`, "invalid");
+      }
+    }
     if (instantOf(end, calendar.timeZone) <= instantOf(start, calendar.timeZone)) {
       throw new ApiFailure(400, "The specified time range is empty.", "timeRangeEmpty");
     }
