@@ -257,7 +257,8 @@ export const REFUSALS = {
   calendarBadAllDay: { status: 400, message: "종일(allDay)은 true 또는 false여야 합니다." },
   calendarBadDateTime: {
     status: 400,
-    message: (label: string) => `${label}은(는) 시간대가 붙은 ISO 8601 날짜·시각(예: 2026-05-10T14:00:00+09:00)이어야 합니다.`,
+    message: (label: string) =>
+      `${label}은(는) 시간대가 붙은 ISO 8601 날짜·시각(예: 2026-05-10T14:00:00+09:00)이어야 합니다.`,
   },
   calendarEndTimeNotAfterStart: { status: 400, message: "종료 시각(end)은 시작 시각(start)보다 뒤여야 합니다." },
   calendarBadTimeZone: { status: 400, message: "시간대(timeZone)는 Asia/Seoul 같은 IANA 시간대 이름이어야 합니다." },
