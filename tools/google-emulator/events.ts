@@ -187,6 +187,8 @@ export class EventBook {
       start: this.time((fields.start as EventTime | undefined) ?? instance.start, calendar),
       end: this.time((fields.end as EventTime | undefined) ?? instance.end, calendar),
       ...(exception ? { etag: `"${exception.etag}"`, updated: exception.updated, sequence: exception.sequence } : {}),
+      // A deleted instance is still answered by id, as cancelled.
+      ...(exception?.cancelled ? { status: "cancelled" } : {}),
     };
   }
 
