@@ -260,7 +260,7 @@ function readTiming(body: Body, edit: EventEdit, limits: EventDateLimits): void 
     if (Date.parse(end) <= Date.parse(start)) throw refuse("calendarEndTimeNotAfterStart");
     const first = wallClock(Date.parse(start), edit.timeZone).date;
     const last = wallClock(Date.parse(end), edit.timeZone).date;
-    if (first < limits.earliest || last > addDays(limits.latest, 1)) {
+    if (first < limits.earliest || first > limits.latest || last > addDays(limits.latest, 1)) {
       throw refuse("calendarDateRange", limits.earliest, limits.latest);
     }
   }
