@@ -591,6 +591,10 @@ describe("occurrences of a repeating event", () => {
     $("calendar-event-title").value = "세미나 (주 2회)";
     await submitForm();
     expect(bodyOf()).toEqual({ title: "세미나 (주 2회)" });
+    // Deleting the series itself says that every occurrence goes.
+    editor.populateCalendarEventForm({ ...SAVED, recurrence: ["RRULE:FREQ=WEEKLY"] });
+    $("calendar-event-delete-button").click();
+    expect(asked).toEqual(["모든 반복 일정을 삭제하시겠습니까?"]);
   });
 });
 

@@ -78,6 +78,8 @@ interface LoadedEvent {
   repeat: string;
   /** The series of an occurrence; empty for a single event or a series itself. */
   recurringEventId: string;
+  /** The form holds a series itself (after a save of all its occurrences). */
+  isSeries: boolean;
 }
 
 // The open event as the form showed it when loaded; null while the form holds a new event.
@@ -271,6 +273,11 @@ export function openEventSeriesId(): string {
   return loaded?.recurringEventId ?? "";
 }
 
+/** Whether the open event is a series itself, so a delete takes every occurrence. */
+export function isOpenEventSeries(): boolean {
+  return loaded?.isSeries === true;
+}
+
 export function resetCalendarEventForm(): void {
   state.selectedCalendarEventId = null;
   loaded = null;
@@ -342,10 +349,12 @@ export function populateCalendarEventForm(source: EditorRecord | null | undefine
 
   const id = typeof record.id === "string" && record.id !== "" ? record.id : null;
   state.selectedCalendarEventId = id;
+  const isSeries =
+    !seriesId && Array.isArray(recurrence) && recurrence.some((line) => String(line).startsWith("RRULE:"));
   loaded =
     id === null
       ? null
-      : { fields: formFields(), timing: timingValue(), repeat: repeatValue(), recurringEventId: seriesId };
+      : { fields: formFields(), timing: timingValue(), repeat: repeatValue(), recurringEventId: seriesId, isSeries };
   showDeleteButton(id !== null);
   setCalendarEventStatus(id !== null ? "선택한 일정을 편집 중입니다." : "새 일정을 작성합니다.");
 }

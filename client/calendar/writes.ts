@@ -11,6 +11,7 @@ import {
   type CalendarEventPayload,
   CalendarFieldError,
   getCalendarFormPayload,
+  isOpenEventSeries,
   openEventSeriesId,
   populateCalendarEventForm,
   type RecurrenceScope,
@@ -105,7 +106,9 @@ export async function handleCalendarEventDelete(): Promise<void> {
     const chosen = await askRecurrenceScope("delete");
     if (!chosen) return;
     scope = chosen;
-  } else if (!window.confirm("이 일정을 삭제하시겠습니까?")) {
+  } else if (
+    !window.confirm(isOpenEventSeries() ? "모든 반복 일정을 삭제하시겠습니까?" : "이 일정을 삭제하시겠습니까?")
+  ) {
     return;
   }
   try {

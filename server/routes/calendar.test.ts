@@ -512,6 +512,20 @@ describe("repeating events", () => {
     expect(await occurrences()).toEqual([]);
   });
 
+  it("a series itself takes a new repeat choice, and 없음 leaves one event in the calendar", async () => {
+    const seriesId = (await create(WEEKLY)).body.event.id;
+    const daily = await update(seriesId, { repeat: { frequency: "daily", until: "2026-05-06" } });
+    expect(daily.body.event).toMatchObject({ id: seriesId, recurrence: ["RRULE:FREQ=DAILY;UNTIL=20260506T145959Z"] });
+    expect((await occurrences()).map((e) => e.start)).toEqual([
+      "2026-05-04T10:00:00+09:00",
+      "2026-05-05T10:00:00+09:00",
+      "2026-05-06T10:00:00+09:00",
+    ]);
+    const single = await update(seriesId, { repeat: { frequency: "none" } });
+    expect(single.body.event).toMatchObject({ id: seriesId, recurrence: [] });
+    expect((await occurrences()).map((e) => [e.id, e.start])).toEqual([[seriesId, "2026-05-04T10:00:00+09:00"]]);
+  });
+
   it("refuses an unknown scope, and a repeat choice for one occurrence, before writing", async () => {
     const seriesId = (await create(WEEKLY)).body.event.id;
     const [first] = await occurrences();

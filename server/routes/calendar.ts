@@ -148,20 +148,20 @@ type Json = Record<string, unknown>;
 /**
  * Puts what Google answered for a write into the cache. A series itself is never listed (the
  * cache holds its instances, as Google's single-event list gives them), so a write that made
- * or changed one waits for a read of the instances it spread to.
+ * or changed one (`spread`: also one that ended its repeating) waits for a read of the
+ * instances it spread to.
  */
-async function keep(ctx: AppContext, calendarId: string, resource: Json): Promise<CalendarEvent> {
+async function keep(ctx: AppContext, calendarId: string, resource: Json, spread = false): Promise<CalendarEvent> {
   const event = toCalendarEvent(resource);
   if (!event) throw refuse("googleUnreachable");
-  if (isSeries(resource)) {
-    ctx.calendarSync.noteWrite(event.id);
-    await ctx.calendarSync.readAfterWrite().catch(() => {});
-    return event;
+  const series = isSeries(resource);
+  if (!series) {
+    const row = toCacheRow(resource);
+    if (!row) throw refuse("googleUnreachable");
+    storeCachedEvent(ctx.db, calendarId, row);
   }
-  const row = toCacheRow(resource);
-  if (!row) throw refuse("googleUnreachable");
-  storeCachedEvent(ctx.db, calendarId, row);
   ctx.calendarSync.noteWrite(event.id);
+  if (series || spread) await ctx.calendarSync.readAfterWrite().catch(() => {});
   return event;
 }
 
@@ -214,6 +214,7 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     const scope = scopeOf(request.query);
     const asked = readEventEdit(requireBody(request.body), "update", dateLimits(ctx), ctx.settings.timeZone);
     let resource: Json;
+    let spread = false;
     try {
       resource = await withGoogle(ctx, async (token) => {
         // Attendees already invited keep their replies, a repeat choice keeps the series' other
@@ -232,6 +233,7 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
           throw refuse("calendarRepeatOnOccurrence");
         }
         const patch = toGooglePatch(edit, current);
+        spread = isSeries(current) || patch.recurrence !== undefined;
         if (Object.keys(patch).length === 0) {
           return current ?? (await getEvent(ctx.settings, token, calendarId, targetId));
         }
@@ -241,7 +243,7 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
       throw translate(failure, { write: true, oneEvent: true });
     }
     if (resource.status === "cancelled") throw refuse("calendarEventMissing");
-    const event = await keep(ctx, calendarId, resource);
+    const event = await keep(ctx, calendarId, resource, spread);
     ctx.hub.publish("calendar-events-updated", { clientId: clientIdOf(request) });
     return { googleCalendar: googleCalendarState(ctx), event };
   });

@@ -405,6 +405,10 @@ export class EventBook {
     for (const event of sorted) {
       const series = parseRule(event.fields.recurrence) !== null;
       if (!(singleEvents && series)) {
+        // A series that stopped repeating reports the instances it had as deleted.
+        if (singleEvents && since !== null) {
+          for (const [id, seq] of event.droppedInstances) if (seq > since) push(gone(id));
+        }
         if (!changed(event)) continue;
         if (event.status === "cancelled") {
           if (showDeleted) push(gone(event.id));
