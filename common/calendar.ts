@@ -29,7 +29,10 @@ export interface CalendarEvent {
   visibility?: string;
   htmlLink?: string;
   recurrence?: string[];
+  /** Set on an occurrence of a repeating event: the series' id. */
   recurringEventId?: string;
+  /** An occurrence's start as the series' rule places it, whether or not it was moved. */
+  originalStartTime?: string;
   remindersUseDefault?: boolean;
   // Passed through from Google as it sent them.
   remindersOverrides?: unknown[];
@@ -72,6 +75,8 @@ export interface GoogleCalendarState {
   selectedCalendarForegroundColor: string;
   selectedCalendarId: string;
   selectedCalendarSummary: string;
+  /** The lab's time zone (IANA name): the editor's clock times are in it, and Google is told it. */
+  timeZone: string;
 }
 
 /**
@@ -130,4 +135,5 @@ export const defaultGoogleCalendarState: GoogleCalendarState = {
   selectedCalendarForegroundColor: "",
   selectedCalendarId: "",
   selectedCalendarSummary: "",
+  timeZone: "",
 };

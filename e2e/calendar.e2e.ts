@@ -229,47 +229,6 @@ describe("the schedule editor", () => {
     expect(writer.dialogs).toEqual([]);
   });
 
-  it("a timed event whose title was changed in the editor became all-day at Google", async () => {
-    const times = {
-      start: { dateTime: "2026-05-13T15:00:00+09:00", timeZone: "Asia/Seoul" },
-      end: { dateTime: "2026-05-13T16:00:00+09:00", timeZone: "Asia/Seoul" },
-    };
-    const event = google.insertEvent(calendarId, { summary: "연구 회의", location: "301호", ...times }) as {
-      id: string;
-    };
-    await portalKnows(event.id);
-    const { page, dialogs } = await openPage();
-    const writes: string[] = [];
-    page.on("request", (request) => {
-      if (request.method() !== "GET") writes.push(`${request.method()} ${request.postData() ?? ""}`);
-    });
-    await tab(page, "schedule");
-    const shown = eventIn(page, "schedule-calendar-slot-1", "2026-05-13", "연구 회의");
-    await shown.waitFor();
-
-    // A drag in the grid would send dates only: the event does not move.
-    await drag(page, shown, dayCell(page, "schedule-calendar-slot-1", "2026-05-20"));
-    await shown.click();
-    await expect.poll(() => page.locator("#calendar-event-title").inputValue()).toBe("연구 회의");
-    expect(await page.locator("#calendar-event-start").isDisabled()).toBe(true);
-    expect(await page.locator("#calendar-event-timed-note").innerText()).toContain(
-      "시간이 있는 일정은 날짜를 여기서 바꿀 수 없습니다.",
-    );
-
-    await page.locator("#calendar-event-title").fill("연구 회의 (자료 공유)");
-    await page.locator("#calendar-event-save-button").click();
-    await expect.poll(() => page.locator("#calendar-event-status").innerText()).toBe("일정을 저장했습니다.");
-    expect(writes).toEqual([`PUT ${JSON.stringify({ title: "연구 회의 (자료 공유)" })}`]);
-    expect(google.storedEvent(calendarId, event.id)).toMatchObject({
-      summary: "연구 회의 (자료 공유)",
-      location: "301호",
-      ...times,
-    });
-    await eventIn(page, "schedule-calendar-slot-1", "2026-05-13", "연구 회의 (자료 공유)").waitFor();
-    expect(await page.locator("#calendar-event-start").isDisabled()).toBe(true);
-    expect(dialogs).toEqual([]);
-  });
-
   it("deletes an event after confirming", async () => {
     await seed("취소된 회의", "2026-05-19", "2026-05-20");
     const { page, dialogs } = await openPage();

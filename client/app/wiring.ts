@@ -43,7 +43,13 @@ import {
   handleTodoSubmit,
   handleTodoToggle,
 } from "../boards/handlers.js";
-import { handleCalendarColorPaletteClick, resetCalendarEventForm } from "../calendar/editor.js";
+import {
+  handleCalendarAllDayToggle,
+  handleCalendarColorPaletteClick,
+  handleCalendarRepeatChange,
+  handleCalendarTimeChange,
+  resetCalendarEventForm,
+} from "../calendar/editor.js";
 import { forgetHolidayMarks } from "../calendar/holidays.js";
 import { handleCalendarRefresh, handleCalendarVisibilityRefresh } from "../calendar/live.js";
 import { closeMainCalendarEventDetail } from "../calendar/views.js";
@@ -129,6 +135,10 @@ export function viewHandlerRows(): HandlerRow[] {
     { target: "calendar-event-delete-button", events: ["click"], handler: handleCalendarEventDelete },
     { target: "calendar-event-reset-button", events: ["click"], handler: resetCalendarEventForm },
     { target: "calendar-event-color-palette", events: ["click"], handler: handleCalendarColorPaletteClick },
+    { target: "calendar-event-all-day", events: ["change"], handler: handleCalendarAllDayToggle },
+    { target: "calendar-event-repeat", events: ["change"], handler: handleCalendarRepeatChange },
+    { target: "calendar-event-start-time", events: ["change"], handler: handleCalendarTimeChange },
+    { target: "calendar-event-end-time", events: ["change"], handler: handleCalendarTimeChange },
     { target: "document", events: ["visibilitychange"], handler: handleCalendarVisibilityRefresh },
     { target: "window", events: ["focus"], handler: handleCalendarVisibilityRefresh },
     { target: "window", events: ["resize"], handler: handleWindowResize },

@@ -66,6 +66,8 @@ export interface CalendarEventClick {
 
 export interface CalendarEventChange {
   event: CalendarViewEvent;
+  /** The event before the change, as the component hands it. */
+  oldEvent?: CalendarViewEvent;
   revert(): void;
 }
 
@@ -130,6 +132,9 @@ function fromGlobal(global: FullCalendarGlobal): CalendarComponent {
         plugins: global.plugins,
         locale: global.koLocale,
         ...(rest as object),
+        // A drag keeps an event's kind: a timed event never lands in the all-day row, nor an
+        // all-day one among the hours. Only the editor's "종일" switch changes it.
+        eventAllow: (span: { allDay: boolean }, moving: { allDay: boolean }) => span.allDay === moving.allDay,
         eventDisplay: displayIn(options.initialView),
         viewDidMount: ({ view }: { view: { type: string } }) => {
           const display = displayIn(view.type);

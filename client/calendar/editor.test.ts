@@ -18,6 +18,7 @@ const CONNECTED: Partial<GoogleCalendarState> = {
   canEdit: true,
   selectedCalendarId: "lab@group.calendar.google.com",
   availableEventColors: COLORS,
+  timeZone: "Asia/Seoul",
 };
 const SAVED: CalendarEvent = {
   id: "e/1",
@@ -225,7 +226,7 @@ describe("creating and updating", () => {
     expect($("calendar-event-status").textContent).toBe("시작 시간을 입력하세요.");
   });
 
-  it("a timed event saved from the editor became all-day", async () => {
+  it("regression: a timed event saved from the editor became all-day", async () => {
     const { schedule } = await freshEditor();
     schedule.options.eventClick?.({
       event: viewEvent({
@@ -235,24 +236,97 @@ describe("creating and updating", () => {
       }),
       jsEvent: new Event("click", { cancelable: true }),
     });
-    // Its dates show, fixed, with a note that says why and where to change them.
     expect(formValues()).toMatchObject({ start: "2026-05-10", end: "2026-05-11" });
-    expect([$("calendar-event-start").disabled, $("calendar-event-end").disabled]).toEqual([true, true]);
-    expect(shown("calendar-event-timed-note")).toBe(true);
-    expect($("calendar-event-timed-note").textContent).toContain("시간이 있는 일정은 날짜를 여기서 바꿀 수 없습니다.");
-    expect($<HTMLAnchorElement>("calendar-event-timed-link").href).toBe(SAVED.htmlLink);
+    expect([$("calendar-event-all-day").checked, shown("calendar-event-times")]).toEqual([false, true]);
+    expect([$("calendar-event-start-time").value, $("calendar-event-end-time").value]).toEqual(["22:00", "01:00"]);
 
+    // Only what changed is sent: the times stay as Google has them.
     $("calendar-event-title").value = "  세미나 (연기)  ";
     $("calendar-event-location").value = "302호";
     await submitForm();
     expect(writes()[0]).toMatchObject({ method: "PUT", path: "/api/calendar/events/e%2F1" });
     expect(bodyOf()).toEqual({ title: "세미나 (연기)", location: "302호" });
+  });
 
-    // A new event, or an all-day one, takes dates again.
-    $<HTMLButtonElement>("calendar-event-reset-button").click();
-    expect([$("calendar-event-start").disabled, shown("calendar-event-timed-note")]).toEqual([false, false]);
-    schedule.options.eventClick?.({ event: viewEvent(), jsEvent: new Event("click", { cancelable: true }) });
-    expect([$("calendar-event-start").disabled, shown("calendar-event-timed-note")]).toEqual([false, false]);
+  it("an open timed event takes new times in the lab's zone, refuses an end not after its start at the field, and turns all-day by the switch", async () => {
+    const { schedule } = await freshEditor();
+    schedule.options.eventClick?.({
+      event: viewEvent({ allDay: false, startStr: "2026-05-10T01:00:00Z", endStr: "2026-05-10T02:00:00Z" }),
+      jsEvent: new Event("click", { cancelable: true }),
+    });
+    expect([$("calendar-event-start-time").value, $("calendar-event-end-time").value]).toEqual(["10:00", "11:00"]);
+
+    $("calendar-event-end-time").value = "930";
+    $("calendar-event-end-time").dispatchEvent(new Event("change"));
+    expect($("calendar-event-end-time").value).toBe("09:30");
+    await submitForm();
+    expect(writes()).toEqual([]);
+    expect($("calendar-event-time-error").textContent).toBe("종료 시각은 시작 시각보다 뒤여야 합니다.");
+    expect(shown("calendar-event-time-error")).toBe(true);
+    expect($("calendar-event-end-time").getAttribute("aria-invalid")).toBe("true");
+    expect(document.activeElement?.id).toBe("calendar-event-end-time");
+
+    $("calendar-event-end-time").value = "오후";
+    await submitForm();
+    expect($("calendar-event-time-error").textContent).toBe("시각은 00:00부터 23:59까지, 14:00처럼 입력하세요.");
+
+    $("calendar-event-end-time").value = "12:30";
+    await submitForm();
+    expect(bodyOf()).toEqual({
+      allDay: false,
+      start: "2026-05-10T10:00:00+09:00",
+      end: "2026-05-10T12:30:00+09:00",
+      timeZone: "Asia/Seoul",
+    });
+    expect(shown("calendar-event-time-error")).toBe(false);
+
+    schedule.options.eventClick?.({
+      event: viewEvent({ allDay: false, startStr: "2026-05-10T01:00:00Z", endStr: "2026-05-10T02:00:00Z" }),
+      jsEvent: new Event("click", { cancelable: true }),
+    });
+    $("calendar-event-all-day").checked = true;
+    $("calendar-event-all-day").dispatchEvent(new Event("change"));
+    expect(shown("calendar-event-times")).toBe(false);
+    await submitForm();
+    expect(bodyOf(1)).toEqual({ allDay: true, start: "2026-05-10", end: "2026-05-11" });
+  });
+
+  it("a selection among the hours keeps its times; the switch gives an all-day event an hour from 09:00", async () => {
+    const { schedule } = await freshEditor();
+    schedule.options.select?.({
+      startStr: "2026-05-12T14:00:00+09:00",
+      endStr: "2026-05-12T15:00:00+09:00",
+      allDay: false,
+    });
+    expect([$("calendar-event-all-day").checked, $("calendar-event-start-time").value]).toEqual([false, "14:00"]);
+    $("calendar-event-title").value = "면담";
+    await submitForm();
+    expect(bodyOf()).toMatchObject({
+      allDay: false,
+      title: "면담",
+      start: "2026-05-12T14:00:00+09:00",
+      end: "2026-05-12T15:00:00+09:00",
+      timeZone: "Asia/Seoul",
+    });
+
+    $("calendar-event-reset-button").click();
+    schedule.options.select?.({ startStr: "2026-05-13", endStr: "2026-05-14", allDay: true });
+    $("calendar-event-all-day").checked = false;
+    $("calendar-event-all-day").dispatchEvent(new Event("change"));
+    expect([$("calendar-event-start-time").value, $("calendar-event-end-time").value]).toEqual(["09:00", "10:00"]);
+  });
+
+  it("a repeat choice goes with a new event, with its optional end date", async () => {
+    const { schedule } = await freshEditor();
+    schedule.options.select?.({ startStr: "2026-05-11", endStr: "2026-05-12", allDay: true });
+    expect(shown("calendar-event-repeat-until-field")).toBe(false);
+    $("calendar-event-title").value = "주간 회의";
+    $<HTMLSelectElement>("calendar-event-repeat").value = "weekly";
+    $("calendar-event-repeat").dispatchEvent(new Event("change"));
+    expect(shown("calendar-event-repeat-until-field")).toBe(true);
+    $("calendar-event-repeat-until").value = "2026-06-29";
+    await submitForm();
+    expect(bodyOf()).toMatchObject({ allDay: true, repeat: { frequency: "weekly", until: "2026-06-29" } });
   });
 });
 
@@ -352,17 +426,30 @@ describe("moving", () => {
 
   it.each([
     [
-      "a timed event moved",
-      { allDay: false, startStr: "2026-05-11T09:00:00+09:00", endStr: "2026-05-11T10:00:00+09:00" },
+      "a timed event moved or resized keeps its kind and times, in the lab's zone",
+      { allDay: false, startStr: "2026-05-11T09:00:00+09:00", endStr: "2026-05-11T10:30:00+09:00" },
+      { allDay: false, start: "2026-05-11T09:00:00+09:00", end: "2026-05-11T10:30:00+09:00", timeZone: "Asia/Seoul" },
     ],
-    ["an event dropped among the hours", { allDay: false, startStr: "2026-05-11T09:00:00+09:00", endStr: "" }],
-  ])("%s in the grid snaps back and says why, sending nothing: a move would make it all-day", async (_name, moved) => {
+    [
+      "a timed event without an end is an hour long",
+      { allDay: false, startStr: "2026-05-11T09:00:00+09:00", endStr: "" },
+      { allDay: false, start: "2026-05-11T09:00:00+09:00", end: "2026-05-11T01:00:00.000Z", timeZone: "Asia/Seoul" },
+    ],
+  ])("%s", async (_name, moved, body) => {
     const { writer } = await freshEditor();
     const { change: info, revert } = change(moved);
     await writer.handleCalendarEventChange(info);
+    expect(bodyOf()).toEqual(body);
+    expect(revert).not.toHaveBeenCalled();
+  });
+
+  it("a drag that would change the kind snaps back without a request", async () => {
+    const { writer } = await freshEditor();
+    const { change: info, revert } = change({ allDay: false, startStr: "2026-05-11T09:00:00+09:00", endStr: "" });
+    await writer.handleCalendarEventChange({ ...info, oldEvent: viewEvent() });
     expect(revert).toHaveBeenCalledTimes(1);
     expect(writes()).toEqual([]);
-    expect(alerts).toEqual(["종일 일정만 달력에서 옮길 수 있습니다. 시간이 있는 일정은 Google Calendar에서 옮기세요."]);
+    expect(alerts).toEqual([]);
   });
 
   it("a successful move refetches the dashboard and reloads the form when it holds the event", async () => {
@@ -394,6 +481,123 @@ describe("moving", () => {
   });
 });
 
+describe("occurrences of a repeating event", () => {
+  const OCCURRENCE = "e/1_20260511T010000Z";
+  const occurrence = (overrides: Partial<CalendarViewEvent> = {}) =>
+    viewEvent({
+      id: OCCURRENCE,
+      allDay: false,
+      startStr: "2026-05-11T10:00:00+09:00",
+      endStr: "2026-05-11T11:00:00+09:00",
+      extendedProps: { recurringEventId: "e/1", recurrence: [] },
+      ...overrides,
+    });
+  const path = `/api/calendar/events/${encodeURIComponent(OCCURRENCE)}`;
+  const dialogOpen = () => $<HTMLDialogElement>("calendar-recurrence-dialog").open;
+  const choose = async (label: string) => {
+    await vi.waitFor(() => expect(dialogOpen()).toBe(true));
+    const button = Array.from($("calendar-recurrence-dialog").querySelectorAll("button")).find(
+      (b) => b.textContent === label,
+    );
+    must(button, label).click();
+  };
+  beforeEach(() => {
+    for (const method of ["PUT", "DELETE"]) {
+      portal.on(`${method} ${path}`, (request) => ({
+        body: {
+          googleCalendar: {},
+          event: request.path.endsWith("?scope=series")
+            ? { ...SAVED, recurrence: ["RRULE:FREQ=WEEKLY"] }
+            : { ...SAVED, id: OCCURRENCE, recurringEventId: "e/1" },
+        },
+      }));
+    }
+  });
+
+  it("a save asks how far it reaches: '이 일정만' writes the occurrence, '모든 반복 일정' the series", async () => {
+    const { schedule, state } = await freshEditor();
+    schedule.options.eventClick?.({ event: occurrence(), jsEvent: new Event("click") });
+    // The rule is the series': one occurrence cannot change it.
+    expect([$("calendar-event-repeat").disabled, shown("calendar-event-repeat-note")]).toEqual([true, true]);
+
+    $("calendar-event-title").value = "주간 회의 (휴강)";
+    const first = new Event("submit", { cancelable: true });
+    $("calendar-event-form").dispatchEvent(first);
+    await choose("이 일정만");
+    await vi.waitFor(() => expect(writes()).toHaveLength(1));
+    expect(writes()[0]).toMatchObject({ method: "PUT", path });
+    expect(bodyOf()).toEqual({ title: "주간 회의 (휴강)" });
+    await vi.waitFor(() => expect($("calendar-event-status").textContent).toBe("일정을 저장했습니다."));
+
+    schedule.options.eventClick?.({ event: occurrence(), jsEvent: new Event("click") });
+    $("calendar-event-title").value = "연구실 회의";
+    $("calendar-event-form").dispatchEvent(new Event("submit", { cancelable: true }));
+    await choose("모든 반복 일정");
+    await vi.waitFor(() => expect($("calendar-event-status").textContent).toBe("일정을 저장했습니다."));
+    expect(writes()[1]).toMatchObject({ method: "PUT", path: `${path}?scope=series` });
+    // The answer is the series itself: the form edits it, and the list keeps only occurrences.
+    expect(state.selectedCalendarEventId).toBe("e/1");
+    expect(state.googleCalendar.events.some((e) => (e.recurrence ?? []).length > 0)).toBe(false);
+    expect($<HTMLSelectElement>("calendar-event-repeat").value).toBe("weekly");
+
+    schedule.options.eventClick?.({ event: occurrence(), jsEvent: new Event("click") });
+    $("calendar-event-title").value = "취소할 변경";
+    $("calendar-event-form").dispatchEvent(new Event("submit", { cancelable: true }));
+    await choose("취소");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(writes()).toHaveLength(2);
+    expect(dialogOpen()).toBe(false);
+  });
+
+  it("a delete asks instead of confirming, and a move asks or snaps back when cancelled", async () => {
+    const { schedule, writer } = await freshEditor();
+    schedule.options.eventClick?.({ event: occurrence(), jsEvent: new Event("click") });
+    $("calendar-event-delete-button").click();
+    await choose("모든 반복 일정");
+    await vi.waitFor(() => expect($("calendar-event-status").textContent).toBe("일정을 삭제했습니다."));
+    expect(asked).toEqual([]);
+    expect(writes()[0]).toMatchObject({ method: "DELETE", path: `${path}?scope=series` });
+
+    const revert = vi.fn();
+    const moving = writer.handleCalendarEventChange({
+      event: occurrence({ startStr: "2026-05-12T10:00:00+09:00", endStr: "2026-05-12T11:00:00+09:00" }),
+      revert,
+    });
+    await choose("취소");
+    await moving;
+    expect(revert).toHaveBeenCalledTimes(1);
+    expect(writes()).toHaveLength(1);
+
+    const moved = writer.handleCalendarEventChange({
+      event: occurrence({ startStr: "2026-05-12T10:00:00+09:00", endStr: "2026-05-12T11:00:00+09:00" }),
+      revert,
+    });
+    await choose("이 일정만");
+    await moved;
+    expect(writes()[1]).toMatchObject({ method: "PUT", path });
+    expect(bodyOf(1)).toMatchObject({ allDay: false, start: "2026-05-12T10:00:00+09:00" });
+    expect(revert).toHaveBeenCalledTimes(1);
+  });
+
+  it("a series loads its repeat choice; a rule the choice cannot show is kept and not sent", async () => {
+    const { editor } = await freshEditor();
+    editor.populateCalendarEventForm({ ...SAVED, recurrence: ["RRULE:FREQ=MONTHLY;UNTIL=20261231T145959Z"] });
+    expect([$<HTMLSelectElement>("calendar-event-repeat").value, $("calendar-event-repeat-until").value]).toEqual([
+      "monthly",
+      "2026-12-31",
+    ]);
+    editor.populateCalendarEventForm({ ...SAVED, recurrence: ["RRULE:FREQ=WEEKLY;BYDAY=MO,WE", "EXDATE:20260513"] });
+    expect($<HTMLSelectElement>("calendar-event-repeat").value).toBe("keep");
+    $("calendar-event-title").value = "세미나 (주 2회)";
+    await submitForm();
+    expect(bodyOf()).toEqual({ title: "세미나 (주 2회)" });
+    // Deleting the series itself says that every occurrence goes.
+    editor.populateCalendarEventForm({ ...SAVED, recurrence: ["RRULE:FREQ=WEEKLY"] });
+    $("calendar-event-delete-button").click();
+    expect(asked).toEqual(["모든 반복 일정을 삭제하시겠습니까?"]);
+  });
+});
+
 describe("palette", () => {
   it("without colours only the default chip shows; a chip click picks its colour", async () => {
     await freshEditor({ ...CONNECTED, availableEventColors: [] });
@@ -417,7 +621,8 @@ describe("palette", () => {
     });
     expect(chips()).toEqual(["default", "5", "11"]);
     await submitForm();
-    expect(bodyOf().colorId).toBe("9");
+    // Unchanged, it is not sent, and Google keeps it.
+    expect(bodyOf()).toEqual({});
   });
 });
 

@@ -11,6 +11,7 @@ import {
   getInclusiveCalendarSelectionEnd,
   getReadableTextColor,
   isCalendarEditable,
+  normalizeClockTime,
   normalizeHexColor,
   parseAttendees,
   removeLocalCalendarEvent,
@@ -18,6 +19,8 @@ import {
   toCalendarEditorEvent,
   toCalendarViewEvent,
   toDateInputValue,
+  toWallClock,
+  toZonedDateTime,
 } from "./model.js";
 import type { CalendarEvent } from "./types.js";
 
@@ -144,12 +147,6 @@ describe("dates", () => {
   it.each([
     ["one all-day day", { start: "2026-05-10", end: "2026-05-11", isAllDay: true }, "2026-05-10", "2026-05-10"],
     ["three all-day days", { start: "2026-05-10", end: "2026-05-13", isAllDay: true }, "2026-05-10", "2026-05-12"],
-    [
-      "a timed morning",
-      { start: "2026-05-10T09:00:00+09:00", end: "2026-05-10T11:00:00+09:00", isAllDay: false },
-      "2026-05-10",
-      "2026-05-10",
-    ],
     ["no end", { start: "2026-05-10", isAllDay: true }, "2026-05-10", "2026-05-10"],
     [
       "a snapshot, all-day by its allDay",
@@ -159,6 +156,60 @@ describe("dates", () => {
     ],
   ])("toCalendarEditorEvent: %s", (_name, record, start, end) => {
     expect(toCalendarEditorEvent(record)).toMatchObject({ start, end, allDay: true, isAllDay: true });
+  });
+
+  it("regression: toCalendarEditorEvent loaded every event as all-day; a timed one keeps its kind and times", () => {
+    setGoogleCalendarState({ timeZone: "Asia/Seoul" });
+    // 22:00 to 01:00 on the lab's clock, written by Google in UTC: the device's zone plays no part.
+    const record = { start: "2026-05-10T13:00:00Z", end: "2026-05-10T16:00:00Z", isAllDay: false };
+    for (const zone of ["Asia/Seoul", "America/Los_Angeles"]) {
+      expect(inZone(zone, () => toCalendarEditorEvent(record))).toMatchObject({
+        allDay: false,
+        isAllDay: false,
+        start: "2026-05-10",
+        end: "2026-05-11",
+        startTime: "22:00",
+        endTime: "01:00",
+      });
+    }
+    // A morning without an end loads as its start.
+    expect(toCalendarEditorEvent({ start: "2026-05-10T09:00:00+09:00", allDay: false })).toMatchObject({
+      start: "2026-05-10",
+      end: "2026-05-10",
+      startTime: "09:00",
+      endTime: "09:00",
+    });
+  });
+
+  it.each([
+    ["Seoul", "2026-05-10", "14:00", "Asia/Seoul", "2026-05-10T14:00:00+09:00"],
+    ["Berlin in summer", "2026-07-01", "09:30", "Europe/Berlin", "2026-07-01T09:30:00+02:00"],
+    ["Berlin in winter", "2026-01-15", "09:30", "Europe/Berlin", "2026-01-15T09:30:00+01:00"],
+    ["UTC", "2026-05-10", "00:00", "UTC", "2026-05-10T00:00:00+00:00"],
+  ])("a wall-clock time in %s becomes a date-time with that zone's offset, and back", (_n, date, time, zone, iso) => {
+    expect(toZonedDateTime(date, time, zone)).toBe(iso);
+    expect(toWallClock(iso, zone)).toEqual({ date, time });
+  });
+
+  it("reads an instant on another zone's clock across midnight, and nothing from no instant", () => {
+    expect(toWallClock("2026-05-10T16:30:00Z", "Asia/Seoul")).toEqual({ date: "2026-05-11", time: "01:30" });
+    expect(toWallClock("", "Asia/Seoul")).toBeNull();
+    expect(toWallClock("soon", "Asia/Seoul")).toBeNull();
+  });
+
+  it.each([
+    ["9", "09:00"],
+    ["930", "09:30"],
+    ["0930", "09:30"],
+    ["9:30", "09:30"],
+    [" 14:05 ", "14:05"],
+    ["23:59", "23:59"],
+    ["24:00", ""],
+    ["12:60", ""],
+    ["오후 2시", ""],
+    ["", ""],
+  ])("normalizeClockTime(%j) is %j", (typed, time) => {
+    expect(normalizeClockTime(typed)).toBe(time);
   });
 
   it("toCalendarEditorEvent hands back what is not a record", () => {

@@ -131,11 +131,12 @@ export function toCalendarViewEvent(event: CalendarEvent): CalendarViewEventInpu
       attendees: Array.isArray(event.attendees) ? event.attendees : [],
       transparency: event.transparency || "opaque",
       visibility: normalizeCalendarVisibility(event.visibility ?? "default"),
+      // What the editor needs to ask whether a change reaches one occurrence or its series.
+      recurringEventId: event.recurringEventId ?? "",
+      recurrence: Array.isArray(event.recurrence) ? event.recurrence : [],
     },
   };
   if (event.end !== undefined && event.end !== null && event.end !== "") input.end = event.end;
-  // A move writes dates only, which would lose a timed event's clock times.
-  if (event.isAllDay !== true) input.editable = false;
   return input;
 }
 
@@ -170,15 +171,123 @@ export function isTimedRecord(record: unknown): boolean {
   return source.isAllDay !== undefined ? source.isAllDay === false : source.allDay === false;
 }
 
-/** A copy of a record or snapshot for the editor: all-day dates with an inclusive end. */
-export function toCalendarEditorEvent<T>(record: T): T {
-  if (!record || typeof record !== "object") return record;
+// ---- the lab's clock ----
+
+/** The lab's time zone, or the device's while the server has named none. */
+export function getLabTimeZone(): string {
+  const zone = state.googleCalendar.timeZone;
+  return typeof zone === "string" && zone !== "" ? zone : Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+const wallFormats = new Map<string, Intl.DateTimeFormat>();
+
+function wallFormat(zone: string): Intl.DateTimeFormat {
+  let format = wallFormats.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-US", {
+      timeZone: zone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    wallFormats.set(zone, format);
+  }
+  return format;
+}
+
+/** Minutes east of UTC that a zone keeps at an instant. */
+function zoneOffsetMinutes(zone: string, at: number): number {
+  const parts = wallFormat(zone).formatToParts(new Date(at));
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const shown = Date.UTC(
+    part("year"),
+    part("month") - 1,
+    part("day"),
+    part("hour") % 24,
+    part("minute"),
+    part("second"),
+  );
+  return Math.round((shown - Math.floor(at / 1000) * 1000) / 60_000);
+}
+
+/** The date and "HH:MM" that the zone's clocks show at an instant; null for no instant. */
+export function toWallClock(value: unknown, zone: string): { date: string; time: string } | null {
+  if (typeof value !== "string" || value === "") return null;
+  const at = Date.parse(value);
+  if (Number.isNaN(at)) return null;
+  const local = new Date(at + zoneOffsetMinutes(zone, at) * 60_000).toISOString();
+  return { date: local.slice(0, 10), time: local.slice(11, 16) };
+}
+
+/** The date-time with offset at which the zone's clocks show this date and "HH:MM". */
+export function toZonedDateTime(date: string, time: string, zone: string): string {
+  const guess = Date.parse(`${date}T${time}:00Z`);
+  const first = guess - zoneOffsetMinutes(zone, guess) * 60_000;
+  const at = guess - zoneOffsetMinutes(zone, first) * 60_000;
+  const offset = zoneOffsetMinutes(zone, at);
+  const local = new Date(at + offset * 60_000).toISOString().slice(0, 19);
+  const abs = Math.abs(offset);
+  const sign = offset < 0 ? "-" : "+";
+  return `${local}${sign}${String(Math.floor(abs / 60)).padStart(2, "0")}:${String(abs % 60).padStart(2, "0")}`;
+}
+
+/**
+ * A clock time as typed: "9", "930", "0930", "9:30" or "09:30" give "09:30"; anything else,
+ * or a time past 23:59, gives the empty text.
+ */
+export function normalizeClockTime(value: unknown): string {
+  const typed = text(value).trim();
+  const m = /^(\d{1,2})(?::?(\d{2}))?$/.exec(typed);
+  if (!m) return "";
+  const hours = Number(m[1]);
+  const minutes = Number(m[2] ?? "0");
+  if (hours > 23 || minutes > 59) return "";
+  return `${String(hours).padStart(2, "0")}:${String(minutes).padStart(2, "0")}`;
+}
+
+export interface EditorTimes {
+  allDay: boolean;
+  isAllDay: boolean;
+  start: string;
+  end: string;
+  /** "HH:MM" on the lab's clock; empty for an all-day event. */
+  startTime: string;
+  endTime: string;
+}
+
+/**
+ * A copy of a record or snapshot for the editor, of the kind it has: an all-day event with
+ * an inclusive end date, a timed one with the dates and clock times of its ends in the lab's zone.
+ */
+export function toCalendarEditorEvent<T>(record: T): T & EditorTimes {
+  if (!record || typeof record !== "object") return record as T & EditorTimes;
   const source = record as Record<string, unknown>;
-  const allDay = source.isAllDay !== undefined ? source.isAllDay === true : source.allDay === true;
+  if (isTimedRecord(source)) {
+    const zone = getLabTimeZone();
+    const from = toWallClock(source.start, zone);
+    const to = toWallClock(source.end, zone) ?? from;
+    if (from && to) {
+      return {
+        ...record,
+        allDay: false,
+        isAllDay: false,
+        start: from.date,
+        end: to.date,
+        startTime: from.time,
+        endTime: to.time,
+      };
+    }
+  }
+  // A timed record whose instants do not read loads as the dates written, unshortened.
+  const exclusive = !isTimedRecord(source);
   const start = toDateInputValue(source.start);
   const endSource = source.end !== undefined && source.end !== null ? toDateInputValue(source.end) : start;
-  const end = allDay && start !== "" && endSource > start ? addDaysToDateString(endSource, -1) : endSource;
-  return { ...record, start, end: end || start, allDay: true, isAllDay: true };
+  const end = exclusive && start !== "" && endSource > start ? addDaysToDateString(endSource, -1) : endSource;
+  return { ...record, start, end: end || start, allDay: true, isAllDay: true, startTime: "", endTime: "" };
 }
 
 export interface CalendarSelectionLike {

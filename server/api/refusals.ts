@@ -254,7 +254,24 @@ export const REFUSALS = {
   calendarBadDate: { status: 400, message: (label: string) => `${label}은(는) YYYY-MM-DD 형식의 날짜여야 합니다.` },
   calendarDatesTogether: { status: 400, message: "시작일(start)과 종료일(end)은 함께 보내야 합니다." },
   calendarEndNotAfterStart: { status: 400, message: "종료일(end)은 시작일(start)보다 뒤여야 합니다." },
-  calendarNotAllDay: { status: 400, message: "종일 일정(allDay: true)만 만들고 고칠 수 있습니다." },
+  calendarBadAllDay: { status: 400, message: "종일(allDay)은 true 또는 false여야 합니다." },
+  calendarBadDateTime: {
+    status: 400,
+    message: (label: string) =>
+      `${label}은(는) 시간대가 붙은 ISO 8601 날짜·시각(예: 2026-05-10T14:00:00+09:00)이어야 합니다.`,
+  },
+  calendarEndTimeNotAfterStart: { status: 400, message: "종료 시각(end)은 시작 시각(start)보다 뒤여야 합니다." },
+  calendarBadTimeZone: { status: 400, message: "시간대(timeZone)는 Asia/Seoul 같은 IANA 시간대 이름이어야 합니다." },
+  calendarBadRepeat: {
+    status: 400,
+    message: "반복(repeat)은 frequency가 none, daily, weekly, monthly 중 하나인 항목이어야 합니다.",
+  },
+  calendarRepeatUntilBeforeStart: { status: 400, message: "반복 종료일은 일정의 시작일보다 앞설 수 없습니다." },
+  calendarRepeatOnOccurrence: {
+    status: 400,
+    message: "반복 규칙은 반복 일정 전체에만 바꿀 수 있습니다. '모든 반복 일정'으로 저장하세요.",
+  },
+  calendarBadScope: { status: 400, message: "적용 범위(scope)는 occurrence 또는 series여야 합니다." },
   calendarBadAttendees: {
     status: 400,
     message: "참석자(attendees)는 email 값을 가진 항목의 목록이어야 합니다(최대 200명).",
@@ -273,10 +290,6 @@ export const REFUSALS = {
     status: 400,
     message: (earliest: string, latest: string) =>
       `조회 기간(start, end)은 ${earliest}부터 ${latest}까지의 날짜를 포함해야 합니다.`,
-  },
-  calendarTimedDates: {
-    status: 409,
-    message: "시간이 있는 일정은 여기서 날짜를 바꿀 수 없습니다. 날짜와 시간은 Google Calendar에서 바꾸세요.",
   },
   googleAdminOnly: {
     status: 403,

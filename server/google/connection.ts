@@ -94,6 +94,7 @@ export function googleCalendarState(ctx: GoogleContext): GoogleCalendarStateAnsw
     selectedCalendarForegroundColor: connected ? (row?.selected_calendar_foreground_color ?? "") : "",
     selectedCalendarId: selectedId,
     selectedCalendarSummary: connected ? (row?.selected_calendar_summary ?? "") : "",
+    timeZone: ctx.settings.timeZone,
   };
 }
 

@@ -132,6 +132,15 @@ export class CalendarSync {
     if (this.running) this.writtenDuringRead.add(eventId);
   }
 
+  /**
+   * A read begun after our own write, for writes whose result Google spreads over other events
+   * (a series' instances); a read already running may have been answered before the write.
+   */
+  async readAfterWrite(): Promise<void> {
+    if (this.running) await this.running.catch(() => {});
+    await this.sync();
+  }
+
   /** One read of changes at Google; joins a read already running. */
   sync(): Promise<SyncResult> {
     if (this.running) return this.running;

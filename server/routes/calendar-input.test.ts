@@ -206,6 +206,20 @@ describe("event dates", () => {
     expect(google.requests.slice(before)).toEqual([]);
   });
 
+  it("refuses a timed event outside the span too, reading its dates on the lab's clock", async () => {
+    const before = google.requests.length;
+    const at = (start: string, end: string) => create({ allDay: false, title: "x", start, end });
+    // 23:30 on 31 December 1999 in Seoul, though 2000 already in UTC+14.
+    expect(await at("1999-12-31T23:30:00+09:00", "2000-01-01T00:30:00+09:00")).toMatchObject(
+      outside("calendarDateRange"),
+    );
+    expect(await at("2036-05-12T10:00:00+09:00", "2036-05-12T11:00:00+09:00")).toMatchObject(
+      outside("calendarDateRange"),
+    );
+    expect(google.requests.slice(before)).toEqual([]);
+    expect((await at("2000-01-01T00:30:00+09:00", "2000-01-01T01:30:00+09:00")).status).toBe(200);
+  });
+
   it("takes the first and the last day of the span", async () => {
     for (const [start, end] of [
       ["2000-01-01", "2000-01-02"],

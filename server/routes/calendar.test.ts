@@ -238,20 +238,61 @@ describe("writes", () => {
     });
   });
 
-  it("a timed event saved with dates became all-day at Google", async () => {
+  it("regression: a timed event saved from the editor became all-day at Google", async () => {
     const times = {
-      start: { dateTime: "2026-05-12T15:00:00+09:00" },
-      end: { dateTime: "2026-05-12T16:00:00+09:00" },
+      start: { dateTime: "2026-05-12T15:00:00+09:00", timeZone: "Asia/Seoul" },
+      end: { dateTime: "2026-05-12T16:00:00+09:00", timeZone: "Asia/Seoul" },
     };
-    const timed = google.insertEvent(lab, { summary: "면담", ...times });
+    const timed = google.insertEvent(lab, { summary: "면담", description: "자료 지참", ...times });
     const id = timed.id as string;
-    const res = await update(id, { allDay: true, title: "면담 (변경)", start: "2026-05-13", end: "2026-05-14" });
-    expect(res).toMatchObject({ status: 409, body: { code: "calendarTimedDates" } });
-    expect(stored(id)).toMatchObject({ summary: "면담", ...times });
-    // Without dates the save goes through and the times stay.
     const renamed = await update(id, { title: "면담 (변경)" });
     expect(renamed.body.event).toMatchObject({ isAllDay: false, start: "2026-05-12T15:00:00+09:00" });
-    expect(stored(id)).toMatchObject({ summary: "면담 (변경)", ...times });
+    expect(stored(id)).toMatchObject({ summary: "면담 (변경)", description: "자료 지참", ...times });
+
+    // New clock times keep it timed, in the lab's zone; only the member's "종일" makes it all-day.
+    const moved = await update(id, {
+      allDay: false,
+      start: "2026-05-13T14:00:00+09:00",
+      end: "2026-05-13T15:30:00+09:00",
+    });
+    expect(moved.body.event).toMatchObject({
+      isAllDay: false,
+      start: "2026-05-13T14:00:00+09:00",
+      end: "2026-05-13T15:30:00+09:00",
+    });
+    expect(stored(id)).toMatchObject({
+      start: { dateTime: "2026-05-13T14:00:00+09:00", timeZone: "Asia/Seoul" },
+      end: { dateTime: "2026-05-13T15:30:00+09:00", timeZone: "Asia/Seoul" },
+    });
+    const allDay = await update(id, { allDay: true, start: "2026-05-13", end: "2026-05-14" });
+    expect(allDay.body.event).toMatchObject({ isAllDay: true, start: "2026-05-13", end: "2026-05-14" });
+    expect(stored(id)).toMatchObject({
+      start: { date: "2026-05-13" },
+      end: { date: "2026-05-14" },
+      description: "자료 지참",
+    });
+    expect((stored(id).start as Record<string, unknown>).dateTime).toBeUndefined();
+  });
+
+  it("creates a timed event in the lab's zone, given in any offset, and reads it back in the range", async () => {
+    const res = await create({
+      ...NEW_EVENT,
+      allDay: false,
+      start: "2026-05-12T05:00:00Z",
+      end: "2026-05-12T06:00:00Z",
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.event).toMatchObject({
+      isAllDay: false,
+      start: "2026-05-12T14:00:00+09:00",
+      end: "2026-05-12T15:00:00+09:00",
+    });
+    expect(stored(res.body.event.id)).toMatchObject({
+      start: { dateTime: "2026-05-12T14:00:00+09:00", timeZone: "Asia/Seoul" },
+      end: { dateTime: "2026-05-12T15:00:00+09:00", timeZone: "Asia/Seoul" },
+    });
+    const { events } = (await read(MAY)).body;
+    expect(events.map((e: { id: string }) => e.id)).toEqual([res.body.event.id]);
   });
 
   it.each([
@@ -260,7 +301,46 @@ describe("writes", () => {
     ["an impossible date", "POST", { start: "2026-02-30", end: "2026-03-01" }, "calendarBadDate"],
     ["a date-time start", "POST", { start: "2026-05-10T00:00:00Z", end: "2026-05-11" }, "calendarBadDate"],
     ["an end before the start", "POST", { start: "2026-05-10", end: "2026-05-09" }, "calendarEndNotAfterStart"],
-    ["a timed event", "POST", { allDay: false, start: "2026-05-10", end: "2026-05-11" }, "calendarNotAllDay"],
+    ["allDay that is no flag", "POST", { ...NEW_EVENT, allDay: "no" }, "calendarBadAllDay"],
+    ["timed with dates", "POST", { allDay: false, start: "2026-05-10", end: "2026-05-11" }, "calendarBadDateTime"],
+    [
+      "timed without offset",
+      "POST",
+      { allDay: false, start: "2026-05-10T14:00:00", end: "2026-05-10T15:00:00" },
+      "calendarBadDateTime",
+    ],
+    [
+      "timed at 25 o'clock",
+      "PUT",
+      { allDay: false, start: "2026-05-10T25:00:00+09:00", end: "2026-05-11T01:00:00+09:00" },
+      "calendarBadDateTime",
+    ],
+    [
+      "timed ending at its start",
+      "POST",
+      { allDay: false, start: "2026-05-10T14:00:00+09:00", end: "2026-05-10T05:00:00Z" },
+      "calendarEndTimeNotAfterStart",
+    ],
+    [
+      "an unknown time zone",
+      "POST",
+      {
+        ...NEW_EVENT,
+        allDay: false,
+        start: "2026-05-10T14:00:00+09:00",
+        end: "2026-05-10T15:00:00+09:00",
+        timeZone: "Mars/Olympus",
+      },
+      "calendarBadTimeZone",
+    ],
+    ["an unknown repeat", "POST", { ...NEW_EVENT, repeat: { frequency: "yearly" } }, "calendarBadRepeat"],
+    ["a repeat that is text", "POST", { ...NEW_EVENT, repeat: "RRULE:FREQ=DAILY" }, "calendarBadRepeat"],
+    [
+      "a repeat ending before the start",
+      "POST",
+      { ...NEW_EVENT, repeat: { frequency: "daily", until: "2026-05-09" } },
+      "calendarRepeatUntilBeforeStart",
+    ],
     ["attendees that are not a list", "POST", { ...NEW_EVENT, attendees: "a@b" }, "calendarBadAttendees"],
     ["an attendee without email", "POST", { ...NEW_EVENT, attendees: [{ name: "x" }] }, "calendarBadAttendees"],
     ["an unknown transparency", "POST", { ...NEW_EVENT, transparency: "busy" }, "calendarBadTransparency"],
@@ -307,6 +387,160 @@ describe("writes", () => {
     const res = await create(NEW_EVENT);
     expect(res).toMatchObject({ status: 403, body: { message: refusalMessage("calendarReadOnly") } });
     expect(google.listStoredEvents(holidays)).toEqual([]);
+  });
+});
+
+describe("repeating events", () => {
+  const WEEKLY = {
+    allDay: false,
+    title: "주간 회의",
+    start: "2026-05-04T10:00:00+09:00",
+    end: "2026-05-04T11:00:00+09:00",
+    repeat: { frequency: "weekly", until: "2026-05-25" },
+  };
+  const occurrences = async () =>
+    (await read(MAY)).body.events as { id: string; title: string; start: string; recurringEventId: string }[];
+  const series = (id: string) => google.storedEvent(lab, id) as Record<string, unknown>;
+  const scoped = (id: string, scope: string) => `${encodeURIComponent(id)}?scope=${scope}`;
+
+  it("a repeat choice writes an RRULE, and the calendar reads the occurrences, each with its own id", async () => {
+    const made = await create(WEEKLY);
+    expect(made.status).toBe(200);
+    const seriesId = made.body.event.id;
+    expect(made.body.event).toMatchObject({ recurrence: ["RRULE:FREQ=WEEKLY;UNTIL=20260525T145959Z"] });
+    expect(series(seriesId)).toMatchObject({
+      recurrence: ["RRULE:FREQ=WEEKLY;UNTIL=20260525T145959Z"],
+      start: { dateTime: "2026-05-04T10:00:00+09:00", timeZone: "Asia/Seoul" },
+    });
+    // Read without a refresh: the write waited for Google's instances to reach the cache.
+    const listed = await occurrences();
+    expect(listed.map((e) => e.start)).toEqual([
+      "2026-05-04T10:00:00+09:00",
+      "2026-05-11T10:00:00+09:00",
+      "2026-05-18T10:00:00+09:00",
+      "2026-05-25T10:00:00+09:00",
+    ]);
+    expect(new Set(listed.map((e) => e.id)).size).toBe(4);
+    expect(listed.every((e) => e.recurringEventId === seriesId && e.id !== seriesId)).toBe(true);
+    expect(listed[1]).toMatchObject({ originalStartTime: "2026-05-11T10:00:00+09:00" });
+
+    // An all-day series ends on a date, as its start is one.
+    const daily = await create({
+      ...NEW_EVENT,
+      start: "2026-05-20",
+      end: "2026-05-21",
+      repeat: { frequency: "daily", until: "2026-05-22" },
+    });
+    expect(series(daily.body.event.id).recurrence).toEqual(["RRULE:FREQ=DAILY;UNTIL=20260522"]);
+    expect((await occurrences()).filter((e) => e.title === "학회").map((e) => e.start)).toEqual([
+      "2026-05-20",
+      "2026-05-21",
+      "2026-05-22",
+    ]);
+  });
+
+  it("'이 일정만' changes or deletes Google's instance and never the series", async () => {
+    const seriesId = (await create(WEEKLY)).body.event.id;
+    const before = series(seriesId);
+    const ids = (await occurrences()).map((e) => e.id);
+
+    const moved = await update(ids[1] as string, {
+      allDay: false,
+      start: "2026-05-12T14:00:00+09:00",
+      end: "2026-05-12T15:00:00+09:00",
+    });
+    expect(moved.body.event).toMatchObject({
+      id: ids[1],
+      recurringEventId: seriesId,
+      start: "2026-05-12T14:00:00+09:00",
+      originalStartTime: "2026-05-11T10:00:00+09:00",
+    });
+    expect((await update(ids[2] as string, { title: "주간 회의 (휴강)" })).status).toBe(200);
+    expect((await remove(ids[3] as string)).status).toBe(200);
+
+    expect(series(seriesId)).toMatchObject({
+      summary: before.summary,
+      start: before.start,
+      recurrence: before.recurrence,
+    });
+    expect((await occurrences()).map((e) => [e.id, e.title, e.start])).toEqual([
+      [ids[0], "주간 회의", "2026-05-04T10:00:00+09:00"],
+      [ids[1], "주간 회의", "2026-05-12T14:00:00+09:00"],
+      [ids[2], "주간 회의 (휴강)", "2026-05-18T10:00:00+09:00"],
+    ]);
+  });
+
+  it("'모든 반복 일정' reaches the series: a title, a move by the occurrence's shift, and a delete", async () => {
+    const seriesId = (await create(WEEKLY)).body.event.id;
+    const ids = (await occurrences()).map((e) => e.id);
+
+    const renamed = await api(server.baseUrl, "PUT", `/api/calendar/events/${scoped(ids[1] as string, "series")}`, {
+      token: admin,
+      body: { title: "연구실 회의" },
+    });
+    expect(renamed.body.event).toMatchObject({ id: seriesId, title: "연구실 회의" });
+    expect((await occurrences()).map((e) => e.title)).toEqual(Array(4).fill("연구실 회의"));
+
+    // Monday 10:00 to Tuesday 14:00 on the second week: the series moves to Tuesdays at 14:00.
+    const moved = await api(server.baseUrl, "PUT", `/api/calendar/events/${scoped(ids[1] as string, "series")}`, {
+      token: admin,
+      body: { allDay: false, start: "2026-05-12T14:00:00+09:00", end: "2026-05-12T15:00:00+09:00" },
+    });
+    expect(moved.status).toBe(200);
+    expect(series(seriesId)).toMatchObject({
+      start: { dateTime: "2026-05-05T14:00:00+09:00", timeZone: "Asia/Seoul" },
+      end: { dateTime: "2026-05-05T15:00:00+09:00", timeZone: "Asia/Seoul" },
+      recurrence: ["RRULE:FREQ=WEEKLY;UNTIL=20260525T145959Z"],
+    });
+    const after = await occurrences();
+    expect(after.map((e) => e.start)).toEqual([
+      "2026-05-05T14:00:00+09:00",
+      "2026-05-12T14:00:00+09:00",
+      "2026-05-19T14:00:00+09:00",
+    ]);
+
+    const gone = await api(
+      server.baseUrl,
+      "DELETE",
+      `/api/calendar/events/${scoped(after[0]?.id as string, "series")}`,
+      {
+        token: admin,
+      },
+    );
+    expect(gone.status).toBe(200);
+    expect(series(seriesId).status).toBe("cancelled");
+    expect(await occurrences()).toEqual([]);
+  });
+
+  it("a series itself takes a new repeat choice, and 없음 leaves one event in the calendar", async () => {
+    const seriesId = (await create(WEEKLY)).body.event.id;
+    const daily = await update(seriesId, { repeat: { frequency: "daily", until: "2026-05-06" } });
+    expect(daily.body.event).toMatchObject({ id: seriesId, recurrence: ["RRULE:FREQ=DAILY;UNTIL=20260506T145959Z"] });
+    expect((await occurrences()).map((e) => e.start)).toEqual([
+      "2026-05-04T10:00:00+09:00",
+      "2026-05-05T10:00:00+09:00",
+      "2026-05-06T10:00:00+09:00",
+    ]);
+    const single = await update(seriesId, { repeat: { frequency: "none" } });
+    expect(single.body.event).toMatchObject({ id: seriesId, recurrence: [] });
+    expect((await occurrences()).map((e) => [e.id, e.start])).toEqual([[seriesId, "2026-05-04T10:00:00+09:00"]]);
+  });
+
+  it("refuses an unknown scope, and a repeat choice for one occurrence, before writing", async () => {
+    const seriesId = (await create(WEEKLY)).body.event.id;
+    const [first] = await occurrences();
+    const id = first?.id as string;
+    const badScope = await api(server.baseUrl, "PUT", `/api/calendar/events/${scoped(id, "every")}`, {
+      token: admin,
+      body: { title: "x" },
+    });
+    expect(badScope).toMatchObject({ status: 400, body: { code: "calendarBadScope" } });
+    const ruleForOne = await update(id, { repeat: { frequency: "daily" } });
+    expect(ruleForOne).toMatchObject({ status: 400, body: { code: "calendarRepeatOnOccurrence" } });
+    expect(series(seriesId)).toMatchObject({
+      summary: "주간 회의",
+      recurrence: ["RRULE:FREQ=WEEKLY;UNTIL=20260525T145959Z"],
+    });
   });
 });
 

@@ -18,7 +18,9 @@ import {
   eventDateLimits,
   isCalendarDate,
   isGoogleEventId,
+  isSeries,
   readEventEdit,
+  seriesTiming,
   toCacheRow,
   toCalendarEvent,
   toGoogleInsert,
@@ -51,14 +53,28 @@ interface EventParams {
   id: string;
 }
 
+/** Which events a write on an occurrence of a series reaches; the occurrence alone when absent. */
+interface ScopeQuery {
+  scope?: unknown;
+}
+
 interface EventWriteRoute {
   Params: EventParams;
+  Querystring: ScopeQuery;
   Reply: CalendarEventAnswer;
 }
 
 interface EventDeleteRoute {
   Params: EventParams;
+  Querystring: ScopeQuery;
   Reply: GoogleCalendarAnswer;
+}
+
+function scopeOf(query: ScopeQuery): "occurrence" | "series" {
+  const raw = query.scope;
+  if (raw === undefined || raw === "occurrence") return "occurrence";
+  if (raw === "series") return "series";
+  throw refuse("calendarBadScope");
 }
 
 function queryText(query: EventsQuery, name: keyof EventsQuery): string | undefined {
@@ -129,14 +145,27 @@ function eventIdOf(params: EventParams): string {
 
 type Json = Record<string, unknown>;
 
-function keep(ctx: AppContext, calendarId: string, resource: Json): CalendarEvent {
-  const row = toCacheRow(resource);
+/**
+ * Puts what Google answered for a write into the cache. A series itself is never listed (the
+ * cache holds its instances, as Google's single-event list gives them), so a write that made
+ * or changed one (`spread`: also one that ended its repeating) waits for a read of the
+ * instances it spread to.
+ */
+async function keep(ctx: AppContext, calendarId: string, resource: Json, spread = false): Promise<CalendarEvent> {
   const event = toCalendarEvent(resource);
-  if (!row || !event) throw refuse("googleUnreachable");
-  storeCachedEvent(ctx.db, calendarId, row);
+  if (!event) throw refuse("googleUnreachable");
+  const series = isSeries(resource);
+  if (!series) {
+    const row = toCacheRow(resource);
+    if (!row) throw refuse("googleUnreachable");
+    storeCachedEvent(ctx.db, calendarId, row);
+  }
   ctx.calendarSync.noteWrite(event.id);
+  if (series || spread) await ctx.calendarSync.readAfterWrite().catch(() => {});
   return event;
 }
+
+const text = (v: unknown) => (typeof v === "string" ? v : "");
 
 export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const sync = ctx.calendarSync;
@@ -166,14 +195,14 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
   app.post<{ Reply: CalendarEventAnswer }>("/api/calendar/events", writeTurn, async (request) => {
     requireMember(ctx, request, "canManageContent");
     const calendarId = readOnlyCheck(googleCalendarState(ctx));
-    const edit = readEventEdit(requireBody(request.body), "create", dateLimits(ctx));
+    const edit = readEventEdit(requireBody(request.body), "create", dateLimits(ctx), ctx.settings.timeZone);
     let resource: Json;
     try {
       resource = await withGoogle(ctx, (token) => insertEvent(ctx.settings, token, calendarId, toGoogleInsert(edit)));
     } catch (failure) {
       throw translate(failure, { write: true });
     }
-    const event = keep(ctx, calendarId, resource);
+    const event = await keep(ctx, calendarId, resource);
     ctx.hub.publish("calendar-events-updated", { clientId: clientIdOf(request) });
     return { googleCalendar: googleCalendarState(ctx), event };
   });
@@ -182,25 +211,39 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     requireMember(ctx, request, "canManageContent");
     const calendarId = readOnlyCheck(googleCalendarState(ctx));
     const eventId = eventIdOf(request.params);
-    const edit = readEventEdit(requireBody(request.body), "update", dateLimits(ctx));
+    const scope = scopeOf(request.query);
+    const asked = readEventEdit(requireBody(request.body), "update", dateLimits(ctx), ctx.settings.timeZone);
     let resource: Json;
+    let spread = false;
     try {
       resource = await withGoogle(ctx, async (token) => {
-        // Attendees already invited keep their replies, and a timed event its times: both need
-        // the event as it is now.
-        const needsCurrent = edit.attendees !== undefined || edit.start !== undefined;
-        const current = needsCurrent ? await getEvent(ctx.settings, token, calendarId, eventId) : null;
-        const patch = toGooglePatch(edit, current);
-        if (Object.keys(patch).length === 0) {
-          return current ?? (await getEvent(ctx.settings, token, calendarId, eventId));
+        // Attendees already invited keep their replies, a repeat choice keeps the series' other
+        // lines, and a series change starts from the occurrence: all need the event as it is.
+        let edit = asked;
+        const needsCurrent = scope === "series" || edit.attendees !== undefined || edit.repeat !== undefined;
+        let current = needsCurrent ? await getEvent(ctx.settings, token, calendarId, eventId) : null;
+        let targetId = eventId;
+        const seriesId = text(current?.recurringEventId);
+        if (current && seriesId && scope === "series") {
+          const occurrence = current;
+          current = await getEvent(ctx.settings, token, calendarId, seriesId);
+          targetId = seriesId;
+          edit = { ...edit, ...seriesTiming(edit, occurrence, current) };
+        } else if (seriesId && edit.repeat !== undefined) {
+          throw refuse("calendarRepeatOnOccurrence");
         }
-        return patchEvent(ctx.settings, token, calendarId, eventId, patch);
+        const patch = toGooglePatch(edit, current);
+        spread = isSeries(current) || patch.recurrence !== undefined;
+        if (Object.keys(patch).length === 0) {
+          return current ?? (await getEvent(ctx.settings, token, calendarId, targetId));
+        }
+        return patchEvent(ctx.settings, token, calendarId, targetId, patch);
       });
     } catch (failure) {
       throw translate(failure, { write: true, oneEvent: true });
     }
     if (resource.status === "cancelled") throw refuse("calendarEventMissing");
-    const event = keep(ctx, calendarId, resource);
+    const event = await keep(ctx, calendarId, resource, spread);
     ctx.hub.publish("calendar-events-updated", { clientId: clientIdOf(request) });
     return { googleCalendar: googleCalendarState(ctx), event };
   });
@@ -209,16 +252,25 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     requireMember(ctx, request, "canManageContent");
     const calendarId = readOnlyCheck(googleCalendarState(ctx));
     const eventId = eventIdOf(request.params);
+    const scope = scopeOf(request.query);
+    let targetId = eventId;
     try {
-      await withGoogle(ctx, (token) => deleteEvent(ctx.settings, token, calendarId, eventId));
+      await withGoogle(ctx, async (token) => {
+        if (scope === "series") {
+          const current = await getEvent(ctx.settings, token, calendarId, eventId);
+          targetId = text(current.recurringEventId) || eventId;
+        }
+        await deleteEvent(ctx.settings, token, calendarId, targetId);
+      });
     } catch (failure) {
       const told = translate(failure, { write: true, oneEvent: true });
       // Gone at Google already: the cache forgets it too.
-      if ("code" in told && told.code === "calendarEventMissing") deleteCachedEvent(ctx.db, calendarId, eventId);
+      if ("code" in told && told.code === "calendarEventMissing") deleteCachedEvent(ctx.db, calendarId, targetId);
       throw told;
     }
-    deleteCachedEvent(ctx.db, calendarId, eventId);
-    sync.noteWrite(eventId);
+    // A series goes from the cache with all its instances.
+    deleteCachedEvent(ctx.db, calendarId, targetId);
+    sync.noteWrite(targetId);
     ctx.hub.publish("calendar-events-updated", { clientId: clientIdOf(request) });
     return { googleCalendar: googleCalendarState(ctx) };
   });

@@ -11,6 +11,7 @@ import {
   instantOf,
   isDate,
   isRfc3339,
+  isTimeZone,
   occurrenceDates,
   parseRule,
   type Rule,
@@ -186,6 +187,8 @@ export class EventBook {
       start: this.time((fields.start as EventTime | undefined) ?? instance.start, calendar),
       end: this.time((fields.end as EventTime | undefined) ?? instance.end, calendar),
       ...(exception ? { etag: `"${exception.etag}"`, updated: exception.updated, sequence: exception.sequence } : {}),
+      // A deleted instance is still answered by id, as cancelled.
+      ...(exception?.cancelled ? { status: "cancelled" } : {}),
     };
   }
 
@@ -203,6 +206,15 @@ export class EventBook {
       if (!okDate && !okTime) throw new ApiFailure(400, "Invalid start time.", "invalid");
     }
     if (Boolean(start.date) !== Boolean(end.date)) throw new ApiFailure(400, "Invalid start time.", "invalid");
+    // An event's zone is an IANA name; Google refuses one it does not know.
+    for (const [t, which] of [
+      [start, "start"],
+      [end, "end"],
+    ] as const) {
+      if (t.timeZone !== undefined && !isTimeZone(String(t.timeZone))) {
+        throw new ApiFailure(400, `Invalid time zone definition for ${which} time.`, "invalid");
+      }
+    }
     if (instantOf(end, calendar.timeZone) <= instantOf(start, calendar.timeZone)) {
       throw new ApiFailure(400, "The specified time range is empty.", "timeRangeEmpty");
     }
@@ -393,6 +405,10 @@ export class EventBook {
     for (const event of sorted) {
       const series = parseRule(event.fields.recurrence) !== null;
       if (!(singleEvents && series)) {
+        // A series that stopped repeating reports the instances it had as deleted.
+        if (singleEvents && since !== null) {
+          for (const [id, seq] of event.droppedInstances) if (seq > since) push(gone(id));
+        }
         if (!changed(event)) continue;
         if (event.status === "cancelled") {
           if (showDeleted) push(gone(event.id));

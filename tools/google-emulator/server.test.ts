@@ -433,6 +433,30 @@ describe("as Google is, not only as the portal uses it", () => {
     ]);
   });
 
+  it("ends a series on an UNTIL date inclusively, refuses an unknown zone, and answers a deleted instance as cancelled", async () => {
+    const cal = g.addCalendar({ summary: "Until", timeZone: "Asia/Seoul", acl: { [ADMIN.email]: "owner" } });
+    // Midnight of 23 May in Seoul is still 22 May in UTC: the date, not the instant, decides.
+    const series = g.insertEvent(cal, {
+      start: { date: "2026-05-20" },
+      end: { date: "2026-05-21" },
+      recurrence: ["RRULE:FREQ=DAILY;UNTIL=20260522"],
+    });
+    const list = await api("GET", `${path(cal)}?singleEvents=true`, access);
+    expect(starts(list.body.items)).toEqual(["2026-05-20", "2026-05-21", "2026-05-22"]);
+
+    const zoned = await api("POST", path(cal), access, {
+      start: { dateTime: "2026-05-20T14:00:00+09:00", timeZone: "Mars/Olympus" },
+      end: { dateTime: "2026-05-20T15:00:00+09:00", timeZone: "Mars/Olympus" },
+    });
+    expect(zoned.status).toBe(400);
+    expect(zoned.body.error.message).toBe("Invalid time zone definition for start time.");
+
+    const id = `${series.id}_20260521`;
+    expect((await api("DELETE", `${path(cal)}/${id}`, access)).status).toBe(204);
+    expect((await api("GET", `${path(cal)}/${id}`, access)).body).toMatchObject({ id, status: "cancelled" });
+    expect((await api("PATCH", `${path(cal)}/${id}`, access, { summary: "x" })).status).toBe(410);
+  });
+
   it("answers timeMin later than timeMax with timeRangeEmpty", async () => {
     const res = await api(
       "GET",

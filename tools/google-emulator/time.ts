@@ -20,6 +20,15 @@ export function isDate(value: string): boolean {
   return d.toISOString().slice(0, 10) === value;
 }
 
+export function isTimeZone(value: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: value });
+    return value !== "";
+  } catch {
+    return false;
+  }
+}
+
 /** Minutes east of UTC that the zone keeps at the given instant. */
 export function zoneOffsetMinutes(timeZone: string, at: number): number {
   const name =
@@ -53,6 +62,8 @@ export interface Rule {
   interval: number;
   count?: number;
   until?: number;
+  /** An UNTIL written as a date: the last local date an occurrence may fall on. */
+  untilDate?: string;
   byDay?: number[];
 }
 
@@ -79,13 +90,15 @@ export function parseRule(recurrence: unknown): Rule | null {
   if (freq !== "DAILY" && freq !== "WEEKLY" && freq !== "MONTHLY" && freq !== "YEARLY") return null;
   const interval = Math.max(1, Number.parseInt(parts.INTERVAL ?? "1", 10) || 1);
   const count = parts.COUNT ? Number.parseInt(parts.COUNT, 10) : undefined;
-  const until = parts.UNTIL ? parseUntil(parts.UNTIL) : undefined;
+  const dateOnly = /^(\d{4})(\d{2})(\d{2})$/.exec(parts.UNTIL ?? "");
+  const until = parts.UNTIL && !dateOnly ? parseUntil(parts.UNTIL) : undefined;
+  const untilDate = dateOnly ? `${dateOnly[1]}-${dateOnly[2]}-${dateOnly[3]}` : undefined;
   const byDay = parts.BYDAY
     ? parts.BYDAY.split(",")
         .map((d: string) => WEEKDAYS.indexOf(d.slice(-2)))
         .filter((d: number) => d >= 0)
     : undefined;
-  return { freq, interval, count, until, byDay };
+  return { freq, interval, count, until, untilDate, byDay };
 }
 
 const DAY = 86_400_000;
@@ -139,6 +152,7 @@ export function occurrenceDates(
   const limit = Math.min(horizon, rule.until ?? Number.POSITIVE_INFINITY);
   const push = (date: string) => {
     if (at(date) > limit) return false;
+    if (rule.untilDate !== undefined && date > rule.untilDate) return false;
     if (rule.count !== undefined && out.length >= rule.count) return false;
     if (out.length >= 1000) return false;
     out.push(date);
