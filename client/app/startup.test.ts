@@ -108,6 +108,39 @@ describe("start sequence", () => {
     },
   );
 
+  it("regression: a start that reached nothing showed English and no way back; it says so in Korean and tries again", async () => {
+    window.VESKO_CONFIG = { apiBaseUrl: "http://127.0.0.1:9" };
+    const { startup, state } = await loadApp();
+    await startup.bootstrap();
+    expect(shown("login-screen")).toBe(true);
+    expect($("login-status").textContent).toBe(
+      "서버에 연결할 수 없습니다. 인터넷 연결을 확인한 뒤 다시 시도해 주세요.",
+    );
+    expect(shown("login-retry-button")).toBe(true);
+
+    // Still nothing: the line stays, the button stays.
+    $("login-retry-button").click();
+    await vi.waitFor(() => expect(($("login-retry-button") as HTMLButtonElement).disabled).toBe(false));
+    expect($("login-status").textContent).toBe(
+      "서버에 연결할 수 없습니다. 인터넷 연결을 확인한 뒤 다시 시도해 주세요.",
+    );
+
+    // The browser is back online: the page signs in by itself.
+    window.VESKO_CONFIG = { apiBaseUrl: "" };
+    window.dispatchEvent(new Event("online"));
+    await vi.waitFor(() => expect(shown("app-frame")).toBe(true));
+    await vi.waitFor(() => expect(startup.appInitialized).toBe(true));
+    expect(shown("login-retry-button")).toBe(false);
+    expect(state.session?.role).toBe("admin");
+  });
+
+  it("a server that answers with a refusal offers no retry: it is not a lost connection", async () => {
+    portal.on("GET /api/auth/status", { status: 503, body: { message: "서버 점검 중입니다." } });
+    const { startup } = await loadApp();
+    await startup.bootstrap();
+    expect(shown("login-retry-button")).toBe(false);
+  });
+
   it("runs only once however often it is called", async () => {
     const { startup } = await loadApp();
     await startup.bootstrap();

@@ -17,6 +17,7 @@ import {
 import { handleCalendarEventChange } from "../calendar/writes.js";
 import {
   getStoredSessionToken,
+  NetworkError,
   RequestError,
   requestJson,
   SESSION_EXPIRED_MESSAGE,
@@ -251,6 +252,40 @@ export async function bootstrap(): Promise<void> {
     }
     showLoginScreen({});
     setLoginStatus(errorMessage(failure), true);
+    if (failure instanceof NetworkError) offerRetry();
+  }
+}
+
+// A start that reached nothing: the login screen tries again on the member's word, and by itself
+// when the browser is back online.
+let retryOffered = false;
+function offerRetry(): void {
+  const retry = el("login-retry-button");
+  retry?.classList.remove("is-hidden");
+  if (retryOffered) return;
+  retryOffered = true;
+  retry?.addEventListener("click", () => void retryStart());
+  window.addEventListener("online", () => void retryStart());
+}
+
+let retrying = false;
+async function retryStart(): Promise<void> {
+  if (retrying || state.session !== null || !el("app-frame")?.classList.contains("is-hidden")) return;
+  retrying = true;
+  const retry = el<HTMLButtonElement>("login-retry-button");
+  if (retry) retry.disabled = true;
+  setLoginStatus("서버에 다시 연결하는 중...");
+  try {
+    const status = await loadAuthStatus();
+    retry?.classList.add("is-hidden");
+    setLoginStatus("");
+    if (status.authenticated === true) await initializeAuthenticatedApp();
+    else showLoginScreen(status);
+  } catch (failure) {
+    setLoginStatus(errorMessage(failure), true);
+  } finally {
+    retrying = false;
+    if (retry) retry.disabled = false;
   }
 }
 

@@ -236,7 +236,7 @@ describe("sign-in flows", () => {
     await login.handleIpLogin();
     const line = $("login-status").textContent ?? "";
     expect(line).not.toBe("");
-    expect(line).not.toBe("Request failed.");
+    expect(line).toBe("서버에 연결할 수 없습니다. 인터넷 연결을 확인한 뒤 다시 시도해 주세요.");
     expect($("login-status").style.color).toBe("#b42318");
     expect(button("ip-login-button").disabled).toBe(true);
     expect(button("password-create-button").disabled).toBe(true);

@@ -1,5 +1,5 @@
 import { type AuthStatus, type AuthStatusAnswer, SIGN_IN_TEXTS, type SignInAnswer } from "../../common/auth.js";
-import { requestJson, setStoredSessionToken } from "../core/api.js";
+import { NETWORK_FAILURE_MESSAGE, OfflineWriteError, requestJson, setStoredSessionToken } from "../core/api.js";
 import { el, elements } from "../core/elements.js";
 import { state } from "../core/state.js";
 import { errorMessage, writeStatusLine } from "../core/view.js";
@@ -114,7 +114,8 @@ export async function finishLogin(answer: SignInAnswer): Promise<void> {
 }
 
 export async function restoreLoginAfterFailure(failure: unknown): Promise<void> {
-  const message = errorMessage(failure);
+  // A sign-in saves nothing: one that reached no server says only that.
+  const message = failure instanceof OfflineWriteError ? NETWORK_FAILURE_MESSAGE : errorMessage(failure);
   let status: AuthStatus = {};
   try {
     status = await loadAuthStatus();
