@@ -45,7 +45,11 @@ async function loadApp() {
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const shown = (id: string) => !$(id).classList.contains("is-hidden");
-const paths = () => portal.requests.map((r) => r.path.split("?")[0]).filter((p) => p !== "/api/calendar/stream");
+// The stream and the login screen's look at the downloads are not part of the start sequence.
+const paths = () =>
+  portal.requests
+    .map((r) => r.path.split("?")[0])
+    .filter((p) => p !== "/api/calendar/stream" && p !== "/api/downloads");
 
 describe("start sequence", () => {
   it("a signed-in client lands in the frame with the session card filled, loading once", async () => {

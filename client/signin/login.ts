@@ -3,6 +3,7 @@ import { NETWORK_FAILURE_MESSAGE, OfflineWriteError, requestJson, setStoredSessi
 import { el, elements } from "../core/elements.js";
 import { state } from "../core/state.js";
 import { errorMessage, writeStatusLine } from "../core/view.js";
+import { showAvailableDownloads } from "./downloads.js";
 import { registerLogoutHandlers } from "./logout.js";
 
 // The login screen: what the current address allows, the three ways in, and the way back
@@ -61,6 +62,7 @@ export function showLoginScreen(status: AuthStatus): void {
   el("login-screen")?.classList.remove("is-hidden");
   elements.appFrame?.classList.add("is-hidden");
   state.session = null;
+  void showAvailableDownloads();
   const { auth } = state;
   const message = !auth.ipLoginAvailable
     ? SIGN_IN_TEXTS.notWhitelisted
