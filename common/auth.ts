@@ -7,6 +7,8 @@ export interface Session {
   /** The address the member signed in from. */
   ip: string;
   role: string;
+  /** Who is signed in: the whitelist entry's label, else the login ID, else the entry's address. */
+  name?: string;
   /** A missing record or flag counts as false. */
   permissions?: Partial<Permissions>;
 }

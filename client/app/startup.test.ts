@@ -313,6 +313,18 @@ describe("permission-bound regions", () => {
 });
 
 describe("session card", () => {
+  it.each([
+    { role: "admin", name: "김연구", line: "김연구 · 관리자" },
+    { role: "user(admin)", name: "", line: "10.0.0.7 · 운영 멤버" },
+    { role: "user", name: "lab.kim", line: "lab.kim · 멤버" },
+  ])("names who is signed in, with the role in words, in the card and the phone's bar ($role)", async (c) => {
+    const { startup, state } = await loadApp();
+    state.session = { ...session(ALL, c.role), name: c.name };
+    startup.renderSession();
+    expect([$("session-name").textContent, $("mobile-app-member").textContent]).toEqual([c.line, c.line]);
+    expect($("session-role").textContent).toBe(c.role);
+  });
+
   it("keeps its dashes without a session", async () => {
     const { startup, state } = await loadApp();
     state.session = null;

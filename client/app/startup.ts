@@ -1,6 +1,7 @@
 import type { AuthStatus } from "../../common/auth.js";
 import type { BootstrapAnswer } from "../../common/bootstrap.js";
 import type { ContentLists } from "../../common/content.js";
+import { roleLabel } from "../../common/roles.js";
 import { setCalendarChosenListener } from "../admin/google.js";
 import { loadLabDaysOff } from "../admin/lab-days-off.js";
 import { renderWhitelist } from "../admin/whitelist.js";
@@ -58,6 +59,14 @@ export function renderSession(): void {
   if (ip) ip.textContent = session.ip;
   const role = el("session-role");
   if (role) role.textContent = session.role;
+  // Who is signed in, in words: the card's rows name only the address and the role's id.
+  const who = `${session.name || session.ip} · ${roleLabel(session.role)}`;
+  for (const id of ["session-name", "mobile-app-member"]) {
+    const line = el(id);
+    if (!line) continue;
+    line.textContent = who;
+    line.title = who;
+  }
 }
 
 export function renderAdminVisibility(): void {

@@ -2,6 +2,7 @@ import { type AuthStatus, type AuthStatusAnswer, SIGN_IN_TEXTS, type SignInAnswe
 import { NETWORK_FAILURE_MESSAGE, OfflineWriteError, requestJson, setStoredSessionToken } from "../core/api.js";
 import { el, elements } from "../core/elements.js";
 import { state } from "../core/state.js";
+import { showPanelStart } from "../core/tabs.js";
 import { errorMessage, writeStatusLine } from "../core/view.js";
 import { showAvailableDownloads } from "./downloads.js";
 import { registerLogoutHandlers } from "./logout.js";
@@ -112,7 +113,10 @@ export function setPasswordCreatePanelOpen(open: boolean): void {
 export async function finishLogin(answer: SignInAnswer): Promise<void> {
   setStoredSessionToken(typeof answer.sessionToken === "string" ? answer.sessionToken : "");
   state.session = answer.session ?? null;
-  await afterSignIn();
+  // The frame shows at once; it opens at the top of its panel, not where the login screen was scrolled.
+  const loading = afterSignIn();
+  if (state.session) showPanelStart();
+  await loading;
 }
 
 export async function restoreLoginAfterFailure(failure: unknown): Promise<void> {

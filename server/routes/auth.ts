@@ -3,7 +3,7 @@ import type { AuthStatusAnswer, SignInAnswer, SignOutAnswer, SignOutEverywhereAn
 import { refuse } from "../api/refusals.js";
 import { type Body, requireBody } from "../api/validate.js";
 import { carriesForwarding, clientAddress, isForwardedByStranger, namesForwardedClient } from "../auth/address.js";
-import { currentMember, requireMember, sessionView } from "../auth/guard.js";
+import { currentMember, memberName, requireMember, sessionView } from "../auth/guard.js";
 import {
   DEFAULT_SCRYPT_PARAMS,
   hashPassword,
@@ -74,7 +74,11 @@ function signIn(
 ): SignInAnswer {
   const token = createSession(ctx, member.id, ip, byIp);
   setSessionCookie(ctx, request, reply, token);
-  return { sessionToken: token, session: { ip, role: member.role, permissions: permissionsFor(member.role) } };
+  const loginId = getCredentialByMember(ctx.db, member.id)?.loginId ?? null;
+  return {
+    sessionToken: token,
+    session: { ip, role: member.role, name: memberName(member, loginId), permissions: permissionsFor(member.role) },
+  };
 }
 
 /**
