@@ -323,6 +323,16 @@ export const REFUSALS = {
     message: (earliest: string, latest: string) =>
       `주 시작일(weekStart)은 ${earliest}부터 ${latest}까지의 날짜여야 합니다.`,
   },
+
+  // A member's own password
+  noCredential: {
+    status: 409,
+    message: "ID/비밀번호가 없는 계정입니다. 로그인 화면에서 ID/비밀번호를 먼저 만드세요.",
+  },
+  missingPasswordChange: { status: 400, message: "현재 비밀번호와 새 비밀번호를 입력하세요." },
+  passwordChangeNotText: { status: 400, message: "현재 비밀번호와 새 비밀번호는 문자열이어야 합니다." },
+  wrongCurrentPassword: { status: 403, message: "현재 비밀번호가 올바르지 않습니다." },
+  samePassword: { status: 400, message: "새 비밀번호가 현재 비밀번호와 같습니다. 다른 비밀번호를 입력하세요." },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;

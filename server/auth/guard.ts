@@ -81,6 +81,7 @@ export function sessionView(member: CurrentMember): Session {
     ip: member.sessionIp,
     role: member.role,
     name: memberName(member, member.loginId),
+    hasPassword: member.loginId !== null,
     permissions: member.permissions,
   };
 }

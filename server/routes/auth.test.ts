@@ -61,6 +61,7 @@ describe("sign-in status by source address", () => {
       ip: "127.0.0.1",
       role: "user(admin)",
       name: "김연구",
+      hasPassword: false,
       permissions: { canView: true, canManageContent: true, canManageWhitelist: false },
     });
   });
@@ -78,6 +79,7 @@ describe("IP login", () => {
       role: "admin",
       // No label and no login ID: the entry's address names the member.
       name: "127.0.0.1",
+      hasPassword: false,
       permissions: { canView: true, canManageContent: true, canManageWhitelist: true },
     });
     expect(first.body.sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -203,6 +205,7 @@ describe("ID/password creation and login", () => {
       role: "user",
       // The member's own name, not the address the session came from.
       name: "Kim.Lab",
+      hasPassword: true,
       permissions: { canView: true, canManageContent: false, canManageWhitelist: false },
     });
     const bootstrap = await api(server.baseUrl, "GET", "/api/bootstrap", {
