@@ -36,6 +36,7 @@ import { keepFocusAcrossRedraws } from "../shell/focus.js";
 import { registerAppInstallHandlers } from "../shell/install.js";
 import { watchViewportForShellMode } from "../shell/mode.js";
 import { registerServiceWorker } from "../shell/register.js";
+import { renderAccount } from "../signin/account.js";
 import {
   loadAuthStatus,
   registerLoginHandlers,
@@ -67,6 +68,7 @@ export function renderSession(): void {
     line.textContent = who;
     line.title = who;
   }
+  renderAccount();
 }
 
 export function renderAdminVisibility(): void {
