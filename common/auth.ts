@@ -7,6 +7,10 @@ export interface Session {
   /** The address the member signed in from. */
   ip: string;
   role: string;
+  /** Who is signed in: the whitelist entry's label, else the login ID, else the entry's address. */
+  name?: string;
+  /** The member has an ID and password, which the settings tab lets them change. */
+  hasPassword?: boolean;
   /** A missing record or flag counts as false. */
   permissions?: Partial<Permissions>;
 }
@@ -38,6 +42,12 @@ export interface SignOutAnswer {
 
 /** The answer of POST /api/auth/logout-all: how many sessions it ended. */
 export interface SignOutEverywhereAnswer {
+  ok: true;
+  ended: number;
+}
+
+/** The answer of POST /api/auth/password-change: how many other sessions it ended. */
+export interface PasswordChangeAnswer {
   ok: true;
   ended: number;
 }

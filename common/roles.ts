@@ -15,3 +15,11 @@ export type Permission = keyof Permissions;
 export function isRole(value: string): value is Role {
   return (ROLES as readonly string[]).includes(value);
 }
+
+/** The role as the page names it to the member. */
+export function roleLabel(role: string): string {
+  if (role === "admin") return "관리자";
+  if (role === "user(admin)") return "운영 멤버";
+  if (role === "user") return "멤버";
+  return role;
+}

@@ -98,14 +98,15 @@ describe("wide (1280 px)", () => {
 });
 
 describe("middle (900 px)", () => {
-  it("turns the sidebar into a header band with wrapping tabs, and everything into one column", async () => {
+  it("turns the sidebar into a header band with one row of tabs, and everything into one column", async () => {
     const page = await openApp(900);
     const sidebar = await box(page, ".sidebar");
     expect([sidebar.flexDirection, sidebar.width]).toEqual(["row", 900]);
-    expect((await box(page, ".brand-card")).width).toBeGreaterThanOrEqual(200);
+    // The brand shrinks to its name so that the seven tabs keep one row.
+    expect((await box(page, ".brand-card")).width).toBeLessThan(120);
     const tabs = await box(page, ".tab-list");
-    expect([tabs.flexDirection, tabs.flexWrap]).toEqual(["row", "wrap"]);
-    expect((await box(page, ".tab-button.is-active")).borderBottom).toBe("2px rgb(37, 99, 235)");
+    expect([tabs.flexDirection, tabs.flexWrap]).toEqual(["row", "nowrap"]);
+    expect((await box(page, ".tab-button.is-active")).borderBottom).toBe("3px rgb(37, 99, 235)");
     // Of the session card only the sign-out button stays in the band.
     expect((await box(page, ".session-list")).display).toBe("none");
     expect((await box(page, "#logout-button")).display).not.toBe("none");
@@ -121,8 +122,9 @@ describe("middle (900 px)", () => {
 
 describe("narrow (600 px) and very narrow (400 px)", () => {
   it.each([
-    { width: 600, tabMin: 72, slotMin: 360 },
-    { width: 400, tabMin: 66, slotMin: 380 },
+    // The seven tabs share the bar's width: none is out of sight.
+    { width: 600, tabMin: 600 / 7 - 0.5, slotMin: 360 },
+    { width: 400, tabMin: 400 / 7 - 0.5, slotMin: 380 },
   ])(
     "$width px: fixed app bar and tab bar, content clear of both, slots of $slotMin px",
     async ({ width, tabMin, slotMin }) => {

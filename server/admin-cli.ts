@@ -72,7 +72,7 @@ export function runAdminCli(args: string[], env: NodeJS.ProcessEnv = process.env
       }
       const ip = normalizeIp(rawIp);
       if (ip === null) {
-        io.err(`"${rawIp}"은(는) IPv4 또는 IPv6 주소가 아닙니다.`);
+        io.err(`IPv4 또는 IPv6 주소가 아닙니다: "${rawIp}"`);
         return 1;
       }
       if (!isRole(role)) {
@@ -90,7 +90,7 @@ export function runAdminCli(args: string[], env: NodeJS.ProcessEnv = process.env
     }
     const ip = normalizeIp(rawIp);
     if (ip === null) {
-      io.err(`"${rawIp}"은(는) IPv4 또는 IPv6 주소가 아닙니다.`);
+      io.err(`IPv4 또는 IPv6 주소가 아닙니다: "${rawIp}"`);
       return 1;
     }
     // Unlike the settings screen this may remove the last admin: this command can add one back.
@@ -113,10 +113,10 @@ export function runAdminCli(args: string[], env: NodeJS.ProcessEnv = process.env
 
 const BACKUP_TARGET_REFUSALS: Record<BackupTargetProblem, (file: string, store: string) => string> = {
   taken: (file) => `${file} 파일이 이미 있습니다. 덮어쓰지 않으니 새 파일 이름을 지정하세요.`,
-  symlink: (file) => `${file}은(는) 심볼릭 링크입니다. 링크가 아닌 새 파일 이름을 지정하세요.`,
-  insideDataFolder: (file) => `${file}은(는) 데이터 폴더 안에 있습니다. 백업은 데이터 폴더 밖에 만드세요.`,
+  symlink: (file) => `심볼릭 링크입니다: ${file}. 링크가 아닌 새 파일 이름을 지정하세요.`,
+  insideDataFolder: (file) => `데이터 폴더 안의 경로입니다: ${file}. 백업은 데이터 폴더 밖에 만드세요.`,
   storeName: (file, store) =>
-    `${file}은(는) 데이터베이스 파일(${store}, ${store}-journal, ${store}-wal, ${store}-shm)과 이름이 같습니다. 다른 이름을 지정하세요.`,
+    `데이터베이스 파일(${store}, ${store}-journal, ${store}-wal, ${store}-shm)과 같은 이름입니다: ${file}. 다른 이름을 지정하세요.`,
 };
 
 /** `backup FILE`: an online copy of the live store, safe while the portal runs. */

@@ -71,7 +71,7 @@ const list = (raw: string) =>
     .map((s) => s.trim())
     .filter(Boolean);
 const ipList = (raw: string, env: string) =>
-  list(raw).map((ip) => (isIP(ip) ? ip : fail(env, `"${ip}"은(는) IP 주소가 아닙니다.`)));
+  list(raw).map((ip) => (isIP(ip) ? ip : fail(env, `IP 주소가 아닌 값이 있습니다: "${ip}"`)));
 const positive = (raw: string, env: string) => {
   const n = Number(raw);
   return Number.isFinite(n) && n > 0 ? n : fail(env, "양수여야 합니다.");
@@ -108,7 +108,7 @@ export function normalizeOrigin(value: string): string | null {
   }
 }
 const origins = (raw: string, env: string) =>
-  list(raw).map((o) => normalizeOrigin(o) ?? fail(env, `"${o}"은(는) 출처(origin) 주소가 아닙니다.`));
+  list(raw).map((o) => normalizeOrigin(o) ?? fail(env, `출처(origin) 주소가 아닌 값이 있습니다: "${o}"`));
 const publicOrigin = (raw: string, env: string) => {
   if (raw === "") return null;
   const origin = normalizeOrigin(raw);
@@ -131,7 +131,7 @@ export function normalizeHost(raw: string): string | null {
   }
 }
 const hosts = (raw: string, env: string) =>
-  list(raw).map((h) => normalizeHost(h) ?? fail(env, `"${h}"은(는) 호스트 이름이 아닙니다.`));
+  list(raw).map((h) => normalizeHost(h) ?? fail(env, `호스트 이름이 아닌 값이 있습니다: "${h}"`));
 const timeZone = (raw: string, env: string) => {
   if (raw === "") return Intl.DateTimeFormat().resolvedOptions().timeZone;
   try {
@@ -400,7 +400,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
   if (!isLoopbackHost(settings.host) && settings.allowedHosts.length === 0 && settings.publicOrigin === null) {
     throw new SettingsError(
-      `HOST=${settings.host}(으)로 루프백 밖에서 접속을 받으려면 VESKO_ALLOWED_HOSTS 또는 VESKO_PUBLIC_ORIGIN을 설정하세요.`,
+      `HOST=${settings.host} 설정으로 루프백 밖에서 접속을 받으려면 VESKO_ALLOWED_HOSTS 또는 VESKO_PUBLIC_ORIGIN을 설정하세요.`,
     );
   }
   return settings;

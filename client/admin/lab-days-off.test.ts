@@ -69,7 +69,7 @@ describe("lab days off card", () => {
   it("shows the server's refusal in the status line and keeps the list", async () => {
     await add("2026-05-15", "개교기념일");
     await add("2026-05-15", "또 다른 날");
-    expect($("lab-day-off-status").textContent).toBe("2026-05-15은(는) 이미 연구실 휴무일로 등록되어 있습니다.");
+    expect($("lab-day-off-status").textContent).toBe("2026-05-15: 이미 연구실 휴무일로 등록된 날짜입니다.");
     expect($("lab-day-off-status").style.color).toBe(STATUS_ERROR_COLOR);
     expect(items()).toHaveLength(1);
   });

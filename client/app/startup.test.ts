@@ -45,7 +45,11 @@ async function loadApp() {
 
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const shown = (id: string) => !$(id).classList.contains("is-hidden");
-const paths = () => portal.requests.map((r) => r.path.split("?")[0]).filter((p) => p !== "/api/calendar/stream");
+// The stream and the login screen's look at the downloads are not part of the start sequence.
+const paths = () =>
+  portal.requests
+    .map((r) => r.path.split("?")[0])
+    .filter((p) => p !== "/api/calendar/stream" && p !== "/api/downloads");
 
 describe("start sequence", () => {
   it("a signed-in client lands in the frame with the session card filled, loading once", async () => {
@@ -107,6 +111,39 @@ describe("start sequence", () => {
       expect(startup.appInitialized).toBe(false);
     },
   );
+
+  it("regression: a start that reached nothing showed English and no way back; it says so in Korean and tries again", async () => {
+    window.VESKO_CONFIG = { apiBaseUrl: "http://127.0.0.1:9" };
+    const { startup, state } = await loadApp();
+    await startup.bootstrap();
+    expect(shown("login-screen")).toBe(true);
+    expect($("login-status").textContent).toBe(
+      "서버에 연결할 수 없습니다. 인터넷 연결을 확인한 뒤 다시 시도해 주세요.",
+    );
+    expect(shown("login-retry-button")).toBe(true);
+
+    // Still nothing: the line stays, the button stays.
+    $("login-retry-button").click();
+    await vi.waitFor(() => expect(($("login-retry-button") as HTMLButtonElement).disabled).toBe(false));
+    expect($("login-status").textContent).toBe(
+      "서버에 연결할 수 없습니다. 인터넷 연결을 확인한 뒤 다시 시도해 주세요.",
+    );
+
+    // The browser is back online: the page signs in by itself.
+    window.VESKO_CONFIG = { apiBaseUrl: "" };
+    window.dispatchEvent(new Event("online"));
+    await vi.waitFor(() => expect(shown("app-frame")).toBe(true));
+    await vi.waitFor(() => expect(startup.appInitialized).toBe(true));
+    expect(shown("login-retry-button")).toBe(false);
+    expect(state.session?.role).toBe("admin");
+  });
+
+  it("a server that answers with a refusal offers no retry: it is not a lost connection", async () => {
+    portal.on("GET /api/auth/status", { status: 503, body: { message: "서버 점검 중입니다." } });
+    const { startup } = await loadApp();
+    await startup.bootstrap();
+    expect(shown("login-retry-button")).toBe(false);
+  });
 
   it("runs only once however often it is called", async () => {
     const { startup } = await loadApp();
@@ -276,6 +313,18 @@ describe("permission-bound regions", () => {
 });
 
 describe("session card", () => {
+  it.each([
+    { role: "admin", name: "김연구", line: "김연구 · 관리자" },
+    { role: "user(admin)", name: "", line: "10.0.0.7 · 운영 멤버" },
+    { role: "user", name: "lab.kim", line: "lab.kim · 멤버" },
+  ])("names who is signed in, with the role in words, in the card and the phone's bar ($role)", async (c) => {
+    const { startup, state } = await loadApp();
+    state.session = { ...session(ALL, c.role), name: c.name };
+    startup.renderSession();
+    expect([$("session-name").textContent, $("mobile-app-member").textContent]).toEqual([c.line, c.line]);
+    expect($("session-role").textContent).toBe(c.role);
+  });
+
   it("keeps its dashes without a session", async () => {
     const { startup, state } = await loadApp();
     state.session = null;

@@ -1,6 +1,7 @@
 import type { AuthStatus } from "../../common/auth.js";
 import type { BootstrapAnswer } from "../../common/bootstrap.js";
 import type { ContentLists } from "../../common/content.js";
+import { roleLabel } from "../../common/roles.js";
 import { setCalendarChosenListener } from "../admin/google.js";
 import { loadLabDaysOff } from "../admin/lab-days-off.js";
 import { renderWhitelist } from "../admin/whitelist.js";
@@ -17,6 +18,7 @@ import {
 import { handleCalendarEventChange } from "../calendar/writes.js";
 import {
   getStoredSessionToken,
+  NetworkError,
   RequestError,
   requestJson,
   SESSION_EXPIRED_MESSAGE,
@@ -34,6 +36,7 @@ import { keepFocusAcrossRedraws } from "../shell/focus.js";
 import { registerAppInstallHandlers } from "../shell/install.js";
 import { watchViewportForShellMode } from "../shell/mode.js";
 import { registerServiceWorker } from "../shell/register.js";
+import { renderAccount } from "../signin/account.js";
 import {
   loadAuthStatus,
   registerLoginHandlers,
@@ -57,6 +60,15 @@ export function renderSession(): void {
   if (ip) ip.textContent = session.ip;
   const role = el("session-role");
   if (role) role.textContent = session.role;
+  // Who is signed in, in words: the card's rows name only the address and the role's id.
+  const who = `${session.name || session.ip} · ${roleLabel(session.role)}`;
+  for (const id of ["session-name", "mobile-app-member"]) {
+    const line = el(id);
+    if (!line) continue;
+    line.textContent = who;
+    line.title = who;
+  }
+  renderAccount();
 }
 
 export function renderAdminVisibility(): void {
@@ -251,6 +263,40 @@ export async function bootstrap(): Promise<void> {
     }
     showLoginScreen({});
     setLoginStatus(errorMessage(failure), true);
+    if (failure instanceof NetworkError) offerRetry();
+  }
+}
+
+// A start that reached nothing: the login screen tries again on the member's word, and by itself
+// when the browser is back online.
+let retryOffered = false;
+function offerRetry(): void {
+  const retry = el("login-retry-button");
+  retry?.classList.remove("is-hidden");
+  if (retryOffered) return;
+  retryOffered = true;
+  retry?.addEventListener("click", () => void retryStart());
+  window.addEventListener("online", () => void retryStart());
+}
+
+let retrying = false;
+async function retryStart(): Promise<void> {
+  if (retrying || state.session !== null || !el("app-frame")?.classList.contains("is-hidden")) return;
+  retrying = true;
+  const retry = el<HTMLButtonElement>("login-retry-button");
+  if (retry) retry.disabled = true;
+  setLoginStatus("서버에 다시 연결하는 중...");
+  try {
+    const status = await loadAuthStatus();
+    retry?.classList.add("is-hidden");
+    setLoginStatus("");
+    if (status.authenticated === true) await initializeAuthenticatedApp();
+    else showLoginScreen(status);
+  } catch (failure) {
+    setLoginStatus(errorMessage(failure), true);
+  } finally {
+    retrying = false;
+    if (retry) retry.disabled = false;
   }
 }
 

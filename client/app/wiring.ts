@@ -56,6 +56,7 @@ import { closeMainCalendarEventDetail } from "../calendar/views.js";
 import { handleCalendarEventDelete, handleCalendarEventSubmit } from "../calendar/writes.js";
 import { el } from "../core/elements.js";
 import { handleWindowResize } from "../core/resize.js";
+import { handleLogoutOthers, handlePasswordChangeSubmit } from "../signin/account.js";
 
 // The view handlers that the start sequence wires, in this order.
 
@@ -147,6 +148,9 @@ export function viewHandlerRows(): HandlerRow[] {
     // every form is sent by its handler: a native submission would reload the page with the
     // form's values in its address
     { target: "document", events: ["submit"], handler: (event) => event.preventDefault() },
+    // the member's own account
+    { target: "password-change-form", events: ["submit"], handler: handlePasswordChangeSubmit },
+    { target: "logout-others-button", events: ["click"], handler: handleLogoutOthers },
     // whitelist
     { target: "entry-form", events: ["submit"], handler: submitWhitelistEntry },
     { target: "whitelist-body", events: ["click"], handler: handleWhitelistAction },

@@ -6,6 +6,8 @@ import {
   CLIENT_INSTANCE_ID,
   fileNameOf,
   getStoredSessionToken,
+  NETWORK_FAILURE_MESSAGE,
+  NetworkError,
   OFFLINE_WRITE_MESSAGE,
   OfflineWriteError,
   RequestError,
@@ -15,6 +17,7 @@ import {
   SESSION_EXPIRED_MESSAGE,
   setSessionLostHandler,
   setStoredSessionToken,
+  TIMEOUT_MESSAGE,
 } from "./api.js";
 import { resetState, state } from "./state.js";
 
@@ -90,10 +93,30 @@ describe("requestJson answers", () => {
       body: { message: "이미 있는 ID입니다." },
       message: "이미 있는 ID입니다.",
     },
-    { name: "a failure with an empty body", status: 500, body: undefined, message: "Request failed." },
-    { name: "a failure with an empty message", status: 400, body: { message: "" }, message: "Request failed." },
-    { name: "a failure whose message is no text", status: 400, body: { message: 42 }, message: "Request failed." },
-    { name: "a failure that is not JSON", status: 502, body: "Bad Gateway", message: "Request failed." },
+    {
+      name: "a failure with an empty body",
+      status: 500,
+      body: undefined,
+      message: "서버에서 요청을 처리하지 못했습니다 (HTTP 500). 잠시 후 다시 시도해 주세요.",
+    },
+    {
+      name: "a failure with an empty message",
+      status: 400,
+      body: { message: "" },
+      message: "요청이 거절되었습니다 (HTTP 400). 페이지를 새로 고친 뒤 다시 시도해 주세요.",
+    },
+    {
+      name: "a failure whose message is no text",
+      status: 400,
+      body: { message: 42 },
+      message: "요청이 거절되었습니다 (HTTP 400). 페이지를 새로 고친 뒤 다시 시도해 주세요.",
+    },
+    {
+      name: "a failure that is not JSON",
+      status: 502,
+      body: "Bad Gateway",
+      message: "서버에서 요청을 처리하지 못했습니다 (HTTP 502). 잠시 후 다시 시도해 주세요.",
+    },
   ];
   for (const c of cases) {
     it(`handles ${c.name}`, async () => {
@@ -108,17 +131,16 @@ describe("requestJson answers", () => {
     });
   }
 
-  it("fails with the network layer's own text when nothing answers, keeping the stored token", async () => {
+  it("regression: nothing answering showed the browser's English; it says in Korean what to do, keeping the token", async () => {
     setStoredSessionToken("kept");
     window.VESKO_CONFIG = { apiBaseUrl: "http://127.0.0.1:9" };
     const failure = await requestJson<unknown>("/api/auth/status").catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).not.toBe("Request failed.");
-    expect((failure as Error).message.length).toBeGreaterThan(0);
+    expect(failure).toBeInstanceOf(NetworkError);
+    expect((failure as Error).message).toBe(NETWORK_FAILURE_MESSAGE);
     expect(getStoredSessionToken()).toBe("kept");
   });
 
-  it("a write that nothing answers says it needs a connection; a read keeps the network layer's text", async () => {
+  it("a write that nothing answers says it needs a connection; a read says the server cannot be reached", async () => {
     window.VESKO_CONFIG = { apiBaseUrl: "http://127.0.0.1:9" };
     for (const method of ["POST", "PUT", "DELETE"]) {
       const failure = await requestJson<unknown>("/api/content/notices", { method, body: "{}" }).catch((e) => e);
@@ -128,7 +150,17 @@ describe("requestJson answers", () => {
     }
     const read = await requestJson<unknown>("/api/bootstrap").catch((e: unknown) => e);
     expect(read).not.toBeInstanceOf(OfflineWriteError);
+    expect((read as Error).message).toBe(NETWORK_FAILURE_MESSAGE);
     expect(await requestStatus("/api/content/notices", { method: "POST" })).toMatchObject({ status: 0 });
+  });
+
+  it("a call past its timeout says the server did not answer in time", async () => {
+    let release!: () => void;
+    portal.on("GET /api/case", { wait: new Promise<void>((r) => (release = r)), body: {} });
+    const failure = await requestJson<unknown>("/api/case", { timeoutMs: 50 }).catch((e: unknown) => e);
+    release();
+    expect(failure).toBeInstanceOf(NetworkError);
+    expect((failure as Error).message).toBe(TIMEOUT_MESSAGE);
   });
 });
 
@@ -147,7 +179,12 @@ describe("requestJson failures", () => {
       code: "idTaken",
     },
     { status: 403, body: { message: "권한이 없습니다.", code: 7 }, message: "권한이 없습니다.", code: "" },
-    { status: 502, body: "Bad Gateway", message: "Request failed.", code: "" },
+    {
+      status: 502,
+      body: "Bad Gateway",
+      message: "서버에서 요청을 처리하지 못했습니다 (HTTP 502). 잠시 후 다시 시도해 주세요.",
+      code: "",
+    },
   ])("carry status $status and code $code beside the message", async ({ status, body, message, code }) => {
     portal.on("GET /api/case", { status, body });
     const failure = await failureOf(requestJson<unknown>("/api/case"));

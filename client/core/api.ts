@@ -45,8 +45,21 @@ export const SESSION_EXPIRED_MESSAGE = "로그인이 만료되었습니다. 다�
 
 export const OFFLINE_WRITE_MESSAGE = "인터넷에 연결되어 있지 않아 저장할 수 없습니다. 연결된 뒤 다시 시도하세요.";
 
+export const NETWORK_FAILURE_MESSAGE = "서버에 연결할 수 없습니다. 인터넷 연결을 확인한 뒤 다시 시도해 주세요.";
+
+export const TIMEOUT_MESSAGE = "서버가 제때 응답하지 않았습니다. 잠시 후 다시 시도해 주세요.";
+
+/** A call that nothing answered (offline, the server down, or our own timeout): its message is the member's. */
+export class NetworkError extends Error {}
+
 /** A write that never reached the server: nothing answered (offline, or the server is down). */
-export class OfflineWriteError extends Error {}
+export class OfflineWriteError extends NetworkError {}
+
+/** The member's words for a refusal that came without a message of the server's. */
+export function unexplainedFailureMessage(status: number): string {
+  if (status >= 500) return `서버에서 요청을 처리하지 못했습니다 (HTTP ${status}). 잠시 후 다시 시도해 주세요.`;
+  return `요청이 거절되었습니다 (HTTP ${status}). 페이지를 새로 고친 뒤 다시 시도해 주세요.`;
+}
 
 /** A call the server answered with a status outside 200 to 299. */
 export class RequestError extends Error {
@@ -109,10 +122,12 @@ async function send(path: string, options: RequestOptions): Promise<Sent> {
     // Of several calls refused together, only the first finds the session still set.
     if (sessionExpired && state.session !== null) onSessionLost();
     return { response, sessionExpired };
-  } catch (failure) {
-    // Short of our own timeout, fetch rejects only when nothing answered; a timeout keeps its error.
-    if (!abort?.signal.aborted && init.method !== "GET") throw new OfflineWriteError(OFFLINE_WRITE_MESSAGE);
-    throw failure;
+  } catch {
+    // fetch rejects only when nothing answered (or on our own timeout); its own text is the
+    // browser's English, never shown.
+    if (abort?.signal.aborted) throw new NetworkError(TIMEOUT_MESSAGE);
+    if (init.method !== "GET") throw new OfflineWriteError(OFFLINE_WRITE_MESSAGE);
+    throw new NetworkError(NETWORK_FAILURE_MESSAGE);
   } finally {
     if (timer !== undefined) clearTimeout(timer);
   }
@@ -131,7 +146,7 @@ function objectOf(text: string): Record<string, unknown> {
 function failureOf(sent: Sent, data: Record<string, unknown>): RequestError {
   const status = sent.response.status;
   if (sent.sessionExpired) return new RequestError(SESSION_EXPIRED_MESSAGE, status, textOf(data.code), true);
-  return new RequestError(textOf(data.message) || "Request failed.", status, textOf(data.code));
+  return new RequestError(textOf(data.message) || unexplainedFailureMessage(status), status, textOf(data.code));
 }
 
 // The last tagged answer of each GET, for this page and this session only. API answers are

@@ -40,11 +40,28 @@ export function switchTab(key: string): void {
   tabShownListener?.(key);
 }
 
+/**
+ * The shown panel from its top, with focus on its heading: where a member lands after choosing a
+ * tab or signing in, whatever the page was scrolled to before.
+ */
+export function showPanelStart(): void {
+  window.scrollTo(0, 0);
+  const heading = document.querySelector<HTMLElement>(".panel.is-active .panel-title");
+  if (!heading) return;
+  if (!heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
+  heading.focus({ preventScroll: true });
+}
+
+function goTo(key: string): void {
+  switchTab(key);
+  showPanelStart();
+}
+
 export function registerTabNavigation(): void {
   for (const tabButton of elements.tabButtons) {
-    tabButton.addEventListener("click", () => switchTab(tabButton.getAttribute("data-tab") ?? ""));
+    tabButton.addEventListener("click", () => goTo(tabButton.getAttribute("data-tab") ?? ""));
   }
   for (const goButton of Array.from(document.querySelectorAll<HTMLElement>("[data-go-tab]"))) {
-    goButton.addEventListener("click", () => switchTab(goButton.getAttribute("data-go-tab") ?? ""));
+    goButton.addEventListener("click", () => goTo(goButton.getAttribute("data-go-tab") ?? ""));
   }
 }

@@ -61,6 +61,25 @@ beforeEach(() => {
   answerSignedIn();
 });
 
+describe("phone app downloads", () => {
+  it.each([
+    { android: true, ios: false },
+    { android: false, ios: true },
+  ])("a file the portal does not hold says 준비 중 and leads nowhere (%o)", async (held) => {
+    portal.on("GET /api/downloads", { body: held });
+    const { login } = await loadLoginScreen();
+    login.showLoginScreen(STATUS_WHITELISTED_NEW);
+    const links = { android: $("android-download-link"), ios: $("ios-download-link") };
+    await vi.waitFor(() => expect(document.querySelectorAll(".install-soon")).toHaveLength(1));
+    for (const [name, link] of Object.entries(links)) {
+      const there = held[name as keyof typeof held];
+      expect(link.hasAttribute("href"), name).toBe(there);
+      expect(link.getAttribute("aria-disabled"), name).toBe(there ? null : "true");
+      expect(link.textContent?.includes("준비 중"), name).toBe(!there);
+    }
+  });
+});
+
 describe("login state by status", () => {
   const cases: {
     name: string;
@@ -183,7 +202,8 @@ describe("sign-in flows", () => {
     expect(button("ip-login-button").disabled).toBe(true);
     const ipLogin = portal.requests.find((r) => r.path === "/api/auth/ip-login");
     expect(ipLogin?.body).toBe("");
-    const paths = portal.requests.map((r) => r.path.split("?")[0]);
+    // The login screen's own look at the downloads is not part of the sign-in.
+    const paths = portal.requests.map((r) => r.path.split("?")[0]).filter((p) => p !== "/api/downloads");
     // The week's holidays and the lab's days off are asked for together, in either order.
     expect(paths.slice(0, 3)).toEqual(["/api/auth/ip-login", "/api/bootstrap", "/api/attendance"]);
     expect(paths.slice(3).sort()).toEqual(["/api/holidays", "/api/lab-days-off"]);
@@ -236,7 +256,7 @@ describe("sign-in flows", () => {
     await login.handleIpLogin();
     const line = $("login-status").textContent ?? "";
     expect(line).not.toBe("");
-    expect(line).not.toBe("Request failed.");
+    expect(line).toBe("서버에 연결할 수 없습니다. 인터넷 연결을 확인한 뒤 다시 시도해 주세요.");
     expect($("login-status").style.color).toBe("#b42318");
     expect(button("ip-login-button").disabled).toBe(true);
     expect(button("password-create-button").disabled).toBe(true);

@@ -1,8 +1,10 @@
 import { type AuthStatus, type AuthStatusAnswer, SIGN_IN_TEXTS, type SignInAnswer } from "../../common/auth.js";
-import { requestJson, setStoredSessionToken } from "../core/api.js";
+import { NETWORK_FAILURE_MESSAGE, OfflineWriteError, requestJson, setStoredSessionToken } from "../core/api.js";
 import { el, elements } from "../core/elements.js";
 import { state } from "../core/state.js";
+import { showPanelStart } from "../core/tabs.js";
 import { errorMessage, writeStatusLine } from "../core/view.js";
+import { showAvailableDownloads } from "./downloads.js";
 import { registerLogoutHandlers } from "./logout.js";
 
 // The login screen: what the current address allows, the three ways in, and the way back
@@ -61,6 +63,7 @@ export function showLoginScreen(status: AuthStatus): void {
   el("login-screen")?.classList.remove("is-hidden");
   elements.appFrame?.classList.add("is-hidden");
   state.session = null;
+  void showAvailableDownloads();
   const { auth } = state;
   const message = !auth.ipLoginAvailable
     ? SIGN_IN_TEXTS.notWhitelisted
@@ -110,11 +113,15 @@ export function setPasswordCreatePanelOpen(open: boolean): void {
 export async function finishLogin(answer: SignInAnswer): Promise<void> {
   setStoredSessionToken(typeof answer.sessionToken === "string" ? answer.sessionToken : "");
   state.session = answer.session ?? null;
-  await afterSignIn();
+  // The frame shows at once; it opens at the top of its panel, not where the login screen was scrolled.
+  const loading = afterSignIn();
+  if (state.session) showPanelStart();
+  await loading;
 }
 
 export async function restoreLoginAfterFailure(failure: unknown): Promise<void> {
-  const message = errorMessage(failure);
+  // A sign-in saves nothing: one that reached no server says only that.
+  const message = failure instanceof OfflineWriteError ? NETWORK_FAILURE_MESSAGE : errorMessage(failure);
   let status: AuthStatus = {};
   try {
     status = await loadAuthStatus();

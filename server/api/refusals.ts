@@ -6,7 +6,7 @@ import {
 } from "../../common/attendance-rules.js";
 import { SIGN_IN_TEXTS } from "../../common/auth.js";
 import { ApiError } from "./errors.js";
-import { withParticle } from "./korean.js";
+import { particleFor } from "./korean.js";
 
 // Every refusal the API gives is named once here: a code, its status and its Korean
 // message (a function where the message takes values). Routes throw by code.
@@ -38,10 +38,17 @@ export const REFUSALS = {
   // Request bodies: the field's Korean name goes into the message
   notObject: { status: 400, message: "요청 본문은 JSON 객체여야 합니다." },
   notText: { status: 400, message: (label: string) => `${label} 값은 문자열이어야 합니다.` },
-  required: { status: 400, message: (label: string) => `${withParticle(label, "을", "를")} 입력하세요.` },
+  required: {
+    status: 400,
+    message: (label: string) => {
+      const particle = particleFor(label, "을", "를");
+      return particle ? `${label}${particle} 입력하세요.` : `${label} 값을 입력하세요.`;
+    },
+  },
   tooLong: {
     status: 400,
-    message: (label: string, max: number) => `${withParticle(label, "은", "는")} ${max}자 이하로 입력하세요.`,
+    message: (label: string, max: number) =>
+      `${label}${particleFor(label, "은", "는") ?? " 값은"} ${max}자 이하로 입력하세요.`,
   },
   notBoolean: { status: 400, message: (label: string) => `${label} 값은 true 또는 false여야 합니다.` },
 
@@ -126,11 +133,15 @@ export const REFUSALS = {
       "프록시를 거친 요청이라 접속 IP를 믿을 수 없어 IP로 로그인할 수 없습니다. 프록시 뒤에서 운영한다면 VESKO_TRUST_PROXY에 프록시 주소를 설정하세요.",
   },
   // holidays, lab days off, export and punch
-  rangeDate: { status: 400, message: (field: string) => `${field}은(는) YYYY-MM-DD 형식의 실제 날짜여야 합니다.` },
+  rangeDate: {
+    status: 400,
+    message: (field: string) =>
+      `${field}${particleFor(field, "은", "는") ?? " 값은"} YYYY-MM-DD 형식의 실제 날짜여야 합니다.`,
+  },
   rangeReversed: { status: 400, message: "끝 날짜(to)는 시작 날짜(from)보다 앞설 수 없습니다." },
   rangeTooLong: { status: 400, message: (maxDays: number) => `기간은 최대 ${maxDays}일까지 지정할 수 있습니다.` },
   labDayOffDate: { status: 400, message: "휴무일 날짜(date)는 YYYY-MM-DD 형식의 실제 날짜여야 합니다." },
-  labDayOffExists: { status: 409, message: (date: string) => `${date}은(는) 이미 연구실 휴무일로 등록되어 있습니다.` },
+  labDayOffExists: { status: 409, message: (date: string) => `${date}: 이미 연구실 휴무일로 등록된 날짜입니다.` },
   labDayOffMissing: { status: 404, message: "그 날짜에 등록된 연구실 휴무일이 없습니다." },
   exportFormat: { status: 400, message: "파일 형식(format)은 xlsx 또는 csv여야 합니다." },
   punchKind: { status: 400, message: '출퇴근 구분(kind)은 "in" 또는 "out"이어야 합니다.' },
@@ -180,7 +191,7 @@ export const REFUSALS = {
   attendanceWeekStartMismatch: {
     status: 400,
     message: (date: string, monday: string) =>
-      `주 시작일(weekStart)은 ${date}이(가) 속한 주의 월요일인 ${monday}이어야 합니다.`,
+      `주 시작일(weekStart)은 그 주의 월요일이어야 합니다. ${date}의 주는 ${monday}에 시작합니다.`,
   },
   attendanceMemberOrderList: { status: 400, message: "멤버 순서(memberOrder)는 멤버 키 문자열의 목록이어야 합니다." },
   attendanceMemberOrderDuplicate: { status: 400, message: "멤버 순서(memberOrder)에 같은 멤버가 두 번 들어 있습니다." },
@@ -251,7 +262,11 @@ export const REFUSALS = {
   },
   calendarReversedRange: { status: 400, message: "조회 기간의 끝(end)은 시작(start)보다 뒤여야 합니다." },
   calendarRangeTooLong: { status: 400, message: "조회 기간은 400일 이하로 요청하세요." },
-  calendarBadDate: { status: 400, message: (label: string) => `${label}은(는) YYYY-MM-DD 형식의 날짜여야 합니다.` },
+  calendarBadDate: {
+    status: 400,
+    message: (label: string) =>
+      `${label}${particleFor(label, "은", "는") ?? " 값은"} YYYY-MM-DD 형식의 날짜여야 합니다.`,
+  },
   calendarDatesTogether: { status: 400, message: "시작일(start)과 종료일(end)은 함께 보내야 합니다." },
   calendarEndNotAfterStart: { status: 400, message: "종료일(end)은 시작일(start)보다 뒤여야 합니다." },
   calendarBadAllDay: { status: 400, message: "종일(allDay)은 true 또는 false여야 합니다." },
@@ -336,6 +351,16 @@ export const REFUSALS = {
     message: (earliest: string, latest: string) =>
       `주 시작일(weekStart)은 ${earliest}부터 ${latest}까지의 날짜여야 합니다.`,
   },
+
+  // A member's own password
+  noCredential: {
+    status: 409,
+    message: "ID/비밀번호가 없는 계정입니다. 로그인 화면에서 ID/비밀번호를 먼저 만드세요.",
+  },
+  missingPasswordChange: { status: 400, message: "현재 비밀번호와 새 비밀번호를 입력하세요." },
+  passwordChangeNotText: { status: 400, message: "현재 비밀번호와 새 비밀번호는 문자열이어야 합니다." },
+  wrongCurrentPassword: { status: 403, message: "현재 비밀번호가 올바르지 않습니다." },
+  samePassword: { status: 400, message: "새 비밀번호가 현재 비밀번호와 같습니다. 다른 비밀번호를 입력하세요." },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;

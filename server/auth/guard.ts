@@ -70,7 +70,18 @@ export function clientIdOf(request: FastifyRequest): string {
   return ((Array.isArray(value) ? value[0] : value) ?? "").trim();
 }
 
+/** The name the page shows for a member: the whitelist label, else the login ID, else the address. */
+export function memberName(member: { label: string; ip: string }, loginId: string | null): string {
+  return member.label.trim() || loginId || member.ip;
+}
+
 /** The `Session` record the client shows. */
 export function sessionView(member: CurrentMember): Session {
-  return { ip: member.sessionIp, role: member.role, permissions: member.permissions };
+  return {
+    ip: member.sessionIp,
+    role: member.role,
+    name: memberName(member, member.loginId),
+    hasPassword: member.loginId !== null,
+    permissions: member.permissions,
+  };
 }

@@ -8,6 +8,7 @@ import {
   deleteSessionsOfMember,
   getSessionWithMember,
   insertSession,
+  otherSessionsOfMember,
   pruneSessions,
   type SessionWithMember,
   touchSession,
@@ -109,6 +110,13 @@ export function offeredSessions(ctx: SessionContext, request: FastifyRequest): S
 export function endSession(ctx: SessionContext, tokenHash: string): void {
   deleteSession(ctx.db, tokenHash);
   ctx.hub.closeSession(tokenHash);
+}
+
+/** Ends every session of the member but the one named: the member's other devices. */
+export function endOtherSessions(ctx: SessionContext, memberId: number, keptHash: string): number {
+  const others = otherSessionsOfMember(ctx.db, memberId, keptHash);
+  for (const tokenHash of others) endSession(ctx, tokenHash);
+  return others.length;
 }
 
 export function endMemberSessions(ctx: SessionContext, memberId: number): number {

@@ -54,15 +54,16 @@ export function buildApp(ctx: AppContext, options: AppOptions = {}): FastifyInst
   registerSecurityHeaders(app, policy);
   registerDoors(app, ctx.settings, policy);
   registerErrorFunnel(app, options.logError ?? ((line: string) => process.stderr.write(`${line}\n`)));
+  const staticRoots = options.staticRoots ?? defaultStaticRoots();
   registerFiles(app, ctx.settings, {
-    staticRoots: options.staticRoots ?? defaultStaticRoots(),
+    staticRoots,
     identityScriptUrl,
     now: ctx.now,
   });
   registerEtags(app);
   registerJsonCompression(app);
   registerAnswerGate(app);
-  registerDownloads(app, ctx.settings);
+  registerDownloads(app, ctx.settings, staticRoots);
   registerHealth(app, ctx.db);
   app.register(async (scope) => {
     await registerRoutes(scope, ctx, { passwordParams: options.passwordParams });

@@ -1,6 +1,10 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { loadSettings, SettingsError } from "../settings.js";
-import { startTestServer, type TestServer } from "../testing/harness.js";
+import { startTestServer, TEST_CLIENT_ID, type TestServer } from "../testing/harness.js";
+import { buildApp } from "./app.js";
 
 describe("the iOS install manifest and link", () => {
   let server: TestServer;
@@ -79,5 +83,43 @@ describe("distribution settings", () => {
   ])("%s=%s stops start-up naming the setting", (env, value) => {
     expect(() => loadSettings({ [env]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [env]: value })).toThrow(env);
+  });
+});
+
+describe("the login screen's downloads", () => {
+  let dir: string;
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  test("regression: links to absent app files failed silently; the portal says which files it holds, as they arrive", async () => {
+    dir = await mkdtemp(join(tmpdir(), "vesko-downloads-"));
+    await mkdir(join(dir, "downloads"));
+    const cases: { name: string; env: Record<string, string>; ios: boolean }[] = [
+      { name: "no public address", env: {}, ios: false },
+      { name: "an https public address", env: { VESKO_PUBLIC_ORIGIN: "https://portal.lab.example" }, ios: true },
+    ];
+    for (const c of cases) {
+      const server = await startTestServer(c.env);
+      const app = buildApp(server.ctx, { staticRoots: [dir] });
+      const ask = async () =>
+        (
+          await app.inject({
+            method: "GET",
+            url: "/api/downloads",
+            headers: { host: new URL(server.baseUrl).host, "x-vesko-client-id": TEST_CLIENT_ID },
+          })
+        ).json();
+      try {
+        await rm(join(dir, "downloads", "vesko-android.apk"), { force: true });
+        await rm(join(dir, "downloads", "vesko-ios.ipa"), { force: true });
+        expect(await ask(), c.name).toEqual({ android: false, ios: false });
+        // Put there by hand while the portal runs.
+        await writeFile(join(dir, "downloads", "vesko-android.apk"), "PK");
+        await writeFile(join(dir, "downloads", "vesko-ios.ipa"), "PK");
+        expect(await ask(), c.name).toEqual({ android: true, ios: c.ios });
+      } finally {
+        await app.close();
+        await server.close();
+      }
+    }
   });
 });

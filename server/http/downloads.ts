@@ -1,5 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import type { DownloadsAnswer } from "../../common/downloads.js";
 import type { Settings } from "../settings.js";
+import { findFile } from "./static.js";
 
 // The phone app downloads. The files themselves lie in public/downloads/; the iOS install
 // manifest is written from the settings, since it must name the portal's public address and
@@ -65,8 +67,16 @@ export function tlsPublicOrigin(settings: Settings): string {
   return settings.publicOrigin?.startsWith("https://") ? settings.publicOrigin : "";
 }
 
-export function registerDownloads(app: FastifyInstance, settings: Settings): void {
+export function registerDownloads(app: FastifyInstance, settings: Settings, staticRoots: string[]): void {
   const origin = tlsPublicOrigin(settings);
+  // Looked up at each ask: the app files are put on the server by hand, after it started.
+  app.get<{ Reply: DownloadsAnswer }>("/api/downloads", async () => {
+    const [apk, ipa] = await Promise.all([
+      findFile(staticRoots, ["downloads", "vesko-android.apk"]),
+      findFile(staticRoots, ["downloads", "vesko-ios.ipa"]),
+    ]);
+    return { android: apk !== null, ios: ipa !== null && origin !== "" };
+  });
   const manifest = iosInstallManifest(origin, settings.iosBundleId);
   app.get(IOS_PLIST_PATH, async (_request, reply) => {
     if (origin === "") {

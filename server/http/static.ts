@@ -91,7 +91,7 @@ interface Found {
   mtimeMs: number;
 }
 
-async function findFile(roots: string[], segments: string[]): Promise<Found | null> {
+export async function findFile(roots: string[], segments: string[]): Promise<Found | null> {
   for (const root of roots) {
     const candidate = resolve(root, ...segments);
     if (!candidate.startsWith(root + sep)) continue;

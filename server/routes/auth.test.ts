@@ -53,13 +53,15 @@ describe("sign-in status by source address", () => {
 
   test("a signed-in request reports its session", async () => {
     server = await startTestServer();
-    const m = createMember(server.ctx, { ip: "127.0.0.1", role: "user(admin)" });
+    const m = createMember(server.ctx, { ip: "127.0.0.1", role: "user(admin)", label: "김연구" });
     const token = createSession(server.ctx, m.id);
     const { body } = await api(server.baseUrl, "GET", "/api/auth/status", { token });
     expect(body.authenticated).toBe(true);
     expect(body.session).toEqual({
       ip: "127.0.0.1",
       role: "user(admin)",
+      name: "김연구",
+      hasPassword: false,
       permissions: { canView: true, canManageContent: true, canManageWhitelist: false },
     });
   });
@@ -75,6 +77,9 @@ describe("IP login", () => {
     expect(first.body.session).toEqual({
       ip: "127.0.0.1",
       role: "admin",
+      // No label and no login ID: the entry's address names the member.
+      name: "127.0.0.1",
+      hasPassword: false,
       permissions: { canView: true, canManageContent: true, canManageWhitelist: true },
     });
     expect(first.body.sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -198,6 +203,9 @@ describe("ID/password creation and login", () => {
     expect(login.body.session).toEqual({
       ip: "172.16.0.9",
       role: "user",
+      // The member's own name, not the address the session came from.
+      name: "Kim.Lab",
+      hasPassword: true,
       permissions: { canView: true, canManageContent: false, canManageWhitelist: false },
     });
     const bootstrap = await api(server.baseUrl, "GET", "/api/bootstrap", {

@@ -1,9 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { AuthStatusAnswer, SignInAnswer, SignOutAnswer, SignOutEverywhereAnswer } from "../../common/auth.js";
+import type {
+  AuthStatusAnswer,
+  PasswordChangeAnswer,
+  SignInAnswer,
+  SignOutAnswer,
+  SignOutEverywhereAnswer,
+} from "../../common/auth.js";
 import { refuse } from "../api/refusals.js";
 import { type Body, requireBody } from "../api/validate.js";
 import { carriesForwarding, clientAddress, isForwardedByStranger, namesForwardedClient } from "../auth/address.js";
-import { currentMember, requireMember, sessionView } from "../auth/guard.js";
+import { currentMember, memberName, requireMember, sessionView } from "../auth/guard.js";
 import {
   DEFAULT_SCRYPT_PARAMS,
   hashPassword,
@@ -16,6 +22,7 @@ import {
   clearSessionCookie,
   createSession,
   endMemberSessions,
+  endOtherSessions,
   endSession,
   hashToken,
   offeredTokens,
@@ -31,6 +38,7 @@ import {
   getMemberByIp,
   insertCredential,
   type Member,
+  updateCredentialPassword,
 } from "../store/members.js";
 
 export const LOGIN_ID_MIN = 3;
@@ -74,7 +82,17 @@ function signIn(
 ): SignInAnswer {
   const token = createSession(ctx, member.id, ip, byIp);
   setSessionCookie(ctx, request, reply, token);
-  return { sessionToken: token, session: { ip, role: member.role, permissions: permissionsFor(member.role) } };
+  const loginId = getCredentialByMember(ctx.db, member.id)?.loginId ?? null;
+  return {
+    sessionToken: token,
+    session: {
+      ip,
+      role: member.role,
+      name: memberName(member, loginId),
+      hasPassword: loginId !== null,
+      permissions: permissionsFor(member.role),
+    },
+  };
 }
 
 /**
@@ -186,10 +204,54 @@ export async function registerAuthRoutes(
     return { ok: true };
   });
 
+  // With `{ "keepThis": true }` the member's other devices are signed out and this one stays.
   app.post<{ Reply: SignOutEverywhereAnswer }>("/api/auth/logout-all", async (request, reply) => {
     const member = requireMember(ctx, request);
+    const body = request.body;
+    const keepThis = body !== null && typeof body === "object" && (body as Record<string, unknown>).keepThis === true;
+    if (keepThis) return { ok: true, ended: endOtherSessions(ctx, member.id, member.sessionHash) };
     const ended = endMemberSessions(ctx, member.id);
     clearSessionCookie(ctx, request, reply);
     return { ok: true, ended };
+  });
+
+  // The same rules and the same counts as a sign-in: the current password is a guess like any other.
+  app.post<{ Reply: PasswordChangeAnswer }>("/api/auth/password-change", async (request) => {
+    const member = requireMember(ctx, request);
+    const body = requireBody(request.body);
+    const { currentPassword, newPassword } = body;
+    if (
+      (currentPassword !== undefined && typeof currentPassword !== "string") ||
+      (newPassword !== undefined && typeof newPassword !== "string")
+    ) {
+      throw refuse("passwordChangeNotText");
+    }
+    if (!currentPassword || !newPassword) throw refuse("missingPasswordChange");
+    const credential = getCredentialByMember(ctx.db, member.id);
+    if (!credential) throw refuse("noCredential");
+    checkNewCredential(credential.loginId, newPassword);
+    if (currentPassword === newPassword) throw refuse("samePassword");
+    const ip = clientAddress(ctx.settings, request);
+    const attempt: LoginAttempt = { loginId: credential.loginId, ip, fromOwnerAddress: member.ip === ip };
+    const now = ctx.now().getTime();
+    const wait = lockedFor(ctx.db, attempt, now);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      throw refuse("throttled", seconds).withHeaders({ "Retry-After": String(seconds) });
+    }
+    const check =
+      [...currentPassword].length > PASSWORD_MAX
+        ? Promise.resolve(false)
+        : queuedHash(ctx, ip, () => verifyPassword(currentPassword, credential.passwordHash));
+    countAttempt(ctx.db, attempt, now);
+    if (!(await check)) throw refuse("wrongCurrentPassword");
+    countSuccess(ctx.db, attempt);
+    const hash = await queuedHash(ctx, ip, () => hashPassword(newPassword, passwordParams));
+    writeTransaction(ctx.db, () => {
+      // The member or the credential may have gone while the hash ran.
+      if (!getCredentialByMember(ctx.db, member.id)) throw refuse("noCredential");
+      updateCredentialPassword(ctx.db, member.id, hash);
+    });
+    return { ok: true, ended: endOtherSessions(ctx, member.id, member.sessionHash) };
   });
 }

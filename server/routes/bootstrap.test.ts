@@ -38,6 +38,8 @@ test("content from the store: notices and posts newest first, to-dos oldest firs
   expect(body.session).toEqual({
     ip: "127.0.0.1",
     role: "user",
+    name: "127.0.0.1",
+    hasPassword: false,
     permissions: { canView: true, canManageContent: false, canManageWhitelist: false },
   });
 });

@@ -81,7 +81,7 @@ describe("adding", () => {
     [{ ip: "10.0.0.1", role: "root" }, 400, "Role은 admin, user(admin), user 중 하나여야 합니다."],
     [{ ip: "10.0.0.1", role: "Admin" }, 400, "Role은 admin, user(admin), user 중 하나여야 합니다."],
     [{ ip: "10.0.0.1", role: "user", label: 5 }, 400, "Label 값은 문자열이어야 합니다."],
-    [{ ip: "10.0.0.1", role: "user", label: "x".repeat(101) }, 400, "Label은(는) 100자 이하로 입력하세요."],
+    [{ ip: "10.0.0.1", role: "user", label: "x".repeat(101) }, 400, "Label 값은 100자 이하로 입력하세요."],
     [{ ip: "::ffff:127.0.0.1", role: "user" }, 409, "이미 화이트리스트에 등록된 IP 주소입니다."],
   ])("refuses %j", async (body, status, message) => {
     const before = rows();

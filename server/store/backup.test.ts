@@ -129,10 +129,10 @@ describe("refused backup targets", () => {
       (d, o) => join(link(d, join(o, "data-link")), "copy.sqlite"),
       "데이터 폴더 안",
     ],
-    ["the store's name", (_d, o) => join(o, "vesko.sqlite"), "이름이 같습니다"],
-    ["the store's journal name", (_d, o) => join(o, "vesko.sqlite-journal"), "이름이 같습니다"],
-    ["the store's WAL name", (_d, o) => join(o, "vesko.sqlite-wal"), "이름이 같습니다"],
-    ["the store's shared-memory name", (_d, o) => join(o, "VESKO.sqlite-shm"), "이름이 같습니다"],
+    ["the store's name", (_d, o) => join(o, "vesko.sqlite"), "같은 이름입니다"],
+    ["the store's journal name", (_d, o) => join(o, "vesko.sqlite-journal"), "같은 이름입니다"],
+    ["the store's WAL name", (_d, o) => join(o, "vesko.sqlite-wal"), "같은 이름입니다"],
+    ["the store's shared-memory name", (_d, o) => join(o, "VESKO.sqlite-shm"), "같은 이름입니다"],
     ["an existing file", (_d, o) => touch(join(o, "copy.sqlite")), "이미 있습니다"],
   ];
   test.each(cases)("regression: %s is refused and nothing is written", async (_name, make, message) => {

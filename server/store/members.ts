@@ -102,3 +102,7 @@ export function insertCredential(db: Db, memberId: number, loginId: string, pass
     now.toISOString(),
   );
 }
+
+export function updateCredentialPassword(db: Db, memberId: number, passwordHash: string): void {
+  db.prepare("UPDATE credentials SET password_hash = ? WHERE member_id = ?").run(passwordHash, memberId);
+}

@@ -103,6 +103,15 @@ export function deleteSessionsOfMember(db: Db, memberId: number): number {
   return db.prepare("DELETE FROM sessions WHERE member_id = ?").run(memberId).changes;
 }
 
+/** The token hashes of a member's sessions, but one. */
+export function otherSessionsOfMember(db: Db, memberId: number, keptHash: string): string[] {
+  return (
+    db
+      .prepare("SELECT token_hash AS tokenHash FROM sessions WHERE member_id = ? AND token_hash != ?")
+      .all(memberId, keptHash) as { tokenHash: string }[]
+  ).map((row) => row.tokenHash);
+}
+
 /** Removes sessions made at or before `createdBy` or last used at or before `seenBy`. */
 export function pruneSessions(db: Db, createdBy: number, seenBy: number): number {
   return db.prepare("DELETE FROM sessions WHERE created_at <= ? OR last_seen_at <= ?").run(createdBy, seenBy).changes;
