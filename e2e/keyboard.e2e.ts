@@ -156,7 +156,7 @@ describe("keyboard and focus", () => {
     await expect.poll(() => toggle.getAttribute("aria-expanded")).toBe("true");
     expect(await focused()).toBe("정상출근");
     const presses: [string, string][] = [
-      ["ArrowDown", "쉬는날"],
+      ["ArrowDown", "오전 반차"],
       ["End", "기타"],
       ["ArrowDown", "정상출근"],
       ["Home", "정상출근"],

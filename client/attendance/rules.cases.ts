@@ -247,7 +247,11 @@ export function describeAttendanceRules(timeZone: string, januaryOffsetMinutes: 
     it.each([
       ["a full working day", record(fullTimes), true, true],
       ["a working day with a total of 0", record({ ...fullTimes, clockOut: "09:00", totalTime: "0" }), true, true],
-      ["a working day without research time", record({ ...fullTimes, researchTime: "" }), false, false],
+      ["a working day without research time", record({ ...fullTimes, researchTime: "" }), false, true],
+      ["an open day: a clock-in alone", record({ clockIn: "09:00" }), false, true],
+      ["an empty working day", record({}), false, false],
+      ["a half day with its times", record({ ...fullTimes, dayType: "오후 반차" }), true, true],
+      ["an empty half day", record({ dayType: "오전 반차" }), false, true],
       ["a vacation day with stray times", record({ ...fullTimes, dayType: "휴가" }), false, true],
       ["an empty sick day", record({ dayType: "병가" }), false, true],
       ["no record", undefined, false, false],

@@ -6,7 +6,7 @@ import {
   cleanAttendanceHoursText,
   exceedsAttendanceTotalTime,
   getAttendanceWeekStartOf,
-  isNormalAttendanceDay,
+  isWorkingAttendanceDay,
   normalizeAttendanceClockInput,
   normalizeAttendanceHoursInput,
 } from "../../common/attendance-rules.js";
@@ -44,6 +44,7 @@ import {
 import { setAttendanceStatus } from "./status.js";
 import { renderAttendanceSummary, syncAttendanceMemberRecord } from "./summary.js";
 import { renderTodayCard } from "./today.js";
+import { renderAttendanceSheetSums } from "./week-sums.js";
 
 export {
   ATTENDANCE_INPUT_SAVE_DELAY_MS,
@@ -149,7 +150,7 @@ export function renderAttendance(): void {
       <th scope="row">${escapeHtml(row.label)}</th>${days
         .map((day, index) => {
           const record = records[index] ?? getAttendanceRecord(day.date);
-          const disabled = !isNormalAttendanceDay(record);
+          const disabled = !isWorkingAttendanceDay(record);
           const keypad = row.type === "clock" ? ' inputmode="numeric" maxlength="5"' : ' inputmode="decimal"';
           const rest = restDays[index];
           return `<td${rest ? ' class="attendance-holiday-cell"' : ""}><input type="text" class="attendance-input" autocomplete="off"${keypad}
@@ -165,6 +166,7 @@ export function renderAttendance(): void {
 
   restoreFocus(body, focus);
   renderAttendanceSummary(days);
+  renderAttendanceSheetSums();
   renderTodayCard();
 }
 
