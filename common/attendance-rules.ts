@@ -59,9 +59,13 @@ export function normalizeAttendanceClockInput(text: unknown, finalize: boolean, 
   const digits = String(text ?? "")
     .replace(/[^0-9]/g, "")
     .slice(0, 4);
-  if (digits.length < 4) return digits;
-  const hour = Number(digits.slice(0, 2));
-  const minute = Number(digits.slice(2));
+  // Three digits left as they are read as H:MM ("930" is 09:30); fewer are not a time yet.
+  const short = finalize && digits.length === 3;
+  if (digits.length < 4 && !short) return digits;
+  const hour = Number(short ? digits.slice(0, 1) : digits.slice(0, 2));
+  const minute = Number(short ? digits.slice(1) : digits.slice(2));
+  // An unreadable "975" stays for the member to mend rather than vanish.
+  if (short && minute > 59) return digits;
   if (field === "clockOut" && hour === 0 && minute === 0) return "24:00";
   if (hour > 24 || minute > 59 || (hour === 24 && minute !== 0)) return finalize ? "" : digits;
   return `${pad2(hour)}:${pad2(minute)}`;

@@ -40,14 +40,21 @@ export function calculateAttendanceMemberResearchTotal(member: AttendanceMember,
   return calculateAttendanceMemberSums(member, days).research;
 }
 
-const summaryLine = (text: string) => `<span class="attendance-summary-line">${escapeHtml(text)}</span>`;
+/** One line of a cell; a narrow column breaks it only between its pieces ("실제 연구:" | "8 시간"). */
+const summaryLine = (...pieces: string[]) =>
+  `<span class="attendance-summary-line">${
+    pieces.length === 1
+      ? escapeHtml(pieces[0] ?? "")
+      : pieces.map((piece) => `<span class="attendance-summary-piece">${escapeHtml(piece)}</span>`).join(" ")
+  }</span>`;
 
 /** "09:00 - 18:00"; an open day "09:00 -", a clock-out typed alone "- 18:00". */
-function clockLine(record: AttendanceRecord): string {
+function clockPieces(record: AttendanceRecord): string[] {
   const clockIn = isCompleteAttendanceClock(record.clockIn) ? record.clockIn : "";
   const clockOut = isCompleteAttendanceClock(record.clockOut) ? record.clockOut : "";
-  if (!clockIn && !clockOut) return "";
-  return [clockIn, "-", clockOut].filter(Boolean).join(" ");
+  if (clockIn && clockOut) return [`${clockIn} -`, clockOut];
+  if (clockIn) return [`${clockIn} -`];
+  return clockOut ? [`- ${clockOut}`] : [];
 }
 
 function renderDayContent(member: AttendanceMember, date: string): { html: string; className: string } {
@@ -56,17 +63,20 @@ function renderDayContent(member: AttendanceMember, date: string): { html: strin
     return { html: escapeHtml(getAttendanceDayTypeLabel(record)), className: "attendance-summary-day-type" };
   }
   if (record) {
-    const lines: string[] = [];
-    if (!isNormalAttendanceDay(record)) lines.push(getAttendanceDayTypeLabel(record));
-    const clocks = clockLine(record);
-    if (clocks) lines.push(clocks);
+    const lines: string[][] = [];
+    if (!isNormalAttendanceDay(record)) lines.push([getAttendanceDayTypeLabel(record)]);
+    const clocks = clockPieces(record);
+    if (clocks.length > 0) lines.push(clocks);
     const total = parseAttendanceHours(record.totalTime);
-    if (total !== null) lines.push(`총 연구: ${formatRoundedHours(total)} 시간`);
+    if (total !== null) lines.push(["총 연구:", `${formatRoundedHours(total)} 시간`]);
     const research = parseAttendanceHours(record.researchTime);
-    if (research !== null) lines.push(`실제 연구: ${formatRoundedHours(research)} 시간`);
+    if (research !== null) lines.push(["실제 연구:", `${formatRoundedHours(research)} 시간`]);
     if (lines.length > 0) {
-      const open = clocks.endsWith("-") ? " attendance-summary-open" : "";
-      return { html: lines.map(summaryLine).join(""), className: open.trim() };
+      const open = clocks.length === 1 && clocks[0]?.endsWith("-");
+      return {
+        html: lines.map((pieces) => summaryLine(...pieces)).join(""),
+        className: open ? "attendance-summary-open" : "",
+      };
     }
   }
   if (!record && holidayNameOf(date)) return { html: "휴일", className: "attendance-summary-holiday" };
@@ -114,8 +124,9 @@ function buildMemberRow(member: AttendanceMember, days: AttendanceWeekDay[], all
   return `<tr data-attendance-member-key="${escapeHtml(key)}"${allowReorder ? ' draggable="true"' : ""}><th scope="row" class="attendance-member-name"${movable}>${handle}<span>${escapeHtml(name)}</span></th>${days
     .map((day) => renderDayCell(member, day, allowReorder))
     .join("")}<td class="attendance-member-total">${summaryLine(
-    `총 연구 ${formatAttendanceSumHours(sums.total)}`,
-  )}${summaryLine(`실제 연구 ${formatAttendanceSumHours(sums.research)}`)}</td></tr>`;
+    "총 연구",
+    formatAttendanceSumHours(sums.total),
+  )}${summaryLine("실제 연구", formatAttendanceSumHours(sums.research))}</td></tr>`;
 }
 
 function parseRow(markup: string): Element {
@@ -132,7 +143,7 @@ export function renderAttendanceMemberStatus(
   allowReorder: boolean,
 ): void {
   if (!headRow || !body) return;
-  const head = `<th scope="col">멤버이름</th>${days
+  const head = `<th scope="col" class="attendance-member-name">멤버이름</th>${days
     .map(
       (day) =>
         `<th scope="col"${holidayNameOf(day.date) ? ' class="is-holiday"' : ""}><span class="attendance-weekday">${escapeHtml(day.weekday)}</span> <span class="attendance-date-label">${escapeHtml(day.dateLabel)}</span>${
