@@ -38,7 +38,7 @@ import {
   showAttendanceSaveStatus,
 } from "./autosave.js";
 import { renderAttendanceDayTypeControl } from "./day-type-view.js";
-import { forgetLoadedHolidays, holidayNameOf, showWeekHolidays } from "./holidays.js";
+import { forgetLoadedHolidays, holidayNameOf, renderAttendanceHolidayNotice, showWeekHolidays } from "./holidays.js";
 import {
   formatAttendanceWeekOptionLabel,
   getAttendanceRecord,
@@ -184,6 +184,7 @@ export function renderAttendance(): void {
   restoreFocus(body, focus);
   renderAttendanceSummary(days);
   renderAttendanceSheetSums();
+  renderAttendanceHolidayNotice();
   renderTodayCard();
 }
 
@@ -249,6 +250,7 @@ export function markAttendanceHolidays(): void {
     input.placeholder = rest ? "휴일" : (row?.placeholder ?? "");
   }
   renderAttendanceSummary();
+  renderAttendanceHolidayNotice();
   renderTodayCard();
 }
 

@@ -29,6 +29,7 @@ export const ATTENDANCE_PANEL = `
   <p id="attendance-status" role="status"></p>
   <select id="attendance-week-select"></select>
   <p id="attendance-week-sums" hidden></p>
+  <p id="attendance-holiday-notice" hidden></p>
   <table><thead><tr id="attendance-date-row"><th>항목</th></tr></thead><tbody id="attendance-body"></tbody></table>
   <table><thead><tr id="attendance-summary-date-row"><th>멤버이름</th></tr></thead>
   <tbody id="attendance-summary-body"></tbody></table>
