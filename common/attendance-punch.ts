@@ -5,6 +5,7 @@ import {
   getAttendanceDayTypeLabel,
   getAttendanceMinutes,
   getAttendanceWeekStartOf,
+  isAttendanceWorkDayType,
   isCompleteAttendanceClock,
   parseAttendanceHours,
 } from "./attendance-rules.js";
@@ -53,7 +54,7 @@ export function emptyPunchDay(date: string): AttendanceRecordInput {
 }
 
 const isWorkday = (record: Existing): record is AttendanceRecordInput =>
-  record !== null && record.dayType === ATTENDANCE_DAY_TYPE_NORMAL;
+  record !== null && isAttendanceWorkDayType(record.dayType);
 const hasClock = (value: string) => isCompleteAttendanceClock(value);
 const isOpen = (record: AttendanceRecordInput) =>
   isWorkday(record) && hasClock(record.clockIn) && !hasClock(record.clockOut);

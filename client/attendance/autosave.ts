@@ -32,8 +32,34 @@ const outbox = new AttendanceOutbox(
 /** Pending one-shot save timer of each date. */
 export const attendanceSaveTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
-/** Fields still being typed in (unfinished clock digits) that a redraw and an answer leave alone. */
+/**
+ * Fields whose text is not a value yet (unfinished clock digits, a research time such as ".")
+ * that a redraw and an answer leave alone; the record keeps its last value meanwhile.
+ */
 export const attendanceClockDrafts = new Map<string, Partial<Record<AttendanceTimeField, string>>>();
+
+export const ATTENDANCE_CLOCK_NOTE = "출근/퇴근 시간은 24시간 기준 4자리 숫자로 입력하세요.";
+export const ATTENDANCE_RESEARCH_NOTE = "실제 연구시간은 시간 단위 숫자로 입력하세요.";
+
+/** What the date's fields hold that is not stored, as the member is told it; "" when nothing. */
+export function attendanceDayProblem(date: string): string {
+  const drafts = attendanceClockDrafts.get(date);
+  if (drafts?.clockIn !== undefined || drafts?.clockOut !== undefined) return ATTENDANCE_CLOCK_NOTE;
+  if (drafts?.researchTime !== undefined) return ATTENDANCE_RESEARCH_NOTE;
+  return "";
+}
+
+/** The earliest day that holds what is not stored, in any week, with its message for the status line. */
+export function firstAttendanceProblem(): string {
+  const date = [...attendanceClockDrafts.keys()].filter((day) => attendanceDayProblem(day) !== "").sort()[0];
+  return date ? `${formatAttendanceDateLabel(date)} ${attendanceDayProblem(date)}` : "";
+}
+
+/** The drafts of the date, or none left: then the date leaves the map. */
+export function keepAttendanceDrafts(date: string, drafts: Partial<Record<AttendanceTimeField, string>>): void {
+  if (Object.values(drafts).some((value) => value !== undefined)) attendanceClockDrafts.set(date, drafts);
+  else attendanceClockDrafts.delete(date);
+}
 const saveChains = new Map<string, Promise<void>>();
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let retryDelay = RETRY_FIRST_MS;
@@ -51,6 +77,7 @@ function forgetDays(): void {
   if (retryTimer !== undefined) clearTimeout(retryTimer);
   retryTimer = undefined;
   retryDelay = RETRY_FIRST_MS;
+  retryReason = "";
   saveChains.clear();
   attendanceClockDrafts.clear();
   outbox.forget();
@@ -137,14 +164,25 @@ function scheduleRetry(): void {
 
 // ---- the status line ----
 
+// The server's own word on why the last retry failed (a full disk), shown beside the count.
+let retryReason = "";
+
 /** Shows the message, unless days are unsaved: then their count, in the error colour, stays. */
 export function showAttendanceSaveStatus(message: string, isError = false): void {
   const count = outbox.waitingCount();
   if (count > 0 && !isError) {
-    setAttendanceStatus(`저장되지 않은 변경 ${count}건, 다시 시도하는 중...`, true);
+    const reason = retryReason ? ` (${retryReason})` : "";
+    setAttendanceStatus(`저장되지 않은 변경 ${count}건, 다시 시도하는 중...${reason}`, true);
     return;
   }
   setAttendanceStatus(message, isError);
+}
+
+/** After a save: "저장됨", unless a day still holds what is not stored; that is said instead. */
+function showAttendanceSaved(message: string): void {
+  const problem = firstAttendanceProblem();
+  if (problem && outbox.waitingCount() === 0) setAttendanceStatus(problem, true);
+  else showAttendanceSaveStatus(message);
 }
 
 /** A failed save: a refusal shows its message; a day kept for a retry shows the count of unsaved days. */
@@ -240,9 +278,10 @@ async function sendAttendanceDay(date: string, keepalive: boolean): Promise<void
       showTaken(date, outbox.takeSaved(date, saved, sentAt, shownRecordOf(date)));
       outbox.stopWaiting(date);
       retryDelay = RETRY_FIRST_MS;
+      retryReason = "";
       const label = formatAttendanceDateLabel(date);
       const time = formatTime(new Date());
-      showAttendanceSaveStatus(
+      showAttendanceSaved(
         merged ? `${label} 기록이 다른 곳에서도 바뀌어 합쳐 저장했습니다. ${time}` : `저장됨 ${time}`,
       );
       // The server answers again: whatever waits for a retry can go now.
@@ -267,6 +306,7 @@ async function sendAttendanceDay(date: string, keepalive: boolean): Promise<void
     }
     outbox.keepForRetry(date);
     scheduleRetry();
+    retryReason = answer.status >= 500 ? message : "";
     throw new AttendanceSaveError(
       message || `저장되지 않은 변경 ${outbox.waitingCount()}건, 다시 시도하는 중...`,
       false,
@@ -295,7 +335,7 @@ export function takeAttendancePunchRecord(saved: AttendanceRecord): void {
   const { record, changed } = outbox.takePunch(saved, shownRecordOf(date));
   if (drafts) {
     for (const field of changed) if (field === "clockIn" || field === "clockOut") delete drafts[field];
-    if (drafts.clockIn === undefined && drafts.clockOut === undefined) attendanceClockDrafts.delete(date);
+    keepAttendanceDrafts(date, drafts);
   }
   showTaken(date, record);
 }

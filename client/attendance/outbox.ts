@@ -5,12 +5,12 @@ import {
   type AttendanceRecordInput,
 } from "../../common/attendance.js";
 import {
-  ATTENDANCE_DAY_TYPE_NORMAL,
   ATTENDANCE_DAY_TYPE_OTHER,
   ATTENDANCE_TIME_FIELDS,
   calculateAttendanceTotalHours,
   exceedsAttendanceTotalTime,
   getAttendanceWeekStartOf,
+  isAttendanceWorkDayType,
   normalizeAttendanceDayType,
   normalizeAttendanceHoursInput,
 } from "../../common/attendance-rules.js";
@@ -312,7 +312,7 @@ export class AttendanceOutbox {
     day.heard = { ...current };
     const local = day.edited ?? shown() ?? { ...current };
     for (const field of ATTENDANCE_EDITED_FIELDS) if (!day.dirty.has(field)) local[field] = current[field] ?? "";
-    if (normalizeAttendanceDayType(local.dayType) !== ATTENDANCE_DAY_TYPE_NORMAL) {
+    if (!isAttendanceWorkDayType(local.dayType)) {
       for (const field of ATTENDANCE_TIME_FIELDS) local[field] = "";
     }
     if (normalizeAttendanceDayType(local.dayType) !== ATTENDANCE_DAY_TYPE_OTHER) local.dayTypeDetail = "";
@@ -332,7 +332,7 @@ export class AttendanceOutbox {
       dayType,
       dayTypeDetail: dayType === ATTENDANCE_DAY_TYPE_OTHER ? (record.dayTypeDetail ?? "") : "",
     };
-    if (dayType !== ATTENDANCE_DAY_TYPE_NORMAL) {
+    if (!isAttendanceWorkDayType(dayType)) {
       return { ...base, clockIn: "", clockOut: "", totalTime: "", researchTime: "" };
     }
     const clockIn = record.clockIn ?? "";

@@ -14,15 +14,14 @@ import {
   planPunch,
 } from "../../common/attendance-punch.js";
 import {
-  ATTENDANCE_DAY_TYPE_NORMAL,
   ATTENDANCE_WEEKDAYS,
   addAttendanceDays,
   formatAttendanceDateLabel,
   getAttendanceDayTypeLabel,
   getAttendanceMinutes,
   getAttendanceWeekStartOf,
+  isAttendanceWorkDayType,
   isCompleteAttendanceClock,
-  normalizeAttendanceDayType,
 } from "../../common/attendance-rules.js";
 import { RequestError, requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
@@ -38,6 +37,7 @@ import {
 import { holidayNameOf } from "./holidays.js";
 import { upsertAttendanceRecord } from "./model.js";
 import { syncAttendanceMemberRecord } from "./summary.js";
+import { renderTodayWeekSum } from "./week-sums.js";
 
 // The "오늘" card on the dashboard and in the attendance tab: clock in and out at a tap. The
 // server takes the time from its own clock; without a connection the tap is written into the
@@ -89,7 +89,7 @@ function weekdayOf(date: string): string {
 }
 
 const isWorkRecord = (record: AttendanceRecordInput | null) =>
-  record !== null && normalizeAttendanceDayType(record.dayType) === ATTENDANCE_DAY_TYPE_NORMAL;
+  record !== null && isAttendanceWorkDayType(record.dayType);
 
 /** What the card says at `now`, from today's and yesterday's records and today's holiday. */
 export function describeToday(
@@ -173,6 +173,7 @@ export function renderTodayCard(now = new Date()): void {
       button.disabled = punching;
     }
   }
+  renderTodayWeekSum();
   scheduleTick(now);
 }
 

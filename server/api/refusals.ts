@@ -178,7 +178,7 @@ export const REFUSALS = {
   },
   attendanceTimesOnDayOff: {
     status: 400,
-    message: `${ATTENDANCE_DAY_TYPE_NORMAL}이 아닌 날은 출근시간(clockIn), 퇴근시간(clockOut), 총연구시간(totalTime), 실제연구시간(researchTime)을 비워야 합니다.`,
+    message: `${ATTENDANCE_DAY_TYPE_NORMAL}·반차가 아닌 날은 출근시간(clockIn), 퇴근시간(clockOut), 총연구시간(totalTime), 실제연구시간(researchTime)을 비워야 합니다.`,
   },
   attendanceDetailTooLong: {
     status: 400,
