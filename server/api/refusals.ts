@@ -323,6 +323,16 @@ export const REFUSALS = {
     message: (earliest: string, latest: string) =>
       `주 시작일(weekStart)은 ${earliest}부터 ${latest}까지의 날짜여야 합니다.`,
   },
+  // the tap's questions, and when an edit was made
+  punchReopen: { status: 409, message: PUNCH_REFUSAL_MESSAGES.punchReopen },
+  punchShiftTooLong: { status: 409, message: PUNCH_REFUSAL_MESSAGES.punchShiftTooLong },
+  punchCloseAt: { status: 400, message: "퇴근시간(closeAt)은 HH:MM 형식의 24시간 기준 시각이어야 합니다." },
+  punchNewDay: { status: 400, message: "새 근무일(newDay) 값은 true 또는 false여야 합니다." },
+  attendanceEditTimes: {
+    status: 400,
+    message: "편집 시각(editedAt, sentAt)은 밀리초 단위의 0 이상의 정수여야 하고 함께 보내야 합니다.",
+  },
+  attendanceSource: { status: 400, message: '기록 방식(source)은 "sheet", "punch-in" 또는 "punch-out"이어야 합니다.' },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;
