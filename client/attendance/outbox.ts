@@ -34,6 +34,18 @@ interface StoredDay {
   record: AttendanceRecord;
   revision: number;
   dirty: AttendanceEditedField[];
+  /** When each changed field was edited, on this device's clock. */
+  editedAt?: Partial<Record<AttendanceEditedField, number>>;
+  source?: AttendancePunchSource;
+}
+
+/** A day changed by a tap made offline is saved as that tap. */
+export type AttendancePunchSource = "punch-in" | "punch-out";
+
+/** When a save's fields were edited and when it left, both on this device's clock. */
+export interface AttendanceEditTimes {
+  editedAt: Partial<Record<AttendanceEditedField, number>>;
+  sentAt: number;
 }
 
 export interface OutboxDay {
@@ -45,6 +57,10 @@ export interface OutboxDay {
   dirty: Map<AttendanceEditedField, number>;
   /** The last save failed for want of a server (or of a session), and the day waits for a retry. */
   waiting: boolean;
+  /** When each changed field was last edited, on this device's clock. */
+  editedAt: Map<AttendanceEditedField, number>;
+  /** Set while the pending change is an offline tap. */
+  source?: AttendancePunchSource;
 }
 
 export class AttendanceOutbox {
@@ -89,7 +105,7 @@ export class AttendanceOutbox {
   private dayOf(date: string): OutboxDay {
     let day = this.days.get(date);
     if (!day) {
-      day = { dirty: new Map(), waiting: false };
+      day = { dirty: new Map(), waiting: false, editedAt: new Map() };
       this.days.set(date, day);
     }
     return day;
@@ -124,11 +140,34 @@ export class AttendanceOutbox {
   }
 
   /** Marks fields of the date's record as changed by the member; the record is the one the edit changed. */
-  noteEdit(date: string, record: AttendanceRecord, fields: readonly AttendanceEditedField[]): void {
+  noteEdit(
+    date: string,
+    record: AttendanceRecord,
+    fields: readonly AttendanceEditedField[],
+    at = Date.now(),
+    source?: AttendancePunchSource,
+  ): void {
     this.edits += 1;
     const day = this.dayOf(date);
     day.edited = record;
-    for (const field of fields) day.dirty.set(field, this.edits);
+    for (const field of fields) {
+      day.dirty.set(field, this.edits);
+      day.editedAt.set(field, at);
+    }
+    // Typed over, the day is no longer only the tap.
+    day.source = source;
+  }
+
+  /** When the date's pending fields were edited, for a save leaving now. */
+  editTimesOf(date: string, now = Date.now()): AttendanceEditTimes {
+    const day = this.days.get(date);
+    const editedAt: Partial<Record<AttendanceEditedField, number>> = {};
+    for (const field of day?.dirty.keys() ?? []) editedAt[field] = day?.editedAt.get(field) ?? now;
+    return { editedAt, sentAt: now };
+  }
+
+  sourceOf(date: string): AttendancePunchSource | undefined {
+    return this.days.get(date)?.source;
   }
 
   // ---- the retry state ----
@@ -158,6 +197,8 @@ export class AttendanceOutbox {
     const day = this.days.get(date);
     if (day) {
       day.dirty.clear();
+      day.editedAt.clear();
+      day.source = undefined;
       day.waiting = false;
     }
     this.persist(date);
@@ -186,6 +227,8 @@ export class AttendanceOutbox {
           record: { ...day.edited },
           revision: this.revisionOf(date),
           dirty: [...day.dirty.keys()],
+          editedAt: Object.fromEntries(day.editedAt),
+          ...(day.source ? { source: day.source } : {}),
         };
         storage.setItem(prefix + date, JSON.stringify(entry));
       }
@@ -221,8 +264,14 @@ export class AttendanceOutbox {
       if (this.hasChanges(date)) continue;
       const day = this.dayOf(date);
       this.edits += 1;
-      for (const field of entry.dirty)
-        if ((ATTENDANCE_EDITED_FIELDS as readonly string[]).includes(field)) day.dirty.set(field, this.edits);
+      const restoredAt = Date.now();
+      for (const field of entry.dirty) {
+        if (!(ATTENDANCE_EDITED_FIELDS as readonly string[]).includes(field)) continue;
+        day.dirty.set(field, this.edits);
+        const at = entry.editedAt?.[field];
+        day.editedAt.set(field, typeof at === "number" && Number.isFinite(at) ? at : restoredAt);
+      }
+      if (entry.source === "punch-in" || entry.source === "punch-out") day.source = entry.source;
       day.edited = { ...entry.record, date };
       day.heard ??= { ...entry.record, date, revision: entry.revision };
       day.waiting = true;
@@ -275,7 +324,12 @@ export class AttendanceOutbox {
   ): AttendanceRecord {
     const day = this.dayOf(date);
     day.heard = { ...saved };
-    for (const [field, at] of day.dirty) if (at <= sentAt) day.dirty.delete(field);
+    for (const [field, at] of day.dirty) {
+      if (at > sentAt) continue;
+      day.dirty.delete(field);
+      day.editedAt.delete(field);
+    }
+    if (day.dirty.size === 0) day.source = undefined;
     const record: AttendanceRecord = day.edited ?? shown() ?? { ...saved };
     for (const field of ATTENDANCE_EDITED_FIELDS) if (!day.dirty.has(field)) record[field] = saved[field] ?? "";
     record.revision = saved.revision;
@@ -301,7 +355,10 @@ export class AttendanceOutbox {
     const day = this.dayOf(date);
     const before = day.heard;
     const changed = ATTENDANCE_EDITED_FIELDS.filter((field) => (before?.[field] ?? "") !== (saved[field] ?? ""));
-    for (const field of changed) day.dirty.delete(field);
+    for (const field of changed) {
+      day.dirty.delete(field);
+      day.editedAt.delete(field);
+    }
     if (day.dirty.size === 0) day.waiting = false;
     return { record: this.takeSaved(date, saved, Number.NEGATIVE_INFINITY, shown), changed };
   }

@@ -12,6 +12,7 @@ import { getAttendanceWeekStartOf, isAttendanceDate } from "../../common/attenda
 import { WITH_ETAG } from "../api/etag.js";
 import { refuse } from "../api/refusals.js";
 import { type Body, requireBody } from "../api/validate.js";
+import { announceAttendanceMemberOrder, announceAttendanceRecord } from "../attendance/announce.js";
 import {
   ATTENDANCE_EARLIEST_DATE,
   checkAttendanceDateRange,
@@ -25,7 +26,6 @@ import { clientAddress } from "../auth/address.js";
 import { clientIdOf, requireMember } from "../auth/guard.js";
 import { memberWriteLimit } from "../auth/rate-limit.js";
 import type { AppContext } from "../context.js";
-import { announceAttendanceMemberOrder, announceAttendanceRecord } from "../events/attendance.js";
 import {
   listAttendanceHistory,
   listAttendanceRecordsOfWeek,

@@ -10,13 +10,13 @@ import {
 import { addAttendanceDays, isCompleteAttendanceClock } from "../../common/attendance-rules.js";
 import { refuse } from "../api/refusals.js";
 import { requireBody } from "../api/validate.js";
+import { announceAttendanceRecord } from "../attendance/announce.js";
 import { attendanceDisplayLabel } from "../attendance/members.js";
 import { readAttendanceRecord } from "../attendance/record.js";
 import { clientAddress } from "../auth/address.js";
 import { clientIdOf, requireMember } from "../auth/guard.js";
 import { memberWriteLimit } from "../auth/rate-limit.js";
 import type { AppContext } from "../context.js";
-import { announceAttendanceRecord } from "../events/attendance.js";
 import { getAttendanceRecord, putAttendanceRecord } from "../store/attendance.js";
 import { writeTransaction } from "../store/db.js";
 

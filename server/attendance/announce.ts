@@ -1,5 +1,5 @@
 import { ATTENDANCE_UPDATED_EVENT, type AttendanceAnnouncement } from "../../common/attendance.js";
-import type { EventHub } from "./hub.js";
+import type { EventHub } from "../events/hub.js";
 
 // Attendance changes on the event stream: which record moved, never its values, so that each
 // page reads again only what it may read, and one read answers many announcements.
