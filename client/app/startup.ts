@@ -6,7 +6,11 @@ import { setCalendarChosenListener } from "../admin/google.js";
 import { loadLabDaysOff } from "../admin/lab-days-off.js";
 import { renderWhitelist } from "../admin/whitelist.js";
 import { setAttendanceDayShower } from "../attendance/autosave.js";
-import { handleAttendanceAnnouncement } from "../attendance/live.js";
+import {
+  handleAttendanceAnnouncement,
+  handleAttendanceStreamError,
+  handleAttendanceStreamOpen,
+} from "../attendance/live.js";
 import { getCurrentWeekStartString } from "../attendance/model.js";
 import { loadAttendance, showAttendanceDayValues, showAttendanceWeek } from "../attendance/sheet.js";
 import { loadTodayAttendance } from "../attendance/today.js";
@@ -175,6 +179,8 @@ export async function initializeAuthenticatedApp(): Promise<void> {
   showLastSync(null);
   void keepDrawnState();
   addStreamListener(ATTENDANCE_UPDATED_EVENT, handleAttendanceAnnouncement);
+  addStreamListener("error", handleAttendanceStreamError);
+  addStreamListener("open", handleAttendanceStreamOpen);
   connectCalendarEventStream();
 
   const followUps: Promise<unknown>[] = [];

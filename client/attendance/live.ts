@@ -44,6 +44,24 @@ export function resetAttendanceLive(): void {
   reading = false;
   wantWeek = false;
   wantToday = false;
+  streamInterrupted = false;
+}
+
+let streamInterrupted = false;
+
+/** The stream dropped: what was announced meanwhile is lost. */
+export function handleAttendanceStreamError(): void {
+  streamInterrupted = true;
+}
+
+/** The stream is back after a drop: the shown week is read once, for whatever was missed. */
+export function handleAttendanceStreamOpen(): void {
+  if (!streamInterrupted) return;
+  streamInterrupted = false;
+  if (!state.attendance.weekStart) return;
+  wantWeek = true;
+  wantToday = true;
+  scheduleRead();
 }
 
 function readAnnouncement(data: unknown): AttendanceAnnouncement | null {

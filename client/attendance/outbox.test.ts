@@ -67,6 +67,7 @@ describe("the outbox's storage", () => {
       revision: 3,
       dirty: ["clockIn"],
       editedAt: { clockIn: expect.any(Number) },
+      baseAt: { clockIn: "" },
     });
     expect([...storage.items.keys()]).toEqual([KEY]);
 

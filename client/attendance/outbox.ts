@@ -36,6 +36,7 @@ interface StoredDay {
   dirty: AttendanceEditedField[];
   /** When each changed field was edited, on this device's clock. */
   editedAt?: Partial<Record<AttendanceEditedField, number>>;
+  baseAt?: Partial<Record<AttendanceEditedField, string>>;
   source?: AttendancePunchSource;
 }
 
@@ -46,6 +47,8 @@ export type AttendancePunchSource = "punch-in" | "punch-out";
 export interface AttendanceEditTimes {
   editedAt: Partial<Record<AttendanceEditedField, number>>;
   sentAt: number;
+  /** The server's time of each field's value that the edit was made over ("" when never set). */
+  baseAt: Partial<Record<AttendanceEditedField, string>>;
 }
 
 export interface OutboxDay {
@@ -59,6 +62,8 @@ export interface OutboxDay {
   waiting: boolean;
   /** When each changed field was last edited, on this device's clock. */
   editedAt: Map<AttendanceEditedField, number>;
+  /** The server's time of the value each changed field was edited over: unchanged there, the edit stands. */
+  baseAt: Map<AttendanceEditedField, string>;
   /** Set while the pending change is an offline tap. */
   source?: AttendancePunchSource;
 }
@@ -105,7 +110,7 @@ export class AttendanceOutbox {
   private dayOf(date: string): OutboxDay {
     let day = this.days.get(date);
     if (!day) {
-      day = { dirty: new Map(), waiting: false, editedAt: new Map() };
+      day = { dirty: new Map(), waiting: false, editedAt: new Map(), baseAt: new Map() };
       this.days.set(date, day);
     }
     return day;
@@ -151,6 +156,7 @@ export class AttendanceOutbox {
     const day = this.dayOf(date);
     day.edited = record;
     for (const field of fields) {
+      if (!day.dirty.has(field)) day.baseAt.set(field, day.heard?.fieldTimes?.[field] ?? "");
       day.dirty.set(field, this.edits);
       day.editedAt.set(field, at);
     }
@@ -162,8 +168,13 @@ export class AttendanceOutbox {
   editTimesOf(date: string, now = Date.now()): AttendanceEditTimes {
     const day = this.days.get(date);
     const editedAt: Partial<Record<AttendanceEditedField, number>> = {};
-    for (const field of day?.dirty.keys() ?? []) editedAt[field] = day?.editedAt.get(field) ?? now;
-    return { editedAt, sentAt: now };
+    const baseAt: Partial<Record<AttendanceEditedField, string>> = {};
+    for (const field of day?.dirty.keys() ?? []) {
+      editedAt[field] = day?.editedAt.get(field) ?? now;
+      const base = day?.baseAt.get(field);
+      if (base !== undefined) baseAt[field] = base;
+    }
+    return { editedAt, sentAt: now, baseAt };
   }
 
   sourceOf(date: string): AttendancePunchSource | undefined {
@@ -198,6 +209,7 @@ export class AttendanceOutbox {
     if (day) {
       day.dirty.clear();
       day.editedAt.clear();
+      day.baseAt.clear();
       day.source = undefined;
       day.waiting = false;
     }
@@ -228,6 +240,7 @@ export class AttendanceOutbox {
           revision: this.revisionOf(date),
           dirty: [...day.dirty.keys()],
           editedAt: Object.fromEntries(day.editedAt),
+          baseAt: Object.fromEntries(day.baseAt),
           ...(day.source ? { source: day.source } : {}),
         };
         storage.setItem(prefix + date, JSON.stringify(entry));
@@ -270,6 +283,8 @@ export class AttendanceOutbox {
         day.dirty.set(field, this.edits);
         const at = entry.editedAt?.[field];
         day.editedAt.set(field, typeof at === "number" && Number.isFinite(at) ? at : restoredAt);
+        const base = entry.baseAt?.[field];
+        if (typeof base === "string") day.baseAt.set(field, base);
       }
       if (entry.source === "punch-in" || entry.source === "punch-out") day.source = entry.source;
       day.edited = { ...entry.record, date };
@@ -325,9 +340,13 @@ export class AttendanceOutbox {
     const day = this.dayOf(date);
     day.heard = { ...saved };
     for (const [field, at] of day.dirty) {
-      if (at > sentAt) continue;
-      day.dirty.delete(field);
-      day.editedAt.delete(field);
+      // Typed again since: the value stored now is this page's own, which the newer edit replaces.
+      if (at > sentAt) day.baseAt.set(field, saved.fieldTimes?.[field] ?? "");
+      else {
+        day.dirty.delete(field);
+        day.editedAt.delete(field);
+        day.baseAt.delete(field);
+      }
     }
     if (day.dirty.size === 0) day.source = undefined;
     const record: AttendanceRecord = day.edited ?? shown() ?? { ...saved };
@@ -358,6 +377,7 @@ export class AttendanceOutbox {
     for (const field of changed) {
       day.dirty.delete(field);
       day.editedAt.delete(field);
+      day.baseAt.delete(field);
     }
     if (day.dirty.size === 0) day.waiting = false;
     return { record: this.takeSaved(date, saved, Number.NEGATIVE_INFINITY, shown), changed };

@@ -98,8 +98,20 @@ export function deviceMomentOf(instant: Date): PunchMoment {
   return { date, time: `${pad2(instant.getHours())}:${pad2(instant.getMinutes())}` };
 }
 
+// The lab's zone outlives the page, so a page started offline still counts the lab's days.
+const LAB_TIME_ZONE_KEY = "vesko_lab_time_zone";
+
+function storedLabTimeZone(): string {
+  try {
+    return window.localStorage.getItem(LAB_TIME_ZONE_KEY) ?? "";
+  } catch {
+    return "";
+  }
+}
+
 /** The lab's date and minute of an instant, once the server has named its time zone. */
 export function labMomentOf(instant: Date): PunchMoment {
+  if (!labTimeZone) labTimeZone = storedLabTimeZone();
   if (labTimeZone) {
     try {
       return punchMomentOf(instant, labTimeZone);
@@ -118,7 +130,14 @@ export async function loadTodayAttendance(): Promise<void> {
   const load = ++todayLoads;
   const answer = await requestJson<AttendanceTodayAnswer>("/api/attendance/today");
   if (load !== todayLoads) return;
-  if (typeof answer.timeZone === "string" && answer.timeZone) labTimeZone = answer.timeZone;
+  if (typeof answer.timeZone === "string" && answer.timeZone) {
+    labTimeZone = answer.timeZone;
+    try {
+      window.localStorage.setItem(LAB_TIME_ZONE_KEY, labTimeZone);
+    } catch {
+      // Storage refused: the zone holds for this page only.
+    }
+  }
   if (typeof answer.maxShiftHours === "number" && answer.maxShiftHours > 0) {
     maxShiftMinutes = Math.round(answer.maxShiftHours * 60);
   }

@@ -22,9 +22,16 @@ import type { AttendanceSaveResolver, StoredAttendanceRecord } from "../store/at
 // is wrong by hours cancels out) back from its own clock, and never puts an edit after the
 // moment the save arrived: a device clock cannot make an edit win over the ones that follow it.
 
+export interface AttendanceEditTimes {
+  /** When each field was edited, on the server's clock. */
+  editedAt: AttendanceFieldTimes;
+  /** The server's time of the value each field was edited over, as the page knew it ("" for never set). */
+  baseAt: AttendanceFieldTimes;
+}
+
 /** The edit times of a save, on the server's clock, or null when the save names none. */
-export function readAttendanceEditTimes(body: Body, now: Date): AttendanceFieldTimes | null {
-  const { editedAt, sentAt } = body;
+export function readAttendanceEditTimes(body: Body, now: Date): AttendanceEditTimes | null {
+  const { editedAt, sentAt, baseAt } = body;
   if (editedAt === undefined && sentAt === undefined) return null;
   const isMillis = (value: unknown): value is number =>
     typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
@@ -38,7 +45,16 @@ export function readAttendanceEditTimes(body: Body, now: Date): AttendanceFieldT
     const age = Math.max(0, sentAt - at);
     times[field as AttendanceEditedField] = new Date(now.getTime() - age).toISOString();
   }
-  return times;
+  const bases: AttendanceFieldTimes = {};
+  if (baseAt !== undefined && baseAt !== null) {
+    if (typeof baseAt !== "object" || Array.isArray(baseAt)) throw refuse("attendanceEditTimes");
+    for (const [field, at] of Object.entries(baseAt as Record<string, unknown>)) {
+      if (!(ATTENDANCE_EDITED_FIELDS as readonly string[]).includes(field)) continue;
+      if (typeof at !== "string" || at.length > 40) throw refuse("attendanceEditTimes");
+      bases[field as AttendanceEditedField] = at;
+    }
+  }
+  return { editedAt: times, baseAt: bases };
 }
 
 /** Brings a merged record back within the sheet's rules: the total follows the clocks, a day off has no times. */
@@ -54,16 +70,16 @@ function settle(record: AttendanceRecordInput): AttendanceRecordInput {
 }
 
 /**
- * Merges a save whose fields were edited at `times` into the stored record: each edited field
- * stands unless the stored one was set later; every other field keeps the stored value.
+ * Merges a save whose fields were edited at `edits` into the stored record: an edited field
+ * stands when nobody changed it since the value the page edited over, or else when it was
+ * edited after the stored one was set; every other field keeps the stored value.
  */
-export function mergeByEditTime(
-  incoming: AttendanceRecordInput,
-  times: AttendanceFieldTimes,
-  revision: number,
-): AttendanceSaveResolver {
+export function mergeByEditTime(incoming: AttendanceRecordInput, edits: AttendanceEditTimes): AttendanceSaveResolver {
+  const times = edits.editedAt;
   return (current: StoredAttendanceRecord | null) => {
     if (!current) return { record: incoming, times, merged: false, kept: [] };
+    const untouchedSince = (field: AttendanceEditedField) =>
+      edits.baseAt[field] !== undefined && edits.baseAt[field] === (current.fieldTimes?.[field] ?? "");
     // A record stored before edit times were kept counts every field as set when it was stored.
     const legacy = Object.keys(current.fieldTimes ?? {}).length === 0;
     const setAt = (field: AttendanceEditedField) => current.fieldTimes?.[field] ?? (legacy ? current.updatedAt : "");
@@ -74,7 +90,7 @@ export function mergeByEditTime(
       const editedAt = times[field];
       if (field === "totalTime" || editedAt === undefined) next[field] = current[field];
       else if (incoming[field] === current[field]) continue;
-      else if (editedAt < setAt(field)) {
+      else if (!untouchedSince(field) && editedAt < setAt(field)) {
         next[field] = current[field];
         lost.push(field);
       } else won[field] = editedAt;
@@ -84,6 +100,8 @@ export function mergeByEditTime(
     const kept: AttendanceKeptField[] = ATTENDANCE_EDITED_FIELDS.filter(
       (field) => field !== "totalTime" && times[field] !== undefined && record[field] !== incoming[field],
     ).map((field) => ({ field, value: record[field], since: setAt(lost.includes(field) ? field : "dayType") }));
-    return { record, times: won, merged: current.revision !== revision || kept.length > 0, kept };
+    // Merged: what is stored now holds more than this save sent, changes made elsewhere.
+    const merged = ATTENDANCE_EDITED_FIELDS.some((field) => record[field] !== incoming[field]);
+    return { record, times: won, merged, kept };
   };
 }

@@ -118,6 +118,16 @@ describe("announcements", () => {
     expect(heard[3]?.data).toEqual({ clientId: TEST_CLIENT_ID, memberOrder: true });
   });
 
+  it("reach each of 100 open streams once for one change", async () => {
+    const chunks: string[][] = Array.from({ length: 100 }, () => []);
+    const removers = chunks.map((list) => server.ctx.hub.add({ write: (chunk) => list.push(chunk) }));
+    at(`${TUE}T09:00:00+09:00`);
+    await save(record({ clockIn: "09:00" }));
+    for (const remove of removers) remove();
+    expect(chunks.map((list) => list.length)).toEqual(Array(100).fill(1));
+    expect(chunks[0]?.[0]).not.toContain("09:00");
+  });
+
   it("are not made for a save or a tap that stores nothing", async () => {
     at(`${TUE}T09:00:00+09:00`);
     await save(record({ clockIn: "09:00" }));
@@ -135,6 +145,8 @@ interface ConflictCase {
   second: { values: Record<string, string>; editedAt: string; sentAt: string; arrives: string; revision: number };
   stands: { clockIn: string; clockOut: string };
   kept?: { field: string; value: string; since: string }[];
+  /** The answer says the stored record holds more than the save sent. */
+  merged: boolean;
   mergedInHistory: boolean;
 }
 
@@ -151,6 +163,7 @@ const CONFLICTS: ConflictCase[] = [
     },
     stands: { clockIn: "09:03", clockOut: "" },
     kept: [{ field: "clockIn", value: "09:03", since: "2026-12-22T00:03:00.000Z" }],
+    merged: true,
     mergedInHistory: false,
   },
   {
@@ -165,10 +178,11 @@ const CONFLICTS: ConflictCase[] = [
     },
     stands: { clockIn: "08:45", clockOut: "" },
     kept: [{ field: "clockIn", value: "08:45", since: "2026-12-21T23:45:00.000Z" }],
+    merged: true,
     mergedInHistory: false,
   },
   {
-    name: "a stale tab's edit made after the tap stands, and the history says it was merged",
+    name: "a stale tab's edit made after the tap stands",
     first: { at: `${TUE}T09:03:00+09:00`, by: "tap" },
     second: {
       values: { clockIn: "09:10" },
@@ -178,7 +192,8 @@ const CONFLICTS: ConflictCase[] = [
       revision: 0,
     },
     stands: { clockIn: "09:10", clockOut: "" },
-    mergedInHistory: true,
+    merged: false,
+    mergedInHistory: false,
   },
   {
     name: "a device clock hours behind still dates its edit by its age: made after the tap, it stands",
@@ -191,7 +206,8 @@ const CONFLICTS: ConflictCase[] = [
       revision: 0,
     },
     stands: { clockIn: "09:10", clockOut: "" },
-    mergedInHistory: true,
+    merged: false,
+    mergedInHistory: false,
   },
   {
     name: "a device clock a day ahead cannot date its old edit after the tap",
@@ -205,10 +221,11 @@ const CONFLICTS: ConflictCase[] = [
     },
     stands: { clockIn: "09:03", clockOut: "" },
     kept: [{ field: "clockIn", value: "09:03", since: "2026-12-22T00:03:00.000Z" }],
+    merged: true,
     mergedInHistory: false,
   },
   {
-    name: "edits of different fields from two places both stand",
+    name: "edits of different fields from two places both stand, and the history says the save was merged",
     first: { at: `${TUE}T09:03:00+09:00`, by: "tap" },
     second: {
       values: { clockIn: "", clockOut: "18:00" },
@@ -218,6 +235,7 @@ const CONFLICTS: ConflictCase[] = [
       revision: 0,
     },
     stands: { clockIn: "09:03", clockOut: "18:00" },
+    merged: true,
     mergedInHistory: true,
   },
 ];
@@ -241,10 +259,35 @@ describe("two places changing one day", () => {
     expect(status).toBe(200);
     expect(stored()).toEqual(c.stands);
     expect(body.record).toMatchObject(c.stands);
-    expect(body.merged).toBe(true);
+    expect(body.merged === true).toBe(c.merged);
     expect(body.kept).toEqual(c.kept);
     const [latest] = await history();
     expect(latest.merged === true).toBe(c.mergedInHistory);
+  });
+
+  it("regression: a page's own later edit lost to its own earlier save that was slow to arrive", async () => {
+    at(`${TUE}T09:00:00+09:00`);
+    await save(record({ clockIn: "09:00" }));
+    const base = (await history())[0].changedAt as string;
+    // 09:30 typed at 09:10:00 travels slowly and arrives at 09:10:05; 10:00, typed at 09:10:01, follows it.
+    at(`${TUE}T09:10:05+09:00`);
+    const first = await save({
+      ...record({ clockIn: "09:30" }),
+      revision: 1,
+      editedAt: { clockIn: ms(`${TUE}T09:10:00+09:00`) },
+      baseAt: { clockIn: base },
+      sentAt: ms(`${TUE}T09:10:00+09:00`),
+    });
+    at(`${TUE}T09:10:06+09:00`);
+    const { body } = await save({
+      ...record({ clockIn: "10:00" }),
+      revision: first.body.record.revision,
+      editedAt: { clockIn: ms(`${TUE}T09:10:01+09:00`) },
+      baseAt: { clockIn: first.body.record.fieldTimes.clockIn },
+      sentAt: ms(`${TUE}T09:10:06+09:00`),
+    });
+    expect(body.record.clockIn).toBe("10:00");
+    expect(stored()).toEqual({ clockIn: "10:00", clockOut: "" });
   });
 
   it("keeps a save without edit times to the revision check: a stale one is refused with the record", async () => {

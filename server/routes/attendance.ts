@@ -148,7 +148,7 @@ export async function registerAttendanceRoutes(app: FastifyInstance, ctx: AppCon
       // Only a tap sent later by the page carries a source of its own: its time is the device's.
       deviceClock: source !== "sheet",
     };
-    const resolve = times ? mergeByEditTime(record, times, revision) : null;
+    const resolve = times ? mergeByEditTime(record, times) : null;
     const outcome = putAttendanceRecord(ctx.db, member.key, record, revision, author, now, resolve);
     if (!outcome.stored) throw refuse("attendanceStale").withFields({ record: outcome.current });
     if (outcome.changed) {
