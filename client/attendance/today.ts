@@ -72,8 +72,8 @@ let maxShiftMinutes = PUNCH_MAX_SHIFT_HOURS_DEFAULT * 60;
 /** The lab date the card last read its days for, so a new day reads them again. */
 let readFor = "";
 let todayLoads = 0;
-/** Dates of taps made offline whose save the card waits for, with what it then says. */
-const offlineTaps = new Map<string, string>();
+/** Taps made offline whose save the card waits for, by date: the clock they set and its time. */
+const offlineTaps = new Map<string, { kind: PunchKind; time: string }>();
 let listening = false;
 
 /** Forgets what the card knew (a new sign-in, or a test's fresh page). */
@@ -449,11 +449,17 @@ function listenForStoredTaps(): void {
   if (listening) return;
   listening = true;
   onAttendanceDaySaved((date, record) => {
-    const note = offlineTaps.get(date);
-    if (note === undefined) return;
+    const tap = offlineTaps.get(date);
+    if (tap === undefined) return;
     offlineTaps.delete(date);
     knownDays.set(date, record);
-    setTodayStatus(note);
+    const stored = (tap.kind === "in" ? record.clockIn : record.clockOut) ?? "";
+    // A newer edit made elsewhere may have outranked the tap: the card says what stands.
+    setTodayStatus(
+      stored === tap.time
+        ? `${tap.time}에 ${KIND_LABEL[tap.kind]}을 기록했습니다.`
+        : `${KIND_LABEL[tap.kind]}시간은 다른 곳에서 ${stored || "빈 값"}으로 바뀌었습니다.`,
+    );
     renderTodayCard();
   });
 }
@@ -500,7 +506,7 @@ function punchOffline(kind: PunchKind, tappedAt: Date, asked: Omit<PunchChoice, 
       redraw("attendance");
     }
     listenForStoredTaps();
-    offlineTaps.set(date, `${time}에 ${KIND_LABEL[kind]}을 기록했습니다.`);
+    offlineTaps.set(date, { kind, time });
     scheduleAttendanceDayTypeSave(date, 0);
   }
   // Not a failure: the tap is kept, and the note gives way once it is stored.
