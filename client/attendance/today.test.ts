@@ -312,8 +312,20 @@ describe("a tap", () => {
   });
 
   it.each([
-    { choice: "close", typed: "1800", date: "2026-12-21", after: { clockIn: "09:00", clockOut: "18:00" } },
-    { choice: "new-day", typed: "", date: TODAY, after: { clockIn: "08:30", clockOut: "" } },
+    {
+      choice: "close",
+      typed: "1800",
+      date: "2026-12-21",
+      after: { clockIn: "09:00", clockOut: "18:00" },
+      status: "18:00에 퇴근을 기록했습니다.",
+    },
+    {
+      choice: "new-day",
+      typed: "",
+      date: TODAY,
+      after: { clockIn: "08:30", clockOut: "" },
+      status: "08:30에 출근을 기록했습니다.",
+    },
   ])("a clock-out the morning after an open clock-in asks first; answered $choice", async (c) => {
     const monday = await api(server.baseUrl, "PUT", "/api/attendance/records", {
       token,
@@ -331,6 +343,7 @@ describe("a tap", () => {
     answer(c.choice);
     await until(() => question() === null && !(cardStatus().textContent ?? "").includes("기록 중"), "the answer");
     expect(await stored(c.date)).toMatchObject(c.after);
+    expect(cardStatus().textContent).toBe(c.status);
     expect(punches().at(-1)).toEqual(
       c.choice === "close"
         ? { kind: "out", confirm: false, closeAt: "18:00" }

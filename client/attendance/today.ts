@@ -148,9 +148,8 @@ export async function loadTodayAttendance(): Promise<void> {
     [date, answer.today],
     [addAttendanceDays(date, -1), answer.yesterday],
   ] as const) {
-    // What the page holds unsaved is newer than what the server has.
-    const held = getEditableAttendanceRecord(day);
-    if (held && getAttendanceWeekStartOf(day) === state.attendance.weekStart) continue;
+    // The shown week's days are the sheet's, unsaved edits and all.
+    if (getAttendanceWeekStartOf(day) === state.attendance.weekStart) continue;
     if (isRecordLike(record)) knownDays.set(day, record);
     else knownDays.delete(day);
   }
@@ -349,7 +348,9 @@ export async function punchAttendance(
         return;
       }
       // Outside the request's try: a fault here must not pass for a lost connection.
-      if (answer.record && typeof answer.record.date === "string") takePunchAnswer(kind, answer.record);
+      // Today begun anew, the tap was a clock-in after all.
+      const recorded = choice.newDay ? "in" : kind;
+      if (answer.record && typeof answer.record.date === "string") takePunchAnswer(recorded, answer.record);
       else setTodayStatus("서버의 답에 기록이 없습니다. 출퇴근일지에서 확인해 주세요.", true);
       return;
     }
@@ -465,12 +466,13 @@ function listenForStoredTaps(): void {
 }
 
 /** Without a server, the tap goes into the day's record as if typed, and waits in the sheet's queue. */
-function punchOffline(kind: PunchKind, tappedAt: Date, asked: Omit<PunchChoice, "maxShiftMinutes">): void {
+function punchOffline(tapped: PunchKind, tappedAt: Date, asked: Omit<PunchChoice, "maxShiftMinutes">): void {
+  const kind: PunchKind = asked.newDay ? "in" : tapped;
   const moment = labMomentOf(tappedAt);
   const today = inputOf(knownRecordOf(moment.date));
   const yesterday = inputOf(knownRecordOf(addAttendanceDays(moment.date, -1)));
   let choice: PunchChoice = { ...asked, maxShiftMinutes };
-  let outcome: PunchOutcome = planPunch(kind, choice, moment, today, yesterday);
+  let outcome: PunchOutcome = planPunch(tapped, choice, moment, today, yesterday);
   if ("refusal" in outcome && outcome.refusal === "punchShiftTooLong") {
     askForgottenClockOut(outcome.message, outcome.openDate === moment.date);
     setTodayStatus("");
@@ -482,7 +484,7 @@ function punchOffline(kind: PunchKind, tappedAt: Date, asked: Omit<PunchChoice, 
       return;
     }
     choice = { ...choice, confirm: true };
-    outcome = planPunch(kind, choice, moment, today, yesterday);
+    outcome = planPunch(tapped, choice, moment, today, yesterday);
   }
   if ("refusal" in outcome) {
     setTodayStatus(outcome.message, true);
