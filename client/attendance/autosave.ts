@@ -265,14 +265,15 @@ async function sendAttendanceDay(date: string, keepalive: boolean): Promise<void
     }
     const sentAt = outbox.editCount;
     const source = outbox.sourceOf(date);
-    const dirty = Object.keys(outbox.editTimesOf(date).editedAt) as AttendanceEditedField[];
+    const times = outbox.editTimesOf(date);
+    const dirty = Object.keys(times.editedAt) as AttendanceEditedField[];
     const answer: StatusAnswer = await requestStatus("/api/attendance/records", {
       method: "PUT",
       // The edit times let the server keep, of two edits of one field, the one made last.
       body: JSON.stringify({
         ...payload,
         revision: outbox.revisionOf(date),
-        ...outbox.editTimesOf(date),
+        ...times,
         ...(source ? { source } : {}),
       }),
       timeoutMs: SAVE_TIMEOUT_MS,

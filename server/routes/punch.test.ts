@@ -405,3 +405,28 @@ describe("VESKO_TEST_NOW", () => {
     expect(() => loadSettings({ VESKO_TEST_NOW: value })).toThrow(SettingsError);
   });
 });
+
+describe("VESKO_PUNCH_MAX_SHIFT_HOURS", () => {
+  it("sets how long a shift may run before its clock-out is asked about, and the card is told", async () => {
+    const short = await startTestServer({ TZ: "Asia/Seoul", VESKO_PUNCH_MAX_SHIFT_HOURS: "8" });
+    try {
+      const someone = createMember(short.ctx, { ip: "10.4.0.2", role: "user" });
+      const token = createSession(short.ctx, someone.id);
+      const tapAt = (instant: string, body: unknown) => {
+        short.ctx.now = () => new Date(instant);
+        return api(short.baseUrl, "POST", "/api/attendance/punch", { token, body });
+      };
+      await tapAt(`${TUE}T09:00:00+09:00`, { kind: "in" });
+      expect((await tapAt(`${TUE}T17:30:00+09:00`, { kind: "out" })).body.code).toBe("punchShiftTooLong");
+      const today = await api(short.baseUrl, "GET", "/api/attendance/today", { token });
+      expect(today.body.maxShiftHours).toBe(8);
+      expect((await tapAt(`${TUE}T17:00:00+09:00`, { kind: "out" })).body.record).toMatchObject({ clockOut: "17:00" });
+    } finally {
+      await short.close();
+    }
+  });
+
+  it.each(["0", "-1", "many"])("stops start-up on %s", (value) => {
+    expect(() => loadSettings({ VESKO_PUNCH_MAX_SHIFT_HOURS: value })).toThrow(SettingsError);
+  });
+});
