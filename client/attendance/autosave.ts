@@ -1,4 +1,4 @@
-import type { AttendanceEditedField, AttendanceRecord } from "../../common/attendance.js";
+import type { AttendanceEditedField, AttendanceKeptField, AttendanceRecord } from "../../common/attendance.js";
 import {
   type AttendanceTimeField,
   formatAttendanceDateLabel,
@@ -8,7 +8,7 @@ import { requestStatus, type StatusAnswer } from "../core/api.js";
 import { state } from "../core/state.js";
 import { formatTime } from "../core/view.js";
 import { getAttendanceRecord, upsertAttendanceRecord } from "./model.js";
-import { AttendanceOutbox } from "./outbox.js";
+import { AttendanceOutbox, type AttendancePunchSource } from "./outbox.js";
 import { setAttendanceStatus } from "./status.js";
 import { syncAttendanceMemberRecord } from "./summary.js";
 
@@ -80,6 +80,7 @@ function forgetDays(): void {
   retryReason = "";
   saveChains.clear();
   attendanceClockDrafts.clear();
+  savedHere.clear();
   outbox.forget();
 }
 
@@ -116,6 +117,42 @@ export function noteAttendanceEdit(
   fields: readonly AttendanceEditedField[],
 ): void {
   outbox.noteEdit(date, record, fields);
+}
+
+/** Like a typed edit, but the change is a tap made offline at `at` (this device's clock). */
+export function noteAttendancePunchEdit(
+  date: string,
+  record: AttendanceRecord,
+  fields: readonly AttendanceEditedField[],
+  at: number,
+  source: AttendancePunchSource,
+): void {
+  outbox.noteEdit(date, record, fields, at, source);
+}
+
+/** Whether the date has changes the server has not stored yet, or a save about to leave. */
+export function isAttendanceDayPending(date: string): boolean {
+  return outbox.hasChanges(date) || attendanceSaveTimers.has(date) || attendanceClockDrafts.has(date);
+}
+
+// What this page itself last saved of each day: when another place changes it, the page says so.
+const savedHere = new Map<string, Partial<Record<AttendanceEditedField, string>>>();
+
+/** The values of the date that this page saved and the server has not changed since, by field. */
+export function attendanceSavedHere(date: string): Partial<Record<AttendanceEditedField, string>> {
+  return savedHere.get(date) ?? {};
+}
+
+export function forgetAttendanceSavedHere(date: string, field: AttendanceEditedField): void {
+  const fields = savedHere.get(date);
+  if (fields) delete fields[field];
+}
+
+const savedListeners = new Set<(date: string, record: AttendanceRecord) => void>();
+
+/** Called after every day the server stored for this page (the today card clears its offline note). */
+export function onAttendanceDaySaved(listener: (date: string, record: AttendanceRecord) => void): void {
+  savedListeners.add(listener);
 }
 
 /** Whether the member changed the field of the date since the server was last heard from. */
@@ -265,9 +302,18 @@ async function sendAttendanceDay(date: string, keepalive: boolean): Promise<void
       return;
     }
     const sentAt = outbox.editCount;
+    const source = outbox.sourceOf(date);
+    const times = outbox.editTimesOf(date);
+    const dirty = Object.keys(times.editedAt) as AttendanceEditedField[];
     const answer: StatusAnswer = await requestStatus("/api/attendance/records", {
       method: "PUT",
-      body: JSON.stringify({ ...payload, revision: outbox.revisionOf(date) }),
+      // The edit times let the server keep, of two edits of one field, the one made last.
+      body: JSON.stringify({
+        ...payload,
+        revision: outbox.revisionOf(date),
+        ...times,
+        ...(source ? { source } : {}),
+      }),
       timeoutMs: SAVE_TIMEOUT_MS,
       keepalive,
     });
@@ -275,15 +321,25 @@ async function sendAttendanceDay(date: string, keepalive: boolean): Promise<void
 
     if (answer.status >= 200 && answer.status < 300) {
       const saved = isRecord(answer.data.record) ? answer.data.record : { ...payload };
-      showTaken(date, outbox.takeSaved(date, saved, sentAt, shownRecordOf(date)));
+      const taken = outbox.takeSaved(date, saved, sentAt, shownRecordOf(date));
+      showTaken(date, taken);
       outbox.stopWaiting(date);
       retryDelay = RETRY_FIRST_MS;
       retryReason = "";
+      const kept = keptFieldsOf(answer.data.kept);
+      const mine = savedHere.get(date) ?? {};
+      for (const field of dirty) if (!kept.some((k) => k.field === field)) mine[field] = saved[field] ?? "";
+      savedHere.set(date, mine);
+      for (const listener of savedListeners) listener(date, taken);
       const label = formatAttendanceDateLabel(date);
       const time = formatTime(new Date());
-      showAttendanceSaved(
-        merged ? `${label} 기록이 다른 곳에서도 바뀌어 합쳐 저장했습니다. ${time}` : `저장됨 ${time}`,
-      );
+      if (kept.length > 0) setAttendanceStatus(describeKeptFields(date, kept));
+      else
+        showAttendanceSaved(
+          merged || answer.data.merged === true
+            ? `${label} 기록이 다른 곳에서도 바뀌어 합쳐 저장했습니다. ${time}`
+            : `저장됨 ${time}`,
+        );
       // The server answers again: whatever waits for a retry can go now.
       if (outbox.waitingCount() > 0 && retryTimer !== undefined) retryUnsavedAttendance();
       return;
@@ -315,6 +371,39 @@ async function sendAttendanceDay(date: string, keepalive: boolean): Promise<void
   showAttendanceSaveStatus("다른 곳에서 이 날이 계속 바뀌고 있습니다. 잠시 후 다시 저장합니다.", true);
   outbox.keepForRetry(date);
   scheduleRetry();
+}
+
+const FIELD_NAMES: Record<AttendanceEditedField, string> = {
+  dayType: "구분",
+  dayTypeDetail: "기타 내용",
+  clockIn: "출근시간",
+  clockOut: "퇴근시간",
+  totalTime: "총연구시간",
+  researchTime: "실제연구시간",
+};
+
+function keptFieldsOf(value: unknown): AttendanceKeptField[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (item): item is AttendanceKeptField =>
+      item !== null &&
+      typeof item === "object" &&
+      typeof item.field === "string" &&
+      item.field in FIELD_NAMES &&
+      typeof item.value === "string" &&
+      typeof item.since === "string",
+  );
+}
+
+/** "12. 22 출근시간: 다른 곳에서 09:03으로 바뀌었습니다 (09:03부터)." for each field whose value here lost. */
+export function describeKeptFields(date: string, kept: readonly AttendanceKeptField[]): string {
+  const label = formatAttendanceDateLabel(date);
+  return kept
+    .map((item) => {
+      const since = Number.isNaN(Date.parse(item.since)) ? "" : ` (${formatTime(new Date(item.since))}부터)`;
+      return `${label} ${FIELD_NAMES[item.field]}: 다른 곳에서 ${item.value || "빈 값"}으로 바뀌었습니다${since}.`;
+    })
+    .join(" ");
 }
 
 /** A record the outbox took from the server: into state and the fields when its week is shown. */

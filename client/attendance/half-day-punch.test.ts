@@ -21,10 +21,10 @@ const halfDay = (fields: Partial<AttendanceRecordInput> = {}): AttendanceRecordI
 
 describe("a half day at the tap", () => {
   it("clocks in and out without asking to make it 정상출근, and stays a half day", () => {
-    const clockedIn = planPunch("in", false, { date: TODAY, time: "13:02" }, halfDay(), null);
+    const clockedIn = planPunch("in", { confirm: false }, { date: TODAY, time: "13:02" }, halfDay(), null);
     expect(clockedIn).toMatchObject({ record: { dayType: "오전 반차", clockIn: "13:02", clockOut: "" } });
     if (!("record" in clockedIn)) throw new Error("refused");
-    const out = planPunch("out", false, { date: TODAY, time: "18:05" }, clockedIn.record, null);
+    const out = planPunch("out", { confirm: false }, { date: TODAY, time: "18:05" }, clockedIn.record, null);
     expect(out).toMatchObject({
       record: { dayType: "오전 반차", clockIn: "13:02", clockOut: "18:05", totalTime: "5" },
     });
@@ -38,7 +38,9 @@ describe("a half day at the tap", () => {
   });
 
   it("still asks before clocking in on a day off", () => {
-    expect(planPunch("in", false, { date: TODAY, time: "09:00" }, halfDay({ dayType: "휴가" }), null)).toMatchObject({
+    expect(
+      planPunch("in", { confirm: false }, { date: TODAY, time: "09:00" }, halfDay({ dayType: "휴가" }), null),
+    ).toMatchObject({
       refusal: "punchDayOff",
     });
   });

@@ -618,8 +618,9 @@ describe("another page saved first", () => {
 
     typeInto(field(MONDAY, "clockIn"), "0830", "change");
     vi.advanceTimersByTime(0);
-    await until(() => putsOf(link).length === 2 && must(putsOf(link)[1]).answered, "the merged save");
-    expect(putsOf(link).map((call) => call.status)).toEqual([409, 200]);
+    // The save says when its field was edited, so the server merges it in one turn.
+    await until(() => putsOf(link).length === 1 && must(putsOf(link)[0]).answered, "the merged save");
+    expect(putsOf(link).map((call) => call.status)).toEqual([200]);
     expect(await stored(MONDAY)).toMatchObject({
       clockIn: "08:30",
       clockOut: "19:00",

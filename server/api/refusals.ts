@@ -361,6 +361,17 @@ export const REFUSALS = {
   passwordChangeNotText: { status: 400, message: "현재 비밀번호와 새 비밀번호는 문자열이어야 합니다." },
   wrongCurrentPassword: { status: 403, message: "현재 비밀번호가 올바르지 않습니다." },
   samePassword: { status: 400, message: "새 비밀번호가 현재 비밀번호와 같습니다. 다른 비밀번호를 입력하세요." },
+
+  // the tap's questions, and when an edit was made
+  punchReopen: { status: 409, message: PUNCH_REFUSAL_MESSAGES.punchReopen },
+  punchShiftTooLong: { status: 409, message: PUNCH_REFUSAL_MESSAGES.punchShiftTooLong },
+  punchCloseAt: { status: 400, message: "퇴근시간(closeAt)은 HH:MM 형식의 24시간 기준 시각이어야 합니다." },
+  punchNewDay: { status: 400, message: "새 근무일(newDay) 값은 true 또는 false여야 합니다." },
+  attendanceEditTimes: {
+    status: 400,
+    message: "편집 시각(editedAt, sentAt)은 밀리초 단위의 0 이상의 정수여야 하고 함께 보내야 합니다.",
+  },
+  attendanceSource: { status: 400, message: '기록 방식(source)은 "sheet", "punch-in" 또는 "punch-out"이어야 합니다.' },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -224,6 +224,18 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX calendar_events_span ON calendar_events(calendar_id, (end_ms - start_ms));
     `,
   },
+  {
+    version: 10,
+    name: "attendance edit times and merged saves",
+    // When each field of a record was last set (server clock, JSON by field), so that of two
+    // edits of one field the newer stands; the history says which saves were merged and which
+    // taps were timed by the member's device while it was offline.
+    sql: `
+      ALTER TABLE attendance_records ADD COLUMN field_times TEXT NOT NULL DEFAULT '{}';
+      ALTER TABLE attendance_history ADD COLUMN merged INTEGER NOT NULL DEFAULT 0 CHECK (merged IN (0, 1));
+      ALTER TABLE attendance_history ADD COLUMN device_clock INTEGER NOT NULL DEFAULT 0 CHECK (device_clock IN (0, 1));
+    `,
+  },
 ];
 
 export function runMigrations(db: Database.Database): void {
