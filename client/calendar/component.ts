@@ -64,6 +64,20 @@ export interface CalendarEventClick {
   jsEvent: Event;
 }
 
+/** A click on a day of the month grid, with its "YYYY-MM-DD" date. */
+export interface CalendarDateClick {
+  dateStr: string;
+  allDay: boolean;
+}
+
+/** The view the calendar shows, as the component announces it after each navigation. */
+export interface CalendarViewInfo {
+  type: string;
+  /** The first and the day after the last day of the view's own period (the month, not the grid). */
+  currentStartStr: string;
+  currentEndStr: string;
+}
+
 export interface CalendarEventChange {
   event: CalendarViewEvent;
   revert(): void;
@@ -84,6 +98,8 @@ export interface CalendarOptions {
   eventBorderColor: string;
   eventTextColor: string;
   fixedWeekCount: boolean;
+  /** 0 is Sunday, 1 Monday. */
+  firstDay: number;
   height: string;
   navLinks: boolean;
   events: (
@@ -100,6 +116,11 @@ export interface CalendarOptions {
   eventClick?: (click: CalendarEventClick) => void;
   eventChange?: (change: CalendarEventChange) => void;
   select?: (selection: CalendarSelection) => void;
+  dateClick?: (click: CalendarDateClick) => void;
+  /** After each change of the events the calendar holds (a fetch answered, a drag, a removal). */
+  eventsSet?: () => void;
+  /** After each navigation or change of view. */
+  viewChange?: (view: CalendarViewInfo) => void;
 }
 
 export interface CalendarInstance {
@@ -108,6 +129,8 @@ export interface CalendarInstance {
   updateSize(): void;
   refetchEvents(): void;
   destroy(): void;
+  /** The events and marks the calendar holds now, of every range it shows. */
+  getEvents(): CalendarViewEvent[];
 }
 
 export interface CalendarComponent {
@@ -118,10 +141,32 @@ let standIn: CalendarComponent | null | undefined;
 
 type FullCalendarInstance = InstanceType<FullCalendarGlobal["Calendar"]>;
 
+const CLOCK = { hour: "2-digit", minute: "2-digit", hour12: false } as const;
+
+// How the grids read: a 24-hour "10:00" before a title instead of the locale's "오전 10시", a
+// "+N개" link once a day holds more than fits, and a week grid that opens at the working day
+// with its overlapping meetings side by side.
+const GRID_LOOK = {
+  eventTimeFormat: CLOCK,
+  slotLabelFormat: CLOCK,
+  dayMaxEvents: 3,
+  // The unit goes on a phone, where a cell has room for "+2" only.
+  moreLinkContent: ({ num }: { num: number }) => ({ html: `+${num}<span class="calendar-more-unit">개</span>` }),
+  // "25" rather than "25일": the month's cells keep their width for the events and the holiday.
+  dayCellContent: ({ dayNumberText }: { dayNumberText: string }) => dayNumberText.replace(/일$/, ""),
+  scrollTime: "08:00:00",
+  nowIndicator: true,
+  slotEventOverlap: false,
+};
+
+// A day of 24 hours at a readable height is taller than any screen: the week grid scrolls in
+// a box of its own, opened at the morning, while the other views take the height of their content.
+const TIME_GRID_HEIGHT = 720;
+
 function fromGlobal(global: FullCalendarGlobal): CalendarComponent {
   return {
     create(region, options) {
-      const { marks, events, ...rest } = options;
+      const { marks, events, eventsSet, viewChange, ...rest } = options;
       // Marks go behind the days in the grids and become lines in the list, which draws nothing
       // behind. The component takes this display from the calendar's options only, so it
       // follows the view; our events carry their own and always show as events.
@@ -129,12 +174,25 @@ function fromGlobal(global: FullCalendarGlobal): CalendarComponent {
       const calendar: FullCalendarInstance = new global.Calendar(region, {
         plugins: global.plugins,
         locale: global.koLocale,
+        ...GRID_LOOK,
         ...(rest as object),
         eventDisplay: displayIn(options.initialView),
         viewDidMount: ({ view }: { view: { type: string } }) => {
           const display = displayIn(view.type);
           if (calendar.getOption("eventDisplay") !== display) calendar.setOption("eventDisplay", display);
+          const height = view.type.startsWith("timeGrid") ? TIME_GRID_HEIGHT : options.height;
+          if (calendar.getOption("height") !== height) {
+            calendar.setOption("height", height);
+            calendar.scrollToTime(GRID_LOOK.scrollTime);
+          }
         },
+        datesSet: ({ view }: { view: { type: string; currentStart: Date; currentEnd: Date } }) =>
+          viewChange?.({
+            type: view.type,
+            currentStartStr: localDateText(view.currentStart),
+            currentEndStr: localDateText(view.currentEnd),
+          }),
+        eventsSet: () => eventsSet?.(),
         eventSources: [
           {
             id: "events",
@@ -147,6 +205,11 @@ function fromGlobal(global: FullCalendarGlobal): CalendarComponent {
       return calendar as unknown as CalendarInstance;
     },
   };
+}
+
+function localDateText(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 export function getCalendarComponent(): CalendarComponent | null {

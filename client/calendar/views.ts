@@ -8,24 +8,32 @@ import { state } from "../core/state.js";
 import { escapeHtml } from "../core/view.js";
 import {
   type CalendarEventChange,
+  type CalendarEventClick,
   type CalendarInstance,
   type CalendarOptions,
   type CalendarRange,
   type CalendarToolbar,
   type CalendarViewEvent,
   type CalendarViewEventInput,
+  type CalendarViewInfo,
   getCalendarComponent,
 } from "./component.js";
+import {
+  type CalendarEventExtras,
+  extrasOfViewEvent,
+  fillCalendarEventDetail,
+  resolveCalendarEventExtras,
+} from "./detail.js";
 import { handleCalendarEventClick, handleCalendarSelection, renderCalendarEditorVisibility } from "./editor.js";
 import { fetchHolidayMarksForView, isHolidayMark } from "./holidays.js";
 import {
   buildCalendarEventSnapshot,
-  formatCalendarEventRange,
   getCalendarColorOptions,
   getEventDisplayColors,
   isCalendarEditable,
   toCalendarViewEvent,
 } from "./model.js";
+import type { CalendarEvent, CalendarEventSnapshot } from "./types.js";
 
 // The dashboard and schedule calendars, their placeholders, the range fetch both share, the
 // dashboard's detail panel and the answer to window resizes.
@@ -44,6 +52,12 @@ let scheduleCalendarSignature = "";
 let pendingForcedCalendarFetches = 0;
 let lastCompactViewport = typeof window !== "undefined" && isCompactViewport();
 let scheduleEventChangeHandler: ((change: CalendarEventChange) => unknown) | null = null;
+// What the dashboard's panel shows beyond the selection in `state`, as the clicked event held it.
+let mainDetailExtras: CalendarEventExtras = { description: "", htmlLink: "", attendees: [] };
+// The schedule tab's detail follows the events its own calendar holds, whatever range it shows.
+let scheduleSelection: { snapshot: CalendarEventSnapshot; extras: CalendarEventExtras } | null = null;
+let scheduleView: CalendarViewInfo | null = null;
+let scheduleChosenDay = "";
 
 /** The start sequence hands the editor's move handler in here, so the writes can redraw these views. */
 export function setScheduleEventChangeHandler(handler: ((change: CalendarEventChange) => unknown) | null): void {
@@ -131,6 +145,8 @@ function commonOptions(): Omit<CalendarOptions, "initialView" | "headerToolbar" 
   return {
     ...getCalendarColorOptions(),
     fixedWeekCount: false,
+    // The attendance week runs Monday to Sunday: so do the calendars.
+    firstDay: 1,
     height: "auto",
     navLinks: true,
     events: fetchCalendarEventsForView,
@@ -162,8 +178,11 @@ export function renderScheduleCalendarPlaceholder(message: string, detail = ""):
   scheduleCalendar?.destroy();
   scheduleCalendar = null;
   scheduleCalendarSignature = "";
+  scheduleView = null;
   const region = el("schedule-calendar-slot-1");
   if (region) showPlaceholder(region, [message, detail]);
+  closeScheduleCalendarEventDetail();
+  renderScheduleDayList();
 }
 
 function hostCalendar(region: HTMLElement, options: CalendarOptions): CalendarInstance | null {
@@ -227,12 +246,24 @@ export function renderScheduleCalendar(): void {
   scheduleCalendar?.destroy();
   scheduleCalendar = null;
   scheduleCalendarSignature = signature;
+  scheduleView = null;
+  closeScheduleCalendarEventDetail();
   scheduleCalendar = hostCalendar(region, {
     ...commonOptions(),
     ...getScheduleCalendarOptions(),
     editable,
     selectable: editable,
-    eventClick: handleCalendarEventClick,
+    eventClick: handleScheduleEventClick,
+    dateClick: ({ dateStr }) => chooseScheduleDay(dateStr.slice(0, 10)),
+    eventsSet: () => {
+      resolveScheduleSelection();
+      renderScheduleDayList();
+    },
+    viewChange: (view) => {
+      scheduleView = view;
+      scheduleChosenDay = defaultChosenDay(view);
+      renderScheduleDayList();
+    },
     eventChange: (change) => {
       if (isHolidayMark(change.event)) change.revert();
       else if (scheduleEventChangeHandler) scheduleEventChangeHandler(change);
@@ -280,9 +311,16 @@ export function fetchCalendarEventsForView(
     .then((answer) => {
       setGoogleCalendarState(answer.googleCalendar ?? {});
       redraw("calendarEvents");
-      success((Array.isArray(answer.events) ? answer.events : []).map(toCalendarViewEvent));
+      success((Array.isArray(answer.events) ? answer.events : []).map(toViewEventWithDescription));
     })
     .catch((error: unknown) => failure(error instanceof Error ? error : new Error(String(error))));
+}
+
+// The panels show the description; the calendar carries it so that a click finds it.
+function toViewEventWithDescription(event: CalendarEvent): CalendarViewEventInput {
+  const input = toCalendarViewEvent(event);
+  input.extendedProps.description = typeof event.description === "string" ? event.description : "";
+  return input;
 }
 
 export function openMainCalendarEventDetail(event: CalendarViewEvent | null | undefined): void {
@@ -291,6 +329,7 @@ export function openMainCalendarEventDetail(event: CalendarViewEvent | null | un
     closeMainCalendarEventDetail();
     return;
   }
+  mainDetailExtras = extrasOfViewEvent(event);
   state.selectedMainCalendarEvent = snapshot;
   state.selectedMainCalendarEventId = snapshot.id || null;
   renderMainCalendarEventDetail();
@@ -312,16 +351,152 @@ export function renderMainCalendarEventDetail(): void {
     body.innerHTML = "";
     return;
   }
-  const label = state.googleCalendar.selectedCalendarSummary || "연구실 일정";
-  const title = snapshot.title || "(제목 없음)";
-  const range = formatCalendarEventRange(snapshot.start, snapshot.end, snapshot.allDay);
-  body.innerHTML = `
-    <p class="calendar-detail-label"><span class="calendar-detail-dot" aria-hidden="true"></span>${escapeHtml(label)}</p>
-    <h3 class="calendar-detail-title">${escapeHtml(title)}</h3>
-    <p class="calendar-detail-range">${escapeHtml(range)}</p>`;
-  const dot = body.querySelector<HTMLElement>(".calendar-detail-dot");
-  if (dot) dot.style.backgroundColor = getEventDisplayColors(snapshot).backgroundColor;
+  fillCalendarEventDetail(body, snapshot, resolveCalendarEventExtras(snapshot.id, mainDetailExtras));
   panel.classList.remove("is-hidden");
+}
+
+/**
+ * A click on the schedule tab shows the same detail as on the dashboard, for every role;
+ * members who may edit also get the event in the editor beside it.
+ */
+function handleScheduleEventClick(click: CalendarEventClick): void {
+  click.jsEvent?.preventDefault();
+  if (isHolidayMark(click.event)) return;
+  openScheduleCalendarEventDetail(click.event);
+  if (isCalendarEditable()) handleCalendarEventClick(click);
+}
+
+export function openScheduleCalendarEventDetail(event: CalendarViewEvent | null | undefined): void {
+  const snapshot = buildCalendarEventSnapshot(event);
+  scheduleSelection = snapshot ? { snapshot, extras: extrasOfViewEvent(event) } : null;
+  renderScheduleCalendarEventDetail();
+}
+
+export function closeScheduleCalendarEventDetail(): void {
+  scheduleSelection = null;
+  renderScheduleCalendarEventDetail();
+}
+
+function liveScheduleEvents(): CalendarViewEvent[] {
+  return scheduleCalendar ? scheduleCalendar.getEvents() : [];
+}
+
+// After the schedule calendar's events changed: the panel shows the calendar's latest copy of
+// the event, and closes once the calendar no longer holds it.
+function resolveScheduleSelection(): void {
+  const id = scheduleSelection?.snapshot.id;
+  if (!id) return;
+  const event = liveScheduleEvents().find((e) => e.id === id && !isHolidayMark(e));
+  if (event) openScheduleCalendarEventDetail(event);
+  else closeScheduleCalendarEventDetail();
+}
+
+export function renderScheduleCalendarEventDetail(): void {
+  const panel = el("schedule-calendar-detail-panel");
+  const body = el("schedule-calendar-detail-body");
+  if (!panel || !body) return;
+  if (!scheduleSelection) {
+    panel.classList.add("is-hidden");
+    body.innerHTML = "";
+    return;
+  }
+  const { snapshot, extras } = scheduleSelection;
+  fillCalendarEventDetail(body, snapshot, resolveCalendarEventExtras(snapshot.id, extras));
+  panel.classList.remove("is-hidden");
+}
+
+// ---- the chosen day's list under a phone's month grid ----
+
+const MONTH_DAY = new Intl.DateTimeFormat("ko-KR", { month: "long", day: "numeric", weekday: "short" });
+const CLOCK_TIME = new Intl.DateTimeFormat("ko-KR", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+
+function todayText(): string {
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+function defaultChosenDay(view: CalendarViewInfo): string {
+  const today = todayText();
+  return today >= view.currentStartStr && today < view.currentEndStr ? today : view.currentStartStr;
+}
+
+function chooseScheduleDay(date: string): void {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return;
+  scheduleChosenDay = date;
+  renderScheduleDayList();
+}
+
+function localMidnight(date: string): Date {
+  const [y = 0, m = 1, d = 1] = date.split("-").map(Number);
+  return new Date(y, m - 1, d);
+}
+
+function instantOf(event: CalendarViewEvent, end: boolean): number {
+  const value = end ? event.endStr || event.startStr : event.startStr;
+  if (event.allDay) {
+    const day = localMidnight(value.slice(0, 10));
+    // An all-day event without an end lasts its one day.
+    if (end && !event.endStr) day.setDate(day.getDate() + 1);
+    return day.getTime();
+  }
+  const at = Date.parse(value);
+  return end && !event.endStr ? at + 1 : at;
+}
+
+/** The events and marks that touch one local day, marks first, then all-day ones, then by time. */
+export function eventsOfDay(events: CalendarViewEvent[], date: string): CalendarViewEvent[] {
+  const from = localMidnight(date);
+  const to = new Date(from);
+  to.setDate(to.getDate() + 1);
+  const rank = (e: CalendarViewEvent) => (isHolidayMark(e) ? 0 : e.allDay ? 1 : 2);
+  return events
+    .filter((e) => instantOf(e, false) < to.getTime() && instantOf(e, true) > from.getTime())
+    .sort((a, b) => rank(a) - rank(b) || instantOf(a, false) - instantOf(b, false));
+}
+
+function dayListItem(event: CalendarViewEvent): string {
+  const title = escapeHtml(event.title || "(제목 없음)");
+  if (isHolidayMark(event)) return `<li class="calendar-day-holiday">${title}</li>`;
+  const time = event.allDay ? "종일" : CLOCK_TIME.format(new Date(event.startStr));
+  return `<li><button type="button" class="calendar-day-item" data-calendar-day-event="${escapeHtml(event.id)}"><span class="calendar-day-item-dot" aria-hidden="true"></span><span class="calendar-day-item-time">${escapeHtml(time)}</span><span class="calendar-day-item-title">${title}</span></button></li>`;
+}
+
+/** At phone widths the month grid shows dots; the chosen day's events read as a list below it. */
+export function renderScheduleDayList(): void {
+  const list = el("schedule-calendar-day-list");
+  if (!list) return;
+  const region = el("schedule-calendar-slot-1");
+  for (const cell of region?.querySelectorAll(".is-chosen-day") ?? []) cell.classList.remove("is-chosen-day");
+  const shown = scheduleCalendar !== null && scheduleView?.type === MONTH && isCompactViewport() && scheduleChosenDay;
+  if (!shown) {
+    list.classList.add("is-hidden");
+    list.innerHTML = "";
+    return;
+  }
+  region?.querySelector(`td.fc-daygrid-day[data-date="${scheduleChosenDay}"]`)?.classList.add("is-chosen-day");
+  const events = eventsOfDay(liveScheduleEvents(), scheduleChosenDay);
+  const items = events.length
+    ? `<ul class="calendar-day-items">${events.map(dayListItem).join("")}</ul>`
+    : `<p class="calendar-day-empty">일정이 없습니다.</p>`;
+  list.innerHTML = `<h4 class="calendar-day-title">${escapeHtml(MONTH_DAY.format(localMidnight(scheduleChosenDay)))}</h4>${items}`;
+  const byId = new Map(events.map((e) => [e.id, e]));
+  for (const dot of list.querySelectorAll<HTMLElement>(".calendar-day-item")) {
+    const event = byId.get(dot.dataset.calendarDayEvent ?? "");
+    const mark = dot.querySelector<HTMLElement>(".calendar-day-item-dot");
+    if (event && mark)
+      mark.style.backgroundColor = event.backgroundColor || getEventDisplayColors(event.extendedProps).backgroundColor;
+  }
+  list.classList.remove("is-hidden");
+}
+
+/** A tap on an event of the day's list opens it as a tap on the grid would. */
+export function handleScheduleDayListClick(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const id = target?.closest<HTMLElement>("[data-calendar-day-event]")?.dataset.calendarDayEvent;
+  if (!id) return;
+  const found = liveScheduleEvents().find((e) => e.id === id && !isHolidayMark(e));
+  if (found) handleScheduleEventClick({ event: found, jsEvent: event });
 }
 
 /**
