@@ -151,19 +151,30 @@ function cutWithoutEllipsis(page: Page, selector: string): Promise<string[]> {
   );
 }
 
-/** The holiday names shown in a slot, with whether something drawn over them hides them. */
+/**
+ * The holiday names shown in a slot: whether an event, a "+N" link or a day number is drawn over
+ * them, and whether they are cut. The marks take no pointer, so boxes are compared.
+ */
 function holidayNames(page: Page, slot: string): Promise<{ name: string; covered: boolean; cut: boolean }[]> {
-  return page.$$eval(`#${slot} .calendar-holiday-name`, (nodes) =>
-    nodes.map((n) => {
-      const box = n.getBoundingClientRect();
-      const hit = document.elementFromPoint(box.left + Math.min(6, box.width / 2), box.top + box.height / 2);
+  return page.$$eval(`#${slot} .fc-bg-event.calendar-holiday .fc-event-title`, (nodes) => {
+    const root = nodes[0]?.closest(".fc");
+    const others = [
+      ...(root?.querySelectorAll(".fc-event:not(.fc-bg-event), .fc-more-link, .fc-daygrid-day-number") ?? []),
+    ].map((n) => n.getBoundingClientRect());
+    return nodes.map((n) => {
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const text = range.getBoundingClientRect();
       return {
         name: n.textContent ?? "",
-        covered: !(hit && (hit === n || n.contains(hit))),
-        cut: n.scrollWidth > n.clientWidth + 1,
+        covered: others.some(
+          (o) =>
+            o.width > 0 && o.left < text.right && o.right > text.left && o.top < text.bottom && o.bottom > text.top,
+        ),
+        cut: n.scrollHeight > n.clientHeight + 1 || n.scrollWidth > n.clientWidth + 1,
       };
-    }),
-  );
+    });
+  });
 }
 
 describe("the month grid at a desk", () => {
@@ -171,7 +182,7 @@ describe("the month grid at a desk", () => {
     const page = await openPage();
     await chip(page, MAIN, "2026-12-23", "국가연구개발사업").waitFor();
     // Monday first, as the attendance week.
-    expect(await page.locator(`#${MAIN} .fc-col-header-cell`).first().getAttribute("data-date")).toBe("2026-11-30");
+    expect(await page.locator(`#${MAIN} td.fc-daygrid-day`).first().getAttribute("data-date")).toBe("2026-11-30");
     expect(await page.locator(`#${MAIN} .fc-col-header-cell`).first().innerText()).toBe("월");
 
     const times = await chip(page, MAIN, "2026-12-22", "주간 랩 미팅").locator(".fc-event-time").innerText();
@@ -181,7 +192,10 @@ describe("the month grid at a desk", () => {
     expect(await long.evaluate((n) => n.scrollWidth > n.clientWidth)).toBe(true);
 
     // Three of the five meetings, and a link to the other two.
-    expect(await dayCell(page, MAIN, "2026-12-10").locator(".fc-daygrid-event-harness .fc-event").count()).toBe(3);
+    const shownOn10th = await dayCell(page, MAIN, "2026-12-10")
+      .locator(".fc-daygrid-event-harness")
+      .evaluateAll((hs) => hs.filter((h) => getComputedStyle(h).visibility !== "hidden").length);
+    expect(shownOn10th).toBe(3);
     const more = dayCell(page, MAIN, "2026-12-10").locator(".fc-more-link");
     expect(await more.innerText()).toBe("+2개");
     await more.click();
@@ -192,13 +206,13 @@ describe("the month grid at a desk", () => {
 
     await expect
       .poll(() => holidayNames(page, MAIN).then((names) => names.map((n) => n.name)))
-      .toEqual(["기독탄신일", "연구실 종무식"]);
+      .toEqual(["기독탄신일", "연구실 종무식", "1월 1일"]);
     expect((await holidayNames(page, MAIN)).filter((n) => n.covered || n.cut)).toEqual([]);
     await shot(page, "month-1440-dashboard");
 
     await tab(page, "schedule");
     await chip(page, SCHEDULE, "2026-12-23", "국가연구개발사업").waitFor();
-    await expect.poll(() => holidayNames(page, SCHEDULE).then((n) => n.length)).toBe(2);
+    await expect.poll(() => holidayNames(page, SCHEDULE).then((n) => n.length)).toBe(3);
     expect((await holidayNames(page, SCHEDULE)).filter((n) => n.covered || n.cut)).toEqual([]);
     expect(await page.locator(`#${SCHEDULE} .fc-col-header-cell`).first().innerText()).toBe("월");
     await shot(page, "month-1440-schedule");
@@ -238,7 +252,9 @@ describe("the week views", () => {
       .locator(`#${SCHEDULE} .fc-timegrid-event, #${SCHEDULE} .fc-daygrid-event`, { hasText: "연말 워크숍" })
       .first()
       .waitFor();
-    await expect.poll(() => holidayNames(page, SCHEDULE).then((n) => n.map((x) => x.name))).toEqual(["연구실 종무식"]);
+    await expect
+      .poll(() => holidayNames(page, SCHEDULE).then((n) => n.map((x) => x.name)))
+      .toEqual(["연구실 종무식", "1월 1일"]);
     expect((await holidayNames(page, SCHEDULE)).filter((n) => n.covered || n.cut)).toEqual([]);
     await shot(page, "week-grid-1440-new-year");
   });
@@ -270,7 +286,9 @@ describe("the month grid on a phone", () => {
     const spills = await page.$$eval(`#${SCHEDULE} td.fc-daygrid-day`, (cells) =>
       cells.flatMap((cell) => {
         const box = cell.getBoundingClientRect();
-        return [...cell.querySelectorAll<HTMLElement>(".fc-event, .fc-more-link, .calendar-holiday-name")]
+        // Bars span days by design; a dot, a "+N" link or a name must stay in its own day.
+        const own = ".fc-daygrid-dot-event, .fc-more-link, .calendar-holiday .fc-event-title";
+        return [...cell.querySelectorAll<HTMLElement>(own)]
           .filter((n) => {
             const r = n.getBoundingClientRect();
             return r.width > 0 && (r.left < box.left - 1 || r.right > box.right + 1);
@@ -282,7 +300,8 @@ describe("the month grid on a phone", () => {
     expect(await dayCell(page, SCHEDULE, "2026-12-10").locator(".fc-more-link").innerText()).toBe("+2");
     await shot(page, "month-390-schedule");
 
-    await dayCell(page, SCHEDULE, "2026-12-31").click({ position: { x: 10, y: 40 } });
+    // On the day's first line, clear of the bar that crosses it.
+    await dayCell(page, SCHEDULE, "2026-12-31").click({ position: { x: 8, y: 8 } });
     await expect.poll(() => list.locator(".calendar-day-title").innerText()).toBe("12월 31일 (목)");
     expect(await list.locator(".calendar-day-holiday").allInnerTexts()).toEqual(["연구실 종무식"]);
     expect(await list.locator(".calendar-day-item").allInnerTexts()).toEqual([
@@ -298,7 +317,7 @@ describe("the event detail", () => {
   async function expectFullDetail(page: Page, body: string): Promise<void> {
     const panel = page.locator(body);
     await expect.poll(() => panel.locator("h3").innerText()).toBe("세미나 발표");
-    expect(await panel.locator(".calendar-detail-range").innerText()).toMatch(/15:00 - (오후 )?0?4:00|15:00 - 16:00/);
+    expect(await panel.locator(".calendar-detail-range").innerText()).toBe("26. 12. 17. 오후 3:00 - 오후 4:00");
     expect(await panel.locator(".calendar-detail-location").innerText()).toBe("공학관 301호");
     const description = panel.locator(".calendar-detail-description");
     expect(await description.innerText()).toBe(

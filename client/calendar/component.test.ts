@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import type { CalendarOptions, CalendarViewEventInput } from "./component.js";
 import { getCalendarComponent } from "./component.js";
 
@@ -10,7 +10,7 @@ afterEach(() => {
   delete window.FullCalendar;
 });
 
-it("gives the component Google's events as events and the marks as read-only background", () => {
+it("gives the component Google's events as events and the marks as read-only background", async () => {
   const handed: Record<string, unknown>[] = [];
   const scrolled: string[] = [];
   window.FullCalendar = {
@@ -53,7 +53,8 @@ it("gives the component Google's events as events and the marks as read-only bac
   mounted({ view: { type: "timeGridWeek" } });
   expect(options?.eventDisplay).toBe("background");
   // The week grid scrolls in a box of its own, opened at the morning; the others take their height.
-  expect([options?.height, scrolled]).toEqual([720, ["08:00:00"]]);
+  expect(options?.height).toBe(720);
+  await vi.waitFor(() => expect(scrolled).toEqual(["08:00:00"]));
   mounted({ view: { type: "dayGridMonth" } });
   expect(options?.height).toBe("auto");
   expect(options).not.toHaveProperty("events");

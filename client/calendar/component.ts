@@ -183,7 +183,9 @@ function fromGlobal(global: FullCalendarGlobal): CalendarComponent {
           const height = view.type.startsWith("timeGrid") ? TIME_GRID_HEIGHT : options.height;
           if (calendar.getOption("height") !== height) {
             calendar.setOption("height", height);
-            calendar.scrollToTime(GRID_LOOK.scrollTime);
+            // The grid opened at its top while it still had its content's height: once it
+            // has its box, it scrolls to the morning.
+            setTimeout(() => calendar.scrollToTime(GRID_LOOK.scrollTime), 0);
           }
         },
         datesSet: ({ view }: { view: { type: string; currentStart: Date; currentEnd: Date } }) =>
