@@ -15,7 +15,7 @@ import { call, connect, googleSettings, seoulMonth, startEmulator } from "./goog
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const CLIENT = join(ROOT, "dist", "client");
-const RUNS = Number(process.env.BENCH_RUNS ?? 10);
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const EVENTS = 300;
 const TARGET_RATIO = 1.5;
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -63,17 +63,28 @@ const DRAW_PROBE = ({ slot, button, count }) =>
     check();
   });
 
-async function measure(page, slot) {
-  const times = [];
+/** One fresh draw of the full month: away to the next month and back, which reads its range anew. */
+async function drawOnce(page, slot) {
+  await page.evaluate(DRAW_PROBE, { slot, button: ".fc-next-button", count: 0 });
+  await page.waitForFunction((s) => document.querySelector(`${s} .fc-daygrid-body`) !== null, slot);
+  return page.evaluate(DRAW_PROBE, { slot, button: ".fc-prev-button", count: EVENTS });
+}
+
+/**
+ * The two pages draw in turns, so that whatever else the machine does weighs on both alike;
+ * the first turn warms the component's code paths on both and is left out.
+ */
+async function measure(pages) {
+  const times = pages.map(() => []);
   for (let run = 0; run < RUNS + 1; run += 1) {
-    await page.evaluate(DRAW_PROBE, { slot, button: ".fc-next-button", count: 0 });
-    // Away and back: the month is drawn afresh from a new read of its range.
-    await page.waitForFunction((s) => document.querySelector(`${s} .fc-daygrid-body`) !== null, slot);
-    const ms = await page.evaluate(DRAW_PROBE, { slot, button: ".fc-prev-button", count: EVENTS });
-    // The first draw warms the component's code paths on both pages; it is left out.
-    if (run > 0) times.push(ms);
+    for (const [i, { page, slot }] of pages.entries()) {
+      // A page behind the other gets no frames.
+      await page.bringToFront();
+      const ms = await drawOnce(page, slot);
+      if (run > 0) times[i].push(ms);
+    }
   }
-  return median(times);
+  return times.map(median);
 }
 
 const google = await startEmulator();
@@ -151,16 +162,16 @@ try {
   const floor = await context.newPage();
   await floor.goto(floorUrl);
   await floor.waitForFunction((n) => document.querySelectorAll("#floor .fc-daygrid-event").length >= n, EVENTS);
-  const bare = await measure(floor, "#floor");
-  await floor.close();
-
   const page = await context.newPage();
   await page.goto(`${portal.baseUrl}/`);
   await page.waitForFunction(
     (n) => document.querySelectorAll("#main-calendar-slot-1 .fc-daygrid-event:not(.fc-bg-event)").length >= n,
     EVENTS,
   );
-  const ours = await measure(page, "#main-calendar-slot-1");
+  const [bare, ours] = await measure([
+    { page: floor, slot: "#floor" },
+    { page, slot: "#main-calendar-slot-1" },
+  ]);
   const ratio = ours / bare;
   console.log(`machine: ${machine()}; Chromium at 1440 px on loopback; median of ${RUNS} draws`);
   console.log(
