@@ -93,12 +93,10 @@ const portal = await startBuiltPortal({
   ...googleSettings(google),
   VESKO_CALENDAR_SYNC_SECONDS: "3600",
   VESKO_MEMBER_WRITES_PER_SECOND: "1000",
-}).catch(
-  (failure) => {
-    google.stop();
-    throw failure;
-  },
-);
+}).catch((failure) => {
+  google.stop();
+  throw failure;
+});
 
 let browser;
 let floorServer;
