@@ -308,7 +308,15 @@ describe("the month grid on a phone", () => {
       expect.stringMatching(/^종일\s*연말 워크숍$/),
     ]);
     await list.locator(".calendar-day-item", { hasText: "연말 워크숍" }).click();
-    await expect.poll(() => page.locator("#schedule-calendar-detail-body h3").innerText()).toBe("연말 워크숍");
+    const title = page.locator("#schedule-calendar-detail-body h3");
+    await expect.poll(() => title.innerText()).toBe("연말 워크숍");
+    // The panel sits below the calendar: it comes into view, clear of the tab bar.
+    await expect
+      .poll(async () => {
+        const box = await title.boundingBox();
+        return box !== null && box.y >= 0 && box.y + box.height <= 844 - 92;
+      })
+      .toBe(true);
     await shot(page, "month-390-chosen-day");
   });
 });

@@ -221,7 +221,9 @@ export function renderCalendarPreview(): void {
     eventClick: ({ event, jsEvent }) => {
       // A linked event must never be followed from the dashboard: the panel shows it instead.
       jsEvent?.preventDefault();
-      if (!isHolidayMark(event)) openMainCalendarEventDetail(event);
+      if (isHolidayMark(event)) return;
+      openMainCalendarEventDetail(event);
+      bringIntoView("main-calendar-detail-panel");
     },
   });
 }
@@ -363,7 +365,16 @@ function handleScheduleEventClick(click: CalendarEventClick): void {
   click.jsEvent?.preventDefault();
   if (isHolidayMark(click.event)) return;
   openScheduleCalendarEventDetail(click.event);
+  bringIntoView("schedule-calendar-detail-panel");
   if (isCalendarEditable()) handleCalendarEventClick(click);
+}
+
+// At narrow widths the panel sits below the calendar, often below the screen's edge.
+function bringIntoView(id: string): void {
+  const panel = el(id);
+  if (panel && !panel.classList.contains("is-hidden") && isCompactViewport()) {
+    panel.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+  }
 }
 
 export function openScheduleCalendarEventDetail(event: CalendarViewEvent | null | undefined): void {
