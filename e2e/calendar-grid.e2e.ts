@@ -178,7 +178,7 @@ function holidayNames(page: Page, slot: string): Promise<{ name: string; covered
 }
 
 describe("the month grid at a desk", () => {
-  it("reads: 24-hour times, titles ending in an ellipsis, +N개 on a full day, holidays named above the bars", async () => {
+  it("titles once cut mid-syllable after 오전 10시 end in an ellipsis after 10:00; a full day shows +N개; holidays stay named above the bars", async () => {
     const page = await openPage();
     await chip(page, MAIN, "2026-12-23", "국가연구개발사업").waitFor();
     // Monday first, as the attendance week.
@@ -220,7 +220,7 @@ describe("the month grid at a desk", () => {
 });
 
 describe("the week views", () => {
-  it("the week grid opens at 08:00 with a line at now, overlapping meetings side by side, holidays above the bars", async () => {
+  it("overlapping meetings once drawn on top of each other sit side by side; the grid opens at 08:00 with a line at now; the 31 December day off shows above its bar", async () => {
     const page = await openPage();
     await tab(page, "schedule");
     await page.locator(`#${SCHEDULE} .fc-timeGridWeek-button`).click();
@@ -259,7 +259,7 @@ describe("the week views", () => {
     await shot(page, "week-grid-1440-new-year");
   });
 
-  it("the dashboard's week list on a phone starts on Monday, as the attendance week", async () => {
+  it("the dashboard's list week, once 12월 20일 – 26일, runs Monday to Sunday as the attendance week", async () => {
     const page = await openPage({ width: 390, height: 844 });
     await page.locator(`#${MAIN} .fc-list`).waitFor();
     expect(await page.locator(`#${MAIN} .fc-toolbar-title`).innerText()).toBe("2026년 12월 21일 – 27일");
@@ -270,7 +270,7 @@ describe("the week views", () => {
 });
 
 describe("the month grid on a phone", () => {
-  it("shows dots that stay in their cells, and the chosen day's events listed below", async () => {
+  it("once only times running into the next cells, it shows dots that stay in their cells and the chosen day's events below", async () => {
     const page = await openPage({ width: 390, height: 844 });
     await tab(page, "schedule");
     await page.locator(`#${SCHEDULE} .fc-dayGridMonth-button`).click();
