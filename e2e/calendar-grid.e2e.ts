@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type GoogleEmulator, startGoogleEmulator } from "../tools/google-emulator/server.js";
@@ -126,6 +127,14 @@ async function openPage(options: { from?: string; width?: number; height?: numbe
   await blockGoogleScript(page);
   await signInByIp(page, portal.baseUrl);
   return page;
+}
+
+/** axe on our own parts of the calendar cards: the panels and lists we draw beside the component. */
+async function violations(page: Page, ...parts: string[]): Promise<string[]> {
+  let builder = new AxeBuilder({ page });
+  for (const part of parts) builder = builder.include(part);
+  const result = await builder.analyze();
+  return result.violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -317,6 +326,7 @@ describe("the month grid on a phone", () => {
         return box !== null && box.y >= 0 && box.y + box.height <= 844 - 92;
       })
       .toBe(true);
+    expect(await violations(page, "#schedule-calendar-day-list", "#schedule-calendar-detail-panel")).toEqual([]);
     await shot(page, "month-390-chosen-day");
   });
 });
@@ -351,7 +361,7 @@ describe("the event detail", () => {
   ])("for %s tells place, description, guests and the link on both tabs, and follows no link", async (_who, from) => {
     const page = await openPage({ from });
     const popups: string[] = [];
-    page.context().on("page", (p) => popups.push(p.url()));
+    page.on("popup", (p) => popups.push(p.url()));
     await page.locator(`#${MAIN} .fc-prev-button`).click();
     await page.locator(`#${MAIN} .fc-next-button`).click();
     await chip(page, MAIN, "2026-12-17", "세미나 발표").click();
@@ -361,6 +371,7 @@ describe("the event detail", () => {
     await tab(page, "schedule");
     await chip(page, SCHEDULE, "2026-12-17", "세미나 발표").click();
     await expectFullDetail(page, "#schedule-calendar-detail-body");
+    expect(await violations(page, "#main-calendar-detail-panel", "#schedule-calendar-detail-panel")).toEqual([]);
     if (from) {
       expect(await page.locator("#calendar-event-editor").isVisible()).toBe(false);
     } else {

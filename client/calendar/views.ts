@@ -490,7 +490,7 @@ export function renderScheduleDayList(): void {
   const items = events.length
     ? `<ul class="calendar-day-items">${events.map(dayListItem).join("")}</ul>`
     : `<p class="calendar-day-empty">일정이 없습니다.</p>`;
-  list.innerHTML = `<h4 class="calendar-day-title">${escapeHtml(MONTH_DAY.format(localMidnight(scheduleChosenDay)))}</h4>${items}`;
+  list.innerHTML = `<h3 class="calendar-day-title">${escapeHtml(MONTH_DAY.format(localMidnight(scheduleChosenDay)))}</h3>${items}`;
   const byId = new Map(events.map((e) => [e.id, e]));
   for (const dot of list.querySelectorAll<HTMLElement>(".calendar-day-item")) {
     const event = byId.get(dot.dataset.calendarDayEvent ?? "");
