@@ -152,8 +152,13 @@ const GRID_LOOK = {
   dayMaxEvents: 3,
   // The unit goes on a phone, where a cell has room for "+2" only.
   moreLinkContent: ({ num }: { num: number }) => ({ html: `+${num}<span class="calendar-more-unit">개</span>` }),
-  // "25" rather than "25일": the month's cells keep their width for the events and the holiday.
-  dayCellContent: ({ dayNumberText }: { dayNumberText: string }) => dayNumberText.replace(/일$/, ""),
+  views: {
+    // "25" rather than "25일": the month's cells keep their width for the events and the
+    // holiday. Only the month: elsewhere any day content of ours would add a line to the days.
+    dayGridMonth: {
+      dayCellContent: ({ dayNumberText }: { dayNumberText: string }) => dayNumberText.replace(/일$/, ""),
+    },
+  },
   scrollTime: "08:00:00",
   nowIndicator: true,
   slotEventOverlap: false,
