@@ -193,7 +193,7 @@ describe("the chosen day's list", () => {
     }) as CalendarViewEvent;
 
   it("takes what touches the day: the holiday first, then all-day events, then by time", async () => {
-    const { eventsOfDay } = await import("./views.js");
+    const { eventsOfDay } = await import("./day-list.js");
     // Days are the device's: the times are written in its zone.
     const local = (day: number, hour: number) => new Date(2026, 11, day, hour).toISOString();
     const events = [

@@ -18,6 +18,7 @@ import {
   type CalendarViewInfo,
   getCalendarComponent,
 } from "./component.js";
+import { fillDayList } from "./day-list.js";
 import {
   type CalendarEventExtras,
   extrasOfViewEvent,
@@ -29,7 +30,6 @@ import { fetchHolidayMarksForView, isHolidayMark } from "./holidays.js";
 import {
   buildCalendarEventSnapshot,
   getCalendarColorOptions,
-  getEventDisplayColors,
   isCalendarEditable,
   toCalendarViewEvent,
 } from "./model.js";
@@ -418,9 +418,6 @@ export function renderScheduleCalendarEventDetail(): void {
 
 // ---- the chosen day's list under a phone's month grid ----
 
-const MONTH_DAY = new Intl.DateTimeFormat("ko-KR", { month: "long", day: "numeric", weekday: "short" });
-const CLOCK_TIME = new Intl.DateTimeFormat("ko-KR", { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
-
 function todayText(): string {
   const now = new Date();
   const pad = (n: number) => String(n).padStart(2, "0");
@@ -438,41 +435,6 @@ function chooseScheduleDay(date: string): void {
   renderScheduleDayList();
 }
 
-function localMidnight(date: string): Date {
-  const [y = 0, m = 1, d = 1] = date.split("-").map(Number);
-  return new Date(y, m - 1, d);
-}
-
-function instantOf(event: CalendarViewEvent, end: boolean): number {
-  const value = end ? event.endStr || event.startStr : event.startStr;
-  if (event.allDay) {
-    const day = localMidnight(value.slice(0, 10));
-    // An all-day event without an end lasts its one day.
-    if (end && !event.endStr) day.setDate(day.getDate() + 1);
-    return day.getTime();
-  }
-  const at = Date.parse(value);
-  return end && !event.endStr ? at + 1 : at;
-}
-
-/** The events and marks that touch one local day, marks first, then all-day ones, then by time. */
-export function eventsOfDay(events: CalendarViewEvent[], date: string): CalendarViewEvent[] {
-  const from = localMidnight(date);
-  const to = new Date(from);
-  to.setDate(to.getDate() + 1);
-  const rank = (e: CalendarViewEvent) => (isHolidayMark(e) ? 0 : e.allDay ? 1 : 2);
-  return events
-    .filter((e) => instantOf(e, false) < to.getTime() && instantOf(e, true) > from.getTime())
-    .sort((a, b) => rank(a) - rank(b) || instantOf(a, false) - instantOf(b, false));
-}
-
-function dayListItem(event: CalendarViewEvent): string {
-  const title = escapeHtml(event.title || "(제목 없음)");
-  if (isHolidayMark(event)) return `<li class="calendar-day-holiday">${title}</li>`;
-  const time = event.allDay ? "종일" : CLOCK_TIME.format(new Date(event.startStr));
-  return `<li><button type="button" class="calendar-day-item" data-calendar-day-event="${escapeHtml(event.id)}"><span class="calendar-day-item-dot" aria-hidden="true"></span><span class="calendar-day-item-time">${escapeHtml(time)}</span><span class="calendar-day-item-title">${title}</span></button></li>`;
-}
-
 /** At phone widths the month grid shows dots; the chosen day's events read as a list below it. */
 export function renderScheduleDayList(): void {
   const list = el("schedule-calendar-day-list");
@@ -486,18 +448,7 @@ export function renderScheduleDayList(): void {
     return;
   }
   region?.querySelector(`td.fc-daygrid-day[data-date="${scheduleChosenDay}"]`)?.classList.add("is-chosen-day");
-  const events = eventsOfDay(liveScheduleEvents(), scheduleChosenDay);
-  const items = events.length
-    ? `<ul class="calendar-day-items">${events.map(dayListItem).join("")}</ul>`
-    : `<p class="calendar-day-empty">일정이 없습니다.</p>`;
-  list.innerHTML = `<h3 class="calendar-day-title">${escapeHtml(MONTH_DAY.format(localMidnight(scheduleChosenDay)))}</h3>${items}`;
-  const byId = new Map(events.map((e) => [e.id, e]));
-  for (const dot of list.querySelectorAll<HTMLElement>(".calendar-day-item")) {
-    const event = byId.get(dot.dataset.calendarDayEvent ?? "");
-    const mark = dot.querySelector<HTMLElement>(".calendar-day-item-dot");
-    if (event && mark)
-      mark.style.backgroundColor = event.backgroundColor || getEventDisplayColors(event.extendedProps).backgroundColor;
-  }
+  fillDayList(list, scheduleChosenDay, liveScheduleEvents());
   list.classList.remove("is-hidden");
 }
 
