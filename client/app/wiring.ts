@@ -58,7 +58,11 @@ import {
 } from "../calendar/editor.js";
 import { forgetHolidayMarks } from "../calendar/holidays.js";
 import { handleCalendarRefresh, handleCalendarVisibilityRefresh } from "../calendar/live.js";
-import { closeMainCalendarEventDetail } from "../calendar/views.js";
+import {
+  closeMainCalendarEventDetail,
+  closeScheduleCalendarEventDetail,
+  handleScheduleDayListClick,
+} from "../calendar/views.js";
 import { handleCalendarEventDelete, handleCalendarEventSubmit } from "../calendar/writes.js";
 import { el } from "../core/elements.js";
 import { handleWindowResize } from "../core/resize.js";
@@ -140,6 +144,8 @@ export function viewHandlerRows(): HandlerRow[] {
     // calendar
     { target: "calendar-refresh-button", events: ["click"], handler: handleCalendarRefresh },
     { target: "main-calendar-detail-close-button", events: ["click"], handler: closeMainCalendarEventDetail },
+    { target: "schedule-calendar-detail-close-button", events: ["click"], handler: closeScheduleCalendarEventDetail },
+    { target: "schedule-calendar-day-list", events: ["click"], handler: handleScheduleDayListClick },
     { target: "calendar-event-form", events: ["submit"], handler: handleCalendarEventSubmit },
     { target: "calendar-event-delete-button", events: ["click"], handler: handleCalendarEventDelete },
     { target: "calendar-event-reset-button", events: ["click"], handler: resetCalendarEventForm },
