@@ -23,6 +23,9 @@ const notice = (id: string, fields: Partial<Notice> = {}): Notice => ({
   title: `공지 ${id}`,
   body: "본문",
   createdAt: AT,
+  author: "",
+  updatedAt: null,
+  pinned: false,
   ...fields,
 });
 const todo = (id: string, done: boolean, fields: Partial<Todo> = {}): Todo => ({
@@ -30,6 +33,8 @@ const todo = (id: string, done: boolean, fields: Partial<Todo> = {}): Todo => ({
   text: `할 일 ${id}`,
   done,
   createdAt: AT,
+  author: "",
+  updatedAt: null,
   ...fields,
 });
 const post = (id: string, fields: Partial<CommunityPost> = {}): CommunityPost => ({
@@ -38,6 +43,7 @@ const post = (id: string, fields: Partial<CommunityPost> = {}): CommunityPost =>
   title: `글 ${id}`,
   body: "본문",
   createdAt: AT,
+  updatedAt: null,
   ...fields,
 });
 
