@@ -179,7 +179,7 @@ const TITLE_MAX = 200;
 const TODO_TEXT_MAX = 500;
 
 function pinMark(notice: Notice): string {
-  return notice.pinned === true ? `<span class="board-pin">${PINNED_LABEL}</span>` : "";
+  return notice.pinned === true ? `<span class="board-pin">${PINNED_LABEL}</span> ` : "";
 }
 
 function noticeHeading(notice: Notice): string {
