@@ -141,9 +141,15 @@ async function deleteItem(event: Event, board: Board): Promise<void> {
   button.disabled = true;
   try {
     await requestJson<DeletedAnswer>(`/api/content/${board.path}/${encodeURIComponent(id)}`, { method: "DELETE" });
+    const region = el(LIST_REGIONS[board.list]);
+    const shown = Array.from(region?.querySelectorAll<HTMLElement>("[data-board-item]") ?? []);
+    const place = shown.findIndex((item) => item.getAttribute("data-board-item") === id);
     const list = state.content[board.list] as { id: string }[];
     state.content[board.list] = list.filter((item) => String(item.id) !== id) as never;
     redraw(board.list);
+    // The keyboard goes on to the menu of the item that took its place, else the one before.
+    const menus = Array.from(region?.querySelectorAll<HTMLElement>("[data-board-item] .board-menu-button") ?? []);
+    menus[Math.min(Math.max(place, 0), menus.length - 1)]?.focus();
   } catch (failure) {
     notifyError(failure);
   } finally {

@@ -237,17 +237,20 @@ describe("permissions", () => {
   it.each([
     [true, false],
     [false, true],
-  ])("canManageContent %s: item menus %s absent, the read-only notes of to-dos and posts shown %s", (canManage, shown) => {
-    signIn(canManage);
-    state.content.todos = [todo("t1", false)];
-    state.content.communityPosts = [post("p1")];
-    drawAll();
-    for (const id of ["todo-readonly", "community-readonly"]) {
-      expect(region(id).classList.contains("is-hidden")).toBe(!shown);
-    }
-    expect(region("todo-list").querySelectorAll(".board-menu-button").length).toBe(canManage ? 1 : 0);
-    expect(region("community-list").querySelectorAll("[data-board-edit]").length).toBe(canManage ? 1 : 0);
-  });
+  ])(
+    "canManageContent %s: item menus %s absent, the read-only notes of to-dos and posts shown %s",
+    (canManage, shown) => {
+      signIn(canManage);
+      state.content.todos = [todo("t1", false)];
+      state.content.communityPosts = [post("p1")];
+      drawAll();
+      for (const id of ["todo-readonly", "community-readonly"]) {
+        expect(region(id).classList.contains("is-hidden")).toBe(!shown);
+      }
+      expect(region("todo-list").querySelectorAll(".board-menu-button").length).toBe(canManage ? 1 : 0);
+      expect(region("community-list").querySelectorAll("[data-board-edit]").length).toBe(canManage ? 1 : 0);
+    },
+  );
 
   it("a session without permissions counts as read-only", () => {
     state.session = { ip: "10.0.0.1", role: "user" };
