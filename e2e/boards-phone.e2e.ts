@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { signInByIp, useBrowserSuite } from "./harness.js";
@@ -63,6 +64,11 @@ const titles = (page: Page, list: string) => page.locator(`#${list} .board-item-
 const shoot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
 };
+async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).exclude(".fc").analyze();
+  return result.violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
 /** The element's box against the window: what the member sees without scrolling. */
 const inView = (page: Page, selector: string) =>
   page.evaluate((s) => {
@@ -89,6 +95,7 @@ describe("a phone at 390 px", () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("notice-title-input");
     expect(await inView(page, "#notice-title-input")).toBe(true);
     await shoot(page, "boards-390-notice-compose");
+    expect(await violations(page)).toEqual([]);
 
     await page.keyboard.type("휴대폰 공지");
     await page.locator("#notice-submit-button").click();
@@ -117,7 +124,11 @@ describe("a phone at 390 px", () => {
     await menu.click();
     const remove = item.getByRole("button", { name: "삭제" });
     expect(await remove.isVisible()).toBe(true);
+    // A sheet at the bottom, within the thumb's reach, its actions full-width.
+    const sheet = await item.locator(".board-menu-list").boundingBox();
+    expect(sheet && sheet.y + sheet.height <= 844 && sheet.y > 844 / 2 && sheet.width > 300).toBe(true);
     await shoot(page, "boards-390-notice-menu");
+    expect(await violations(page)).toEqual([]);
     await remove.click();
     await expect.poll(() => titles(page, "notice-list")).toEqual(["남길 공지"]);
     expect(dialogs).toEqual(["이 공지사항을 삭제하시겠습니까?"]);
@@ -168,13 +179,25 @@ describe("a wide screen at 1440 px", () => {
     const old = page.locator("#notice-list .board-item", { hasText: "오래된 공지" });
     expect(await old.locator(".board-item-meta").innerText()).not.toContain("수정됨");
 
-    await old.getByRole("button", { name: "공지 메뉴: 오래된 공지" }).click();
+    const menuButton = old.getByRole("button", { name: "공지 메뉴: 오래된 공지" });
+    await menuButton.click();
+    // Beside its button, not a sheet across the screen.
+    const [button, menu] = [await menuButton.boundingBox(), await old.locator(".board-menu-list").boundingBox()];
+    expect(button && menu && menu.y >= button.y + button.height - 1 && menu.y < button.y + button.height + 24).toBe(
+      true,
+    );
+    expect(button && menu && Math.abs(menu.x + menu.width - (button.x + button.width)) < 24 && menu.width < 300).toBe(
+      true,
+    );
+    await shoot(page, "boards-1440-notice-menu");
+    expect(await violations(page)).toEqual([]);
     await old.getByRole("button", { name: "수정" }).click();
     const title = page.locator("#notice-list [data-board-edit-field=title]");
     expect(await title.evaluate((input) => input === document.activeElement)).toBe(true);
     await title.fill("고친 공지");
     await page.locator("#notice-list [data-board-edit-field=body]").fill("고친 내용");
     await shoot(page, "boards-1440-notice-edit");
+    expect(await violations(page)).toEqual([]);
     await page.getByRole("button", { name: "저장" }).click();
 
     const edited = page.locator("#notice-list .board-item", { hasText: "고친 공지" });
