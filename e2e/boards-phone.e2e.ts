@@ -108,6 +108,13 @@ describe("a phone at 390 px", () => {
     await page.locator("#notice-form [data-board-compose-close]").click();
     expect(await page.locator("#notice-editor").isVisible()).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.hasAttribute("data-board-compose"))).toBe(true);
+
+    // The community form opens the same way, its author already the member's.
+    await tab(page, "community");
+    await page.locator("#community-board [data-board-compose]").click();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("community-title-input");
+    expect(await page.locator("#community-author-input").inputValue()).toBe("초기 관리자");
+    await shoot(page, "boards-390-community-compose");
   });
 
   it("keeps an item's delete behind a small ⋯ control that still confirms", async () => {
