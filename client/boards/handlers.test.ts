@@ -61,7 +61,7 @@ beforeEach(async () => {
   on("notice-form", "submit", handleNoticeSubmit);
   on("todo-form", "submit", handleTodoSubmit);
   on("community-form", "submit", handleCommunitySubmit);
-  for (const type of ["click", "submit"]) {
+  for (const type of ["click", "submit", "keydown"]) {
     on("notice-list", type, handleNoticeActions);
     on("todo-list", type, handleTodoActions);
     on("community-list", type, handleCommunityActions);
@@ -433,6 +433,11 @@ describe("editing", () => {
     click("#notice-list [data-board-edit-cancel]");
     expect($("notice-list").querySelector("form")).toBeNull();
     expect(state.content.notices).toEqual([notice]);
+    // Escape in the form does the same.
+    click("#notice-list [data-board-edit]");
+    const field = must($("notice-list").querySelector<HTMLInputElement>("[data-board-edit-field=title]"));
+    field.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect($("notice-list").querySelector("form")).toBeNull();
   });
 
   it("고정 moves a notice to the top and 고정 해제 puts it back by age", async () => {

@@ -321,6 +321,15 @@ async function togglePin(button: HTMLButtonElement): Promise<void> {
 /** The list's own controls ("더 보기" of a page or a body, an item's menu) before its delete buttons. */
 function listAction(event: Event, board: Board): Promise<void> {
   if (event.type === "submit") return saveEdit(event, board);
+  if (event.type === "keydown") {
+    // Escape leaves an edit unsaved, as 취소 does.
+    const form = controlOf<HTMLFormElement>(event, "form[data-board-edit-form]");
+    if (form && event instanceof KeyboardEvent && event.key === "Escape") {
+      event.preventDefault();
+      endEdit(board, form.getAttribute("data-board-edit-form") ?? "");
+    }
+    return Promise.resolve();
+  }
   const more = controlOf<HTMLButtonElement>(event, "button[data-board-more]");
   if (more) return loadOlderItems(board.list);
   const fold = controlOf<HTMLButtonElement>(event, "button[data-board-fold]");
