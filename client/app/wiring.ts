@@ -41,11 +41,14 @@ import {
 } from "../attendance/summary.js";
 import { handleTodayPunchClick } from "../attendance/today.js";
 import {
+  handleBoardCompose,
   handleCommunityActions,
   handleCommunitySubmit,
   handleNoticeActions,
+  handleNoticePreviewOpen,
   handleNoticeSubmit,
   handleTodoActions,
+  handleTodoPreviewOpen,
   handleTodoSubmit,
   handleTodoToggle,
 } from "../boards/handlers.js";
@@ -84,10 +87,15 @@ export function viewHandlerRows(): HandlerRow[] {
     { target: "notice-form", events: ["submit"], handler: handleNoticeSubmit },
     { target: "todo-form", events: ["submit"], handler: handleTodoSubmit },
     { target: "community-form", events: ["submit"], handler: handleCommunitySubmit },
-    { target: "notice-list", events: ["click"], handler: handleNoticeActions },
-    { target: "todo-list", events: ["click"], handler: handleTodoActions },
+    { target: "notice-list", events: ["click", "submit", "keydown"], handler: handleNoticeActions },
+    { target: "todo-list", events: ["click", "submit", "keydown"], handler: handleTodoActions },
     { target: "todo-list", events: ["change"], handler: handleTodoToggle },
-    { target: "community-list", events: ["click"], handler: handleCommunityActions },
+    { target: "community-list", events: ["click", "submit", "keydown"], handler: handleCommunityActions },
+    { target: "main-notice-list", events: ["click"], handler: handleNoticePreviewOpen },
+    { target: "main-todo-list", events: ["click"], handler: handleTodoPreviewOpen },
+    { target: "notice-board", events: ["click"], handler: handleBoardCompose },
+    { target: "todo-board", events: ["click"], handler: handleBoardCompose },
+    { target: "community-board", events: ["click"], handler: handleBoardCompose },
     // attendance
     { target: "attendance-date-row", events: ["click"], handler: handleAttendanceDayTypeControlClick },
     { target: "attendance-date-row", events: ["input", "change"], handler: handleAttendanceDayTypeDetailInput },
