@@ -224,6 +224,15 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX calendar_events_span ON calendar_events(calendar_id, (end_ms - start_ms));
     `,
   },
+  {
+    version: 10,
+    name: "why the calendar shows its last read",
+    // A withdrawn grant or a vanished calendar keeps the cache and the choice, so members
+    // still see the last events read; this says why they are not current.
+    sql: `
+      ALTER TABLE google_connection ADD COLUMN stale_reason TEXT NOT NULL DEFAULT '';
+    `,
+  },
 ];
 
 export function runMigrations(db: Database.Database): void {
