@@ -61,6 +61,9 @@ const MAX_WAIT_IN_CALL_MS = 2_000;
  * read makes them. Rate limits without it are met by the retries' back-off below and by the
  * background read's stretched interval.
  */
+/** The code of a call the gate held back: it never reached Google. */
+export const GATE_CLOSED = "gateClosed";
+
 export class GoogleGate {
   private openAtMs = 0;
 
@@ -74,7 +77,7 @@ export class GoogleGate {
   /** Fails the call when the gate is closed. */
   pass(): void {
     const wait = this.waitMs();
-    if (wait > 0) throw new GoogleError("api", 429, "rateLimitExceeded", wait);
+    if (wait > 0) throw new GoogleError("api", 429, GATE_CLOSED, wait);
   }
 
   heard(failure: GoogleError): void {

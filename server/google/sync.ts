@@ -4,7 +4,7 @@ import { refuse } from "../api/refusals.js";
 import type { ScheduledJob, Scheduler } from "../scheduler.js";
 import { applyCacheChangesInSteps, type CachedEventRow, readSyncState } from "../store/calendar-events.js";
 import { loadConnection, saveSyncError, saveSyncSuccess } from "../store/google-connection.js";
-import { GoogleError, googleGate, isRateLimited, listEvents, scopeAllowsWriting } from "./api.js";
+import { GATE_CLOSED, GoogleError, googleGate, isRateLimited, listEvents, scopeAllowsWriting } from "./api.js";
 import { type GoogleContext, recheckCalendarAccess, roleAllowsWriting, translate, withGoogle } from "./connection.js";
 import { toCacheRow } from "./events.js";
 
@@ -109,7 +109,7 @@ export class CalendarSync {
       if (force) await this.refresh(filled);
       else if (gone) return;
       else if (this.running) await this.running;
-      else if (!this.isFresh(calendarId) && !(filled && this.nowMs() < this.backoffUntil)) await this.sync();
+      else if (!this.isFresh(calendarId) && !(filled && this.holdingBack())) await this.sync();
     } catch (failure) {
       if (!filled) throw failure;
     }
@@ -142,8 +142,13 @@ export class CalendarSync {
       await this.running;
       return;
     }
-    if (filled && this.nowMs() < this.backoffUntil) return;
+    if (filled && this.holdingBack()) return;
     await this.sync();
+  }
+
+  /** Google asked for a wait, or keeps refusing for its quota: a filled cache is served meanwhile. */
+  private holdingBack(): boolean {
+    return this.nowMs() < this.backoffUntil || googleGate(this.ctx.settings).waitMs() > 0;
   }
 
   /** Our own write of an event, already in the cache. */
@@ -201,7 +206,9 @@ export class CalendarSync {
       if (changed && !firstFill) this.ctx.hub.publish("calendar-events-updated", {});
       return { changed };
     } catch (failure) {
-      if (isRateLimited(failure)) {
+      // A call the gate held back is no answer from Google: it stretches nothing.
+      const heldBack = failure instanceof GoogleError && failure.code === GATE_CLOSED;
+      if (isRateLimited(failure) && !heldBack) {
         this.backoffFactor = Math.min(this.backoffFactor * 2, MAX_BACKOFF_FACTOR);
         this.backoffUntil = this.nowMs() + this.intervalMs * this.backoffFactor;
       }
