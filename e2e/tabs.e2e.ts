@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type GoogleEmulator, startGoogleEmulator } from "../tools/google-emulator/server.js";
 import { blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
 
@@ -95,35 +95,59 @@ async function addEvent(title: string): Promise<void> {
 const showsEvent = (page: Page, title: string) =>
   page.locator("#main-calendar-slot-1 .fc-event", { hasText: title }).waitFor({ state: "attached" });
 
+const openStreams = async (among: Page[]) =>
+  (await Promise.all(among.map(streamsOf))).reduce((sum, s) => sum + s.open, 0);
+
+/** A browser with `count` tabs of the member, each with its calendars drawn. */
+async function openTabs(count: number, options: { withoutWebLocks?: boolean } = {}) {
+  context = await browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: "Asia/Seoul" });
+  await context.addInitScript(() => {
+    const w = window as unknown as { __streams: EventSource[]; EventSource: typeof EventSource };
+    const Original = w.EventSource;
+    w.__streams = [];
+    w.EventSource = class extends Original {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(url, init);
+        w.__streams.push(this);
+      }
+    };
+  });
+  // As on a page served over plain http from a lab address, which is no secure context.
+  if (options.withoutWebLocks) {
+    await context.addInitScript(() => Object.defineProperty(Navigator.prototype, "locks", { get: () => undefined }));
+  }
+  const errors: string[] = [];
+  const pages: Page[] = [];
+  for (let i = 0; i < count; i++) {
+    const page = await openTab();
+    page.on("pageerror", (error) => errors.push(error.message));
+    pages.push(page);
+  }
+  await expect.poll(() => openStreams(pages)).toBe(1);
+  return { pages, errors };
+}
+
+/** Closes the tab that holds the stream; another takes over and every tab left hears the next change. */
+async function closeLeader(pages: Page[], title: string): Promise<void> {
+  const streams = await Promise.all(pages.map(streamsOf));
+  expect(streams.reduce((sum, s) => sum + s.opened, 0)).toBe(1);
+  const leader = pages[streams.findIndex((s) => s.opened === 1)] as Page;
+  await leader.close({ runBeforeUnload: true });
+  const rest = pages.filter((p) => p !== leader);
+  await expect.poll(() => openStreams(rest), { timeout: 15_000 }).toBe(1);
+  await addEvent(title);
+  for (const page of rest) await showsEvent(page, title);
+}
+
 describe("many tabs of one member", () => {
+  afterEach(async () => {
+    await context?.close();
+  });
+
   it(`${TABS} tabs share one stream for a minute: every tab hears each change, Google is not read by them, and a closed leader hands over`, {
     timeout: IDLE_MS + 90_000,
   }, async () => {
-    context = await browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: "Asia/Seoul" });
-    await context.addInitScript(() => {
-      const w = window as unknown as { __streams: EventSource[]; EventSource: typeof EventSource };
-      const Original = w.EventSource;
-      w.__streams = [];
-      w.EventSource = class extends Original {
-        constructor(url: string | URL, init?: EventSourceInit) {
-          super(url, init);
-          w.__streams.push(this);
-        }
-      };
-    });
-    const errors: string[] = [];
-    const pages: Page[] = [];
-    for (let i = 0; i < TABS; i++) {
-      const page = await openTab();
-      page.on("pageerror", (error) => errors.push(error.message));
-      pages.push(page);
-    }
-    const openStreams = async (among: Page[]) =>
-      (await Promise.all(among.map(streamsOf))).reduce((sum, s) => sum + s.open, 0);
-    await expect.poll(() => openStreams(pages)).toBe(1);
-    const streams = await Promise.all(pages.map(streamsOf));
-    expect(streams.reduce((sum, s) => sum + s.opened, 0)).toBe(1);
-
+    const { pages, errors } = await openTabs(TABS);
     await addEvent("첫 공지 일정");
     for (const page of pages) await showsEvent(page, "첫 공지 일정");
 
@@ -135,15 +159,16 @@ describe("many tabs of one member", () => {
     console.log(`reads at Google in ${IDLE_MS / 1000} s with ${TABS} idle tabs of one member: ${idleReads}`);
     // The server's own background read comes once a minute; the pages add none.
     expect(idleReads).toBeLessThanOrEqual(2);
-    const after = await Promise.all(pages.map(streamsOf));
-    expect(after.reduce((sum, s) => sum + s.opened, 0)).toBe(1);
 
-    const leader = pages[after.findIndex((s) => s.opened === 1)] as Page;
-    await leader.close();
-    const rest = pages.filter((p) => p !== leader);
-    await expect.poll(() => openStreams(rest)).toBe(1);
-    await addEvent("둘째 공지 일정");
-    for (const page of rest) await showsEvent(page, "둘째 공지 일정");
+    await closeLeader(pages, "둘째 공지 일정");
+    expect(errors).toEqual([]);
+  });
+
+  it("without Web Locks the tabs agree on one leader over the channel, and a closed leader hands over", async () => {
+    const { pages, errors } = await openTabs(4, { withoutWebLocks: true });
+    await addEvent("잠금 없는 일정");
+    for (const page of pages) await showsEvent(page, "잠금 없는 일정");
+    await closeLeader(pages, "넘겨받은 일정");
     expect(errors).toEqual([]);
   });
 });

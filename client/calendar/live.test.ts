@@ -50,6 +50,8 @@ async function freshPage(permissions: Record<string, boolean>, calendar: Record<
   vi.resetModules();
   RecordingEventSource.opened = [];
   vi.stubGlobal("EventSource", RecordingEventSource);
+  // A page alone in its browser holds its own stream (the sharing is the browser tests' part).
+  vi.stubGlobal("BroadcastChannel", undefined);
   // Announcements are followed at once: the start of the page's spread.
   vi.spyOn(Math, "random").mockReturnValue(0);
   const { state } = await import("../core/state.js");
@@ -136,6 +138,7 @@ describe("synchronisation with the calendar views", () => {
     vi.resetModules();
     RecordingEventSource.opened = [];
     vi.stubGlobal("EventSource", RecordingEventSource);
+    vi.stubGlobal("BroadcastChannel", undefined);
     vi.spyOn(Math, "random").mockReturnValue(0);
     loadPageFixture();
     (await import("../core/elements.js")).lookupElements(document);

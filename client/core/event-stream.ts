@@ -5,7 +5,8 @@ import { resolveApiUrl } from "./config.js";
 // to the others on a BroadcastChannel, so a member with many open pages costs the server one
 // stream, under its per-member cap. When the leader closes, the lock passes to a waiting page,
 // which opens the stream anew. Without Web Locks (a page not served from a secure context)
-// or BroadcastChannel, each page holds its own stream, as before.
+// the pages agree on a leader over the channel itself; without BroadcastChannel each page
+// holds its own stream.
 
 const LOCK_NAME = "vesko-event-stream";
 const CHANNEL_NAME = "vesko-event-stream";
@@ -23,7 +24,19 @@ type Listener = (data: string) => void;
 type NoticeListener = (notice: StreamNotice) => void;
 
 type ChannelMessage =
-  { type: "event"; name: string; data: string } | { type: "notice"; notice: StreamNotice } | { type: "reopen" };
+  | { type: "event"; name: string; data: string }
+  | { type: "notice"; notice: StreamNotice }
+  | { type: "reopen" }
+  // The election without Web Locks.
+  | { type: "who-leads" }
+  | { type: "leader-here" }
+  | { type: "leaving" }
+  | { type: "claim"; id: string };
+
+/** How long a page without Web Locks listens for a leader, and for rival claims. */
+const LEADER_ANSWER_WAIT_MS = 300;
+const CLAIM_WAIT_MS = 250;
+const LEADER_CHECK_MS = 5_000;
 
 const listeners = new Map<string, Set<Listener>>();
 const noticeListeners = new Set<NoticeListener>();
@@ -59,8 +72,7 @@ export function isStreamClosedForCap(): boolean {
 export function openEventStream(): void {
   if (opened || typeof EventSource === "undefined") return;
   opened = true;
-  const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
-  if (!locks || typeof BroadcastChannel === "undefined") {
+  if (typeof BroadcastChannel === "undefined") {
     leading = true;
     connect();
     return;
@@ -68,6 +80,11 @@ export function openEventStream(): void {
   const shared = new BroadcastChannel(CHANNEL_NAME);
   channel = shared;
   shared.onmessage = (event: MessageEvent<ChannelMessage>) => hearChannel(event.data);
+  const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+  if (!locks) {
+    electOverChannel(shared);
+    return;
+  }
   // A lock free at once makes this the browser's first page: nothing was missed yet. A page
   // that waited takes over from a leader that closed, and announcements may have gone by.
   void locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
@@ -91,10 +108,66 @@ export function reopenEventStream(): void {
 
 // Held for the page's life: the lock goes to the next page only when this one is gone.
 function lead(tookOver: boolean): Promise<never> {
+  becomeLeader(tookOver);
+  return new Promise<never>(() => {});
+}
+
+function becomeLeader(tookOver: boolean): void {
+  if (leading) return;
   leading = true;
   catchUpOnOpen = tookOver;
   connect();
-  return new Promise<never>(() => {});
+}
+
+// The election without Web Locks: a page asks who leads, when it opens and every few seconds
+// after, and claims the lead when nobody answers; the pages that claim at once each work out
+// alike, from the claims they heard, that the lowest claim wins. A leader answers at once
+// (messages reach a page in the background without delay, timers not), so a follower whose
+// question waited is still answered, and only a leader that is gone goes unanswered. A leader
+// that goes says so as well, for a quicker handover where the browser still delivers it.
+let leaderSeen = false;
+let claims: Set<string> | null = null;
+const pageId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+
+function electOverChannel(shared: BroadcastChannel): void {
+  let asked = 0;
+  const ask = () => {
+    if (leading || claims) return;
+    leaderSeen = false;
+    const tookOver = asked++ > 0;
+    shared.postMessage({ type: "who-leads" } satisfies ChannelMessage);
+    setTimeout(() => {
+      if (!leaderSeen) claimLead(shared, tookOver);
+    }, LEADER_ANSWER_WAIT_MS);
+  };
+  ask();
+  setInterval(ask, LEADER_CHECK_MS);
+  window.addEventListener("pagehide", () => {
+    if (leading) shared.postMessage({ type: "leaving" } satisfies ChannelMessage);
+  });
+}
+
+function claimLead(shared: BroadcastChannel, tookOver: boolean): void {
+  if (leading || claims) return;
+  const heard = new Set([pageId]);
+  claims = heard;
+  shared.postMessage({ type: "claim", id: pageId } satisfies ChannelMessage);
+  setTimeout(() => {
+    claims = null;
+    if (!leaderSeen && [...heard].sort()[0] === pageId) becomeLeader(tookOver);
+  }, CLAIM_WAIT_MS);
+}
+
+function hearElection(message: ChannelMessage): void {
+  if (message.type === "who-leads" || message.type === "claim") {
+    if (leading) channel?.postMessage({ type: "leader-here" } satisfies ChannelMessage);
+    else if (message.type === "claim") claims?.add(message.id);
+  } else if (message.type === "leader-here") {
+    leaderSeen = true;
+  } else if (message.type === "leaving" && channel) {
+    leaderSeen = false;
+    claimLead(channel, true);
+  }
 }
 
 function connect(): void {
@@ -138,8 +211,10 @@ function hearChannel(message: ChannelMessage): void {
     if (!leading) deliver(message.name, message.data);
   } else if (message.type === "notice") {
     if (!leading) hearNotice(message.notice);
-  } else if (message.type === "reopen" && leading) {
-    reopenEventStream();
+  } else if (message.type === "reopen") {
+    if (leading) reopenEventStream();
+  } else {
+    hearElection(message);
   }
 }
 
