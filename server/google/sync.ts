@@ -91,6 +91,10 @@ export class CalendarSync {
 
   /** True when the cache of the chosen calendar was read from Google recently enough. */
   isFresh(calendarId: string): boolean {
+    // A cache this process has not read into may have missed what changed while the server
+    // was down: the first read after a start brings it up to date, and every page coming back
+    // with its stream joins that one read rather than forcing its own.
+    if (this.lastReadBeganMs === null) return false;
     const state = readSyncState(this.ctx.db, calendarId);
     return state !== null && this.nowMs() - state.syncedAtMs < Math.max(2 * this.intervalMs, 5000);
   }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type GoogleEmulator, SCOPES, startGoogleEmulator } from "../../tools/google-emulator/server.js";
 import { refusalMessage } from "../api/refusals.js";
+import { CalendarSync } from "../google/sync.js";
 import { connectCalendar, localGoogleEnv } from "../testing/google.js";
 import { api, createMember, createSession, startTestServer } from "../testing/harness.js";
 import { openStream } from "../testing/stream.js";
@@ -227,6 +228,19 @@ describe("a calendar that is gone", () => {
     google.setAccessRole(lab, ADMIN.email, "owner");
     await server.clock.advance(2 * SYNC_MS);
     expect(await status()).toMatchObject({ staleReason: "", canEdit: true, lastSyncError: "" });
+  });
+});
+
+describe("a restart", () => {
+  it("regression: the first reads after a start bring the cache up to date with one read at Google, however many pages come back", async () => {
+    google.insertEvent(lab, { summary: "자리 비운 사이", start: { date: "2026-05-13" }, end: { date: "2026-05-14" } });
+    // A new process finds the cache on disk, read by the one before it.
+    const restarted = new CalendarSync(server.ctx, server.ctx.scheduler);
+    const before = google.requests.length;
+    await Promise.all([1, 2, 3].map(() => restarted.ensureFresh(lab, false)));
+    expect(callsSince(before).filter((r) => r.path.endsWith("/events"))).toHaveLength(1);
+    await restarted.ensureFresh(lab, false);
+    expect(callsSince(before).filter((r) => r.path.endsWith("/events"))).toHaveLength(1);
   });
 });
 
