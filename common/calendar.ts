@@ -39,6 +39,11 @@ export interface CalendarEvent {
   guestsCanInviteOthers?: boolean;
   guestsCanModify?: boolean;
   guestsCanSeeOtherGuests?: boolean;
+  /**
+   * A private event sent to a member who may not see what it is: its title is "비공개 일정"
+   * and only its time is real.
+   */
+  detailsHidden?: boolean;
 }
 
 /** The normalized event of the client's detail panel. */
@@ -77,7 +82,18 @@ export interface GoogleCalendarState {
   selectedCalendarSummary: string;
   /** The lab's time zone (IANA name): the editor's clock times are in it, and Google is told it. */
   timeZone: string;
+  /**
+   * Why the events shown are only the last ones read: Google withdrew the account's grant
+   * ("revoked") or the chosen calendar is gone or no longer shared ("calendarGone"); empty
+   * while the calendar is read as usual.
+   */
+  staleReason: CalendarStaleReason;
 }
+
+export type CalendarStaleReason = "" | "revoked" | "calendarGone";
+
+/** What members see above events that are only the last ones read. */
+export const CALENDAR_STALE_NOTE = "Google 연결이 끊겨 마지막으로 읽은 일정을 보여 줍니다.";
 
 /**
  * The connection state as the server sends it. The calendar list travels in its own answers,
@@ -136,4 +152,5 @@ export const defaultGoogleCalendarState: GoogleCalendarState = {
   selectedCalendarId: "",
   selectedCalendarSummary: "",
   timeZone: "",
+  staleReason: "",
 };

@@ -4,6 +4,7 @@ import { pruneExpiredSessions } from "./auth/sessions.js";
 import { seedBootstrapAdmins } from "./auth/whitelist.js";
 import { EventHub } from "./events/hub.js";
 import { AccessTokenCache } from "./google/access-tokens.js";
+import { googleGate } from "./google/api.js";
 import { CalendarSync } from "./google/sync.js";
 import { Scheduler } from "./scheduler.js";
 import { clockOf, type Settings } from "./settings.js";
@@ -57,6 +58,7 @@ export function createContext(settings: Settings, options: ContextOptions = {}):
     googleTokens: new AccessTokenCache(),
   };
   // Read through the context, so a clock a test puts in later is the scheduler's too.
+  googleGate(settings).now = () => base.now().getTime();
   const scheduler = new Scheduler(() => base.now(), settings.timeZone, options.timers ?? true);
   const ctx: AppContext = Object.assign(base, { scheduler, calendarSync: new CalendarSync(base, scheduler) });
   scheduler.every(SESSION_PRUNE_EVERY_MS, () => pruneExpiredSessions(ctx));

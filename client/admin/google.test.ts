@@ -94,6 +94,27 @@ describe("renderGoogleCalendarAdmin", () => {
       "admin@lab.example 연결됨 · 선택된 캘린더: Lab · 현재 연결은 읽기 전용입니다. 일정 편집을 쓰려면 권한을 다시 연결하세요.",
     ],
     [
+      "not connected after the grant ended: the stored reason stays",
+      { configured: true, connected: false, lastSyncError: "Google 연결 권한이 만료되었습니다." },
+      "관리자 Google 계정을 연결하면 연구실 공용 비공개 캘린더를 읽어올 수 있습니다. · Google 연결 권한이 만료되었습니다.",
+    ],
+    [
+      "the grant withdrawn while members see the last read",
+      {
+        ...connected,
+        selectedCalendarId: "lab@group",
+        selectedCalendarSummary: "Lab",
+        staleReason: "revoked",
+        lastSyncError: "Google 연결 권한이 만료되었습니다.",
+      },
+      "admin@lab.example의 Google 연결이 끊겼습니다 · Google 연결 권한이 만료되었습니다. · 회원에게는 마지막으로 읽은 일정을 보여 줍니다. 'Google 다시 연결'을 눌러 다시 연결하세요.",
+    ],
+    [
+      "the chosen calendar gone",
+      { ...connected, selectedCalendarId: "lab@group", selectedCalendarSummary: "Lab", staleReason: "calendarGone" },
+      "admin@lab.example 연결됨 · 선택했던 캘린더 Lab을(를) Google에서 찾을 수 없습니다(삭제되었거나 공유가 해제됨). 공용 캘린더를 다시 선택하세요.",
+    ],
+    [
       "never synced, with an error, and no summary",
       { ...connected, selectedCalendarId: "lab@group", canEdit: true, lastSyncError: "동기화 실패" },
       "admin@lab.example 연결됨 · 선택된 캘린더: lab@group · 아직 동기화 전 · 동기화 실패",
@@ -127,6 +148,17 @@ describe("renderGoogleCalendarAdmin", () => {
     expect($<HTMLButtonElement>("google-connect-button").disabled).toBe(true);
     expect($("google-disconnect-button").classList.contains("is-hidden")).toBe(true);
     expect($("google-calendar-select-form").classList.contains("is-hidden")).toBe(true);
+  });
+
+  it("the connect button offers to connect again while the grant is gone, and the choice while the calendar is", () => {
+    const button = $<HTMLButtonElement>("google-connect-button");
+    setState({ ...connected, selectedCalendarId: "lab@group", staleReason: "revoked", lastSyncError: "만료" });
+    google.renderGoogleCalendarAdmin();
+    expect([button.textContent, button.disabled]).toEqual(["Google 다시 연결", false]);
+    setState({ staleReason: "calendarGone", lastSyncError: "" });
+    google.renderGoogleCalendarAdmin();
+    expect(button.textContent).toBe("Google 연결");
+    expect($("google-calendar-select-form").classList.contains("is-hidden")).toBe(false);
   });
 
   it("lists calendars escaped, marks the primary one and selects the chosen one", () => {

@@ -64,12 +64,28 @@ function endConnectAttempt(): void {
   if (button) button.disabled = !state.googleCalendar.configured;
 }
 
+export const RECONNECT_LABEL = "Google 다시 연결";
+const CONNECT_LABEL = "Google 연결";
+
+/** The grant is gone: the administrator must connect again (the members see the last read). */
+function needsReconnect(g: GoogleCalendarState): boolean {
+  return g.staleReason === "revoked" || (!g.connected && g.lastSyncError !== "");
+}
+
 function statusText(g: GoogleCalendarState): string {
   if (!g.configured) return "서버 환경변수를 먼저 설정해야 Google Calendar를 연결할 수 있습니다.";
-  if (!g.connected) return "관리자 Google 계정을 연결하면 연구실 공용 비공개 캘린더를 읽어올 수 있습니다.";
+  // The reason a connection ended stays on the line, so the administrator learns why.
+  const reason = g.lastSyncError ? `${SEP}${g.lastSyncError}` : "";
+  if (!g.connected) return `관리자 Google 계정을 연결하면 연구실 공용 비공개 캘린더를 읽어올 수 있습니다.${reason}`;
   const account = g.accountEmail || "연결된 계정";
-  if (!g.selectedCalendarId) return `${account} 로 Google Calendar 연결됨. 공용 캘린더를 선택하세요.`;
   const calendar = g.selectedCalendarSummary || g.selectedCalendarId;
+  if (g.staleReason === "revoked") {
+    return `${account}의 Google 연결이 끊겼습니다${reason}${SEP}회원에게는 마지막으로 읽은 일정을 보여 줍니다. '${RECONNECT_LABEL}'을 눌러 다시 연결하세요.`;
+  }
+  if (g.staleReason === "calendarGone") {
+    return `${account} 연결됨${SEP}선택했던 캘린더 ${calendar}을(를) Google에서 찾을 수 없습니다(삭제되었거나 공유가 해제됨). 공용 캘린더를 다시 선택하세요.`;
+  }
+  if (!g.selectedCalendarId) return `${account} 로 Google Calendar 연결됨. 공용 캘린더를 선택하세요.`;
   if (!g.canEdit) {
     return `${account} 연결됨${SEP}선택된 캘린더: ${calendar}${SEP}현재 연결은 읽기 전용입니다. 일정 편집을 쓰려면 권한을 다시 연결하세요.`;
   }
@@ -100,7 +116,11 @@ export function renderGoogleCalendarAdmin(): void {
   const g = state.googleCalendar;
   el("google-config-warning")?.classList.toggle("is-hidden", g.configured);
   const connect = connectButton();
-  if (connect) connect.disabled = !g.configured || googleConnectPending;
+  if (connect) {
+    connect.disabled = !g.configured || googleConnectPending;
+    // withButtonBusy puts its own label back when it ends; this button is not busy-labelled.
+    connect.textContent = needsReconnect(g) ? RECONNECT_LABEL : CONNECT_LABEL;
+  }
   el("google-disconnect-button")?.classList.toggle("is-hidden", !g.connected);
   el("google-calendar-select-form")?.classList.toggle("is-hidden", !(g.configured && g.connected));
   const status = el("google-status-copy");

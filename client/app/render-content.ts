@@ -8,6 +8,7 @@ import {
   renderTodoPreview,
 } from "../boards/render.js";
 import { renderCalendarColorOptions, renderCalendarEditorVisibility } from "../calendar/editor.js";
+import { renderCalendarStatusNote } from "../calendar/status-note.js";
 import { renderCalendarPreview, renderMainCalendarEventDetail, renderScheduleCalendar } from "../calendar/views.js";
 import type { StatePart } from "../core/redraw.js";
 
@@ -29,6 +30,7 @@ const CONTENT_VIEWS: readonly ContentView[] = [
   { shows: ["googleCalendar"], render: renderScheduleCalendar },
   { shows: ["googleCalendar", "calendarEvents"], render: renderCalendarEditorVisibility },
   { shows: ["googleCalendar", "calendarEvents", "calendarList"], render: renderGoogleCalendarAdmin },
+  { shows: ["googleCalendar", "calendarEvents"], render: renderCalendarStatusNote },
   { shows: ["attendance"], render: renderAttendance },
   { shows: ["notices"], render: renderNoticePreview },
   { shows: ["notices"], render: renderNoticeList },

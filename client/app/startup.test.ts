@@ -166,6 +166,8 @@ describe("follow-ups after the first load", () => {
         addEventListener() {}
       },
     );
+    // A page alone in its browser opens its own stream at once.
+    vi.stubGlobal("BroadcastChannel", undefined);
     try {
       const { startup } = await loadApp();
       await startup.bootstrap();

@@ -32,12 +32,12 @@ import {
   setSessionLostHandler,
 } from "../core/api.js";
 import { el, elements } from "../core/elements.js";
+import { onStreamEvent, onStreamNotice } from "../core/event-stream.js";
 import { loadGoogleCalendars, setGoogleCalendarState } from "../core/google-calendar.js";
 import { type LastState, lastStateStore, lastSyncLabel, sessionTagOf } from "../core/last-state.js";
 import { type StatePart, setRedraw } from "../core/redraw.js";
 import { onResizeSettled } from "../core/resize.js";
 import { canManageGoogleConnection, hasPermission, state } from "../core/state.js";
-import { addStreamListener } from "../core/stream-listeners.js";
 import { registerTabNavigation, setTabShownListener } from "../core/tabs.js";
 import { errorMessage } from "../core/view.js";
 import { keepFocusAcrossRedraws } from "../shell/focus.js";
@@ -191,9 +191,13 @@ export async function initializeAuthenticatedApp(): Promise<void> {
   synced = true;
   showLastSync(null);
   void keepDrawnState();
-  addStreamListener(ATTENDANCE_UPDATED_EVENT, handleAttendanceAnnouncement);
-  addStreamListener("error", handleAttendanceStreamError);
-  addStreamListener("open", handleAttendanceStreamOpen);
+  onStreamEvent(ATTENDANCE_UPDATED_EVENT, handleAttendanceAnnouncement);
+  // What was announced while the stream was away is lost: the shown week is read once.
+  onStreamNotice((notice) => {
+    if (notice !== "reconnected") return;
+    handleAttendanceStreamError();
+    handleAttendanceStreamOpen();
+  });
   connectCalendarEventStream();
 
   const followUps: Promise<unknown>[] = [];

@@ -24,6 +24,7 @@ describe("isOwnAnnouncement", () => {
 class RecordingEventSource {
   static opened: RecordingEventSource[] = [];
   readonly listeners = new Map<string, (event: MessageEvent) => void>();
+  closed = false;
   constructor(
     readonly url: string,
     readonly init?: EventSourceInit,
@@ -36,6 +37,9 @@ class RecordingEventSource {
   announce(name: string, data: string): void {
     this.listeners.get(name)?.({ data } as MessageEvent);
   }
+  close(): void {
+    this.closed = true;
+  }
   /** The platform's own notices: "open" and "error". */
   emit(name: string): void {
     this.listeners.get(name)?.(new Event(name) as MessageEvent);
@@ -46,6 +50,8 @@ async function freshPage(permissions: Record<string, boolean>, calendar: Record<
   vi.resetModules();
   RecordingEventSource.opened = [];
   vi.stubGlobal("EventSource", RecordingEventSource);
+  // A page alone in its browser holds its own stream (the sharing is the browser tests' part).
+  vi.stubGlobal("BroadcastChannel", undefined);
   // Announcements are followed at once: the start of the page's spread.
   vi.spyOn(Math, "random").mockReturnValue(0);
   const { state } = await import("../core/state.js");
@@ -81,6 +87,7 @@ describe("connectCalendarEventStream", () => {
       "calendar-events-updated",
       "error",
       "open",
+      "stream-closed",
     ]);
   });
 
@@ -131,6 +138,7 @@ describe("synchronisation with the calendar views", () => {
     vi.resetModules();
     RecordingEventSource.opened = [];
     vi.stubGlobal("EventSource", RecordingEventSource);
+    vi.stubGlobal("BroadcastChannel", undefined);
     vi.spyOn(Math, "random").mockReturnValue(0);
     loadPageFixture();
     (await import("../core/elements.js")).lookupElements(document);
@@ -221,7 +229,7 @@ describe("synchronisation with the calendar views", () => {
     expect(statusReads()).toBe(1);
   });
 
-  it("after the stream was lost and is back, catches up once with the connection and both calendars", async () => {
+  it("regression: a stream that is back catches up once from the server's cache, never forcing a read at Google", async () => {
     const { fake, stream } = await openPage({ live: true });
     // The first opening is no catch-up: the page has just loaded.
     stream.emit("open");
@@ -230,13 +238,33 @@ describe("synchronisation with the calendar views", () => {
     stream.emit("error");
     stream.emit("error");
     stream.emit("open");
-    await vi.waitFor(() => expect(calendarReads()).toEqual(["range+refresh", "range+refresh"]));
+    await vi.waitFor(() => expect(calendarReads()).toEqual(["range", "range"]));
     await fake.idle();
     expect(statusReads()).toBe(1);
     // A later opening without a loss in between asks nothing more.
     stream.emit("open");
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(calendarReads()).toEqual(["range+refresh", "range+refresh"]);
+    expect(calendarReads()).toEqual(["range", "range"]);
+  });
+
+  it("regression: a stream closed for the cap stays closed, says why, and opens again only when the member returns", async () => {
+    const { live, fake, stream } = await openPage({ live: true });
+    stream.announce("stream-closed", JSON.stringify({ reason: "tooManyStreams" }));
+    expect(stream.closed).toBe(true);
+    const note = must(document.getElementById("calendar-status-note"));
+    expect(note.classList.contains("is-hidden")).toBe(false);
+    expect(note.textContent).toContain("실시간 갱신을 멈췄습니다");
+    stream.emit("error");
+    expect(RecordingEventSource.opened).toHaveLength(1);
+
+    live.handleCalendarVisibilityRefresh();
+    expect(RecordingEventSource.opened).toHaveLength(2);
+    expect(note.classList.contains("is-hidden")).toBe(true);
+    await vi.waitFor(() => expect(calendarReads()).toEqual(["range", "range"]));
+    await fake.idle();
+    // The new stream's opening is the catch-up for what the closed one missed.
+    must(RecordingEventSource.opened[1]).emit("open");
+    await vi.waitFor(() => expect(statusReads()).toBe(1));
   });
 
   it("a failed run ends the single flight and is shown; the refreshes then do not run", async () => {

@@ -1,12 +1,18 @@
 import type { CalendarEventsAnswer, GoogleCalendarAnswer } from "../../common/calendar.js";
 import { CLIENT_INSTANCE_ID, requestJson } from "../core/api.js";
-import { resolveApiUrl } from "../core/config.js";
 import { el } from "../core/elements.js";
+import {
+  isStreamClosedForCap,
+  onStreamEvent,
+  onStreamNotice,
+  openEventStream,
+  reopenEventStream,
+} from "../core/event-stream.js";
 import { loadGoogleCalendars, setGoogleCalendarState } from "../core/google-calendar.js";
 import { redraw } from "../core/redraw.js";
 import { canManageGoogleConnection, hasPermission, state } from "../core/state.js";
-import { streamListeners } from "../core/stream-listeners.js";
 import { notifyError, withButtonBusy } from "../core/view.js";
+import { renderCalendarStatusNote } from "./status-note.js";
 import {
   countLiveCalendars,
   queueForcedCalendarFetch,
@@ -33,36 +39,24 @@ export const CALENDAR_FOCUS_REFRESH_COOLDOWN_MS = 1500;
 export const ANNOUNCEMENT_SPREAD_MS = 1000;
 const FROM_CACHE: CalendarSyncOptions = { forceRefresh: false, refetch: true };
 
-let calendarStream: EventSource | null = null;
+let calendarStreamOpened = false;
 let calendarRealtimeSyncPromise: Promise<void> | null = null;
 let lastCalendarFocusRefreshAt = 0;
 let announcedSync: CalendarSyncOptions | null = null;
 
 export function connectCalendarEventStream(): void {
-  if (calendarStream || typeof EventSource === "undefined" || !hasPermission("canView")) return;
-  const stream = new EventSource(resolveApiUrl("/api/calendar/stream"), { withCredentials: true });
-  calendarStream = stream;
-  stream.addEventListener("calendar-events-updated", (event) => {
-    handleStreamEvent(event as MessageEvent, FROM_CACHE);
+  if (calendarStreamOpened || typeof EventSource === "undefined" || !hasPermission("canView")) return;
+  calendarStreamOpened = true;
+  onStreamEvent("calendar-events-updated", (data) => handleStreamEvent(data, FROM_CACHE));
+  onStreamEvent("calendar-config-updated", (data) => handleStreamEvent(data, { ...FROM_CACHE, reloadConfig: true }));
+  // What was announced while the stream was away is lost: once it is back, the page reads
+  // again from the server's cache. Never from Google: the server keeps its cache current by
+  // itself, and every page of every member comes back at once after a restart.
+  onStreamNotice((notice) => {
+    if (notice === "reconnected") syncSoon({ forceRefresh: false, refetch: true, reloadConfig: true });
+    renderCalendarStatusNote();
   });
-  stream.addEventListener("calendar-config-updated", (event) => {
-    handleStreamEvent(event as MessageEvent, { ...FROM_CACHE, reloadConfig: true });
-  });
-  for (const [name, listener] of streamListeners()) {
-    stream.addEventListener(name, (event) => listener((event as MessageEvent).data));
-  }
-  // The stream client reconnects by itself, but what was announced while it was away is
-  // lost, and the server may have missed changes at Google while it was down: once the stream
-  // is back, the page asks for one fresh read (the server joins many such asks into one).
-  let interrupted = false;
-  stream.addEventListener("error", () => {
-    interrupted = true;
-  });
-  stream.addEventListener("open", () => {
-    if (!interrupted) return;
-    interrupted = false;
-    syncSoon({ forceRefresh: true, refetch: true, reloadConfig: true });
-  });
+  openEventStream();
 }
 
 /** True when an announcement names this page as its cause; unreadable data counts as another's. */
@@ -77,8 +71,8 @@ export function isOwnAnnouncement(data: unknown): boolean {
   }
 }
 
-function handleStreamEvent(event: MessageEvent, options: CalendarSyncOptions): void {
-  if (isOwnAnnouncement(event.data)) return;
+function handleStreamEvent(data: string, options: CalendarSyncOptions): void {
+  if (isOwnAnnouncement(data)) return;
   syncSoon(options);
 }
 
@@ -136,6 +130,11 @@ export function requestCalendarRealtimeSync(options: CalendarSyncOptions = {}): 
 
 export function handleCalendarVisibilityRefresh(): void {
   if (document.visibilityState !== "visible") return;
+  // A stream closed for the cap comes back only when the member does, never in a loop.
+  if (isStreamClosedForCap()) {
+    reopenEventStream();
+    renderCalendarStatusNote();
+  }
   const g = state.googleCalendar;
   if (!g.connected || !g.selectedCalendarId) return;
   const now = Date.now();

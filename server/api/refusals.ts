@@ -237,6 +237,10 @@ export const REFUSALS = {
   },
   googleUnreachable: { status: 502, message: "Google과 통신하지 못했습니다. 잠시 후 다시 시도하세요." },
   googleCalendarUnreadable: { status: 502, message: "선택한 캘린더의 일정을 읽지 못했습니다." },
+  googleCalendarGone: {
+    status: 409,
+    message: "선택한 공용 캘린더가 Google에서 삭제되었거나 공유가 해제되었습니다. 공용 캘린더를 다시 선택하세요.",
+  },
   googleRateLimited: {
     status: 429,
     message: "Google Calendar 사용량 한도에 잠시 걸렸습니다. 잠시 후 다시 시도하세요.",

@@ -1,10 +1,13 @@
 // Fan-out of server-sent events to every open stream. Each stream belongs to a member and a
 // session; both may hold only a few, and the oldest gives way when another opens.
 
+/** Why the server ends a stream: one more of its owner's opened ("cap"), or anything else. */
+export type StreamCloseReason = "cap" | "ended";
+
 export interface StreamSink {
   write(chunk: string): void;
-  /** Ends the stream: the server is closing or its session or member is gone. */
-  close?(): void;
+  /** Ends the stream: the owner opened one too many, the server is closing, or its session or member is gone. */
+  close?(reason: StreamCloseReason): void;
 }
 
 export interface StreamOwner {
@@ -62,17 +65,17 @@ export class EventHub {
   /** Closes the oldest of the matching streams until one more fits under the cap. */
   private trim(matches: (owner: StreamOwner) => boolean): void {
     const mine = [...this.sinks].filter(([, o]) => o !== null && matches(o)).map(([sink]) => sink);
-    for (const sink of mine.slice(0, Math.max(0, mine.length - this.maxPerOwner + 1))) this.end(sink);
+    for (const sink of mine.slice(0, Math.max(0, mine.length - this.maxPerOwner + 1))) this.end(sink, "cap");
   }
 
   private closeWhere(matches: (owner: StreamOwner | null) => boolean): void {
-    for (const [sink, owner] of [...this.sinks]) if (matches(owner)) this.end(sink);
+    for (const [sink, owner] of [...this.sinks]) if (matches(owner)) this.end(sink, "ended");
   }
 
-  private end(sink: StreamSink): void {
+  private end(sink: StreamSink, reason: StreamCloseReason): void {
     this.sinks.delete(sink);
     try {
-      sink.close?.();
+      sink.close?.(reason);
     } catch {
       // already gone
     }

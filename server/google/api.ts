@@ -22,6 +22,8 @@ export class GoogleError extends Error {
     readonly kind: "oauth" | "api" | "network",
     readonly status: number,
     readonly code: string,
+    /** How long Google asked us to wait before the next call, when it said. */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(`google ${kind} ${status} ${code}`);
   }
@@ -48,6 +50,64 @@ export const retryPolicy = { delaysMs: [250, 750] };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// A call waits this long at most for the gate to open; a longer wait fails it at once, so
+// a page is told rather than held past its own timeout.
+const MAX_WAIT_IN_CALL_MS = 2_000;
+
+/**
+ * The one gate before every call to Google, token endpoint included. An answer with
+ * Retry-After (Google sends it with 429 and 503, and with its rate limits) closes it for that
+ * long; until it opens, calls fail here without going out, whichever route or the background
+ * read makes them. Rate limits without it are met by the retries' back-off below and by the
+ * background read's stretched interval.
+ */
+/** The code of a call the gate held back: it never reached Google. */
+export const GATE_CLOSED = "gateClosed";
+
+export class GoogleGate {
+  private openAtMs = 0;
+
+  constructor(public now: () => number = Date.now) {}
+
+  /** Milliseconds until calls may go out again; 0 when they may now. */
+  waitMs(): number {
+    return Math.max(0, this.openAtMs - this.now());
+  }
+
+  /** Fails the call when the gate is closed. */
+  pass(): void {
+    const wait = this.waitMs();
+    if (wait > 0) throw new GoogleError("api", 429, GATE_CLOSED, wait);
+  }
+
+  heard(failure: GoogleError): void {
+    const wait = failure.retryAfterMs;
+    if (wait !== null && wait > 0) this.openAtMs = Math.max(this.openAtMs, this.now() + wait);
+  }
+}
+
+// One gate per portal: its settings object lives as long as it does, and tests run several.
+const gates = new WeakMap<Settings, GoogleGate>();
+
+export function googleGate(settings: Settings): GoogleGate {
+  let gate = gates.get(settings);
+  if (!gate) {
+    gate = new GoogleGate();
+    gates.set(settings, gate);
+  }
+  return gate;
+}
+
+/** Retry-After in seconds or as an HTTP date; only on the answers that Google sends it with. */
+function retryAfterOf(res: Response, nowMs: number): number | null {
+  if (res.status !== 429 && res.status !== 503 && res.status !== 403) return null;
+  const raw = res.headers.get("retry-after")?.trim() ?? "";
+  if (raw === "") return null;
+  if (/^\d+$/.test(raw)) return Number(raw) * 1000;
+  const at = Date.parse(raw);
+  return Number.isNaN(at) ? null : Math.max(0, at - nowMs);
+}
+
 export interface TokenAnswer {
   accessToken: string;
   expiresInSeconds: number;
@@ -55,12 +115,19 @@ export interface TokenAnswer {
   scope: string;
 }
 
-async function call(url: string, init: RequestInit): Promise<Response> {
+async function call(settings: Settings, url: string, init: RequestInit): Promise<Response> {
+  googleGate(settings).pass();
   try {
     return await fetch(url, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS) });
   } catch {
     throw new GoogleError("network", 0, "unreachable");
   }
+}
+
+/** Tells the gate how a call ended; a failure is handed back to be thrown. */
+function heard(settings: Settings, failure: GoogleError): GoogleError {
+  googleGate(settings).heard(failure);
+  return failure;
 }
 
 /**
@@ -84,7 +151,7 @@ async function readJson(res: Response, kind: "oauth" | "api"): Promise<Record<st
 }
 
 async function tokenRequest(settings: Settings, fields: Record<string, string>): Promise<TokenAnswer> {
-  const res = await call(settings.googleOauthTokenUrl, {
+  const res = await call(settings, settings.googleOauthTokenUrl, {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
     body: new URLSearchParams({
@@ -93,9 +160,19 @@ async function tokenRequest(settings: Settings, fields: Record<string, string>):
       ...fields,
     }),
   });
-  const body = await readJson(res, "oauth");
+  const retryAfterMs = res.ok ? null : retryAfterOf(res, googleGate(settings).now());
+  let body: Record<string, unknown>;
+  try {
+    body = await readJson(res, "oauth");
+  } catch (failure) {
+    if (failure instanceof GoogleError && retryAfterMs !== null) {
+      throw heard(settings, new GoogleError(failure.kind, failure.status, failure.code, retryAfterMs));
+    }
+    throw failure;
+  }
   if (!res.ok) {
-    throw new GoogleError("oauth", res.status, typeof body.error === "string" ? body.error : "unknown_error");
+    const code = typeof body.error === "string" ? body.error : "unknown_error";
+    throw heard(settings, new GoogleError("oauth", res.status, code, retryAfterMs));
   }
   if (typeof body.access_token !== "string" || body.access_token === "") {
     throw new GoogleError("oauth", res.status, "no_access_token");
@@ -121,7 +198,7 @@ export function refreshAccessToken(settings: Settings, refreshToken: string): Pr
 export async function revokeToken(settings: Settings, token: string): Promise<boolean> {
   try {
     // The token travels in the body, not the address, so no access log keeps it.
-    const res = await call(settings.googleRevokeUrl, {
+    const res = await call(settings, settings.googleRevokeUrl, {
       method: "POST",
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
       body: new URLSearchParams({ token }),
@@ -148,8 +225,10 @@ export async function calendarRequest(
     } catch (failure) {
       const delay = retryPolicy.delaysMs[attempt];
       if (!(failure instanceof GoogleError) || !isRetryable(failure) || delay === undefined) throw failure;
-      // Google's advice: exponential back-off with jitter.
-      await sleep(delay * (0.75 + Math.random() / 2));
+      // Google's advice: exponential back-off with jitter, and never before the gate opens.
+      const gateWait = googleGate(settings).waitMs();
+      if (gateWait > MAX_WAIT_IN_CALL_MS) throw failure;
+      await sleep(Math.max(delay * (0.75 + Math.random() / 2), gateWait));
     }
   }
 }
@@ -164,7 +243,7 @@ async function calendarRequestOnce(
 ): Promise<Record<string, unknown>> {
   const url = new URL(`${settings.googleCalendarApiUrl}${path}`);
   for (const [k, v] of Object.entries(query)) if (v !== undefined) url.searchParams.set(k, String(v));
-  const res = await call(url.toString(), {
+  const res = await call(settings, url.toString(), {
     method,
     headers: {
       Authorization: `Bearer ${accessToken}`,
@@ -175,10 +254,20 @@ async function calendarRequestOnce(
   });
   if (res.status === 204) return {};
   if (!res.ok) {
+    const retryAfterMs = retryAfterOf(res, googleGate(settings).now());
     // A non-JSON error page comes from something between us and Google: readJson says so.
-    const answer = await readJson(res, "api");
+    let answer: Record<string, unknown>;
+    try {
+      answer = await readJson(res, "api");
+    } catch (failure) {
+      // A 503 page of a proxy in front of Google may still say when to come back.
+      if (failure instanceof GoogleError && retryAfterMs !== null) {
+        throw heard(settings, new GoogleError("api", res.status, failure.code, retryAfterMs));
+      }
+      throw failure;
+    }
     const error = answer.error as { errors?: { reason?: string }[] } | undefined;
-    throw new GoogleError("api", res.status, error?.errors?.[0]?.reason ?? "unknown");
+    throw heard(settings, new GoogleError("api", res.status, error?.errors?.[0]?.reason ?? "unknown", retryAfterMs));
   }
   return readJson(res, "api");
 }
@@ -219,6 +308,23 @@ export async function listCalendars(settings: Settings, accessToken: string): Pr
     if (!pageToken) break;
   }
   return out;
+}
+
+/** The account's entry for one calendar; Google answers 404 once it is deleted or unshared. */
+export async function getCalendarListEntry(
+  settings: Settings,
+  accessToken: string,
+  calendarId: string,
+): Promise<GoogleCalendarEntry> {
+  const item = await calendarRequest(settings, accessToken, "GET", `/users/me/calendarList/${segment(calendarId)}`);
+  return {
+    id: text(item.id) || calendarId,
+    summary: text(item.summaryOverride) || text(item.summary) || calendarId,
+    primary: item.primary === true,
+    accessRole: text(item.accessRole),
+    backgroundColor: text(item.backgroundColor),
+    foregroundColor: text(item.foregroundColor),
+  };
 }
 
 export interface EventColorEntry {

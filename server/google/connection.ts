@@ -1,4 +1,4 @@
-import type { GoogleCalendarStateAnswer } from "../../common/calendar.js";
+import type { CalendarStaleReason, GoogleCalendarStateAnswer } from "../../common/calendar.js";
 import { ApiError } from "../api/errors.js";
 import { refusalMessage, refuse } from "../api/refusals.js";
 import type { EventHub } from "../events/hub.js";
@@ -10,6 +10,8 @@ import {
   deleteConnection,
   dropRefreshToken,
   loadConnection,
+  markCalendarGone,
+  saveCalendarAccessRole,
   saveCalendarChoice,
   saveConnection,
   saveSyncError,
@@ -21,6 +23,7 @@ import {
   exchangeCode,
   type GoogleCalendarEntry,
   GoogleError,
+  getCalendarListEntry,
   isRateLimited,
   listCalendars,
   listEventColors,
@@ -73,14 +76,25 @@ function parseColors(raw: string): EventColorEntry[] {
 export function googleCalendarState(ctx: GoogleContext): GoogleCalendarStateAnswer {
   const configured = isGoogleConfigured(ctx.settings);
   const row = loadConnection(ctx.db);
-  const connected = configured && row !== null && row.refresh_token_sealed !== null;
+  const holdsGrant = row !== null && row.refresh_token_sealed !== null;
+  // A withdrawn grant or a vanished calendar leaves the account, its choice and the cache: the
+  // calendar still shows, as the last events read.
+  const staleReason = toStaleReason(row?.stale_reason ?? "");
+  const showsLastRead = row !== null && staleReason !== "" && row.selected_calendar_id !== "";
+  const connected = configured && (holdsGrant || showsLastRead);
   const role = connected ? (row?.selected_calendar_access_role ?? "") : "";
   const selectedId = connected ? (row?.selected_calendar_id ?? "") : "";
   return {
     accountEmail: connected ? (row?.account_email ?? "") : "",
     accountName: connected ? (row?.account_name ?? "") : "",
     availableEventColors: connected && row ? parseColors(row.event_colors) : [],
-    canEdit: connected && selectedId !== "" && scopeAllowsWriting(row?.granted_scope ?? "") && roleAllowsWriting(role),
+    canEdit:
+      connected &&
+      holdsGrant &&
+      staleReason === "" &&
+      selectedId !== "" &&
+      scopeAllowsWriting(row?.granted_scope ?? "") &&
+      roleAllowsWriting(role),
     clientId: ctx.settings.googleClientId,
     configured,
     connected,
@@ -95,7 +109,12 @@ export function googleCalendarState(ctx: GoogleContext): GoogleCalendarStateAnsw
     selectedCalendarId: selectedId,
     selectedCalendarSummary: connected ? (row?.selected_calendar_summary ?? "") : "",
     timeZone: ctx.settings.timeZone,
+    staleReason: connected && selectedId !== "" ? staleReason : "",
   };
+}
+
+function toStaleReason(value: string): CalendarStaleReason {
+  return value === "revoked" || value === "calendarGone" ? value : "";
 }
 
 function toListItem(c: GoogleCalendarEntry): CalendarListItem {
@@ -177,6 +196,23 @@ async function accessToken(ctx: GoogleContext, forceRefresh = false): Promise<{ 
   }
 }
 
+// Google's answers to a write the account may no longer make: its role on the calendar fell
+// (requiredAccessLevel), the grant lacks the scope, or the event is someone else's to change.
+const WRITE_DENIED_REASONS = new Set(["insufficientPermissions", "forbiddenForNonOrganizer", "requiredAccessLevel"]);
+
+export function isWriteDenied(failure: unknown): boolean {
+  return (
+    failure instanceof GoogleError &&
+    failure.kind === "api" &&
+    failure.status === 403 &&
+    WRITE_DENIED_REASONS.has(failure.code)
+  );
+}
+
+export function isCalendarMissing(failure: unknown): boolean {
+  return failure instanceof GoogleError && failure.kind === "api" && (failure.status === 404 || failure.status === 410);
+}
+
 /** Runs a Calendar call with a current access token; a rejected token is refreshed once. */
 export async function withGoogle<T>(
   ctx: GoogleContext,
@@ -186,10 +222,40 @@ export async function withGoogle<T>(
   try {
     return await fn(first.token, first.row);
   } catch (failure) {
+    if (isWriteDenied(failure)) await recheckCalendarAccess(ctx, first.token);
     if (!(failure instanceof GoogleError && failure.kind === "api" && failure.status === 401)) throw failure;
   }
   const second = await accessToken(ctx, true);
-  return fn(second.token, second.row);
+  try {
+    return await fn(second.token, second.row);
+  } catch (failure) {
+    if (isWriteDenied(failure)) await recheckCalendarAccess(ctx, second.token);
+    throw failure;
+  }
+}
+
+/**
+ * Reads the account's role on the chosen calendar again, after Google refused a write or a
+ * read of it: a changed role (a demotion, or rights come back) changes `canEdit` on every
+ * page, and a calendar Google no longer knows is marked gone. True when something changed.
+ * Its own failure is not the caller's: the caller's failure is what the member is told.
+ */
+export async function recheckCalendarAccess(ctx: GoogleContext, token?: string): Promise<boolean> {
+  const row = loadConnection(ctx.db);
+  const calendarId = row?.refresh_token_sealed ? row.selected_calendar_id : "";
+  if (!calendarId) return false;
+  let changed: boolean;
+  try {
+    const read = (t: string) => getCalendarListEntry(ctx.settings, t, calendarId);
+    const entry = token ? await read(token) : await withGoogle(ctx, read);
+    changed = saveCalendarAccessRole(ctx.db, calendarId, entry.accessRole, nowIso(ctx));
+  } catch (failure) {
+    if (!isCalendarMissing(failure)) return false;
+    changed = markCalendarGone(ctx.db, refusalMessage("googleCalendarGone"), nowIso(ctx));
+  }
+  // Nobody's request caused this, so every page (the asking one included) reloads.
+  if (changed) ctx.hub.publish("calendar-config-updated", {});
+  return changed;
 }
 
 export async function listAccountCalendars(ctx: GoogleContext): Promise<CalendarListItem[]> {

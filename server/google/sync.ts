@@ -1,10 +1,11 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { ApiError } from "../api/errors.js";
+import { refuse } from "../api/refusals.js";
 import type { ScheduledJob, Scheduler } from "../scheduler.js";
 import { applyCacheChangesInSteps, type CachedEventRow, readSyncState } from "../store/calendar-events.js";
 import { loadConnection, saveSyncError, saveSyncSuccess } from "../store/google-connection.js";
-import { GoogleError, isRateLimited, listEvents } from "./api.js";
-import { type GoogleContext, translate, withGoogle } from "./connection.js";
+import { GATE_CLOSED, GoogleError, googleGate, isRateLimited, listEvents, scopeAllowsWriting } from "./api.js";
+import { type GoogleContext, recheckCalendarAccess, roleAllowsWriting, translate, withGoogle } from "./connection.js";
 import { toCacheRow } from "./events.js";
 
 // Keeps the event cache of the shared calendar current: a full read the first time and after
@@ -68,13 +69,32 @@ export class CalendarSync {
   }
 
   private async tick(): Promise<void> {
+    // While Google has asked us to wait, the read would not go out: it is not even tried.
+    if (googleGate(this.ctx.settings).waitMs() > 0) return;
     if (chosenCalendar(this.ctx) && this.nowMs() >= this.backoffUntil) {
       await this.sync().catch(() => {});
+      await this.watchForRightsBack();
     }
+  }
+
+  /**
+   * A connection whose grant may write but whose role does not (an account demoted to
+   * reader) asks Google for the role again with each background read, so editing comes back
+   * by itself once the rights do.
+   */
+  private async watchForRightsBack(): Promise<void> {
+    const row = loadConnection(this.ctx.db);
+    if (!row?.refresh_token_sealed || !row.selected_calendar_id || row.stale_reason !== "") return;
+    if (!scopeAllowsWriting(row.granted_scope) || roleAllowsWriting(row.selected_calendar_access_role)) return;
+    await recheckCalendarAccess(this.ctx);
   }
 
   /** True when the cache of the chosen calendar was read from Google recently enough. */
   isFresh(calendarId: string): boolean {
+    // A cache this process has not read into may have missed what changed while the server
+    // was down: the first read after a start brings it up to date, and every page coming back
+    // with its stream joins that one read rather than forcing its own.
+    if (this.lastReadBeganMs === null) return false;
     const state = readSyncState(this.ctx.db, calendarId);
     return state !== null && this.nowMs() - state.syncedAtMs < Math.max(2 * this.intervalMs, 5000);
   }
@@ -86,10 +106,14 @@ export class CalendarSync {
    */
   async ensureFresh(calendarId: string, force: boolean): Promise<void> {
     const filled = readSyncState(this.ctx.db, calendarId) !== null;
+    // A calendar Google no longer knows is looked for by the background read alone: members'
+    // reads are served the last events read without asking Google each time.
+    const gone = filled && loadConnection(this.ctx.db)?.stale_reason === "calendarGone";
     try {
       if (force) await this.refresh(filled);
+      else if (gone) return;
       else if (this.running) await this.running;
-      else if (!this.isFresh(calendarId) && !(filled && this.nowMs() < this.backoffUntil)) await this.sync();
+      else if (!this.isFresh(calendarId) && !(filled && this.holdingBack())) await this.sync();
     } catch (failure) {
       if (!filled) throw failure;
     }
@@ -122,8 +146,13 @@ export class CalendarSync {
       await this.running;
       return;
     }
-    if (filled && this.nowMs() < this.backoffUntil) return;
+    if (filled && this.holdingBack()) return;
     await this.sync();
+  }
+
+  /** Google asked for a wait, or keeps refusing for its quota: a filled cache is served meanwhile. */
+  private holdingBack(): boolean {
+    return this.nowMs() < this.backoffUntil || googleGate(this.ctx.settings).waitMs() > 0;
   }
 
   /** Our own write of an event, already in the cache. */
@@ -180,16 +209,27 @@ export class CalendarSync {
         { written: this.writtenDuringRead, stillWanted: () => chosenCalendar(this.ctx) === calendarId },
       );
       if (chosenCalendar(this.ctx) !== calendarId) return { changed: false };
+      const wasStale = (loadConnection(this.ctx.db)?.stale_reason ?? "") !== "";
       saveSyncSuccess(this.ctx.db, this.ctx.now().toISOString());
+      // The calendar is back (shared again): the pages drop their note and may edit again.
+      if (wasStale) this.ctx.hub.publish("calendar-config-updated", {});
       this.backoffFactor = 1;
       this.backoffUntil = 0;
       // A first fill has no readers yet: every read so far waited for it.
       if (changed && !firstFill) this.ctx.hub.publish("calendar-events-updated", {});
       return { changed };
     } catch (failure) {
-      if (isRateLimited(failure)) {
+      // A call the gate held back is no answer from Google: it stretches nothing.
+      const heldBack = failure instanceof GoogleError && failure.code === GATE_CLOSED;
+      if (isRateLimited(failure) && !heldBack) {
         this.backoffFactor = Math.min(this.backoffFactor * 2, MAX_BACKOFF_FACTOR);
         this.backoffUntil = this.nowMs() + this.intervalMs * this.backoffFactor;
+      }
+      // Google no longer knows the calendar for this account (deleted, or no longer shared):
+      // once its calendar list agrees, the cache is kept and marked as the last read.
+      if (failure instanceof GoogleError && failure.kind === "api" && failure.status === 404) {
+        await recheckCalendarAccess(this.ctx);
+        if (loadConnection(this.ctx.db)?.stale_reason === "calendarGone") throw refuse("googleCalendarGone");
       }
       const told = translate(failure);
       // Refusals that end or describe the connection have written their own line already.

@@ -10,6 +10,7 @@ import {
   startTestServer,
   type TestServer,
 } from "../testing/harness.js";
+import { openStream as readStream } from "../testing/stream.js";
 
 let server: TestServer;
 afterEach(async () => {
@@ -62,6 +63,18 @@ describe("event stream limits", () => {
     expect(server.ctx.hub.size).toBe(2);
     second.response.destroy();
     third.response.destroy();
+  });
+
+  test("a stream closed for the cap is told why before it ends; one closed at sign-out is not", async () => {
+    server = await startTestServer({ VESKO_MAX_STREAMS_PER_MEMBER: "1" });
+    const m = createMember(server.ctx, { ip: "10.0.0.1", role: "user" });
+    const token = createSession(server.ctx, m.id);
+    const oldest = await readStream(server.baseUrl, token);
+    const newer = await readStream(server.baseUrl, token);
+    expect(await oldest.next("stream-closed")).toEqual({ reason: "tooManyStreams" });
+    server.ctx.hub.closeMember(m.id);
+    await expect(newer.next("stream-closed")).rejects.toThrow("stream ended");
+    expect(newer.head()).not.toContain("stream-closed");
   });
 
   test("the cap counts a member's streams across sessions", async () => {

@@ -10,6 +10,9 @@ export const STREAM_RETRY_MS = 5000;
 export const HEARTBEAT_MS = 15_000;
 // A client this far behind is not reading; dropping it lets its stream client reconnect.
 const MAX_BUFFERED_BYTES = 1_000_000;
+// The page's stream client would come back by itself and close the next stream in turn; this
+// last event tells the page why, and that it should stay away.
+const CLOSED_FOR_CAP = `event: stream-closed\ndata: ${JSON.stringify({ reason: "tooManyStreams" })}\n\n`;
 
 export async function registerCalendarStreamRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook("preClose", async () => {
@@ -55,7 +58,10 @@ export async function registerCalendarStreamRoutes(app: FastifyInstance, ctx: Ap
           }
           raw.write(chunk);
         },
-        close: end,
+        close(reason) {
+          if (reason === "cap" && !ended && !raw.writableEnded) raw.write(CLOSED_FOR_CAP);
+          end();
+        },
       },
       { memberId: member.id, sessionHash: member.sessionHash },
     );

@@ -242,7 +242,7 @@ describe("tokens over time", () => {
     expect(res.body.calendars.length).toBeGreaterThan(1);
   });
 
-  it("ends the connection when Google refuses the refresh, keeps the reason and tells every page", async () => {
+  it("ends the grant when Google refuses the refresh, keeps the reason and the choice, and tells every page", async () => {
     await connect();
     await api(server.baseUrl, "PUT", "/api/google/calendar-selection", {
       token: admin,
@@ -254,9 +254,12 @@ describe("tokens over time", () => {
     const res = await api(server.baseUrl, "GET", "/api/google/calendars", { token: admin });
     expect(res).toMatchObject({ status: 409, body: { message: refusalMessage("googleRevoked") } });
     expect(await stream.next("calendar-config-updated")).toEqual({});
+    // The calendar stays chosen and shows its last read, marked as such; nothing may be written.
     expect(await status()).toMatchObject({
-      connected: false,
+      connected: true,
       canEdit: false,
+      staleReason: "revoked",
+      selectedCalendarId: labCalendar,
       lastSyncError: refusalMessage("googleRevoked"),
     });
     stream.close();

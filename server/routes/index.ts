@@ -10,6 +10,7 @@ import { registerContentRoutes } from "./content.js";
 import { registerExportRoutes } from "./export.js";
 import { registerGoogleRoutes } from "./google.js";
 import { registerHolidayRoutes } from "./holidays.js";
+import { registerPrivateEventFilter } from "./private-events.js";
 import { registerPunchRoutes } from "./punch.js";
 import { registerWhitelistRoutes } from "./whitelist.js";
 
@@ -20,6 +21,7 @@ export interface RouteOptions {
 
 // Every API area registers its routes here.
 export async function registerRoutes(app: FastifyInstance, ctx: AppContext, options: RouteOptions = {}): Promise<void> {
+  await registerPrivateEventFilter(app, ctx);
   await registerAuthRoutes(app, ctx, options.passwordParams);
   await registerBootstrapRoutes(app, ctx);
   await registerWhitelistRoutes(app, ctx);

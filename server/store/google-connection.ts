@@ -17,6 +17,8 @@ export interface ConnectionRow {
   event_colors: string;
   last_synced_at: string;
   last_sync_error: string;
+  /** "revoked" or "calendarGone" while the cache is all there is of the calendar; else empty. */
+  stale_reason: string;
 }
 
 export interface ChosenCalendar {
@@ -80,7 +82,8 @@ export function saveCalendarChoice(
     db.prepare(
       `UPDATE google_connection SET selected_calendar_id = ?, selected_calendar_summary = ?,
          selected_calendar_background_color = ?, selected_calendar_foreground_color = ?,
-         selected_calendar_access_role = ?, event_colors = ?, last_synced_at = ?, last_sync_error = ?, updated_at = ?
+         selected_calendar_access_role = ?, event_colors = ?, last_synced_at = ?, last_sync_error = ?,
+         stale_reason = '', updated_at = ?
        WHERE id = 1 AND refresh_token_sealed IS NOT NULL`,
     ).run(
       chosen.id,
@@ -96,28 +99,53 @@ export function saveCalendarChoice(
   });
 }
 
-/** Ends the connection when it still holds this token; true when it did. */
+/**
+ * Ends the connection when it still holds this token; true when it did. The account, the
+ * choice and the cache stay, so members keep the last events read and a reconnect of the same
+ * account picks up where it was.
+ */
 export function dropRefreshToken(db: Db, sealed: string, reason: string, now: string): boolean {
   return writeTransaction(db, () => {
     const result = db
       .prepare(
-        "UPDATE google_connection SET refresh_token_sealed = NULL, last_sync_error = ?, updated_at = ? WHERE id = 1 AND refresh_token_sealed = ?",
+        "UPDATE google_connection SET refresh_token_sealed = NULL, last_sync_error = ?, stale_reason = 'revoked', updated_at = ? WHERE id = 1 AND refresh_token_sealed = ?",
       )
       .run(reason, now, sealed);
     return result.changes > 0;
   });
 }
 
+/** The chosen calendar cannot be read any more; true when this is news. */
+export function markCalendarGone(db: Db, reason: string, now: string): boolean {
+  return writeTransaction(db, () => {
+    const result = db
+      .prepare(
+        "UPDATE google_connection SET stale_reason = 'calendarGone', last_sync_error = ?, updated_at = ? WHERE id = 1 AND refresh_token_sealed IS NOT NULL AND stale_reason = ''",
+      )
+      .run(reason, now);
+    return result.changes > 0;
+  });
+}
+
+/** The account's role on the chosen calendar as Google reports it now; true when it changed. */
+export function saveCalendarAccessRole(db: Db, calendarId: string, role: string, now: string): boolean {
+  const result = db
+    .prepare(
+      "UPDATE google_connection SET selected_calendar_access_role = ?, updated_at = ? WHERE id = 1 AND selected_calendar_id = ? AND selected_calendar_access_role <> ?",
+    )
+    .run(role, now, calendarId, role);
+  return result.changes > 0;
+}
+
 export function saveSyncError(db: Db, message: string, now: string): void {
   db.prepare("UPDATE google_connection SET last_sync_error = ?, updated_at = ? WHERE id = 1").run(message, now);
 }
 
-/** A successful read of the calendar: the error line clears. */
+/** A successful read of the calendar: the error line clears, and the calendar is current again. */
 export function saveSyncSuccess(db: Db, syncedAt: string): void {
-  db.prepare("UPDATE google_connection SET last_synced_at = ?, last_sync_error = '', updated_at = ? WHERE id = 1").run(
-    syncedAt,
-    syncedAt,
-  );
+  db.prepare(
+    "UPDATE google_connection SET last_synced_at = ?, last_sync_error = '', stale_reason = '', updated_at = ? WHERE id = 1",
+  ).run(syncedAt, syncedAt);
 }
 
 export function deleteConnection(db: Db): void {

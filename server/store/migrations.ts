@@ -255,6 +255,15 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX notices_pinned_seq ON notices(pinned, seq);
     `,
   },
+  {
+    version: 13,
+    name: "why the calendar shows its last read",
+    // A withdrawn grant or a vanished calendar keeps the cache and the choice, so members
+    // still see the last events read; this says why they are not current.
+    sql: `
+      ALTER TABLE google_connection ADD COLUMN stale_reason TEXT NOT NULL DEFAULT '';
+    `,
+  },
 ];
 
 export function runMigrations(db: Database.Database): void {

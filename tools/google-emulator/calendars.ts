@@ -80,6 +80,27 @@ export class CalendarStore {
     };
   }
 
+  /** The account's entry for one calendar, as calendarList.get answers it. */
+  listEntry(grant: Grant, rawId: string): Json {
+    const { calendar, role } = this.forGrant(grant, rawId);
+    return this.entry(grant, calendar, role);
+  }
+
+  /** The calendar is deleted: every account's calls on it answer 404 from now on. */
+  remove(id: string): void {
+    this.calendars.delete(id);
+    this.listSeq += 1;
+  }
+
+  /** Changes an account's role on a calendar; null unshares it. */
+  share(id: string, account: string, role: AccessRole | null): void {
+    const calendar = this.calendars.get(id);
+    if (!calendar) throw new Error(`no calendar ${id}`);
+    if (role) calendar.acl.set(account, role);
+    else calendar.acl.delete(account);
+    this.listSeq += 1;
+  }
+
   list(grant: Grant, q: URLSearchParams): Json {
     const all = [...this.calendars.values()].flatMap((c) => {
       const role = c.acl.get(grant.account);

@@ -2,15 +2,20 @@ import type { ServerResponse } from "node:http";
 import { ApiFailure, sendFailure, sendHtml, sendJson } from "./http.js";
 
 // The test control that makes the emulator fail as Google (or something in front of it)
-// does: rate limits with each of Google's reasons, a disabled API, missing scopes, server
-// errors, slow answers and HTML pages from a proxy. Nothing fails unless a test plans it.
+// does: rate limits with each of Google's reasons and a Retry-After, a disabled API, missing
+// scopes, a write on an event the account did not organise, server errors, slow answers and
+// HTML pages from a proxy. Nothing fails unless a test plans it. (A deleted or unshared
+// calendar, a demoted account and a withdrawn grant are states of the emulator, not faults:
+// see deleteCalendar, setAccessRole and revokeGrants.)
 
 export type FaultKind =
   | "rateLimitExceeded"
   | "userRateLimitExceeded"
   | "rateLimit429"
+  | "quotaExceeded"
   | "accessNotConfigured"
   | "insufficientPermissions"
+  | "forbiddenForNonOrganizer"
   | "backendError"
   | "html";
 
@@ -29,18 +34,26 @@ export interface FaultPlan {
   held?: HeldAnswer;
   /** Status of an HTML answer; 200 by default, as a captive portal sends it. */
   status?: number;
+  /** Sent as Retry-After with the failure: seconds, or an HTTP date as text. */
+  retryAfter?: number | string;
 }
 
 const ANSWERS: Record<Exclude<FaultKind, "html">, [number, string, string]> = {
   rateLimitExceeded: [403, "rateLimitExceeded", "Rate Limit Exceeded"],
   userRateLimitExceeded: [403, "userRateLimitExceeded", "User Rate Limit Exceeded"],
   rateLimit429: [429, "rateLimitExceeded", "Rate Limit Exceeded"],
+  quotaExceeded: [403, "quotaExceeded", "Calendar usage limits exceeded."],
   accessNotConfigured: [
     403,
     "accessNotConfigured",
     "Google Calendar API has not been used in project 123456789 before or it is disabled. Enable it by visiting the Google Cloud console, then retry.",
   ],
   insufficientPermissions: [403, "insufficientPermissions", "Request had insufficient authentication scopes."],
+  forbiddenForNonOrganizer: [
+    403,
+    "forbiddenForNonOrganizer",
+    "Shared properties can only be changed by the organizer of the event.",
+  ],
   backendError: [503, "backendError", "Backend Error"],
 };
 
@@ -102,6 +115,7 @@ export class Faults {
       }) as ServerResponse["end"];
     }
     if (!plan.kind) return false;
+    if (plan.retryAfter !== undefined) res.setHeader("Retry-After", String(plan.retryAfter));
     if (plan.kind === "html") {
       sendHtml(res, plan.status ?? 200, PROXY_PAGE);
       return true;

@@ -7,7 +7,13 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 export type Json = Record<string, unknown>;
 
 // Reasons that Google's error guide lists under the "calendar" domain rather than "global".
-const CALENDAR_REASONS = new Set(["timeRangeEmpty", "fullSyncRequired", "deleted", "requiredAccessLevel"]);
+const CALENDAR_REASONS = new Set([
+  "timeRangeEmpty",
+  "fullSyncRequired",
+  "deleted",
+  "requiredAccessLevel",
+  "forbiddenForNonOrganizer",
+]);
 const USAGE_REASONS = new Set(["rateLimitExceeded", "userRateLimitExceeded", "quotaExceeded", "accessNotConfigured"]);
 
 function domainOf(reason: string): string {

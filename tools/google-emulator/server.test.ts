@@ -471,7 +471,9 @@ describe("as Google is, not only as the portal uses it", () => {
     ["rateLimitExceeded", 403, "usageLimits"],
     ["userRateLimitExceeded", 403, "usageLimits"],
     ["rateLimit429", 429, "usageLimits"],
+    ["quotaExceeded", 403, "usageLimits"],
     ["accessNotConfigured", 403, "usageLimits"],
+    ["forbiddenForNonOrganizer", 403, "calendar"],
     ["insufficientPermissions", 403, "global"],
     ["backendError", 503, "global"],
   ] as const)("fails with %s when a test plans it, once", async (kind, status, domain) => {
@@ -483,6 +485,41 @@ describe("as Google is, not only as the portal uses it", () => {
       reason: kind === "rateLimit429" ? "rateLimitExceeded" : kind,
     });
     expect((await api("GET", path(labCalendar), access)).status).toBe(200);
+  });
+
+  it("sends Retry-After with a planned failure, in seconds or as a date", async () => {
+    g.faults.plan({ kind: "backendError", path: "/events", retryAfter: 120 });
+    g.faults.plan({ kind: "rateLimit429", path: "/colors", retryAfter: "Wed, 21 Oct 2026 07:28:00 GMT" });
+    const seconds = await fetch(`${g.calendarApiUrl}${path(labCalendar)}`, {
+      headers: { Authorization: `Bearer ${access}` },
+    });
+    expect([seconds.status, seconds.headers.get("retry-after")]).toEqual([503, "120"]);
+    const date = await fetch(`${g.calendarApiUrl}/colors`, { headers: { Authorization: `Bearer ${access}` } });
+    expect([date.status, date.headers.get("retry-after")]).toEqual([429, "Wed, 21 Oct 2026 07:28:00 GMT"]);
+  });
+
+  it("answers one calendar's list entry with the account's role, and 404 once it is unshared or deleted", async () => {
+    const shared = g.addCalendar({ summary: "Shared", acl: { [ADMIN.email]: "owner" } });
+    const entry = `/users/me/calendarList/${encodeURIComponent(shared)}`;
+    expect((await api("GET", entry, access)).body).toMatchObject({ id: shared, accessRole: "owner" });
+    g.setAccessRole(shared, ADMIN.email, "reader");
+    expect((await api("GET", entry, access)).body.accessRole).toBe("reader");
+    expect(
+      (
+        await api("POST", path(shared), access, {
+          summary: "x",
+          start: { date: "2026-05-01" },
+          end: { date: "2026-05-02" },
+        })
+      ).body.error.errors[0].reason,
+    ).toBe("requiredAccessLevel");
+    g.setAccessRole(shared, ADMIN.email, null);
+    expect((await api("GET", entry, access)).status).toBe(404);
+    expect((await api("GET", path(shared), access)).status).toBe(404);
+    g.setAccessRole(shared, ADMIN.email, "owner");
+    g.deleteCalendar(shared);
+    expect((await api("GET", entry, access)).status).toBe(404);
+    expect((await api("GET", path(shared), access)).status).toBe(404);
   });
 
   it("answers a proxy's HTML page and slow answers when planned", async () => {

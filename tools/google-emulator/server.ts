@@ -7,6 +7,7 @@ import { EventBook } from "./events.js";
 import { Faults } from "./faults.js";
 import { type Json, readJsonBody, sendFailure, sendJson } from "./http.js";
 import { needScope, OAuthServer, READ_EVENTS, READ_LIST, WRITE_EVENTS } from "./oauth.js";
+import type { AccessRole } from "./records.js";
 
 // A local Google for tests and the demo: the OAuth endpoints and popup, the Identity
 // Services script, and the part of Calendar API v3 that the portal calls (calendar list,
@@ -122,6 +123,16 @@ export class GoogleEmulator {
     const calendar = this.store.get(calendarId);
     if (!calendar) throw new Error(`no calendar ${calendarId}`);
     return calendar;
+  }
+
+  /** Deletes a calendar as its owner would; its events go with it. */
+  deleteCalendar(calendarId: string): void {
+    this.store.remove(calendarId);
+  }
+
+  /** Shares a calendar with an account at a role, demotes it, or (null) unshares it. */
+  setAccessRole(calendarId: string, account: string, role: AccessRole | null): void {
+    this.store.share(calendarId, account, role);
   }
 
   /** Puts an event into a calendar as its owner would; answers the stored resource. */
@@ -252,6 +263,16 @@ export class GoogleEmulator {
     if (method === "GET" && route === "users/me/calendarList") {
       needScope(grant, READ_LIST);
       return sendJson(res, 200, this.store.list(grant, q));
+    }
+    if (
+      method === "GET" &&
+      parts[0] === "users" &&
+      parts[1] === "me" &&
+      parts[2] === "calendarList" &&
+      parts.length === 4
+    ) {
+      needScope(grant, READ_LIST);
+      return sendJson(res, 200, this.store.listEntry(grant, parts[3] as string));
     }
     if (parts[0] === "calendars" && parts[2] === "events" && (parts.length === 3 || parts.length === 4)) {
       const { calendar, role } = this.store.forGrant(grant, parts[1] as string);
