@@ -323,6 +323,20 @@ export const REFUSALS = {
     message: (earliest: string, latest: string) =>
       `주 시작일(weekStart)은 ${earliest}부터 ${latest}까지의 날짜여야 합니다.`,
   },
+
+  // Reminders (Web Push)
+  pushOff: {
+    status: 409,
+    message: "서버에 푸시 알림 키(VESKO_VAPID_*)가 설정되지 않아 이 기기로 알림을 보낼 수 없습니다.",
+  },
+  pushEndpointInvalid: { status: 400, message: "구독 주소(endpoint)는 https:// 주소여야 합니다." },
+  pushEndpointNotPublic: {
+    status: 400,
+    message:
+      "구독 주소(endpoint)가 인터넷의 푸시 서비스가 아닙니다. 내부망이나 이 서버의 주소로는 알림을 보내지 않습니다.",
+  },
+  pushKeysInvalid: { status: 400, message: "구독의 키(keys.p256dh, keys.auth)가 올바르지 않습니다." },
+  reminderIdInvalid: { status: 400, message: "알림 번호(upTo)는 양의 정수여야 합니다." },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;

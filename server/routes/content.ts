@@ -111,11 +111,13 @@ export async function registerContentRoutes(app: FastifyInstance, ctx: AppContex
   });
 
   app.post<{ Reply: NoticeAnswer }>("/api/content/notices", async (request) => {
-    requireMember(ctx, request, "canManageContent");
+    const author = requireMember(ctx, request, "canManageContent");
     const fields = readNotice(request.body, ctx.settings.boardBodyMaxChars);
     const notice = writeTransaction(ctx.db, () =>
       insertNotice(ctx.db, { id: randomUUID(), ...fields, createdAt: createdAt() }),
     );
+    // The reminders go out after the answer; the notice does not wait on push services.
+    void ctx.push.noticeStored(notice, author.id);
     return { notice };
   });
 

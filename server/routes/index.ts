@@ -11,6 +11,7 @@ import { registerExportRoutes } from "./export.js";
 import { registerGoogleRoutes } from "./google.js";
 import { registerHolidayRoutes } from "./holidays.js";
 import { registerPunchRoutes } from "./punch.js";
+import { registerPushRoutes } from "./push.js";
 import { registerWhitelistRoutes } from "./whitelist.js";
 
 export interface RouteOptions {
@@ -31,4 +32,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext, opti
   await registerHolidayRoutes(app, ctx);
   await registerExportRoutes(app, ctx);
   await registerPunchRoutes(app, ctx);
+  await registerPushRoutes(app, ctx);
 }
