@@ -54,3 +54,6 @@ export interface RemindersAnswer {
 }
 
 export const REMINDER_LIST_DAYS = 30;
+
+/** The message the worker posts to an open page when a notification is tapped: `{ type, url }`. */
+export const REMINDER_OPEN_MESSAGE = "vesko-open-reminder";

@@ -63,6 +63,7 @@ const CLIENT_SUBSYSTEMS = [
   "client/boards",
   "client/admin",
   "client/shell",
+  "client/push",
 ];
 const CLIENT_MAY_IMPORT: Record<string, readonly string[]> = {
   "client/main.ts": ["client/app", "client/core", "client/shell"],
