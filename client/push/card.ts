@@ -26,6 +26,9 @@ export const PUSH_UNSUPPORTED_TEXT =
 export const PUSH_DENIED_TEXT =
   "이 브라우저에서 알림 권한이 거부되어 있습니다. 주소창 왼쪽의 사이트 설정(또는 휴대폰의 앱 설정)에서 알림을 허용한 뒤 다시 켜 주세요. 그동안 알림은 상단의 '알림' 목록에 쌓입니다.";
 
+export const PUSH_SUBSCRIBE_FAILED_TEXT =
+  "이 기기의 푸시 구독을 만들지 못했습니다. 알림은 상단의 '알림' 목록에 쌓이며, 나중에 다시 켜 볼 수 있습니다.";
+
 interface PushCardState {
   publicKey: string | null;
   offReason: string;
@@ -164,7 +167,12 @@ async function offerPush(): Promise<{ preferences: PushPreferences | null; messa
   if (!isPushSupported()) return { preferences: null, message: PUSH_UNSUPPORTED_TEXT };
   const granted = Notification.permission === "granted" || (await Notification.requestPermission()) === "granted";
   if (!granted) return { preferences: null, message: PUSH_DENIED_TEXT };
-  return { preferences: await subscribeDevice(card.publicKey), message: "" };
+  try {
+    return { preferences: await subscribeDevice(card.publicKey), message: "" };
+  } catch (failure) {
+    // The browser's push service may be out of reach; the choice still counts for the list.
+    return { preferences: null, message: `${PUSH_SUBSCRIBE_FAILED_TEXT} (${errorMessage(failure)})` };
+  }
 }
 
 export async function handlePushPreferenceChange(event: Event): Promise<void> {
