@@ -1,4 +1,5 @@
 import { Agent } from "node:https";
+import { rootCertificates } from "node:tls";
 import webPush from "web-push";
 import type { ReminderKind, ReminderMessage } from "../../common/push.js";
 import type { Settings } from "../settings.js";
@@ -43,7 +44,8 @@ export class PushSender {
       maxSockets: 16,
       // Node takes a custom lookup for names only; an address in the endpoint is checked below.
       lookup: guardedLookup(settings.pushAllowLoopback) as never,
-      ...(options.ca ? { ca: options.ca } : {}),
+      // An agent's `ca` replaces the system's list: the stand-in's is added to it instead.
+      ...(options.ca ? { ca: [...rootCertificates, options.ca] } : {}),
     });
   }
 
