@@ -140,17 +140,19 @@ export interface ShownReminder {
 /** The notification of a push's text; anything unreadable still shows, as a plain VESKO one. */
 export function reminderNotification(text: string | null, origin: string): ShownReminder {
   let message: Record<string, unknown> = {};
+  let plain = "";
   try {
     const parsed: unknown = text ? JSON.parse(text) : null;
     if (parsed && typeof parsed === "object") message = parsed as Record<string, unknown>;
   } catch {
     // not ours: shown as it is
+    plain = (text ?? "").slice(0, 200);
   }
   const field = (name: string) => (typeof message[name] === "string" ? (message[name] as string) : "");
   return {
     title: field("title") || FALLBACK_TITLE,
     options: {
-      body: field("body") || (text && !field("title") ? text.slice(0, 200) : ""),
+      body: field("body") || plain,
       icon: "/icon-192.png",
       badge: "/icon-192.png",
       // A repeat of the same reminder replaces the one still shown.

@@ -280,7 +280,10 @@ export class PushReminders {
   ): Promise<void> {
     const queue = [...memberIds];
     const worker = async () => {
-      for (let id = queue.shift(); id !== undefined; id = queue.shift()) await this.deliver(id, day, messageFor(id));
+      for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
+        // One member's failure (removed meanwhile, a store fault) must not hold back the rest.
+        await this.deliver(id, day, messageFor(id)).catch(() => {});
+      }
     };
     await Promise.all(Array.from({ length: Math.min(SENDS_AT_ONCE, queue.length) }, worker));
   }
