@@ -123,8 +123,10 @@ function printVapidKeys(extra: string[], io: CliOutput): number {
   const { publicKey, privateKey } = generateVapidKeys();
   io.out(`VESKO_VAPID_PUBLIC_KEY=${publicKey}`);
   io.out(`VESKO_VAPID_PRIVATE_KEY=${privateKey}`);
-  io.out("VESKO_VAPID_SUBJECT=mailto:관리자@example.ac.kr");
-  io.err("개인키는 이 서버의 환경 설정에만 두세요. 키를 바꾸면 회원들이 알림을 다시 켜야 합니다.");
+  io.out("VESKO_VAPID_SUBJECT=mailto:admin@example.ac.kr");
+  io.err(
+    "VESKO_VAPID_SUBJECT는 푸시 서비스가 연락할 연구실 관리자의 실제 주소로 바꾸세요. 개인키는 이 서버의 환경 설정에만 두세요. 키를 바꾸면 회원들이 알림을 다시 켜야 합니다.",
+  );
   return 0;
 }
 
