@@ -57,3 +57,6 @@ export const REMINDER_LIST_DAYS = 30;
 
 /** The message the worker posts to an open page when a notification is tapped: `{ type, url }`. */
 export const REMINDER_OPEN_MESSAGE = "vesko-open-reminder";
+
+/** The message the worker posts to open pages when a reminder was pushed: their list is behind. */
+export const REMINDERS_CHANGED_MESSAGE = "vesko-reminders-changed";

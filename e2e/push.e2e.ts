@@ -76,8 +76,13 @@ describe("a reminder pushed to the worker", () => {
   it("shows as a Korean notification with the app's icon and a tag, and its tap opens the attendance day", async () => {
     const page = await suite.newPage();
     await page.context().grantPermissions(["notifications"], { origin: suite.portal.baseUrl });
+    let listReads = 0;
+    page.on("requestfinished", (request) => {
+      if (new URL(request.url()).pathname === "/api/push/reminders") listReads += 1;
+    });
     await signInByIp(page, suite.portal.baseUrl);
     const { cdp, registrationId } = await workerRegistration(page);
+    await expect.poll(() => listReads).toBe(1);
     const message = {
       kind: "missingDay",
       title: "어제 출퇴근 기록이 없습니다",
@@ -92,6 +97,8 @@ describe("a reminder pushed to the worker", () => {
         data: JSON.stringify(message),
       });
     await deliver();
+    // The open page reads its own list again once the worker has a reminder.
+    await expect.poll(() => listReads).toBe(2);
     await deliver();
     const shown = () =>
       page.evaluate(async () => {

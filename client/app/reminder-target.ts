@@ -1,13 +1,14 @@
 import { getAttendanceWeekStartOf, isAttendanceDate } from "../../common/attendance-rules.js";
-import { REMINDER_OPEN_MESSAGE } from "../../common/push.js";
+import { REMINDER_OPEN_MESSAGE, REMINDERS_CHANGED_MESSAGE } from "../../common/push.js";
 import { loadAttendance } from "../attendance/sheet.js";
 import { state } from "../core/state.js";
 import { switchTab, TAB_LABELS } from "../core/tabs.js";
-import { setReminderOpener } from "../push/reminders.js";
+import { handleRemindersChanged, setReminderOpener } from "../push/reminders.js";
 
 // Where a reminder leads: its address names a tab and, for the attendance log, the day whose
 // week to show. A tap on a notification reaches here by the worker's message to an open page,
-// or, when none was open, by the address the page was opened at.
+// or, when none was open, by the address the page was opened at. A push that arrives while the
+// page is open brings its list up to date.
 
 export function openReminderTarget(url: string): void {
   let query: URLSearchParams;
@@ -43,5 +44,6 @@ export function listenForReminderTaps(): void {
   navigator.serviceWorker.addEventListener("message", (event: MessageEvent) => {
     const data = event.data as { type?: unknown; url?: unknown } | null;
     if (data?.type === REMINDER_OPEN_MESSAGE && typeof data.url === "string") openReminderTarget(data.url);
+    if (data?.type === REMINDERS_CHANGED_MESSAGE) handleRemindersChanged();
   });
 }

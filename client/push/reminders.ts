@@ -104,6 +104,11 @@ export function handleReminderListClick(event: Event): void {
   opener(target.getAttribute("data-reminder-url") ?? "/");
 }
 
+/** The worker was handed a reminder: the list is read again, once the page has one. */
+export function handleRemindersChanged(): void {
+  if (loaded) void loadReminders().catch(() => {});
+}
+
 /** A page coming back to the front may have missed reminders that arrived meanwhile. */
 export function handleRemindersVisibility(): void {
   if (document.visibilityState === "visible" && loaded) void loadReminders().catch(() => {});

@@ -35,7 +35,7 @@ interface WorkerScope {
   addEventListener(type: "notificationclick", listener: (event: NotificationEvent) => void): void;
 }
 
-import { REMINDER_OPEN_MESSAGE } from "../../common/push.js";
+import { REMINDER_OPEN_MESSAGE, REMINDERS_CHANGED_MESSAGE } from "../../common/push.js";
 
 declare const __APP_SHELL__: string[];
 
@@ -195,7 +195,13 @@ scope.addEventListener("push", (event) => {
     text = null;
   }
   const shown = reminderNotification(text, scope.location.origin);
-  event.waitUntil(scope.registration.showNotification(shown.title, shown.options));
+  event.waitUntil(
+    scope.registration.showNotification(shown.title, shown.options).then(async () => {
+      // An open page redraws its own list and badge.
+      for (const page of await scope.clients.matchAll({ type: "window", includeUncontrolled: true }))
+        page.postMessage({ type: REMINDERS_CHANGED_MESSAGE });
+    }),
+  );
 });
 
 scope.addEventListener("notificationclick", (event) => {
