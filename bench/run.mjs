@@ -37,6 +37,8 @@ const BENCHMARKS = [
   "bench/calendar-draw.mjs",
   // Lighthouse on the login screen, when Lighthouse is installed
   "bench/lighthouse.mjs",
+  // reminders: a notice to 100 subscribed members through the local push service; the minute tick
+  "bench/push.mjs",
 ];
 
 const root = new URL("..", import.meta.url).pathname;

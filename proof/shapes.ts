@@ -179,4 +179,16 @@ export const ROUTE_SHAPES: Record<string, RouteShape> = {
     optional: ["title", "start", "end"],
   },
   "DELETE /api/calendar/events/:id": { flag: "canManageContent" },
+  // Reminders: any signed-in member, for themselves.
+  "GET /api/push/key": {},
+  "GET /api/push/preferences": {},
+  "GET /api/push/reminders": {},
+  "PUT /api/push/preferences": {
+    body: { missingDay: true, openShift: false, notices: true, events: false },
+    fields: { missingDay: "boolean", openShift: "boolean", notices: "boolean", events: "boolean" },
+  },
+  "DELETE /api/push/subscriptions": {
+    body: { endpoint: "https://fcm.googleapis.com/fcm/send/abc" },
+    fields: { endpoint: "text" },
+  },
 };

@@ -24,6 +24,7 @@ const serverEntries = {
   admin: "server/admin-cli.ts",
   demo: "tools/demo.ts",
   "google-emulator": "tools/google-emulator/main.ts",
+  "push-emulator": "tools/push-emulator/main.ts",
 };
 await esbuild.build({
   entryPoints: Object.fromEntries(

@@ -63,6 +63,7 @@ const CLIENT_SUBSYSTEMS = [
   "client/boards",
   "client/admin",
   "client/shell",
+  "client/push",
 ];
 const CLIENT_MAY_IMPORT: Record<string, readonly string[]> = {
   "client/main.ts": ["client/app", "client/core", "client/shell"],
@@ -152,7 +153,14 @@ interface ServerLayer {
   own?: false;
 }
 
-const DOMAINS = ["server/auth", "server/google", "server/attendance", "server/export", "server/holidays"];
+const DOMAINS = [
+  "server/auth",
+  "server/google",
+  "server/attendance",
+  "server/export",
+  "server/holidays",
+  "server/push",
+];
 const UNDER_DOMAINS = [
   "server/events",
   "server/scheduler.ts",
@@ -201,6 +209,12 @@ const SERVER_LAYERS: Record<string, ServerLayer> = {
   "server/attendance": domain(),
   "server/export": domain(["exceljs"]),
   "server/holidays": domain(["@hyunbinseo/holidays-kr"]),
+  // Reminders read the lab's days off and holidays, and send through web-push.
+  "server/push": {
+    may: [...UNDER_DOMAINS, "server/holidays"],
+    mayTypes: ["server/context.ts"],
+    packages: ["node:*", "web-push"],
+  },
   // The hub is the broadcast channel every domain may announce on; it knows nothing of them.
   "server/events": { may: [], packages: [] },
   // Timed work on the server's clock, for any domain to hand its jobs to.

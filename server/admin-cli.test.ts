@@ -87,3 +87,14 @@ test("a bad setting stops the command with the setting's message", () => {
   expect(code).toBe(1);
   expect(err.join("")).toContain("VESKO_SESSION_IDLE_DAYS");
 });
+
+test("vapid prints a new key pair that the portal's settings take, and a new one each time", () => {
+  const first = run("vapid");
+  expect(first.code).toBe(0);
+  const env = Object.fromEntries(first.out.split("\n").map((line) => line.split(/=(.*)/s).slice(0, 2)));
+  expect(Object.keys(env)).toEqual(["VESKO_VAPID_PUBLIC_KEY", "VESKO_VAPID_PRIVATE_KEY", "VESKO_VAPID_SUBJECT"]);
+  const settings = loadSettings(env);
+  expect(Buffer.from(settings.vapidPublicKey, "base64url")).toHaveLength(65);
+  expect(run("vapid").out).not.toBe(first.out);
+  expect(run("vapid", "extra").code).toBe(2);
+});

@@ -6,6 +6,7 @@ import { normalizeIp } from "./auth/address.js";
 import { isRole, ROLES } from "./auth/permissions.js";
 import { addEntry, removeEntry } from "./auth/whitelist.js";
 import { databasePath } from "./context.js";
+import { generateVapidKeys } from "./push/sender.js";
 import { loadSettings, SettingsError } from "./settings.js";
 import { type BackupTargetProblem, backupDatabase, backupTargetProblem } from "./store/backup.js";
 import { openDatabase } from "./store/db.js";
@@ -18,7 +19,8 @@ const USAGE = `사용법:
   npm run admin -- whitelist list
   npm run admin -- whitelist add IP ROLE [LABEL]    (ROLE: ${ROLES.join(", ")})
   npm run admin -- whitelist remove IP
-  npm run admin -- backup FILE                      (살아 있는 데이터베이스를 FILE로 복사)`;
+  npm run admin -- backup FILE                      (살아 있는 데이터베이스를 FILE로 복사)
+  npm run admin -- vapid                            (푸시 알림용 새 키 한 쌍을 출력)`;
 
 export interface CliOutput {
   out: (line: string) => void;
@@ -46,6 +48,7 @@ function readSettings(env: NodeJS.ProcessEnv, io: CliOutput): ReturnType<typeof 
 /** Runs one command; the result is the process exit code (0 done, 1 refused, 2 usage). */
 export function runAdminCli(args: string[], env: NodeJS.ProcessEnv = process.env, io: CliOutput = stdio): number {
   const [area, command, ...rest] = args;
+  if (area === "vapid") return printVapidKeys(args.slice(1), io);
   if (area !== "whitelist" || !["list", "add", "remove"].includes(command ?? "")) {
     io.err(USAGE);
     return 2;
@@ -109,6 +112,22 @@ export function runAdminCli(args: string[], env: NodeJS.ProcessEnv = process.env
   } finally {
     db.close();
   }
+}
+
+/** `vapid`: a new key pair, as the lines to put in the portal's environment. Nothing is stored. */
+function printVapidKeys(extra: string[], io: CliOutput): number {
+  if (extra.length > 0) {
+    io.err(USAGE);
+    return 2;
+  }
+  const { publicKey, privateKey } = generateVapidKeys();
+  io.out(`VESKO_VAPID_PUBLIC_KEY=${publicKey}`);
+  io.out(`VESKO_VAPID_PRIVATE_KEY=${privateKey}`);
+  io.out("VESKO_VAPID_SUBJECT=mailto:admin@example.ac.kr");
+  io.err(
+    "VESKO_VAPID_SUBJECT는 푸시 서비스가 연락할 연구실 관리자의 실제 주소로 바꾸세요. 개인키는 이 서버의 환경 설정에만 두세요. 키를 바꾸면 회원들이 알림을 다시 켜야 합니다.",
+  );
+  return 0;
 }
 
 const BACKUP_TARGET_REFUSALS: Record<BackupTargetProblem, (file: string, store: string) => string> = {

@@ -6,6 +6,7 @@ import { EventHub } from "./events/hub.js";
 import { AccessTokenCache } from "./google/access-tokens.js";
 import { googleGate } from "./google/api.js";
 import { CalendarSync } from "./google/sync.js";
+import { PushReminders } from "./push/reminders.js";
 import { Scheduler } from "./scheduler.js";
 import { clockOf, type Settings } from "./settings.js";
 import { type Db, openDatabase } from "./store/db.js";
@@ -27,6 +28,8 @@ export interface AppContext {
   /** The cache of the shared calendar and its background reads. */
   calendarSync: CalendarSync;
   googleTokens: AccessTokenCache;
+  /** Reminders: the page's own list and Web Push, on the scheduler. */
+  push: PushReminders;
 }
 
 export interface ContextOptions {
@@ -34,6 +37,8 @@ export interface ContextOptions {
   now?: () => Date;
   /** False: nothing timed runs by itself, tests move the clock and run what fell due. */
   timers?: boolean;
+  /** A certificate (PEM) the push sender trusts besides the system's: the local push service's. */
+  pushCa?: string;
 }
 
 export const DATABASE_FILE = "vesko.sqlite";
@@ -60,7 +65,11 @@ export function createContext(settings: Settings, options: ContextOptions = {}):
   // Read through the context, so a clock a test puts in later is the scheduler's too.
   googleGate(settings).now = () => base.now().getTime();
   const scheduler = new Scheduler(() => base.now(), settings.timeZone, options.timers ?? true);
-  const ctx: AppContext = Object.assign(base, { scheduler, calendarSync: new CalendarSync(base, scheduler) });
+  const ctx: AppContext = Object.assign(base, {
+    scheduler,
+    calendarSync: new CalendarSync(base, scheduler),
+    push: new PushReminders(base, scheduler, { ca: options.pushCa }),
+  });
   scheduler.every(SESSION_PRUNE_EVERY_MS, () => pruneExpiredSessions(ctx));
   return ctx;
 }
@@ -69,10 +78,12 @@ export function createContext(settings: Settings, options: ContextOptions = {}):
 export function startServices(ctx: AppContext): void {
   ctx.calendarSync.start();
   ctx.scheduler.start();
+  ctx.push.start();
 }
 
 /** Stops the timed work and waits for what is under way, before the store closes. */
 export async function stopServices(ctx: AppContext): Promise<void> {
   await ctx.scheduler.stop();
   await ctx.calendarSync.stop();
+  await ctx.push.stop();
 }

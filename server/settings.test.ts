@@ -46,3 +46,33 @@ describe("listening beyond loopback", () => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`설정 ${name} 값이 올바르지 않습니다`));
   });
 });
+
+describe("push keys", () => {
+  const pair = {
+    VESKO_VAPID_PUBLIC_KEY: `B${"A".repeat(86)}`,
+    VESKO_VAPID_PRIVATE_KEY: "A".repeat(43),
+    VESKO_VAPID_SUBJECT: "mailto:lab@example.ac.kr",
+  };
+
+  test("without any the portal starts with reminders off; with all three it starts", () => {
+    expect(loadSettings({}).vapidPublicKey).toBe("");
+    expect(loadSettings(pair).vapidSubject).toBe("mailto:lab@example.ac.kr");
+  });
+
+  test.each([
+    ["VESKO_VAPID_PRIVATE_KEY", { ...pair, VESKO_VAPID_PRIVATE_KEY: "" }],
+    ["VESKO_VAPID_SUBJECT", { ...pair, VESKO_VAPID_SUBJECT: "" }],
+  ])("half a configuration stops start-up naming %s", (missing, env) => {
+    expect(() => loadSettings(env)).toThrow(new RegExp(missing));
+  });
+
+  test.each([
+    ["VESKO_VAPID_PUBLIC_KEY", "short"],
+    ["VESKO_VAPID_SUBJECT", "lab@example.ac.kr"],
+    ["VESKO_VAPID_SUBJECT", "http://lab.example.ac.kr"],
+    ["VESKO_REMIND_MISSING_DAY_AT", "25:00"],
+    ["VESKO_REMIND_EVENT_MINUTES", "0"],
+  ])("%s=%s stops start-up naming the setting", (name, value) => {
+    expect(() => loadSettings({ ...pair, [name]: value })).toThrow(new RegExp(`설정 ${name} 값이 올바르지 않습니다`));
+  });
+});

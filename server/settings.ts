@@ -48,6 +48,16 @@ export interface Settings {
   calendarRefreshReuseSeconds: number;
   /** A clock-out tap this many hours after the open clock-in asks before it is recorded. */
   punchMaxShiftHours: number;
+  /** Web Push keys (base64url), or "" when reminders are off. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** Test only: push endpoints on loopback, for the local push service. */
+  pushAllowLoopback: boolean;
+  /** "HH:MM" on the lab's clocks. */
+  remindMissingDayAt: string;
+  remindOpenShiftAt: string;
+  remindEventMinutes: number;
 }
 
 export class SettingsError extends Error {}
@@ -174,6 +184,27 @@ const nonNegative = (raw: string, env: string) => {
 
 const bundleId = (raw: string, env: string) =>
   /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(raw) ? raw : fail(env, "역도메인 형식이어야 합니다 (예: kr.example.vesko).");
+
+const base64url = (bytes: number, what: string) => (raw: string, env: string) => {
+  if (raw === "") return "";
+  const ok = /^[A-Za-z0-9_-]+$/.test(raw) && Buffer.from(raw, "base64url").length === bytes;
+  return ok ? raw : fail(env, `${what} (npm run admin -- vapid 이 만든 값)이어야 합니다.`);
+};
+
+const vapidSubject = (raw: string, env: string) => {
+  if (raw === "") return "";
+  return /^mailto:[^@\s]+@[^@\s]+$/.test(raw) || /^https:\/\/[^/\s]+/.test(raw)
+    ? raw
+    : fail(env, "mailto: 또는 https: 주소여야 합니다 (예: mailto:lab@example.ac.kr).");
+};
+
+const timeOfDay = (raw: string, env: string) =>
+  /^([01]\d|2[0-3]):[0-5]\d$/.test(raw) ? raw : fail(env, "HH:MM 형식의 시각이어야 합니다 (예: 10:00).");
+
+const minutes = (raw: string, env: string) => {
+  const n = Number(raw);
+  return Number.isInteger(n) && n >= 1 && n <= 24 * 60 ? n : fail(env, "1부터 1440 사이의 정수(분)여야 합니다.");
+};
 
 export const SETTINGS: SettingRows = {
   host: { env: "HOST", default: "127.0.0.1", meaning: "Address to listen on", parse: text },
@@ -363,6 +394,48 @@ export const SETTINGS: SettingRows = {
     meaning: "A clock-out tap this many hours after the open clock-in asks for the forgotten clock-out instead",
     parse: positive,
   },
+  vapidPublicKey: {
+    env: "VESKO_VAPID_PUBLIC_KEY",
+    default: "",
+    meaning: "Web Push public key, base64url (npm run admin -- vapid makes a pair); empty: reminders are off",
+    parse: base64url(65, "base64url로 적은 65바이트 공개키"),
+  },
+  vapidPrivateKey: {
+    env: "VESKO_VAPID_PRIVATE_KEY",
+    default: "",
+    meaning: "Web Push private key, base64url, of the same pair",
+    parse: base64url(32, "base64url로 적은 32바이트 개인키"),
+  },
+  vapidSubject: {
+    env: "VESKO_VAPID_SUBJECT",
+    default: "",
+    meaning: "Contact that push services see with every reminder: a mailto: or https: address",
+    parse: vapidSubject,
+  },
+  pushAllowLoopback: {
+    env: "VESKO_PUSH_ALLOW_LOOPBACK",
+    default: "0",
+    meaning: "Test only: 1 accepts push endpoints on loopback, for the local push service",
+    parse: flag,
+  },
+  remindMissingDayAt: {
+    env: "VESKO_REMIND_MISSING_DAY_AT",
+    default: "10:00",
+    meaning: "Time of day (lab's clocks) of the reminder of a working day left without a record the day before",
+    parse: timeOfDay,
+  },
+  remindOpenShiftAt: {
+    env: "VESKO_REMIND_OPEN_SHIFT_AT",
+    default: "22:00",
+    meaning: "Time of day (lab's clocks) of the reminder of a clock-in still without a clock-out",
+    parse: timeOfDay,
+  },
+  remindEventMinutes: {
+    env: "VESKO_REMIND_EVENT_MINUTES",
+    default: "30",
+    meaning: "Minutes before a timed event of the shared calendar that its reminder goes out",
+    parse: minutes,
+  },
 };
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -406,13 +479,40 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     memberWritesPerSecond: read("memberWritesPerSecond"),
     calendarRefreshReuseSeconds: read("calendarRefreshReuseSeconds"),
     punchMaxShiftHours: read("punchMaxShiftHours"),
+    vapidPublicKey: read("vapidPublicKey"),
+    vapidPrivateKey: read("vapidPrivateKey"),
+    vapidSubject: read("vapidSubject"),
+    pushAllowLoopback: read("pushAllowLoopback"),
+    remindMissingDayAt: read("remindMissingDayAt"),
+    remindOpenShiftAt: read("remindOpenShiftAt"),
+    remindEventMinutes: read("remindEventMinutes"),
   };
+  checkVapidSettings(settings);
   if (!isLoopbackHost(settings.host) && settings.allowedHosts.length === 0 && settings.publicOrigin === null) {
     throw new SettingsError(
       `HOST=${settings.host} 설정으로 루프백 밖에서 접속을 받으려면 VESKO_ALLOWED_HOSTS 또는 VESKO_PUBLIC_ORIGIN을 설정하세요.`,
     );
   }
   return settings;
+}
+
+// Half a key pair would fail at the first reminder; say so at start instead.
+function checkVapidSettings(s: Settings): void {
+  const set = [s.vapidPublicKey, s.vapidPrivateKey, s.vapidSubject].filter((v) => v !== "").length;
+  if (set === 0 || set === 3) return;
+  const missing = [
+    [s.vapidPublicKey, "VESKO_VAPID_PUBLIC_KEY"],
+    [s.vapidPrivateKey, "VESKO_VAPID_PRIVATE_KEY"],
+    [s.vapidSubject, "VESKO_VAPID_SUBJECT"],
+  ]
+    .filter(([value]) => value === "")
+    .map(([, env]) => env);
+  throw new SettingsError(`푸시 알림을 켜려면 ${missing.join(", ")}도 설정하세요 (세 설정이 함께 필요합니다).`);
+}
+
+/** True when the three Web Push settings are all set. */
+export function isPushConfigured(s: Settings): boolean {
+  return s.vapidPublicKey !== "" && s.vapidPrivateKey !== "" && s.vapidSubject !== "";
 }
 
 export function isLoopbackHost(host: string): boolean {

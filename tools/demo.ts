@@ -6,14 +6,20 @@ import { CALENDAR_SCOPE } from "../common/google.js";
 import { createContext } from "../server/context.js";
 import { connectWithCode, selectCalendar } from "../server/google/connection.js";
 import { startServer } from "../server/http/start.js";
+import { generateVapidKeys } from "../server/push/sender.js";
 import { loadSettings, SettingsError } from "../server/settings.js";
+import { listMembers } from "../server/store/members.js";
+import { ALL_REMINDERS, upsertSubscription, writePreferences } from "../server/store/push.js";
 import { DEMO_ACCOUNTS, DEMO_CLIENT, startDemoEmulator } from "./google-emulator/seed.js";
+import { PushEmulator } from "./push-emulator/server.js";
 
 // `npm run demo`: the portal over a temporary data folder, the local Google on loopback, and a
 // Google connection already made to the demo lab calendar, so everything can be tried at once.
 
 async function main(): Promise<void> {
   const { emulator, calendarId } = await startDemoEmulator();
+  const push = await PushEmulator.start();
+  const vapid = generateVapidKeys();
   const dataDir = await mkdtemp(join(tmpdir(), "vesko-demo-"));
   let settings: ReturnType<typeof loadSettings>;
   try {
@@ -27,9 +33,14 @@ async function main(): Promise<void> {
       GOOGLE_OAUTH_TOKEN_URL: emulator.tokenUrl,
       GOOGLE_OAUTH_REVOKE_URL: emulator.revokeUrl,
       GOOGLE_CALENDAR_API_URL: emulator.calendarApiUrl,
+      VESKO_VAPID_PUBLIC_KEY: vapid.publicKey,
+      VESKO_VAPID_PRIVATE_KEY: vapid.privateKey,
+      VESKO_VAPID_SUBJECT: "mailto:demo@korva-lab.example",
+      VESKO_PUSH_ALLOW_LOOPBACK: "1",
     });
   } catch (error) {
     await emulator.close();
+    await push.close();
     await rm(dataDir, { recursive: true, force: true });
     if (error instanceof SettingsError) {
       process.stderr.write(`${error.message}\n`);
@@ -38,7 +49,14 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const ctx = createContext(settings);
+  const ctx = createContext(settings, { pushCa: push.certificate.cert });
+  // Each start-up administrator gets a device at the local push service, so what the portal
+  // sends can be watched on its page.
+  for (const member of listMembers(ctx.db)) {
+    const device = push.subscribe(vapid.publicKey);
+    upsertSubscription(ctx.db, member.id, { endpoint: device.endpoint, ...device.keys }, ctx.now(), 5);
+    writePreferences(ctx.db, member.id, ALL_REMINDERS, ctx.now());
+  }
   const admin = DEMO_ACCOUNTS[0];
   const code = emulator.issueCode({
     clientId: DEMO_CLIENT.clientId,
@@ -56,6 +74,8 @@ async function main(): Promise<void> {
       `  local Google: ${emulator.origin}, connected as ${admin.email}, shared calendar "KORVA 연구실 공용"`,
       `  sign in with "IP로 로그인" from this machine; the settings tab shows the connection, and`,
       `  "Google 연결" opens the local Google's account chooser (${emulator.gisScriptUrl}).`,
+      `  local push service: ${push.origin}/ shows the reminders sent to this machine's members`,
+      "  (a notice posted from 127.0.0.1 goes to the ::1 member's device there; the page's '알림' list keeps them too).",
       "",
     ].join("\n"),
   );
@@ -67,6 +87,7 @@ async function main(): Promise<void> {
     void (async () => {
       await server.close();
       await emulator.close();
+      await push.close();
       await rm(dataDir, { recursive: true, force: true });
       process.exit(0);
     })();

@@ -30,6 +30,11 @@ beforeEach(() => {
   portal.on("GET /api/bootstrap", { body: bootstrapAnswer() });
   portal.on("GET /api/attendance", { body: ATTENDANCE });
   portal.on("GET /api/lab-days-off", { body: { labDaysOff: [] } });
+  portal.on("GET /api/push/key", { body: { publicKey: null, reason: "" } });
+  portal.on("GET /api/push/preferences", {
+    body: { preferences: { missingDay: false, openShift: false, notices: false, events: false } },
+  });
+  portal.on("GET /api/push/reminders", { body: { reminders: [], unread: 0 } });
   portal.on("GET /api/google/calendars", { body: { calendars: [{ id: "lab", summary: "연구실" }] } });
 });
 
@@ -64,11 +69,18 @@ describe("start sequence", () => {
     expect($("whitelist-body").children.length).toBeGreaterThan(0);
     // The week's holidays, the lab's days off and the today card's days are asked for together, in any order.
     expect(paths().slice(0, 3)).toEqual(["/api/auth/status", "/api/bootstrap", "/api/attendance"]);
-    expect(paths().slice(3).sort()).toEqual(["/api/attendance/today", "/api/holidays", "/api/lab-days-off"]);
+    expect(paths().slice(3).sort()).toEqual([
+      "/api/attendance/today",
+      "/api/holidays",
+      "/api/lab-days-off",
+      "/api/push/key",
+      "/api/push/preferences",
+      "/api/push/reminders",
+    ]);
     expect(startup.appInitialized).toBe(true);
 
     await startup.initializeAuthenticatedApp();
-    expect(paths()).toHaveLength(6);
+    expect(paths()).toHaveLength(9);
   });
 
   it("a client that is not signed in sees the login screen for its status", async () => {
@@ -369,7 +381,14 @@ describe("a session that ends while the page is open", () => {
     expect(shown("app-frame")).toBe(true);
     // The week's holidays, the lab's days off and the today card's days are asked for together, in any order.
     expect(paths().slice(0, 3)).toEqual(["/api/auth/ip-login", "/api/bootstrap", "/api/attendance"]);
-    expect(paths().slice(3).sort()).toEqual(["/api/attendance/today", "/api/holidays", "/api/lab-days-off"]);
+    expect(paths().slice(3).sort()).toEqual([
+      "/api/attendance/today",
+      "/api/holidays",
+      "/api/lab-days-off",
+      "/api/push/key",
+      "/api/push/preferences",
+      "/api/push/reminders",
+    ]);
   });
 
   it("a refused password on the login screen is the server's refusal, not an ended session", async () => {

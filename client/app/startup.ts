@@ -40,6 +40,8 @@ import { onResizeSettled } from "../core/resize.js";
 import { canManageGoogleConnection, hasPermission, state } from "../core/state.js";
 import { registerTabNavigation, setTabShownListener } from "../core/tabs.js";
 import { errorMessage } from "../core/view.js";
+import { loadPushCard } from "../push/card.js";
+import { loadReminders, resetReminders } from "../push/reminders.js";
 import { keepFocusAcrossRedraws } from "../shell/focus.js";
 import { registerAppInstallHandlers } from "../shell/install.js";
 import { watchViewportForShellMode } from "../shell/mode.js";
@@ -52,6 +54,7 @@ import {
   setLoginStatus,
   showLoginScreen,
 } from "../signin/login.js";
+import { listenForReminderTaps, openAddressedTarget } from "./reminder-target.js";
 import { renderContent, renderViewsOf } from "./render-content.js";
 import { registerViewHandlers } from "./wiring.js";
 
@@ -207,6 +210,8 @@ export async function initializeAuthenticatedApp(): Promise<void> {
   }
   if (hasPermission("canManageContent")) followUps.push(loadLabDaysOff());
   followUps.push(loadTodayAttendance());
+  followUps.push(loadReminders(), loadPushCard());
+  openAddressedTarget();
   // Follow-up failures are deliberately silent: their views keep what they show.
   await Promise.allSettled(followUps);
   appInitialized = true;
@@ -220,6 +225,7 @@ function returnToLogin(): void {
   synced = false;
   sessionsEnded += 1;
   lastBootstrap = null;
+  resetReminders();
   void lastStateStore().clear();
   void restoreLoginAfterFailure(new Error(SESSION_EXPIRED_MESSAGE));
 }
@@ -241,6 +247,7 @@ export async function bootstrap(): Promise<void> {
   keepFocusAcrossRedraws();
   registerLoginHandlers(initializeAuthenticatedApp);
   setTabShownListener(resizeCalendarForTab);
+  listenForReminderTaps();
   setScheduleEventChangeHandler(handleCalendarEventChange);
   setAttendanceDayShower((date, record) => {
     showAttendanceDayValues(date, record);

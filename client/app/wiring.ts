@@ -69,6 +69,13 @@ import {
 import { handleCalendarEventDelete, handleCalendarEventSubmit } from "../calendar/writes.js";
 import { el } from "../core/elements.js";
 import { handleWindowResize } from "../core/resize.js";
+import { handlePushPreferenceChange } from "../push/card.js";
+import {
+  handleReminderListClick,
+  handleRemindersClose,
+  handleRemindersToggle,
+  handleRemindersVisibility,
+} from "../push/reminders.js";
 import { handleLogoutOthers, handlePasswordChangeSubmit } from "../signin/account.js";
 
 // The view handlers that the start sequence wires, in this order.
@@ -186,6 +193,13 @@ export function viewHandlerRows(): HandlerRow[] {
     { target: "today-card-attendance", events: ["click"], handler: handleTodayPunchClick },
     { target: "document", events: [LAB_DAYS_OFF_CHANGED_EVENT], handler: handleLabDaysOffChanged },
     { target: "document", events: [LAB_DAYS_OFF_CHANGED_EVENT], handler: forgetHolidayMarks },
+    // reminders: the page's own list and the settings card
+    { target: "reminders-button", events: ["click"], handler: handleRemindersToggle },
+    { target: "mobile-reminders-button", events: ["click"], handler: handleRemindersToggle },
+    { target: "reminders-close-button", events: ["click"], handler: handleRemindersClose },
+    { target: "reminders-list", events: ["click"], handler: handleReminderListClick },
+    { target: "document", events: ["visibilitychange"], handler: handleRemindersVisibility },
+    { target: "push-preferences", events: ["change"], handler: handlePushPreferenceChange },
   ];
 }
 

@@ -9,13 +9,33 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(answer: Response | Promise<Response>): void;
 }
+interface PushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown; text(): string } | null;
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: Notification & { data: unknown };
+}
+interface WindowClient {
+  readonly url: string;
+  focus(): Promise<WindowClient>;
+  postMessage(message: unknown): void;
+}
 interface WorkerScope {
   skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void> };
+  clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<WindowClient | null>;
+  };
+  registration: { showNotification(title: string, options: NotificationOptions & { data?: unknown }): Promise<void> };
   location: Location;
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
+  addEventListener(type: "push", listener: (event: PushEvent) => void): void;
+  addEventListener(type: "notificationclick", listener: (event: NotificationEvent) => void): void;
 }
+
+import { REMINDER_OPEN_MESSAGE, REMINDERS_CHANGED_MESSAGE } from "../../common/push.js";
 
 declare const __APP_SHELL__: string[];
 
@@ -106,4 +126,87 @@ scope.addEventListener("fetch", (event) => {
   const { request } = event;
   if (!isHandled(request, scope.location.origin)) return;
   event.respondWith(request.mode === "navigate" ? navigate(request) : staleWhileRefresh(event));
+});
+
+// Reminders. A push carries only what its notification shows and the page address a tap opens.
+
+const FALLBACK_TITLE = "VESKO 알림";
+
+export interface ShownReminder {
+  title: string;
+  options: NotificationOptions & { data: { url: string } };
+}
+
+/** The notification of a push's text; anything unreadable still shows, as a plain VESKO one. */
+export function reminderNotification(text: string | null, origin: string): ShownReminder {
+  let message: Record<string, unknown> = {};
+  let plain = "";
+  try {
+    const parsed: unknown = text ? JSON.parse(text) : null;
+    if (parsed && typeof parsed === "object") message = parsed as Record<string, unknown>;
+  } catch {
+    // not ours: shown as it is
+    plain = (text ?? "").slice(0, 200);
+  }
+  const field = (name: string) => (typeof message[name] === "string" ? (message[name] as string) : "");
+  return {
+    title: field("title") || FALLBACK_TITLE,
+    options: {
+      body: field("body") || plain,
+      icon: "/icon-192.png",
+      badge: "/icon-192.png",
+      // A repeat of the same reminder replaces the one still shown.
+      tag: field("tag") || field("kind") || "vesko",
+      lang: "ko",
+      data: { url: samePageAddress(field("url"), origin) },
+    },
+  };
+}
+
+/** Only an address of our own page may be opened from a notification. */
+export function samePageAddress(url: string, origin: string): string {
+  try {
+    const target = new URL(url || "/", origin);
+    return target.origin === origin && target.pathname === "/" ? `${target.pathname}${target.search}` : "/";
+  } catch {
+    return "/";
+  }
+}
+
+/** Focuses an open page and tells it where to go, or opens one at that address. */
+export async function openReminder(url: string, clients: WorkerScope["clients"], origin: string): Promise<void> {
+  const pages = (await clients.matchAll({ type: "window", includeUncontrolled: true })).filter(
+    (client) => new URL(client.url).origin === origin,
+  );
+  const page = pages[0];
+  if (page) {
+    page.postMessage({ type: REMINDER_OPEN_MESSAGE, url });
+    await page.focus();
+    return;
+  }
+  await clients.openWindow(url);
+}
+
+scope.addEventListener("push", (event) => {
+  let text: string | null = null;
+  try {
+    text = event.data?.text() ?? null;
+  } catch {
+    text = null;
+  }
+  const shown = reminderNotification(text, scope.location.origin);
+  event.waitUntil(
+    scope.registration.showNotification(shown.title, shown.options).then(async () => {
+      // An open page redraws its own list and badge.
+      for (const page of await scope.clients.matchAll({ type: "window", includeUncontrolled: true }))
+        page.postMessage({ type: REMINDERS_CHANGED_MESSAGE });
+    }),
+  );
+});
+
+scope.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const data = event.notification.data as { url?: unknown } | null;
+  const url = samePageAddress(typeof data?.url === "string" ? data.url : "/", scope.location.origin);
+  event.waitUntil(openReminder(url, scope.clients, scope.location.origin));
 });

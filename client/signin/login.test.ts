@@ -50,6 +50,11 @@ function answerSignedIn() {
   portal.on("GET /api/bootstrap", { body: BOOTSTRAP });
   portal.on("GET /api/attendance", { body: ATTENDANCE });
   portal.on("GET /api/lab-days-off", { body: { labDaysOff: [] } });
+  portal.on("GET /api/push/key", { body: { publicKey: null, reason: "" } });
+  portal.on("GET /api/push/preferences", {
+    body: { preferences: { missingDay: false, openShift: false, notices: false, events: false } },
+  });
+  portal.on("GET /api/push/reminders", { body: { reminders: [], unread: 0 } });
 }
 
 beforeEach(() => {
@@ -206,7 +211,14 @@ describe("sign-in flows", () => {
     const paths = portal.requests.map((r) => r.path.split("?")[0]).filter((p) => p !== "/api/downloads");
     // The week's holidays, the lab's days off and the today card's days are asked for together, in any order.
     expect(paths.slice(0, 3)).toEqual(["/api/auth/ip-login", "/api/bootstrap", "/api/attendance"]);
-    expect(paths.slice(3).sort()).toEqual(["/api/attendance/today", "/api/holidays", "/api/lab-days-off"]);
+    expect(paths.slice(3).sort()).toEqual([
+      "/api/attendance/today",
+      "/api/holidays",
+      "/api/lab-days-off",
+      "/api/push/key",
+      "/api/push/preferences",
+      "/api/push/reminders",
+    ]);
   });
 
   it("shows the progress text and disables only the flow's own button while the call runs", async () => {

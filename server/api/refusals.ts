@@ -380,6 +380,19 @@ export const REFUSALS = {
     message: "편집 시각(editedAt, sentAt)은 밀리초 단위의 0 이상의 정수여야 하고 함께 보내야 합니다.",
   },
   attendanceSource: { status: 400, message: '기록 방식(source)은 "sheet", "punch-in" 또는 "punch-out"이어야 합니다.' },
+  // Reminders (Web Push)
+  pushOff: {
+    status: 409,
+    message: "서버에 푸시 알림 키(VESKO_VAPID_*)가 설정되지 않아 이 기기로 알림을 보낼 수 없습니다.",
+  },
+  pushEndpointInvalid: { status: 400, message: "구독 주소(endpoint)는 https:// 주소여야 합니다." },
+  pushEndpointNotPublic: {
+    status: 400,
+    message:
+      "구독 주소(endpoint)가 인터넷의 푸시 서비스가 아닙니다. 내부망이나 이 서버의 주소로는 알림을 보내지 않습니다.",
+  },
+  pushKeysInvalid: { status: 400, message: "구독의 키(keys.p256dh, keys.auth)가 올바르지 않습니다." },
+  reminderIdInvalid: { status: 400, message: "알림 번호(upTo)는 양의 정수여야 합니다." },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { EventHub } from "../events/hub.js";
 import type { Settings } from "../settings.js";
 import type { Db } from "../store/db.js";
+import { deleteSubscriptionsOfMember } from "../store/push.js";
 import {
   deleteSession,
   deleteSessionsOfMember,
@@ -121,6 +122,8 @@ export function endOtherSessions(ctx: SessionContext, memberId: number, keptHash
 
 export function endMemberSessions(ctx: SessionContext, memberId: number): number {
   const ended = deleteSessionsOfMember(ctx.db, memberId);
+  // Signing out everywhere is also for a lost phone: it must stop hearing reminders too.
+  deleteSubscriptionsOfMember(ctx.db, memberId);
   ctx.hub.closeMember(memberId);
   return ended;
 }

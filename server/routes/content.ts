@@ -160,6 +160,8 @@ export async function registerContentRoutes(app: FastifyInstance, ctx: AppContex
     const notice = writeTransaction(ctx.db, () =>
       insertNotice(ctx.db, { id: randomUUID(), ...fields, createdAt: createdAt() }, writerOf(member)),
     );
+    // The reminders go out after the answer; the notice does not wait on push services.
+    void ctx.push.noticeStored(notice, member.id);
     return { notice };
   });
 

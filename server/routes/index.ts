@@ -12,6 +12,7 @@ import { registerGoogleRoutes } from "./google.js";
 import { registerHolidayRoutes } from "./holidays.js";
 import { registerPrivateEventFilter } from "./private-events.js";
 import { registerPunchRoutes } from "./punch.js";
+import { registerPushRoutes } from "./push.js";
 import { registerWhitelistRoutes } from "./whitelist.js";
 
 export interface RouteOptions {
@@ -33,4 +34,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext, opti
   await registerHolidayRoutes(app, ctx);
   await registerExportRoutes(app, ctx);
   await registerPunchRoutes(app, ctx);
+  await registerPushRoutes(app, ctx);
 }

@@ -264,6 +264,47 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE google_connection ADD COLUMN stale_reason TEXT NOT NULL DEFAULT '';
     `,
   },
+  {
+    version: 14,
+    name: "push reminders",
+    // A device's subscription goes with its member. The reminders are both the page's own list
+    // and the sent log: one per member, kind and lab day, so a restart never sends one twice.
+    sql: `
+      CREATE TABLE push_subscriptions (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        endpoint TEXT NOT NULL UNIQUE,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX push_subscriptions_member ON push_subscriptions(member_id, id);
+      CREATE TABLE push_preferences (
+        member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+        missing_day INTEGER NOT NULL CHECK (missing_day IN (0, 1)),
+        open_shift INTEGER NOT NULL CHECK (open_shift IN (0, 1)),
+        notices INTEGER NOT NULL CHECK (notices IN (0, 1)),
+        events INTEGER NOT NULL CHECK (events IN (0, 1)),
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE reminders (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('missingDay', 'openShift', 'notices', 'events')),
+        day TEXT NOT NULL,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        tag TEXT NOT NULL,
+        url TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        read INTEGER NOT NULL DEFAULT 0 CHECK (read IN (0, 1)),
+        pushed INTEGER NOT NULL DEFAULT 0 CHECK (pushed IN (0, 1)),
+        UNIQUE (member_id, kind, day)
+      );
+      CREATE INDEX reminders_member_time ON reminders(member_id, created_at);
+      CREATE INDEX reminders_time ON reminders(created_at);
+    `,
+  },
 ];
 
 export function runMigrations(db: Database.Database): void {

@@ -37,6 +37,8 @@ export interface TestServerOptions {
   writeAccessLog?: (line: string) => void;
   /** The instant the server's clock stands at until moved; by default it runs on from now. */
   now?: string;
+  /** A certificate (PEM) the push sender trusts: the local push service's. */
+  pushCa?: string;
 }
 
 export async function startTestServer(
@@ -53,7 +55,7 @@ export async function startTestServer(
     VESKO_DATA_DIR: dataDir,
   });
   const clock = new TestClock(options.now === undefined ? null : new Date(options.now));
-  const ctx = createContext(settings, { now: clock.now, timers: false });
+  const ctx = createContext(settings, { now: clock.now, timers: false, pushCa: options.pushCa });
   clock.drive(ctx.scheduler);
   const server = await startServer(ctx, {
     passwordParams: options.realPasswordHashing ? undefined : TEST_SCRYPT_PARAMS,
