@@ -361,6 +361,14 @@ export const REFUSALS = {
   passwordChangeNotText: { status: 400, message: "현재 비밀번호와 새 비밀번호는 문자열이어야 합니다." },
   wrongCurrentPassword: { status: 403, message: "현재 비밀번호가 올바르지 않습니다." },
   samePassword: { status: 400, message: "새 비밀번호가 현재 비밀번호와 같습니다. 다른 비밀번호를 입력하세요." },
+
+  // The lab at a glance
+  attendanceMonthFormat: { status: 400, message: "월(month)은 2000-01부터 내년까지의 YYYY-MM 형식이어야 합니다." },
+  attendanceLimitRange: {
+    status: 400,
+    message: (label: string, max: number) => `${label}: 0부터 ${max}까지, 0.5시간 단위의 숫자로 입력하세요.`,
+  },
+  attendanceLimitBelowTarget: { status: 400, message: "주간 상한 시간은 주간 목표 시간보다 작을 수 없습니다." },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;

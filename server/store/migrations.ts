@@ -224,6 +224,16 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX calendar_events_span ON calendar_events(calendar_id, (end_ms - start_ms));
     `,
   },
+  {
+    version: 10,
+    name: "the lab at a glance",
+    // Entries that are machines, not people, stay on the whitelist and leave the attendance
+    // figures; the lab's weekly target and limit are its own settings.
+    sql: `
+      ALTER TABLE members ADD COLUMN attendance_tracked INTEGER NOT NULL DEFAULT 1 CHECK (attendance_tracked IN (0, 1));
+      CREATE TABLE lab_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `,
+  },
 ];
 
 export function runMigrations(db: Database.Database): void {
