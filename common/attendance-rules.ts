@@ -28,7 +28,25 @@ export const ATTENDANCE_TIME_FIELDS: readonly AttendanceTimeField[] = ATTENDANCE
 
 export const ATTENDANCE_DAY_TYPE_NORMAL = "정상출근";
 export const ATTENDANCE_DAY_TYPE_OTHER = "기타";
-export const ATTENDANCE_DAY_TYPES = [ATTENDANCE_DAY_TYPE_NORMAL, "쉬는날", "휴가", "병가", "개인사정", "기타"] as const;
+export const ATTENDANCE_DAY_TYPE_HALF_AM = "오전 반차";
+export const ATTENDANCE_DAY_TYPE_HALF_PM = "오후 반차";
+export const ATTENDANCE_DAY_TYPES = [
+  ATTENDANCE_DAY_TYPE_NORMAL,
+  ATTENDANCE_DAY_TYPE_HALF_AM,
+  ATTENDANCE_DAY_TYPE_HALF_PM,
+  "쉬는날",
+  "휴가",
+  "병가",
+  "개인사정",
+  "기타",
+] as const;
+
+/** The day types that keep clocks and hours: a whole working day and the two half days. */
+export const ATTENDANCE_WORK_DAY_TYPES: readonly string[] = [
+  ATTENDANCE_DAY_TYPE_NORMAL,
+  ATTENDANCE_DAY_TYPE_HALF_AM,
+  ATTENDANCE_DAY_TYPE_HALF_PM,
+];
 
 /** Longest wording of "기타", in UTF-16 code units. */
 export const ATTENDANCE_DAY_TYPE_DETAIL_MAX = 40;
@@ -41,9 +59,13 @@ export function normalizeAttendanceClockInput(text: unknown, finalize: boolean, 
   const digits = String(text ?? "")
     .replace(/[^0-9]/g, "")
     .slice(0, 4);
-  if (digits.length < 4) return digits;
-  const hour = Number(digits.slice(0, 2));
-  const minute = Number(digits.slice(2));
+  // Three digits left as they are read as H:MM ("930" is 09:30); fewer are not a time yet.
+  const short = finalize && digits.length === 3;
+  if (digits.length < 4 && !short) return digits;
+  const hour = Number(short ? digits.slice(0, 1) : digits.slice(0, 2));
+  const minute = Number(short ? digits.slice(1) : digits.slice(2));
+  // An unreadable "975" stays for the member to mend rather than vanish.
+  if (short && minute > 59) return digits;
   if (field === "clockOut" && hour === 0 && minute === 0) return "24:00";
   if (hour > 24 || minute > 59 || (hour === 24 && minute !== 0)) return finalize ? "" : digits;
   return `${pad2(hour)}:${pad2(minute)}`;
@@ -137,16 +159,55 @@ export function isNormalAttendanceDay(record: MaybeRecord): boolean {
   return normalizeAttendanceDayType(record?.dayType) === ATTENDANCE_DAY_TYPE_NORMAL;
 }
 
+/** Whether the day type keeps times: "정상출근" or a half day. Anything unreadable reads as "정상출근". */
+export function isAttendanceWorkDayType(dayType: unknown): boolean {
+  return ATTENDANCE_WORK_DAY_TYPES.includes(normalizeAttendanceDayType(dayType));
+}
+
+/** A working day, whole or half: its times are the member's to edit. A missing record counts as one. */
+export function isWorkingAttendanceDay(record: MaybeRecord): boolean {
+  return isAttendanceWorkDayType(record?.dayType);
+}
+
 export function isCompleteAttendanceRecord(record: MaybeRecord): boolean {
-  if (!record || !isNormalAttendanceDay(record)) return false;
+  if (!record || !isWorkingAttendanceDay(record)) return false;
   return ATTENDANCE_TIME_FIELDS.every((field) => {
     const value = record[field];
     return typeof value === "string" && value !== "";
   });
 }
 
+/** Shown in the summary: a day of another type, or a working day with any value (an open day too). */
 export function shouldShowAttendanceRecord(record: MaybeRecord): boolean {
-  return isCompleteAttendanceRecord(record) || (record != null && !isNormalAttendanceDay(record));
+  return record != null && (!isNormalAttendanceDay(record) || hasAttendanceTimes(record));
+}
+
+/** Whether a working day holds anything at all: a clock or an hour amount. */
+export function hasAttendanceTimes(record: MaybeRecord): boolean {
+  return record != null && ATTENDANCE_TIME_FIELDS.some((field) => (record[field] ?? "") !== "");
+}
+
+/** A week's sums as the sheet, the summary and the "오늘" card show them. */
+export interface AttendanceHourSums {
+  /** 총연구시간: the clocks' totals. */
+  total: number;
+  /** 실제연구시간: the research time entered. */
+  research: number;
+}
+
+/**
+ * Adds up every working day that has a value: a day's total counts once both clocks are in,
+ * its research time whenever it reads as an amount, complete day or not.
+ */
+export function sumAttendanceHours(records: Iterable<MaybeRecord>): AttendanceHourSums {
+  let total = 0;
+  let research = 0;
+  for (const record of records) {
+    if (!record || !isWorkingAttendanceDay(record)) continue;
+    total += parseAttendanceHours(record.totalTime) ?? 0;
+    research += parseAttendanceHours(record.researchTime) ?? 0;
+  }
+  return { total, research };
 }
 
 // ---- calendar dates (YYYY-MM-DD texts, no time zone involved) ----

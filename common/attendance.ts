@@ -14,10 +14,12 @@ export interface AttendanceRecord {
   updatedAt?: string;
   /** Counts the stored versions; a save names the one it started from. 0 or absent: none. */
   revision?: number;
+  /** When each field was last set, as the server reckons it: of two edits of a field the newer stands. */
+  fieldTimes?: AttendanceFieldTimes;
 }
 
 /** What a save sends and the server checks. */
-export type AttendanceRecordInput = Omit<AttendanceRecord, "updatedAt" | "revision">;
+export type AttendanceRecordInput = Omit<AttendanceRecord, "updatedAt" | "revision" | "fieldTimes">;
 
 /** One member's row of the weekly summary. */
 export interface AttendanceMember {
@@ -43,6 +45,8 @@ export const ATTENDANCE_EDITED_FIELDS = [
 ] as const;
 
 export type AttendanceEditedField = (typeof ATTENDANCE_EDITED_FIELDS)[number];
+/** ISO instants by field. */
+export type AttendanceFieldTimes = Partial<Record<AttendanceEditedField, string>>;
 export type AttendanceRecordFields = Pick<AttendanceRecord, AttendanceEditedField>;
 
 /** How a change was made: typed into the sheet, or a tap on the clock-in or clock-out button. */
@@ -56,6 +60,10 @@ export interface AttendanceHistoryEntry {
   /** The address the change came from. */
   address: string;
   source: AttendanceChangeSource;
+  /** The save started from an older version and was merged with the changes made since. */
+  merged?: boolean;
+  /** A tap made offline, timed by the member's device rather than the server. */
+  deviceClock?: boolean;
   /** Null when the change created the record. */
   before: AttendanceRecordFields | null;
   after: AttendanceRecordFields;
@@ -87,6 +95,44 @@ export interface AttendanceState {
 /** The answer of a saved record (PUT /api/attendance/records) and of a punch: the record as stored. */
 export interface AttendanceRecordAnswer {
   record: AttendanceRecord;
+  /** The save started from an older version: the record holds the changes made elsewhere too. */
+  merged?: boolean;
+  /** Fields this save changed that a newer edit made elsewhere outranks: the value that stands, since when. */
+  kept?: AttendanceKeptField[];
+}
+
+export interface AttendanceKeptField {
+  field: AttendanceEditedField;
+  value: string;
+  since: string;
+}
+
+/** The answer of GET /api/attendance/today: the lab's today and the member's shift around it. */
+export interface AttendanceTodayAnswer {
+  /** The lab's date and minute now, in its time zone. */
+  date: string;
+  time: string;
+  timeZone: string;
+  /** A clock-out tap this many hours after the open clock-in asks first. */
+  maxShiftHours: number;
+  today: AttendanceRecord | null;
+  yesterday: AttendanceRecord | null;
+}
+
+/** The event stream's name for a stored attendance change. */
+export const ATTENDANCE_UPDATED_EVENT = "attendance-updated";
+
+/**
+ * What the stream says of a change: whose record of which date, at which revision, or that the
+ * member order changed; never a value, so each page reads again what it may read.
+ */
+export interface AttendanceAnnouncement {
+  clientId?: string;
+  userKey?: string;
+  date?: string;
+  weekStart?: string;
+  revision?: number;
+  memberOrder?: boolean;
 }
 
 /** The answer of PUT /api/attendance/member-order: the order as stored. */

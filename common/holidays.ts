@@ -13,13 +13,20 @@ export interface Holiday {
   kind: "public" | "lab";
 }
 
+/** Years the public holiday data does not cover yet: their days show no public holiday. */
+export interface HolidayDataGap {
+  missingYears: number[];
+  /** What to tell the member, with how to add the data; "" when no year is missing. */
+  notice: string;
+}
+
 /** The answer of GET /api/holidays: the range's days by date, a public one first on a shared date. */
-export interface HolidaysAnswer {
+export interface HolidaysAnswer extends HolidayDataGap {
   holidays: Holiday[];
 }
 
-/** The answer of GET /api/lab-days-off, by date. */
-export interface LabDaysOffAnswer {
+/** The answer of GET /api/lab-days-off, by date; the gap names this year and the next that lack data. */
+export interface LabDaysOffAnswer extends HolidayDataGap {
   labDaysOff: LabDayOff[];
 }
 

@@ -134,7 +134,7 @@ describe("the sheet", () => {
     }
     const summary = page.locator("#attendance-summary-body");
     await expect(summary.textContent()).resolves.toContain("08:00 - 18:30");
-    await expect(summary.textContent()).resolves.toContain("52.5 시간");
+    await expect(summary.textContent()).resolves.toContain("실제 연구 52.5시간");
   });
 
   it("empties and disables a day chosen as 휴가, and the summary shows it", async () => {

@@ -156,7 +156,7 @@ describe("keyboard and focus", () => {
     await expect.poll(() => toggle.getAttribute("aria-expanded")).toBe("true");
     expect(await focused()).toBe("정상출근");
     const presses: [string, string][] = [
-      ["ArrowDown", "쉬는날"],
+      ["ArrowDown", "오전 반차"],
       ["End", "기타"],
       ["ArrowDown", "정상출근"],
       ["Home", "정상출근"],
@@ -173,9 +173,8 @@ describe("keyboard and focus", () => {
     expect(await focused()).toBe("toggle");
 
     // A choice by Enter: the day takes the type and focus is back on its toggle.
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("ArrowDown");
+    // opens on the chosen type; then past the two half days and 쉬는날
+    for (let press = 0; press < 5; press += 1) await page.keyboard.press("ArrowDown");
     expect(await focused()).toBe("휴가");
     await page.keyboard.press("Enter");
     await expect.poll(() => field.inputValue()).toBe("휴가");

@@ -91,8 +91,10 @@ describe("wide (1280 px)", () => {
     expect((await box(page, ".whitelist-form-card")).width).toBeGreaterThanOrEqual(360);
     expect(await page.locator(".whitelist-scroll").evaluate((n) => getComputedStyle(n).maxHeight)).toBe("360px");
     await showTab(page, "attendance");
-    expect((await box(page, ".attendance-summary")).width).toBeGreaterThanOrEqual(1120);
-    expect((await box(page, ".attendance-summary th:first-child")).width).toBe(140);
+    // The summary fits its frame: the names and the week's totals in view without a sideways scroll.
+    const frame = page.locator(".attendance-summary").locator("xpath=..");
+    expect(await frame.evaluate((node) => node.scrollWidth - node.clientWidth)).toBeLessThanOrEqual(0);
+    expect((await box(page, ".attendance-sheet th:first-child")).width).toBe(140);
     await everyTabFits(page, 1280);
   });
 });

@@ -46,6 +46,8 @@ export interface Settings {
   memberWritesPerSecond: number;
   /** 0: every forced refresh reads at Google. */
   calendarRefreshReuseSeconds: number;
+  /** A clock-out tap this many hours after the open clock-in asks before it is recorded. */
+  punchMaxShiftHours: number;
 }
 
 export class SettingsError extends Error {}
@@ -355,6 +357,12 @@ export const SETTINGS: SettingRows = {
       "A forced calendar refresh within this many seconds of the last read at Google is served from that read (0: never)",
     parse: nonNegative,
   },
+  punchMaxShiftHours: {
+    env: "VESKO_PUNCH_MAX_SHIFT_HOURS",
+    default: "16",
+    meaning: "A clock-out tap this many hours after the open clock-in asks for the forgotten clock-out instead",
+    parse: positive,
+  },
 };
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -397,6 +405,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     exportsAtOnce: read("exportsAtOnce"),
     memberWritesPerSecond: read("memberWritesPerSecond"),
     calendarRefreshReuseSeconds: read("calendarRefreshReuseSeconds"),
+    punchMaxShiftHours: read("punchMaxShiftHours"),
   };
   if (!isLoopbackHost(settings.host) && settings.allowedHosts.length === 0 && settings.publicOrigin === null) {
     throw new SettingsError(

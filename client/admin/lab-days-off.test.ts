@@ -87,3 +87,23 @@ describe("lab days off card", () => {
     expect(server.ctx.db.prepare("SELECT COUNT(*) AS n FROM lab_days_off").get()).toEqual({ n: 0 });
   });
 });
+
+describe("a year without public holiday data", () => {
+  it("is named on the card only when this year or the next lacks it", async () => {
+    // The clock of the shared server is today's (2026): 2026 and 2027 have their data.
+    expect($("lab-days-off-notice").hidden).toBe(true);
+    const late = await startTestServer({}, { now: "2027-03-02T09:00:00+09:00" });
+    try {
+      const admin = createMember(late.ctx, { ip: "127.0.0.1", role: "admin" });
+      setPageUrl(`${late.baseUrl}/`);
+      setStoredSessionToken(createSession(late.ctx, admin.id));
+      await loadLabDaysOff();
+      const notice = $("lab-days-off-notice");
+      expect(notice.hidden).toBe(false);
+      expect(notice.textContent).toMatch(/^2028년 공휴일 자료가 아직 없어/);
+      expect(notice.textContent).toContain("연구실 휴무일에 공휴일을 직접 추가");
+    } finally {
+      await late.close();
+    }
+  });
+});

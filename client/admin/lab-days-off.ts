@@ -15,6 +15,8 @@ const EMPTY_TEXT = "등록된 연구실 휴무일이 없습니다.";
 const WEEKDAYS = ["일", "월", "화", "수", "목", "금", "토"];
 
 let labDaysOff: LabDayOff[] = [];
+// The server's word on years without public holiday data (this one and the next).
+let holidayNotice = "";
 
 export function getLabDaysOff(): readonly LabDayOff[] {
   return labDaysOff;
@@ -45,6 +47,11 @@ function dayItem(day: LabDayOff, canManage: boolean): string {
 }
 
 export function renderLabDaysOff(): void {
+  const notice = el("lab-days-off-notice");
+  if (notice) {
+    notice.textContent = holidayNotice;
+    notice.hidden = holidayNotice === "";
+  }
   const list = el("lab-days-off-list");
   if (!list) return;
   const canManage = hasPermission("canManageContent");
@@ -65,6 +72,7 @@ const byDate = (a: LabDayOff, b: LabDayOff) => (a.date < b.date ? -1 : a.date > 
 export async function loadLabDaysOff(): Promise<void> {
   const answer = await requestJson<LabDaysOffAnswer>("/api/lab-days-off");
   labDaysOff = Array.isArray(answer.labDaysOff) ? [...answer.labDaysOff].sort(byDate) : [];
+  holidayNotice = typeof answer.notice === "string" ? answer.notice : "";
   renderLabDaysOff();
 }
 

@@ -62,13 +62,13 @@ describe("start sequence", () => {
     expect($("session-role").textContent).toBe("admin");
     expect(state.entries).toHaveLength(1);
     expect($("whitelist-body").children.length).toBeGreaterThan(0);
-    // The week's holidays and the lab's days off are asked for together, in either order.
+    // The week's holidays, the lab's days off and the today card's days are asked for together, in any order.
     expect(paths().slice(0, 3)).toEqual(["/api/auth/status", "/api/bootstrap", "/api/attendance"]);
-    expect(paths().slice(3).sort()).toEqual(["/api/holidays", "/api/lab-days-off"]);
+    expect(paths().slice(3).sort()).toEqual(["/api/attendance/today", "/api/holidays", "/api/lab-days-off"]);
     expect(startup.appInitialized).toBe(true);
 
     await startup.initializeAuthenticatedApp();
-    expect(paths()).toHaveLength(5);
+    expect(paths()).toHaveLength(6);
   });
 
   it("a client that is not signed in sees the login screen for its status", async () => {
@@ -365,9 +365,9 @@ describe("a session that ends while the page is open", () => {
     $("ip-login-button").click();
     await vi.waitFor(() => expect(startup.appInitialized).toBe(true));
     expect(shown("app-frame")).toBe(true);
-    // The week's holidays and the lab's days off are asked for together, in either order.
+    // The week's holidays, the lab's days off and the today card's days are asked for together, in any order.
     expect(paths().slice(0, 3)).toEqual(["/api/auth/ip-login", "/api/bootstrap", "/api/attendance"]);
-    expect(paths().slice(3).sort()).toEqual(["/api/holidays", "/api/lab-days-off"]);
+    expect(paths().slice(3).sort()).toEqual(["/api/attendance/today", "/api/holidays", "/api/lab-days-off"]);
   });
 
   it("a refused password on the login screen is the server's refusal, not an ended session", async () => {

@@ -1,3 +1,4 @@
+import { ATTENDANCE_UPDATED_EVENT } from "../../common/attendance.js";
 import type { AuthStatus } from "../../common/auth.js";
 import type { BootstrapAnswer } from "../../common/bootstrap.js";
 import type { ContentLists } from "../../common/content.js";
@@ -6,8 +7,14 @@ import { setCalendarChosenListener } from "../admin/google.js";
 import { loadLabDaysOff } from "../admin/lab-days-off.js";
 import { renderWhitelist } from "../admin/whitelist.js";
 import { setAttendanceDayShower } from "../attendance/autosave.js";
+import {
+  handleAttendanceAnnouncement,
+  handleAttendanceStreamError,
+  handleAttendanceStreamOpen,
+} from "../attendance/live.js";
 import { getCurrentWeekStartString } from "../attendance/model.js";
 import { loadAttendance, showAttendanceDayValues, showAttendanceWeek } from "../attendance/sheet.js";
+import { loadTodayAttendance } from "../attendance/today.js";
 import { connectCalendarEventStream, loadCalendarEvents } from "../calendar/live.js";
 import {
   refreshCalendarViewsAfterChoice,
@@ -30,6 +37,7 @@ import { type LastState, lastStateStore, lastSyncLabel, sessionTagOf } from "../
 import { type StatePart, setRedraw } from "../core/redraw.js";
 import { onResizeSettled } from "../core/resize.js";
 import { canManageGoogleConnection, hasPermission, state } from "../core/state.js";
+import { addStreamListener } from "../core/stream-listeners.js";
 import { registerTabNavigation, setTabShownListener } from "../core/tabs.js";
 import { errorMessage } from "../core/view.js";
 import { keepFocusAcrossRedraws } from "../shell/focus.js";
@@ -182,6 +190,9 @@ export async function initializeAuthenticatedApp(): Promise<void> {
   synced = true;
   showLastSync(null);
   void keepDrawnState();
+  addStreamListener(ATTENDANCE_UPDATED_EVENT, handleAttendanceAnnouncement);
+  addStreamListener("error", handleAttendanceStreamError);
+  addStreamListener("open", handleAttendanceStreamOpen);
   connectCalendarEventStream();
 
   const followUps: Promise<unknown>[] = [];
@@ -190,6 +201,7 @@ export async function initializeAuthenticatedApp(): Promise<void> {
     if (canManageGoogleConnection()) followUps.push(loadGoogleCalendars());
   }
   if (hasPermission("canManageContent")) followUps.push(loadLabDaysOff());
+  followUps.push(loadTodayAttendance());
   // Follow-up failures are deliberately silent: their views keep what they show.
   await Promise.allSettled(followUps);
   appInitialized = true;

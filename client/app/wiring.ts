@@ -25,7 +25,13 @@ import {
   handleAttendanceExportWeekChange,
 } from "../attendance/export.js";
 import { handleAttendanceHistoryClick } from "../attendance/history.js";
-import { handleAttendanceInput, handleAttendanceWeekChange, handleLabDaysOffChanged } from "../attendance/sheet.js";
+import {
+  handleAttendanceFieldFocus,
+  handleAttendanceFieldMouseUp,
+  handleAttendanceInput,
+  handleAttendanceWeekChange,
+  handleLabDaysOffChanged,
+} from "../attendance/sheet.js";
 import {
   handleAttendanceMemberDragEnd,
   handleAttendanceMemberDragOver,
@@ -82,6 +88,8 @@ export function viewHandlerRows(): HandlerRow[] {
     { target: "attendance-date-row", events: ["click"], handler: handleAttendanceDayTypeControlClick },
     { target: "attendance-date-row", events: ["input", "change"], handler: handleAttendanceDayTypeDetailInput },
     { target: "attendance-body", events: ["input", "change"], handler: handleAttendanceInput },
+    { target: "attendance-body", events: ["focusin"], handler: handleAttendanceFieldFocus },
+    { target: "attendance-body", events: ["mouseup"], handler: handleAttendanceFieldMouseUp },
     { target: "attendance-week-select", events: ["change"], handler: handleAttendanceWeekChange },
     { target: "attendance-week-select", events: ["change"], handler: handleAttendanceExportWeekChange },
     { target: "attendance-export", events: ["toggle"], handler: handleAttendanceExportToggle },

@@ -1,4 +1,4 @@
-import type { AttendanceEditedField, AttendanceRecord } from "../../common/attendance.js";
+import type { AttendanceEditedField, AttendanceKeptField, AttendanceRecord } from "../../common/attendance.js";
 import {
   type AttendanceTimeField,
   formatAttendanceDateLabel,
@@ -8,7 +8,7 @@ import { requestStatus, type StatusAnswer } from "../core/api.js";
 import { state } from "../core/state.js";
 import { formatTime } from "../core/view.js";
 import { getAttendanceRecord, upsertAttendanceRecord } from "./model.js";
-import { AttendanceOutbox } from "./outbox.js";
+import { AttendanceOutbox, type AttendancePunchSource } from "./outbox.js";
 import { setAttendanceStatus } from "./status.js";
 import { syncAttendanceMemberRecord } from "./summary.js";
 
@@ -32,8 +32,34 @@ const outbox = new AttendanceOutbox(
 /** Pending one-shot save timer of each date. */
 export const attendanceSaveTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
-/** Fields still being typed in (unfinished clock digits) that a redraw and an answer leave alone. */
+/**
+ * Fields whose text is not a value yet (unfinished clock digits, a research time such as ".")
+ * that a redraw and an answer leave alone; the record keeps its last value meanwhile.
+ */
 export const attendanceClockDrafts = new Map<string, Partial<Record<AttendanceTimeField, string>>>();
+
+export const ATTENDANCE_CLOCK_NOTE = "출근/퇴근 시간은 24시간 기준 4자리 숫자로 입력하세요.";
+export const ATTENDANCE_RESEARCH_NOTE = "실제 연구시간은 시간 단위 숫자로 입력하세요.";
+
+/** What the date's fields hold that is not stored, as the member is told it; "" when nothing. */
+export function attendanceDayProblem(date: string): string {
+  const drafts = attendanceClockDrafts.get(date);
+  if (drafts?.clockIn !== undefined || drafts?.clockOut !== undefined) return ATTENDANCE_CLOCK_NOTE;
+  if (drafts?.researchTime !== undefined) return ATTENDANCE_RESEARCH_NOTE;
+  return "";
+}
+
+/** The earliest day that holds what is not stored, in any week, with its message for the status line. */
+export function firstAttendanceProblem(): string {
+  const date = [...attendanceClockDrafts.keys()].filter((day) => attendanceDayProblem(day) !== "").sort()[0];
+  return date ? `${formatAttendanceDateLabel(date)} ${attendanceDayProblem(date)}` : "";
+}
+
+/** The drafts of the date, or none left: then the date leaves the map. */
+export function keepAttendanceDrafts(date: string, drafts: Partial<Record<AttendanceTimeField, string>>): void {
+  if (Object.values(drafts).some((value) => value !== undefined)) attendanceClockDrafts.set(date, drafts);
+  else attendanceClockDrafts.delete(date);
+}
 const saveChains = new Map<string, Promise<void>>();
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let retryDelay = RETRY_FIRST_MS;
@@ -51,8 +77,10 @@ function forgetDays(): void {
   if (retryTimer !== undefined) clearTimeout(retryTimer);
   retryTimer = undefined;
   retryDelay = RETRY_FIRST_MS;
+  retryReason = "";
   saveChains.clear();
   attendanceClockDrafts.clear();
+  savedHere.clear();
   outbox.forget();
 }
 
@@ -89,6 +117,42 @@ export function noteAttendanceEdit(
   fields: readonly AttendanceEditedField[],
 ): void {
   outbox.noteEdit(date, record, fields);
+}
+
+/** Like a typed edit, but the change is a tap made offline at `at` (this device's clock). */
+export function noteAttendancePunchEdit(
+  date: string,
+  record: AttendanceRecord,
+  fields: readonly AttendanceEditedField[],
+  at: number,
+  source: AttendancePunchSource,
+): void {
+  outbox.noteEdit(date, record, fields, at, source);
+}
+
+/** Whether the date has changes the server has not stored yet, or a save about to leave. */
+export function isAttendanceDayPending(date: string): boolean {
+  return outbox.hasChanges(date) || attendanceSaveTimers.has(date) || attendanceClockDrafts.has(date);
+}
+
+// What this page itself last saved of each day: when another place changes it, the page says so.
+const savedHere = new Map<string, Partial<Record<AttendanceEditedField, string>>>();
+
+/** The values of the date that this page saved and the server has not changed since, by field. */
+export function attendanceSavedHere(date: string): Partial<Record<AttendanceEditedField, string>> {
+  return savedHere.get(date) ?? {};
+}
+
+export function forgetAttendanceSavedHere(date: string, field: AttendanceEditedField): void {
+  const fields = savedHere.get(date);
+  if (fields) delete fields[field];
+}
+
+const savedListeners = new Set<(date: string, record: AttendanceRecord) => void>();
+
+/** Called after every day the server stored for this page (the today card clears its offline note). */
+export function onAttendanceDaySaved(listener: (date: string, record: AttendanceRecord) => void): void {
+  savedListeners.add(listener);
 }
 
 /** Whether the member changed the field of the date since the server was last heard from. */
@@ -137,14 +201,25 @@ function scheduleRetry(): void {
 
 // ---- the status line ----
 
+// The server's own word on why the last retry failed (a full disk), shown beside the count.
+let retryReason = "";
+
 /** Shows the message, unless days are unsaved: then their count, in the error colour, stays. */
 export function showAttendanceSaveStatus(message: string, isError = false): void {
   const count = outbox.waitingCount();
   if (count > 0 && !isError) {
-    setAttendanceStatus(`저장되지 않은 변경 ${count}건, 다시 시도하는 중...`, true);
+    const reason = retryReason ? ` (${retryReason})` : "";
+    setAttendanceStatus(`저장되지 않은 변경 ${count}건, 다시 시도하는 중...${reason}`, true);
     return;
   }
   setAttendanceStatus(message, isError);
+}
+
+/** After a save: "저장됨", unless a day still holds what is not stored; that is said instead. */
+function showAttendanceSaved(message: string): void {
+  const problem = firstAttendanceProblem();
+  if (problem && outbox.waitingCount() === 0) setAttendanceStatus(problem, true);
+  else showAttendanceSaveStatus(message);
 }
 
 /** A failed save: a refusal shows its message; a day kept for a retry shows the count of unsaved days. */
@@ -227,9 +302,18 @@ async function sendAttendanceDay(date: string, keepalive: boolean): Promise<void
       return;
     }
     const sentAt = outbox.editCount;
+    const source = outbox.sourceOf(date);
+    const times = outbox.editTimesOf(date);
+    const dirty = Object.keys(times.editedAt) as AttendanceEditedField[];
     const answer: StatusAnswer = await requestStatus("/api/attendance/records", {
       method: "PUT",
-      body: JSON.stringify({ ...payload, revision: outbox.revisionOf(date) }),
+      // The edit times let the server keep, of two edits of one field, the one made last.
+      body: JSON.stringify({
+        ...payload,
+        revision: outbox.revisionOf(date),
+        ...times,
+        ...(source ? { source } : {}),
+      }),
       timeoutMs: SAVE_TIMEOUT_MS,
       keepalive,
     });
@@ -237,14 +321,25 @@ async function sendAttendanceDay(date: string, keepalive: boolean): Promise<void
 
     if (answer.status >= 200 && answer.status < 300) {
       const saved = isRecord(answer.data.record) ? answer.data.record : { ...payload };
-      showTaken(date, outbox.takeSaved(date, saved, sentAt, shownRecordOf(date)));
+      const taken = outbox.takeSaved(date, saved, sentAt, shownRecordOf(date));
+      showTaken(date, taken);
       outbox.stopWaiting(date);
       retryDelay = RETRY_FIRST_MS;
+      retryReason = "";
+      const kept = keptFieldsOf(answer.data.kept);
+      const mine = savedHere.get(date) ?? {};
+      for (const field of dirty) if (!kept.some((k) => k.field === field)) mine[field] = saved[field] ?? "";
+      savedHere.set(date, mine);
+      for (const listener of savedListeners) listener(date, taken);
       const label = formatAttendanceDateLabel(date);
       const time = formatTime(new Date());
-      showAttendanceSaveStatus(
-        merged ? `${label} 기록이 다른 곳에서도 바뀌어 합쳐 저장했습니다. ${time}` : `저장됨 ${time}`,
-      );
+      if (kept.length > 0) setAttendanceStatus(describeKeptFields(date, kept));
+      else
+        showAttendanceSaved(
+          merged || answer.data.merged === true
+            ? `${label} 기록이 다른 곳에서도 바뀌어 합쳐 저장했습니다. ${time}`
+            : `저장됨 ${time}`,
+        );
       // The server answers again: whatever waits for a retry can go now.
       if (outbox.waitingCount() > 0 && retryTimer !== undefined) retryUnsavedAttendance();
       return;
@@ -267,6 +362,7 @@ async function sendAttendanceDay(date: string, keepalive: boolean): Promise<void
     }
     outbox.keepForRetry(date);
     scheduleRetry();
+    retryReason = answer.status >= 500 ? message : "";
     throw new AttendanceSaveError(
       message || `저장되지 않은 변경 ${outbox.waitingCount()}건, 다시 시도하는 중...`,
       false,
@@ -275,6 +371,39 @@ async function sendAttendanceDay(date: string, keepalive: boolean): Promise<void
   showAttendanceSaveStatus("다른 곳에서 이 날이 계속 바뀌고 있습니다. 잠시 후 다시 저장합니다.", true);
   outbox.keepForRetry(date);
   scheduleRetry();
+}
+
+const FIELD_NAMES: Record<AttendanceEditedField, string> = {
+  dayType: "구분",
+  dayTypeDetail: "기타 내용",
+  clockIn: "출근시간",
+  clockOut: "퇴근시간",
+  totalTime: "총연구시간",
+  researchTime: "실제연구시간",
+};
+
+function keptFieldsOf(value: unknown): AttendanceKeptField[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (item): item is AttendanceKeptField =>
+      item !== null &&
+      typeof item === "object" &&
+      typeof item.field === "string" &&
+      item.field in FIELD_NAMES &&
+      typeof item.value === "string" &&
+      typeof item.since === "string",
+  );
+}
+
+/** "12. 22 출근시간: 다른 곳에서 09:03으로 바뀌었습니다 (09:03부터)." for each field whose value here lost. */
+export function describeKeptFields(date: string, kept: readonly AttendanceKeptField[]): string {
+  const label = formatAttendanceDateLabel(date);
+  return kept
+    .map((item) => {
+      const since = Number.isNaN(Date.parse(item.since)) ? "" : ` (${formatTime(new Date(item.since))}부터)`;
+      return `${label} ${FIELD_NAMES[item.field]}: 다른 곳에서 ${item.value || "빈 값"}으로 바뀌었습니다${since}.`;
+    })
+    .join(" ");
 }
 
 /** A record the outbox took from the server: into state and the fields when its week is shown. */
@@ -295,7 +424,7 @@ export function takeAttendancePunchRecord(saved: AttendanceRecord): void {
   const { record, changed } = outbox.takePunch(saved, shownRecordOf(date));
   if (drafts) {
     for (const field of changed) if (field === "clockIn" || field === "clockOut") delete drafts[field];
-    if (drafts.clockIn === undefined && drafts.clockOut === undefined) attendanceClockDrafts.delete(date);
+    keepAttendanceDrafts(date, drafts);
   }
   showTaken(date, record);
 }

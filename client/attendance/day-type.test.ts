@@ -96,9 +96,18 @@ describe("menus", () => {
     expect(isOpen(TUESDAY)).toBe(false);
   });
 
-  it("labels the six types, 기타 as 기타(직접입력)", () => {
+  it("labels the eight types, the half days after 정상출근, 기타 as 기타(직접입력)", () => {
     const labels = Array.from(menu(MONDAY).querySelectorAll("button")).map((b) => b.textContent);
-    expect(labels).toEqual(["정상출근", "쉬는날", "휴가", "병가", "개인사정", "기타(직접입력)"]);
+    expect(labels).toEqual([
+      "정상출근",
+      "오전 반차",
+      "오후 반차",
+      "쉬는날",
+      "휴가",
+      "병가",
+      "개인사정",
+      "기타(직접입력)",
+    ]);
   });
 });
 
@@ -126,7 +135,7 @@ describe("by keyboard", () => {
     expect(toggle(MONDAY).getAttribute("aria-expanded")).toBe("true");
     expect(focusedType()).toBe("정상출근");
     const steps: [string, string][] = [
-      ["ArrowDown", "쉬는날"],
+      ["ArrowDown", "오전 반차"],
       ["ArrowUp", "정상출근"],
       ["ArrowUp", "기타"],
       ["ArrowDown", "정상출근"],

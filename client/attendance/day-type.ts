@@ -1,9 +1,9 @@
 import { ATTENDANCE_EDITED_FIELDS } from "../../common/attendance.js";
 import {
   ATTENDANCE_DAY_TYPE_DETAIL_MAX,
-  ATTENDANCE_DAY_TYPE_NORMAL,
   ATTENDANCE_DAY_TYPE_OTHER,
   ATTENDANCE_TIME_FIELDS,
+  isAttendanceWorkDayType,
   normalizeAttendanceDayType,
 } from "../../common/attendance-rules.js";
 import { el } from "../core/elements.js";
@@ -36,7 +36,7 @@ export function setAttendanceDayType(date: string, dayType: string, detail = "")
   record.dayType = normalizeAttendanceDayType(dayType);
   record.dayTypeDetail =
     record.dayType === ATTENDANCE_DAY_TYPE_OTHER ? String(detail ?? "").slice(0, ATTENDANCE_DAY_TYPE_DETAIL_MAX) : "";
-  if (record.dayType !== ATTENDANCE_DAY_TYPE_NORMAL) {
+  if (!isAttendanceWorkDayType(record.dayType)) {
     for (const field of ATTENDANCE_TIME_FIELDS) record[field] = "";
     attendanceClockDrafts.delete(date);
   }

@@ -5,7 +5,12 @@ import { putAttendanceRecord } from "../../server/store/attendance.js";
 import { createMember, createSession, startTestServer, type TestServer } from "../../server/testing/harness.js";
 import { setStoredSessionToken } from "../core/api.js";
 import { setPageUrl } from "../testing/page.js";
-import { closeAttendanceHistory, describeAttendanceChange, openAttendanceHistory } from "./history.js";
+import {
+  closeAttendanceHistory,
+  describeAttendanceChange,
+  describeAttendanceSource,
+  openAttendanceHistory,
+} from "./history.js";
 
 // How one stored change reads in the "변경 이력" panel.
 
@@ -27,6 +32,21 @@ const entry = (before: AttendanceRecordFields | null, after: AttendanceRecordFie
   source: "punch-in",
   before,
   after,
+});
+
+describe("describeAttendanceSource", () => {
+  it.each([
+    { name: "a typed change needs no note", extra: { source: "sheet" as const }, text: "" },
+    { name: "a tap", extra: {}, text: "출근 버튼" },
+    { name: "a tap made offline is still a tap", extra: { deviceClock: true }, text: "출근 버튼, 이 기기의 시각" },
+    {
+      name: "a merged typed save",
+      extra: { source: "sheet" as const, merged: true },
+      text: "다른 곳의 변경과 합쳐 저장",
+    },
+  ])("$name", ({ extra, text }) => {
+    expect(describeAttendanceSource({ ...entry(null, fields({ clockIn: "09:00" })), ...extra })).toBe(text);
+  });
 });
 
 describe("describeAttendanceChange", () => {

@@ -51,13 +51,21 @@ function whenOf(changedAt: string): string {
   return toLocalDateString(at) === toLocalDateString(new Date()) ? formatTime(at) : formatTimestamp(at);
 }
 
+/** How the entry came about, beside who made it: a tap (timed by the device when made offline), a merged save. */
+export function describeAttendanceSource(entry: AttendanceHistoryEntry): string {
+  const notes: string[] = [];
+  const tap = SOURCE_LABELS[entry.source];
+  if (tap) notes.push(entry.deviceClock ? `${tap}, 이 기기의 시각` : tap);
+  if (entry.merged) notes.push("다른 곳의 변경과 합쳐 저장");
+  return notes.join(" · ");
+}
+
 function renderEntry(entry: AttendanceHistoryEntry): string {
+  const source = describeAttendanceSource(entry);
   return `<li title="${escapeHtml(entry.address)}"><span class="attendance-history-time">${escapeHtml(
     whenOf(entry.changedAt),
   )}</span> <span class="attendance-history-who">${escapeHtml(entry.changedByLabel || entry.changedByKey)}</span>${
-    SOURCE_LABELS[entry.source]
-      ? ` <span class="attendance-history-source">(${escapeHtml(SOURCE_LABELS[entry.source])})</span>`
-      : ""
+    source ? ` <span class="attendance-history-source">(${escapeHtml(source)})</span>` : ""
   }: ${escapeHtml(describeAttendanceChange(entry))}</li>`;
 }
 

@@ -23,7 +23,8 @@ const holidayName = (date: string) => heading(date)?.querySelector(".attendance-
 const summaryCells = () => Array.from(document.querySelectorAll("#attendance-summary-body tr td"));
 
 beforeAll(async () => {
-  server = await startTestServer({ TZ: "Asia/Seoul" });
+  // At the end of 2027, so that the first week of 2028, which the holiday data lacks, can be shown.
+  server = await startTestServer({ TZ: "Asia/Seoul" }, { now: "2027-12-28T10:00:00+09:00" });
   const member = createMember(server.ctx, { ip: "10.0.0.11", role: "admin", label: "김관리" });
   token = createSession(server.ctx, member.id);
   link = linkToServer(server.baseUrl, token);
@@ -83,8 +84,18 @@ describe("holidays in the sheet", () => {
       "휴일",
       "-",
       "-",
-      "8 시간",
+      "총 연구 9시간실제 연구 8시간",
     ]);
+  });
+
+  // The package covers years through 2027: a week of 2028 showed no holidays and said nothing.
+  it("regression: a week of a year without holiday data said nothing; it says so above the sheet", async () => {
+    await loadAttendance("2028-01-03");
+    const notice = () => document.getElementById("attendance-holiday-notice") as HTMLElement;
+    await until(() => !notice().hidden, "the notice");
+    expect(notice().textContent).toMatch(/^2028년 공휴일 자료가 아직 없어/);
+    await loadAttendance(WEEK);
+    await until(() => notice().hidden, "the notice to go");
   });
 
   it("a holiday someone worked on is an ordinary day with its name", async () => {

@@ -1,11 +1,14 @@
 import { addAttendanceDays } from "../../common/attendance-rules.js";
 import type { Holiday, HolidaysAnswer } from "../../common/holidays.js";
 import { requestJson } from "../core/api.js";
+import { el } from "../core/elements.js";
 import { state } from "../core/state.js";
 
 // Public holidays and the lab's days off of the shown week, as the server knows them.
 
 const holidaysByDate = new Map<string, Holiday>();
+/** The server's word on a week whose year has no public holiday data, by week start. */
+const noticesByWeek = new Map<string, string>();
 /** Weeks already asked for, so a redraw or a week change back does not ask again. */
 const loadedWeeks = new Map<string, Promise<void>>();
 
@@ -26,6 +29,7 @@ export async function loadWeekHolidays(weekStart: string): Promise<boolean> {
   const load = requestJson<HolidaysAnswer>(
     `/api/holidays?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`,
   ).then((answer) => {
+    noticesByWeek.set(weekStart, typeof answer.notice === "string" ? answer.notice : "");
     for (const holiday of Array.isArray(answer.holidays) ? answer.holidays : []) {
       if (holiday && typeof holiday.date === "string" && typeof holiday.name === "string") {
         holidaysByDate.set(holiday.date, holiday);
@@ -46,6 +50,7 @@ export async function loadWeekHolidays(weekStart: string): Promise<boolean> {
 /** A lab day off added or removed in the settings: the weeks are asked for again. */
 export function forgetLoadedHolidays(): void {
   holidaysByDate.clear();
+  noticesByWeek.clear();
   loadedWeeks.clear();
 }
 
@@ -54,4 +59,13 @@ export async function showWeekHolidays(weekStart: string, draw: () => void): Pro
   if (!weekStart) return;
   const news = await loadWeekHolidays(weekStart);
   if (news && state.attendance.weekStart === weekStart) draw();
+}
+
+/** Says above the sheet when the shown week's year has no public holiday data, and how to add it. */
+export function renderAttendanceHolidayNotice(): void {
+  const line = el("attendance-holiday-notice");
+  if (!line) return;
+  const notice = noticesByWeek.get(state.attendance.weekStart) ?? "";
+  if (line.textContent !== notice) line.textContent = notice;
+  line.hidden = notice === "";
 }

@@ -66,6 +66,8 @@ describe("the outbox's storage", () => {
       record: day(MONDAY, { clockIn: "09:00", revision: 3 }),
       revision: 3,
       dirty: ["clockIn"],
+      editedAt: { clockIn: expect.any(Number) },
+      baseAt: { clockIn: "" },
     });
     expect([...storage.items.keys()]).toEqual([KEY]);
 

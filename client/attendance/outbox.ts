@@ -5,12 +5,12 @@ import {
   type AttendanceRecordInput,
 } from "../../common/attendance.js";
 import {
-  ATTENDANCE_DAY_TYPE_NORMAL,
   ATTENDANCE_DAY_TYPE_OTHER,
   ATTENDANCE_TIME_FIELDS,
   calculateAttendanceTotalHours,
   exceedsAttendanceTotalTime,
   getAttendanceWeekStartOf,
+  isAttendanceWorkDayType,
   normalizeAttendanceDayType,
   normalizeAttendanceHoursInput,
 } from "../../common/attendance-rules.js";
@@ -34,6 +34,21 @@ interface StoredDay {
   record: AttendanceRecord;
   revision: number;
   dirty: AttendanceEditedField[];
+  /** When each changed field was edited, on this device's clock. */
+  editedAt?: Partial<Record<AttendanceEditedField, number>>;
+  baseAt?: Partial<Record<AttendanceEditedField, string>>;
+  source?: AttendancePunchSource;
+}
+
+/** A day changed by a tap made offline is saved as that tap. */
+export type AttendancePunchSource = "punch-in" | "punch-out";
+
+/** When a save's fields were edited and when it left, both on this device's clock. */
+export interface AttendanceEditTimes {
+  editedAt: Partial<Record<AttendanceEditedField, number>>;
+  sentAt: number;
+  /** The server's time of each field's value that the edit was made over ("" when never set). */
+  baseAt: Partial<Record<AttendanceEditedField, string>>;
 }
 
 export interface OutboxDay {
@@ -45,6 +60,12 @@ export interface OutboxDay {
   dirty: Map<AttendanceEditedField, number>;
   /** The last save failed for want of a server (or of a session), and the day waits for a retry. */
   waiting: boolean;
+  /** When each changed field was last edited, on this device's clock. */
+  editedAt: Map<AttendanceEditedField, number>;
+  /** The server's time of the value each changed field was edited over: unchanged there, the edit stands. */
+  baseAt: Map<AttendanceEditedField, string>;
+  /** Set while the pending change is an offline tap. */
+  source?: AttendancePunchSource;
 }
 
 export class AttendanceOutbox {
@@ -89,7 +110,7 @@ export class AttendanceOutbox {
   private dayOf(date: string): OutboxDay {
     let day = this.days.get(date);
     if (!day) {
-      day = { dirty: new Map(), waiting: false };
+      day = { dirty: new Map(), waiting: false, editedAt: new Map(), baseAt: new Map() };
       this.days.set(date, day);
     }
     return day;
@@ -124,11 +145,40 @@ export class AttendanceOutbox {
   }
 
   /** Marks fields of the date's record as changed by the member; the record is the one the edit changed. */
-  noteEdit(date: string, record: AttendanceRecord, fields: readonly AttendanceEditedField[]): void {
+  noteEdit(
+    date: string,
+    record: AttendanceRecord,
+    fields: readonly AttendanceEditedField[],
+    at = Date.now(),
+    source?: AttendancePunchSource,
+  ): void {
     this.edits += 1;
     const day = this.dayOf(date);
     day.edited = record;
-    for (const field of fields) day.dirty.set(field, this.edits);
+    for (const field of fields) {
+      if (!day.dirty.has(field)) day.baseAt.set(field, day.heard?.fieldTimes?.[field] ?? "");
+      day.dirty.set(field, this.edits);
+      day.editedAt.set(field, at);
+    }
+    // Typed over, the day is no longer only the tap.
+    day.source = source;
+  }
+
+  /** When the date's pending fields were edited, for a save leaving now. */
+  editTimesOf(date: string, now = Date.now()): AttendanceEditTimes {
+    const day = this.days.get(date);
+    const editedAt: Partial<Record<AttendanceEditedField, number>> = {};
+    const baseAt: Partial<Record<AttendanceEditedField, string>> = {};
+    for (const field of day?.dirty.keys() ?? []) {
+      editedAt[field] = day?.editedAt.get(field) ?? now;
+      const base = day?.baseAt.get(field);
+      if (base !== undefined) baseAt[field] = base;
+    }
+    return { editedAt, sentAt: now, baseAt };
+  }
+
+  sourceOf(date: string): AttendancePunchSource | undefined {
+    return this.days.get(date)?.source;
   }
 
   // ---- the retry state ----
@@ -158,6 +208,9 @@ export class AttendanceOutbox {
     const day = this.days.get(date);
     if (day) {
       day.dirty.clear();
+      day.editedAt.clear();
+      day.baseAt.clear();
+      day.source = undefined;
       day.waiting = false;
     }
     this.persist(date);
@@ -186,6 +239,9 @@ export class AttendanceOutbox {
           record: { ...day.edited },
           revision: this.revisionOf(date),
           dirty: [...day.dirty.keys()],
+          editedAt: Object.fromEntries(day.editedAt),
+          baseAt: Object.fromEntries(day.baseAt),
+          ...(day.source ? { source: day.source } : {}),
         };
         storage.setItem(prefix + date, JSON.stringify(entry));
       }
@@ -221,8 +277,16 @@ export class AttendanceOutbox {
       if (this.hasChanges(date)) continue;
       const day = this.dayOf(date);
       this.edits += 1;
-      for (const field of entry.dirty)
-        if ((ATTENDANCE_EDITED_FIELDS as readonly string[]).includes(field)) day.dirty.set(field, this.edits);
+      const restoredAt = Date.now();
+      for (const field of entry.dirty) {
+        if (!(ATTENDANCE_EDITED_FIELDS as readonly string[]).includes(field)) continue;
+        day.dirty.set(field, this.edits);
+        const at = entry.editedAt?.[field];
+        day.editedAt.set(field, typeof at === "number" && Number.isFinite(at) ? at : restoredAt);
+        const base = entry.baseAt?.[field];
+        if (typeof base === "string") day.baseAt.set(field, base);
+      }
+      if (entry.source === "punch-in" || entry.source === "punch-out") day.source = entry.source;
       day.edited = { ...entry.record, date };
       day.heard ??= { ...entry.record, date, revision: entry.revision };
       day.waiting = true;
@@ -275,7 +339,16 @@ export class AttendanceOutbox {
   ): AttendanceRecord {
     const day = this.dayOf(date);
     day.heard = { ...saved };
-    for (const [field, at] of day.dirty) if (at <= sentAt) day.dirty.delete(field);
+    for (const [field, at] of day.dirty) {
+      // Typed again since: the value stored now is this page's own, which the newer edit replaces.
+      if (at > sentAt) day.baseAt.set(field, saved.fieldTimes?.[field] ?? "");
+      else {
+        day.dirty.delete(field);
+        day.editedAt.delete(field);
+        day.baseAt.delete(field);
+      }
+    }
+    if (day.dirty.size === 0) day.source = undefined;
     const record: AttendanceRecord = day.edited ?? shown() ?? { ...saved };
     for (const field of ATTENDANCE_EDITED_FIELDS) if (!day.dirty.has(field)) record[field] = saved[field] ?? "";
     record.revision = saved.revision;
@@ -301,7 +374,11 @@ export class AttendanceOutbox {
     const day = this.dayOf(date);
     const before = day.heard;
     const changed = ATTENDANCE_EDITED_FIELDS.filter((field) => (before?.[field] ?? "") !== (saved[field] ?? ""));
-    for (const field of changed) day.dirty.delete(field);
+    for (const field of changed) {
+      day.dirty.delete(field);
+      day.editedAt.delete(field);
+      day.baseAt.delete(field);
+    }
     if (day.dirty.size === 0) day.waiting = false;
     return { record: this.takeSaved(date, saved, Number.NEGATIVE_INFINITY, shown), changed };
   }
@@ -312,7 +389,7 @@ export class AttendanceOutbox {
     day.heard = { ...current };
     const local = day.edited ?? shown() ?? { ...current };
     for (const field of ATTENDANCE_EDITED_FIELDS) if (!day.dirty.has(field)) local[field] = current[field] ?? "";
-    if (normalizeAttendanceDayType(local.dayType) !== ATTENDANCE_DAY_TYPE_NORMAL) {
+    if (!isAttendanceWorkDayType(local.dayType)) {
       for (const field of ATTENDANCE_TIME_FIELDS) local[field] = "";
     }
     if (normalizeAttendanceDayType(local.dayType) !== ATTENDANCE_DAY_TYPE_OTHER) local.dayTypeDetail = "";
@@ -332,7 +409,7 @@ export class AttendanceOutbox {
       dayType,
       dayTypeDetail: dayType === ATTENDANCE_DAY_TYPE_OTHER ? (record.dayTypeDetail ?? "") : "",
     };
-    if (dayType !== ATTENDANCE_DAY_TYPE_NORMAL) {
+    if (!isAttendanceWorkDayType(dayType)) {
       return { ...base, clockIn: "", clockOut: "", totalTime: "", researchTime: "" };
     }
     const clockIn = record.clockIn ?? "";

@@ -28,6 +28,9 @@ type Server = Awaited<ReturnType<typeof startTestServer>>;
 const WEEK = "2026-03-09";
 const MONDAY = "2026-03-09";
 const TUESDAY = "2026-03-10";
+const WEDNESDAY = "2026-03-11";
+const CLOCK_NOTE = "출근/퇴근 시간은 24시간 기준 4자리 숫자로 입력하세요.";
+const RESEARCH_NOTE = "실제 연구시간은 시간 단위 숫자로 입력하세요.";
 const HINT = "시간 4자리를 입력하면 자동 저장됩니다.";
 
 let server: Server;
@@ -199,17 +202,67 @@ describe("typing clocks", () => {
     expect((await stored(MONDAY))?.clockIn).toBe("");
   });
 
-  it("keeps 9:00 as 900 with the hint, also when the field is left, and saves nothing", async () => {
+  // "930" stayed unsaved with only a grey hint far away.
+  it('regression: "930" stayed unsaved; three digits left in the field are H:MM and saved', async () => {
     await openWeek();
     const clockIn = field(MONDAY, "clockIn");
-    typeInto(clockIn, "9:00");
-    expect(clockIn.value).toBe("900");
+    typeKeys(clockIn, "930");
+    expect(clockIn.value).toBe("930");
     expect(statusLine().text).toBe(HINT);
-    typeInto(clockIn, "900", "change");
-    expect(clockIn.value).toBe("900");
-    vi.advanceTimersByTime(2000);
+    typeInto(clockIn, "930", "change");
+    expect(clockIn.value).toBe("09:30");
+    vi.advanceTimersByTime(0);
+    await until(() => putsOf(link)[0]?.answered === true, "the save");
+    expect(must(putsOf(link)[0]).body).toMatchObject({ clockIn: "09:30" });
+    await until(() => statusLine().text.startsWith("저장됨 "), "the saved status");
+  });
+
+  it("says at the field what it holds that is not stored, never 저장됨 meanwhile, and the week change says it too", async () => {
+    await seed({ date: TUESDAY, clockIn: "09:00", clockOut: "18:00", totalTime: "9", researchTime: "8" });
+    await openWeek();
+    const note = (date: string) => document.querySelector(`[data-attendance-field-note="${date}"]`)?.textContent;
+    const clockOut = field(MONDAY, "clockOut");
+    typeKeys(clockOut, "18");
+    // not while typing: the note comes when the field is left
+    expect(note(MONDAY)).toBe("");
+    typeInto(clockOut, "18", "change");
+    expect(clockOut.value).toBe("18");
+    expect(note(MONDAY)).toBe(CLOCK_NOTE);
+    expect(clockOut.getAttribute("aria-invalid")).toBe("true");
+    expect(statusLine()).toEqual({ text: `3. 9 ${CLOCK_NOTE}`, color: colour(STATUS_ERROR_COLOR) });
+
+    // Another day saves, and the status keeps saying what is not stored.
+    const research = field(TUESDAY, "researchTime");
+    typeInto(research, ".");
+    typeInto(research, ".", "change");
+    expect(research.value).toBe(".");
+    expect(note(TUESDAY)).toBe(RESEARCH_NOTE);
+    typeInto(field(WEDNESDAY, "clockIn"), "0900", "change");
+    vi.advanceTimersByTime(0);
+    await until(() => putsOf(link).some((call) => call.body?.date === WEDNESDAY && call.answered), "the other save");
     await flush();
-    expect(putsOf(link)).toHaveLength(0);
+    expect(statusLine().text).toBe(`3. 9 ${CLOCK_NOTE}`);
+    expect(putsOf(link).some((call) => call.body?.date === TUESDAY)).toBe(false);
+    expect((await stored(TUESDAY))?.researchTime).toBe("8");
+
+    // Mended, the note goes at once; the research time is still unreadable.
+    typeKeys(clockOut, "00");
+    expect(clockOut.value).toBe("18:00");
+    expect(note(MONDAY)).toBe("");
+    expect(clockOut.hasAttribute("aria-invalid")).toBe(false);
+    vi.advanceTimersByTime(500);
+    await until(() => putsOf(link).some((call) => call.body?.date === MONDAY && call.answered), "Monday's save");
+    await flush();
+    expect(statusLine().text).toBe(`3. 10 ${RESEARCH_NOTE}`);
+
+    // Carried across a week change, the unreadable field still says so.
+    const select = document.getElementById("attendance-week-select") as HTMLSelectElement;
+    const other = Array.from(select.options).find((option) => option.value !== WEEK)?.value ?? "";
+    select.value = other;
+    select.dispatchEvent(new Event("change"));
+    await until(() => state.attendance.weekStart === other, "the other week");
+    await flush();
+    expect(statusLine()).toEqual({ text: `3. 10 ${RESEARCH_NOTE}`, color: colour(STATUS_ERROR_COLOR) });
   });
 
   it("computes an overnight total", async () => {
@@ -404,45 +457,61 @@ describe("failed saves", () => {
   const queued = () =>
     Object.keys(window.localStorage).filter((key) => key.startsWith(`vesko_attendance_unsaved:${memberKey}:`));
 
+  const DISK_FULL = "서버의 저장 공간이 가득 찼습니다. 관리자에게 알려 주세요.";
   it.each([
-    ["a network failure", "network" as const],
-    ["a server error", { status: 503, body: { message: "서버 오류가 발생했습니다." } }],
+    ["a network failure", "network" as const, UNSAVED_ONE],
+    [
+      "a server error",
+      { status: 503, body: { message: "서버 오류가 발생했습니다." } },
+      `${UNSAVED_ONE} (서버 오류가 발생했습니다.)`,
+    ],
+    // The server's own word (a full disk) was hidden behind the count.
+    [
+      "regression: a 5xx's message went unseen",
+      { status: 507, body: { message: DISK_FULL } },
+      `${UNSAVED_ONE} (${DISK_FULL})`,
+    ],
+    ["a 5xx without a message", { status: 502, body: {} }, UNSAVED_ONE],
     [
       "regression: a rate limit dropped the day's change",
       { status: 429, body: { message: "저장 요청이 너무 잦습니다. 잠시 후 다시 시도하세요.", code: "writesTooFast" } },
+      UNSAVED_ONE,
     ],
-  ])("after %s: queued, counted in the error colour, retried with back-off until stored", async (_name, failure) => {
-    await openWeek();
-    let failures = 3;
-    link.stand = (call) =>
-      call.method === "PUT" && call.body?.date === MONDAY && failures-- > 0 ? failure : undefined;
-    typeInto(field(MONDAY, "clockIn"), "0900", "change");
-    vi.advanceTimersByTime(0);
-    await until(() => statusLine().text === UNSAVED_ONE, "the unsaved count");
-    expect(statusLine().color).toBe(colour(STATUS_ERROR_COLOR));
-    expect(queued()).toEqual([`vesko_attendance_unsaved:${memberKey}:${MONDAY}`]);
+  ])(
+    "after %s: queued, counted in the error colour, retried with back-off until stored",
+    async (_name, failure, unsaved) => {
+      await openWeek();
+      let failures = 3;
+      link.stand = (call) =>
+        call.method === "PUT" && call.body?.date === MONDAY && failures-- > 0 ? failure : undefined;
+      typeInto(field(MONDAY, "clockIn"), "0900", "change");
+      vi.advanceTimersByTime(0);
+      await until(() => statusLine().text === unsaved, "the unsaved count");
+      expect(statusLine().color).toBe(colour(STATUS_ERROR_COLOR));
+      expect(queued()).toEqual([`vesko_attendance_unsaved:${memberKey}:${MONDAY}`]);
 
-    // a later success of another day leaves the count standing, and sends the queued day again
-    typeInto(field(TUESDAY, "clockIn"), "1000", "change");
-    vi.advanceTimersByTime(0);
-    await until(() => putsOf(link).length === 3 && must(putsOf(link)[2]).answered, "the other day and the retry");
-    await flush();
-    expect(putsOf(link).map((call) => call.body?.date)).toEqual([MONDAY, TUESDAY, MONDAY]);
-    expect(statusLine().text).toBe(UNSAVED_ONE);
+      // a later success of another day leaves the count standing, and sends the queued day again
+      typeInto(field(TUESDAY, "clockIn"), "1000", "change");
+      vi.advanceTimersByTime(0);
+      await until(() => putsOf(link).length === 3 && must(putsOf(link)[2]).answered, "the other day and the retry");
+      await flush();
+      expect(putsOf(link).map((call) => call.body?.date)).toEqual([MONDAY, TUESDAY, MONDAY]);
+      expect(statusLine().text).toBe(unsaved);
 
-    // the server answered, so the back-off starts again from one second, then doubles
-    vi.advanceTimersByTime(1000);
-    await until(() => putsOf(link).length === 4 && must(putsOf(link)[3]).answered, "the timed retry");
-    await flush();
-    vi.advanceTimersByTime(1999);
-    await flush();
-    expect(putsOf(link)).toHaveLength(4);
-    vi.advanceTimersByTime(1);
-    await until(() => putsOf(link).length === 5 && must(putsOf(link)[4]).answered, "the retry that gets through");
-    await until(() => statusLine().text.startsWith("저장됨 "), "the saved status");
-    expect((await stored(MONDAY))?.clockIn).toBe("09:00");
-    expect(queued()).toEqual([]);
-  });
+      // the server answered, so the back-off starts again from one second, then doubles
+      vi.advanceTimersByTime(1000);
+      await until(() => putsOf(link).length === 4 && must(putsOf(link)[3]).answered, "the timed retry");
+      await flush();
+      vi.advanceTimersByTime(1999);
+      await flush();
+      expect(putsOf(link)).toHaveLength(4);
+      vi.advanceTimersByTime(1);
+      await until(() => putsOf(link).length === 5 && must(putsOf(link)[4]).answered, "the retry that gets through");
+      await until(() => statusLine().text.startsWith("저장됨 "), "the saved status");
+      expect((await stored(MONDAY))?.clockIn).toBe("09:00");
+      expect(queued()).toEqual([]);
+    },
+  );
 
   it("retries at once when the browser is back online", async () => {
     await openWeek();
@@ -549,8 +618,9 @@ describe("another page saved first", () => {
 
     typeInto(field(MONDAY, "clockIn"), "0830", "change");
     vi.advanceTimersByTime(0);
-    await until(() => putsOf(link).length === 2 && must(putsOf(link)[1]).answered, "the merged save");
-    expect(putsOf(link).map((call) => call.status)).toEqual([409, 200]);
+    // The save says when its field was edited, so the server merges it in one turn.
+    await until(() => putsOf(link).length === 1 && must(putsOf(link)[0]).answered, "the merged save");
+    expect(putsOf(link).map((call) => call.status)).toEqual([200]);
     expect(await stored(MONDAY)).toMatchObject({
       clockIn: "08:30",
       clockOut: "19:00",

@@ -5,8 +5,9 @@ import {
   calculateAttendanceTotalHours,
   cleanAttendanceHoursText,
   exceedsAttendanceTotalTime,
+  formatAttendanceDateLabel,
   getAttendanceWeekStartOf,
-  isNormalAttendanceDay,
+  isWorkingAttendanceDay,
   normalizeAttendanceClockInput,
   normalizeAttendanceHoursInput,
 } from "../../common/attendance-rules.js";
@@ -15,15 +16,20 @@ import { el } from "../core/elements.js";
 import { state } from "../core/state.js";
 import { errorMessage, escapeHtml, escapeSelectorValue } from "../core/view.js";
 import {
+  ATTENDANCE_CLOCK_NOTE,
   ATTENDANCE_INPUT_SAVE_DELAY_MS,
+  ATTENDANCE_RESEARCH_NOTE,
   AttendanceSaveError,
   adoptLoadedAttendanceRecords,
   attendanceClockDrafts,
+  attendanceDayProblem,
   attendanceSaveTimers,
   clearAttendanceSaveTimer,
+  firstAttendanceProblem,
   getEditableAttendanceRecord,
   hasUnsavedAttendanceDays,
   isAttendanceFieldDirty,
+  keepAttendanceDrafts,
   noteAttendanceEdit,
   retryUnsavedAttendance,
   saveAttendanceRecord,
@@ -32,7 +38,7 @@ import {
   showAttendanceSaveStatus,
 } from "./autosave.js";
 import { renderAttendanceDayTypeControl } from "./day-type-view.js";
-import { forgetLoadedHolidays, holidayNameOf, showWeekHolidays } from "./holidays.js";
+import { forgetLoadedHolidays, holidayNameOf, renderAttendanceHolidayNotice, showWeekHolidays } from "./holidays.js";
 import {
   formatAttendanceWeekOptionLabel,
   getAttendanceRecord,
@@ -44,6 +50,7 @@ import {
 import { setAttendanceStatus } from "./status.js";
 import { renderAttendanceSummary, syncAttendanceMemberRecord } from "./summary.js";
 import { renderTodayCard } from "./today.js";
+import { renderAttendanceSheetSums } from "./week-sums.js";
 
 export {
   ATTENDANCE_INPUT_SAVE_DELAY_MS,
@@ -144,28 +151,70 @@ export function renderAttendance(): void {
     )
     .join("")}`;
 
-  body.innerHTML = ATTENDANCE_ROWS.map(
+  const problems = days.map((day) => attendanceDayProblem(day.date));
+  body.innerHTML = `${ATTENDANCE_ROWS.map(
     (row) => `<tr data-attendance-row="${escapeHtml(row.field)}">
       <th scope="row">${escapeHtml(row.label)}</th>${days
         .map((day, index) => {
           const record = records[index] ?? getAttendanceRecord(day.date);
-          const disabled = !isNormalAttendanceDay(record);
+          const disabled = !isWorkingAttendanceDay(record);
           const keypad = row.type === "clock" ? ' inputmode="numeric" maxlength="5"' : ' inputmode="decimal"';
           const rest = restDays[index];
+          const invalid = problems[index] && attendanceClockDrafts.get(day.date)?.[row.field] !== undefined;
           return `<td${rest ? ' class="attendance-holiday-cell"' : ""}><input type="text" class="attendance-input" autocomplete="off"${keypad}
             data-attendance-date="${escapeHtml(day.date)}" data-attendance-field="${escapeHtml(row.field)}"
             value="${escapeHtml(shownValue(day.date, row.field, record))}" placeholder="${escapeHtml(rest ? "휴일" : row.placeholder)}"
-            aria-label="${escapeHtml(`${day.dateLabel} ${row.label}`)}"${row.readOnly ? " readonly" : ""}${
-              disabled ? " disabled" : ""
-            }></td>`;
+            aria-label="${escapeHtml(`${day.dateLabel} ${row.label}`)}" aria-describedby="${escapeHtml(noteId(day.date))}"${
+              row.readOnly ? " readonly" : ""
+            }${disabled ? " disabled" : ""}${invalid ? ' aria-invalid="true"' : ""}></td>`;
         })
         .join("")}
     </tr>`,
-  ).join("");
+  ).join("")}<tr class="attendance-note-row" data-attendance-row="notes"${problems.some(Boolean) ? "" : " hidden"}>
+      <th scope="row"><span class="attendance-note-heading">입력 확인</span></th>${days
+        .map(
+          (day, index) =>
+            `<td><p class="attendance-field-note" id="${escapeHtml(noteId(day.date))}" data-attendance-field-note="${escapeHtml(
+              day.date,
+            )}">${escapeHtml(problems[index] ?? "")}</p></td>`,
+        )
+        .join("")}
+    </tr>`;
 
   restoreFocus(body, focus);
   renderAttendanceSummary(days);
+  renderAttendanceSheetSums();
+  renderAttendanceHolidayNotice();
   renderTodayCard();
+}
+
+const noteId = (date: string) => `attendance-note-${date}`;
+
+const NOTED_FIELDS = ["clockIn", "clockOut", "researchTime"] as const;
+
+/**
+ * Says at the day's fields what they hold that is not stored. While the member types only a
+ * note already shown changes (it goes once mended); leaving the field shows it.
+ */
+function renderAttendanceDayNote(date: string, reveal: boolean): void {
+  const body = el("attendance-body");
+  const note = body?.querySelector<HTMLElement>(`[data-attendance-field-note="${escapeSelectorValue(date)}"]`);
+  if (!body || !note) return;
+  const problem = attendanceDayProblem(date);
+  const text = reveal || note.textContent ? problem : "";
+  if (note.textContent !== text) note.textContent = text;
+  const drafts = attendanceClockDrafts.get(date);
+  for (const name of NOTED_FIELDS) {
+    const input = attendanceField(date, name);
+    if (!input) continue;
+    if (text !== "" && drafts?.[name] !== undefined) input.setAttribute("aria-invalid", "true");
+    else input.removeAttribute("aria-invalid");
+  }
+  const row = note.closest("tr");
+  if (row) {
+    const any = Array.from(row.querySelectorAll("[data-attendance-field-note]")).some((cell) => cell.textContent);
+    if (row.hidden === any) row.hidden = !any;
+  }
 }
 
 function hasStoredAttendanceRecord(date: string): boolean {
@@ -201,6 +250,7 @@ export function markAttendanceHolidays(): void {
     input.placeholder = rest ? "휴일" : (row?.placeholder ?? "");
   }
   renderAttendanceSummary();
+  renderAttendanceHolidayNotice();
   renderTodayCard();
 }
 
@@ -237,6 +287,7 @@ export function showAttendanceDayValues(date: string, record: AttendanceRecord):
     if (field === "totalTime" && (drafts.clockIn !== undefined || drafts.clockOut !== undefined)) continue;
     input.value = record[field] ?? "";
   }
+  renderAttendanceDayNote(date, false);
 }
 
 interface FocusedField {
@@ -265,14 +316,38 @@ function restoreFocus(body: HTMLElement, focus: FocusedField | null): void {
   );
   if (!input || input.disabled) return;
   input.focus();
+  selectedOnFocus = null;
   if (focus.start !== null && focus.end !== null) input.setSelectionRange(focus.start, focus.end);
 }
 
 // ---- typing ----
 
+// A full clock field takes no more characters: its value is selected on focus, so typing
+// replaces it. The mouse-up of the click that focused it would undo the selection.
+let selectedOnFocus: HTMLInputElement | null = null;
+
+export function handleAttendanceFieldFocus(event: Event): void {
+  const input = event.target as HTMLInputElement | null;
+  if (!input?.dataset?.attendanceField || input.readOnly || input.disabled) return;
+  input.select();
+  selectedOnFocus = input;
+}
+
+export function handleAttendanceFieldMouseUp(event: Event): void {
+  if (selectedOnFocus && event.target === selectedOnFocus) event.preventDefault();
+  selectedOnFocus = null;
+}
+
 const CLOCK_DIGITS = /^[0-9]{1,4}$/;
 
 export function handleAttendanceInput(event: Event): void {
+  const date = (event.target as HTMLInputElement | null)?.dataset?.attendanceDate;
+  selectedOnFocus = null;
+  applyAttendanceInput(event);
+  if (date) renderAttendanceDayNote(date, event.type === "change");
+}
+
+function applyAttendanceInput(event: Event): void {
   const input = event.target as HTMLInputElement | null;
   const date = input?.dataset?.attendanceDate;
   const field = input?.dataset?.attendanceField as AttendanceTimeField | undefined;
@@ -299,8 +374,7 @@ export function handleAttendanceInput(event: Event): void {
         changed = [field];
       }
     }
-    if (drafts.clockIn === undefined && drafts.clockOut === undefined) attendanceClockDrafts.delete(date);
-    else attendanceClockDrafts.set(date, drafts);
+    keepAttendanceDrafts(date, drafts);
     const total = calculateAttendanceTotalHours(record.clockIn, record.clockOut);
     if (total !== (record.totalTime ?? "")) {
       record.totalTime = total;
@@ -310,12 +384,28 @@ export function handleAttendanceInput(event: Event): void {
     if (totalField) totalField.value = drafts.clockIn !== undefined || drafts.clockOut !== undefined ? "" : total;
     if (/^[0-9]{4}$/.test(value)) {
       setAttendanceStatus("시간은 00:00~24:00 범위의 4자리 숫자로 입력하세요.", true);
+    } else if (CLOCK_DIGITS.test(value) && finalize) {
+      setAttendanceStatus(`${formatAttendanceDateLabel(date)} ${ATTENDANCE_CLOCK_NOTE}`, true);
     } else if (CLOCK_DIGITS.test(value)) {
       setAttendanceStatus("시간 4자리를 입력하면 자동 저장됩니다.");
     }
   } else if (field === "researchTime") {
     const cleaned = cleanAttendanceHoursText(input.value);
-    const value = finalize ? normalizeAttendanceHoursInput(cleaned) : cleaned;
+    const normalized = normalizeAttendanceHoursInput(cleaned);
+    const drafts = attendanceClockDrafts.get(date) ?? {};
+    if (cleaned !== "" && normalized === "") {
+      // Not an amount ("."): the field keeps it and says so, the record its last value.
+      input.value = cleaned;
+      drafts.researchTime = cleaned;
+      keepAttendanceDrafts(date, drafts);
+      if (finalize) setAttendanceStatus(`${formatAttendanceDateLabel(date)} ${ATTENDANCE_RESEARCH_NOTE}`, true);
+      const pending = attendanceSaveTimers.has(date);
+      if (pending && finalize) scheduleAttendanceDayTypeSave(date, 0);
+      return;
+    }
+    delete drafts.researchTime;
+    keepAttendanceDrafts(date, drafts);
+    const value = finalize ? normalized : cleaned;
     input.value = value;
     if ((record.researchTime ?? "") !== value) {
       record.researchTime = value;
@@ -368,7 +458,10 @@ export async function handleAttendanceWeekChange(event: Event): Promise<void> {
   }
   try {
     await loadAttendance(chosen);
-    showAttendanceSaveStatus("");
+    // Unfinished digits left in the week before are not stored: that stays said.
+    const problem = firstAttendanceProblem();
+    if (problem) setAttendanceStatus(problem, true);
+    else showAttendanceSaveStatus("");
   } catch (failure) {
     setAttendanceStatus(errorMessage(failure), true);
   }

@@ -73,7 +73,7 @@ describe("drawing", () => {
     expect(body().querySelector("b")).toBeNull();
   });
 
-  it("shows complete days, day types and dashes, and totals the complete days of the week", () => {
+  it("shows every day with a value, open days as open, day types and dashes, and sums both figures", () => {
     show([
       {
         userKey: "k1",
@@ -101,14 +101,49 @@ describe("drawing", () => {
       "김",
       "09:00 - 18:00총 연구: 9 시간실제 연구: 8 시간",
       "09:00 - 18:00총 연구: 9 시간실제 연구: 7.5 시간",
-      "-",
+      "09:00 -",
       "학회",
       "휴가",
       "-",
       "-",
-      "15.5 시간",
+      "총 연구 18시간실제 연구 15.5시간",
     ]);
-    expect(cells(must(second)).at(-1)).toBe("0 시간");
+    expect(cells(must(second)).at(-1)).toBe("총 연구 0시간실제 연구 0시간");
+  });
+
+  // Both clocks and no research time was left out of the only weekly figure, so a member who
+  // fixed yesterday's clocks still read 0 시간; a half day counts as a working day.
+  it("regression: a day with both clocks and no research time counts in the total, and half days count", () => {
+    show([
+      {
+        userKey: "k1",
+        userLabel: "김",
+        records: [
+          rec("2026-03-09", { clockIn: "09:07", clockOut: "18:30", totalTime: "9.5", researchTime: "" }),
+          rec("2026-03-10", {
+            dayType: "오전 반차",
+            clockIn: "14:00",
+            clockOut: "18:00",
+            totalTime: "4",
+            researchTime: "3.5",
+          }),
+          rec("2026-03-11", { dayType: "오후 반차", clockIn: "", clockOut: "", totalTime: "", researchTime: "" }),
+          rec("2026-03-12", { clockIn: "", clockOut: "", totalTime: "", researchTime: "2" }),
+          rec("2026-03-13", { clockIn: "", clockOut: "17:00", totalTime: "", researchTime: "" }),
+        ],
+      },
+    ]);
+    expect(cells(must(rows()[0]))).toEqual([
+      "김",
+      "09:07 - 18:30총 연구: 9.5 시간",
+      "오전 반차14:00 - 18:00총 연구: 4 시간실제 연구: 3.5 시간",
+      "오후 반차",
+      "실제 연구: 2 시간",
+      "- 17:00",
+      "-",
+      "-",
+      "총 연구 13.5시간실제 연구 5.5시간",
+    ]);
   });
 
   it("adds research hours rounded to the half hour and skips unreadable ones", () => {
@@ -159,7 +194,7 @@ describe("the signed-in member's row", () => {
     expect(names()).toEqual(["남", "나"]);
     expect(cells(must(rows()[1]))[2]).toContain("09:00 - 18:00");
 
-    syncAttendanceMemberRecord(rec("2026-03-10", { researchTime: "" }));
+    syncAttendanceMemberRecord(rec("2026-03-10", { clockIn: "", clockOut: "", totalTime: "", researchTime: "" }));
     expect(cells(must(rows()[1]))[2]).toBe("-");
     expect(must(state.attendance.members[0]).records).toHaveLength(1);
   });

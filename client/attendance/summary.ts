@@ -1,10 +1,13 @@
 import type { AttendanceMember, AttendanceMemberOrderAnswer, AttendanceRecord } from "../../common/attendance.js";
 import {
+  type AttendanceHourSums,
   formatRoundedHours,
   getAttendanceDayTypeLabel,
-  isCompleteAttendanceRecord,
+  isCompleteAttendanceClock,
   isNormalAttendanceDay,
+  isWorkingAttendanceDay,
   parseAttendanceHours,
+  sumAttendanceHours,
 } from "../../common/attendance-rules.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
@@ -14,6 +17,7 @@ import { holidayNameOf } from "./holidays.js";
 import { getAttendanceWeekDays, placeAttendanceMemberRecord } from "./model.js";
 import { setAttendanceStatus } from "./status.js";
 import type { AttendanceWeekDay } from "./types.js";
+import { formatAttendanceSumHours, renderAttendanceWeekSums } from "./week-sums.js";
 
 // The summary of every member's week below the sheet, and its drag-and-drop order.
 
@@ -26,28 +30,54 @@ export function canReorderAttendanceMembers(): boolean {
   return hasPermission("canManageContent");
 }
 
-export function calculateAttendanceMemberResearchTotal(member: AttendanceMember, days: AttendanceWeekDay[]): number {
+/** The member's week: both sums over every working day of the days that has a value. */
+export function calculateAttendanceMemberSums(member: AttendanceMember, days: AttendanceWeekDay[]): AttendanceHourSums {
   const dates = new Set(days.map((day) => day.date));
-  let total = 0;
-  for (const record of member.records ?? []) {
-    if (!dates.has(record.date) || !isCompleteAttendanceRecord(record)) continue;
-    total += parseAttendanceHours(record.researchTime) ?? 0;
-  }
-  return total;
+  return sumAttendanceHours((member.records ?? []).filter((record) => dates.has(record.date)));
+}
+
+export function calculateAttendanceMemberResearchTotal(member: AttendanceMember, days: AttendanceWeekDay[]): number {
+  return calculateAttendanceMemberSums(member, days).research;
+}
+
+/** One line of a cell; a narrow column breaks it only between its pieces ("실제 연구:" | "8 시간"). */
+const summaryLine = (...pieces: string[]) =>
+  `<span class="attendance-summary-line">${
+    pieces.length === 1
+      ? escapeHtml(pieces[0] ?? "")
+      : pieces.map((piece) => `<span class="attendance-summary-piece">${escapeHtml(piece)}</span>`).join(" ")
+  }</span>`;
+
+/** "09:00 - 18:00"; an open day "09:00 -", a clock-out typed alone "- 18:00". */
+function clockPieces(record: AttendanceRecord): string[] {
+  const clockIn = isCompleteAttendanceClock(record.clockIn) ? record.clockIn : "";
+  const clockOut = isCompleteAttendanceClock(record.clockOut) ? record.clockOut : "";
+  if (clockIn && clockOut) return [`${clockIn} -`, clockOut];
+  if (clockIn) return [`${clockIn} -`];
+  return clockOut ? [`- ${clockOut}`] : [];
 }
 
 function renderDayContent(member: AttendanceMember, date: string): { html: string; className: string } {
   const record = (member.records ?? []).find((candidate) => candidate.date === date);
-  if (record && !isNormalAttendanceDay(record)) {
+  if (record && !isWorkingAttendanceDay(record)) {
     return { html: escapeHtml(getAttendanceDayTypeLabel(record)), className: "attendance-summary-day-type" };
   }
-  if (record && isCompleteAttendanceRecord(record)) {
-    return {
-      html: `<span class="attendance-summary-line">${escapeHtml(`${record.clockIn} - ${record.clockOut}`)}</span><span class="attendance-summary-line">${escapeHtml(
-        `총 연구: ${record.totalTime} 시간`,
-      )}</span><span class="attendance-summary-line">${escapeHtml(`실제 연구: ${record.researchTime} 시간`)}</span>`,
-      className: "",
-    };
+  if (record) {
+    const lines: string[][] = [];
+    if (!isNormalAttendanceDay(record)) lines.push([getAttendanceDayTypeLabel(record)]);
+    const clocks = clockPieces(record);
+    if (clocks.length > 0) lines.push(clocks);
+    const total = parseAttendanceHours(record.totalTime);
+    if (total !== null) lines.push(["총 연구:", `${formatRoundedHours(total)} 시간`]);
+    const research = parseAttendanceHours(record.researchTime);
+    if (research !== null) lines.push(["실제 연구:", `${formatRoundedHours(research)} 시간`]);
+    if (lines.length > 0) {
+      const open = clocks.length === 1 && clocks[0]?.endsWith("-");
+      return {
+        html: lines.map((pieces) => summaryLine(...pieces)).join(""),
+        className: open ? "attendance-summary-open" : "",
+      };
+    }
   }
   if (!record && holidayNameOf(date)) return { html: "휴일", className: "attendance-summary-holiday" };
   return { html: "-", className: "" };
@@ -88,12 +118,15 @@ function buildMemberRow(member: AttendanceMember, days: AttendanceWeekDay[], all
   const key = member.userKey ?? "";
   const name = member.userLabel || member.userKey || "-";
   const handle = allowReorder ? '<span class="attendance-drag-handle" aria-hidden="true">::</span>' : "";
-  const total = formatRoundedHours(calculateAttendanceMemberResearchTotal(member, days));
+  const sums = calculateAttendanceMemberSums(member, days);
   // The name cell takes focus so that the keyboard can move the row (Alt+arrows).
   const movable = allowReorder && key ? ' tabindex="0" aria-keyshortcuts="Alt+ArrowUp Alt+ArrowDown"' : "";
   return `<tr data-attendance-member-key="${escapeHtml(key)}"${allowReorder ? ' draggable="true"' : ""}><th scope="row" class="attendance-member-name"${movable}>${handle}<span>${escapeHtml(name)}</span></th>${days
     .map((day) => renderDayCell(member, day, allowReorder))
-    .join("")}<td class="attendance-member-total">${escapeHtml(`${total} 시간`)}</td></tr>`;
+    .join("")}<td class="attendance-member-total">${summaryLine(
+    "총 연구",
+    formatAttendanceSumHours(sums.total),
+  )}${summaryLine("실제 연구", formatAttendanceSumHours(sums.research))}</td></tr>`;
 }
 
 function parseRow(markup: string): Element {
@@ -110,7 +143,7 @@ export function renderAttendanceMemberStatus(
   allowReorder: boolean,
 ): void {
   if (!headRow || !body) return;
-  const head = `<th scope="col">멤버이름</th>${days
+  const head = `<th scope="col" class="attendance-member-name">멤버이름</th>${days
     .map(
       (day) =>
         `<th scope="col"${holidayNameOf(day.date) ? ' class="is-holiday"' : ""}><span class="attendance-weekday">${escapeHtml(day.weekday)}</span> <span class="attendance-date-label">${escapeHtml(day.dateLabel)}</span>${
@@ -119,7 +152,7 @@ export function renderAttendanceMemberStatus(
             : ""
         }</th>`,
     )
-    .join("")}<th scope="col">총 시간</th>`;
+    .join("")}<th scope="col" class="attendance-member-total">총 시간</th>`;
   const drawn = drawnTables.get(body);
   if (!drawn || drawn.head !== head || headRow.innerHTML !== head) headRow.innerHTML = head;
 
@@ -163,6 +196,7 @@ export function renderAttendanceSummary(days?: AttendanceWeekDay[]): void {
 export function syncAttendanceMemberRecord(record: AttendanceRecord): void {
   placeAttendanceMemberRecord(record);
   renderAttendanceSummary();
+  renderAttendanceWeekSums();
 }
 
 export function getAttendanceMemberRow(target: EventTarget | null): HTMLTableRowElement | null {

@@ -19,6 +19,7 @@ import {
   handleAttendanceMemberDrop,
   handleAttendanceMemberKeydown,
 } from "./summary.js";
+import { resetAttendanceWeekSums } from "./week-sums.js";
 
 // Shared by the attendance DOM tests: the attendance panel as the page has it, and a fetch
 // that carries the page's calls to a real Portal server over HTTP, logging each call and able
@@ -27,6 +28,8 @@ import {
 export const ATTENDANCE_PANEL = `
   <p id="attendance-status" role="status"></p>
   <select id="attendance-week-select"></select>
+  <p id="attendance-week-sums" hidden></p>
+  <p id="attendance-holiday-notice" hidden></p>
   <table><thead><tr id="attendance-date-row"><th>항목</th></tr></thead><tbody id="attendance-body"></tbody></table>
   <table><thead><tr id="attendance-summary-date-row"><th>멤버이름</th></tr></thead>
   <tbody id="attendance-summary-body"></tbody></table>
@@ -38,6 +41,7 @@ let listenersAdded = false;
 export function mountAttendancePanel(): void {
   resetState();
   resetAttendanceAutosave();
+  resetAttendanceWeekSums();
   // as the start sequence installs it
   setAttendanceDayShower(showAttendanceDayValues);
   forgetLoadedHolidays();

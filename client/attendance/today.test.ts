@@ -17,7 +17,7 @@ import {
   typeKeys,
   until,
 } from "./test-support.js";
-import { describeToday, handleTodayPunchClick, resetTodayCard } from "./today.js";
+import { describeToday, handleTodayPunchClick, labMomentOf, loadTodayAttendance, resetTodayCard } from "./today.js";
 
 // The "오늘" card: what it says from the day's records, and its taps against a real server
 // whose clock each case sets, with the page's own clock at the same minute.
@@ -73,12 +73,21 @@ describe("what the card says", () => {
       detail: "12. 22 (화) · 출근 어제 22:00",
     },
     {
-      name: "a shift of yesterday still open at noon is not today's work",
+      name: "a shift of yesterday still open at noon is a forgotten clock-out, not work going on",
       time: "12:00",
       today: null,
       yesterday: record(MON, { clockIn: "09:00" }),
-      phase: "before",
-      headline: "아직 출근 전입니다.",
+      phase: "forgotten",
+      headline: "어제 09:00 출근 뒤 퇴근 기록이 없습니다.",
+    },
+    {
+      name: "a Sunday-night shift closed after midnight shows as done, not as before work",
+      time: "01:10",
+      today: null,
+      yesterday: record(MON, { clockIn: "22:00", clockOut: "01:00", totalTime: "3" }),
+      phase: "done",
+      headline: "어제부터 총 3시간",
+      detail: "12. 22 (화) · 어제 22:00 - 01:00",
     },
     {
       name: "clocked out",
@@ -129,6 +138,9 @@ const cardStatus = () => card().querySelector<HTMLElement>("[data-today-status]"
 const headline = () => card().querySelector("[data-today-headline]")?.textContent;
 const tap = (kind: "in" | "out") => card().querySelector<HTMLButtonElement>(`[data-today-punch="${kind}"]`)?.click();
 const punches = () => link.calls.filter((call) => call.path === "/api/attendance/punch").map((call) => call.body);
+const question = () => card().querySelector<HTMLElement>("[data-today-question]");
+const answer = (choice: string) =>
+  question()?.querySelector<HTMLButtonElement>(`[data-today-answer="${choice}"]`)?.click();
 const colour = (value: string) => {
   const probe = document.createElement("span");
   probe.style.color = value;
@@ -268,6 +280,8 @@ describe("a tap", () => {
     expect(cardStatus().textContent).toBe(
       "연결되지 않아 이 기기의 시각으로 10:12에 출근을 기록했습니다. 연결되면 저장합니다.",
     );
+    // Kept, not failed: the note is not in the error colour.
+    expect(cardStatus().style.color).not.toBe(colour(STATUS_ERROR_COLOR));
     expect(field(TODAY, "clockIn").value).toBe("10:12");
     expect(headline()).toBe("근무 중 0분");
     vi.advanceTimersByTime(0);
@@ -278,5 +292,82 @@ describe("a tap", () => {
     handleAttendanceOnline();
     await until(() => putsOf(link).some((call) => call.status === 200), "the save once online");
     expect((await stored(TODAY))?.clockIn).toBe("10:12");
+    // regression: the offline note stayed after the tap was stored, and the history named it typed
+    expect(cardStatus().textContent).toBe("10:12에 출근을 기록했습니다.");
+    const { body } = await api(server.baseUrl, "GET", `/api/attendance/history?date=${TODAY}`, { token });
+    expect(body.entries[0]).toMatchObject({ source: "punch-in", deviceClock: true });
+  });
+
+  it("a clock-in after a clock-out says what it will do, and keeps the first clock-in", async () => {
+    await seed({ clockIn: "09:00", clockOut: "12:00", totalTime: "3" });
+    clocksAt("13:00");
+    await loadAttendance(WEEK);
+    const ask = vi.spyOn(window, "confirm").mockReturnValue(true);
+    tap("in");
+    await until(() => cardStatus().textContent === "09:00에 출근을 기록했습니다.", "the reopened day");
+    expect(ask).toHaveBeenCalledWith("퇴근 12:00 기록을 지우고 근무를 이어갑니다.");
+    expect([field(TODAY, "clockIn").value, field(TODAY, "clockOut").value]).toEqual(["09:00", ""]);
+    expect(headline()).toBe("근무 중 4시간 0분");
+    ask.mockRestore();
+  });
+
+  it.each([
+    {
+      choice: "close",
+      typed: "1800",
+      date: "2026-12-21",
+      after: { clockIn: "09:00", clockOut: "18:00" },
+      status: "18:00에 퇴근을 기록했습니다.",
+    },
+    {
+      choice: "new-day",
+      typed: "",
+      date: TODAY,
+      after: { clockIn: "08:30", clockOut: "" },
+      status: "08:30에 출근을 기록했습니다.",
+    },
+  ])("a clock-out the morning after an open clock-in asks first; answered $choice", async (c) => {
+    const monday = await api(server.baseUrl, "PUT", "/api/attendance/records", {
+      token,
+      body: record("2026-12-21", { clockIn: "09:00" }),
+    });
+    expect(monday.status).toBe(200);
+    clocksAt("08:30");
+    await loadAttendance(WEEK);
+    tap("out");
+    await until(() => question() !== null, "the question");
+    expect(question()?.textContent).toContain("어제 09:00 출근 뒤 퇴근 기록이 없습니다.");
+    expect(await stored("2026-12-21")).toMatchObject({ clockOut: "" });
+    const input = question()?.querySelector<HTMLInputElement>("[data-today-close-at]");
+    if (input) input.value = c.typed;
+    answer(c.choice);
+    await until(() => question() === null && !(cardStatus().textContent ?? "").includes("기록 중"), "the answer");
+    expect(await stored(c.date)).toMatchObject(c.after);
+    expect(cardStatus().textContent).toBe(c.status);
+    expect(punches().at(-1)).toEqual(
+      c.choice === "close"
+        ? { kind: "out", confirm: false, closeAt: "18:00" }
+        : { kind: "out", confirm: false, newDay: true },
+    );
+  });
+
+  it("finds a shift begun on Sunday night, in the week before the one shown", async () => {
+    server.ctx.now = () => new Date("2026-12-20T22:00:00+09:00");
+    await api(server.baseUrl, "POST", "/api/attendance/punch", { token, body: { kind: "in" } });
+    server.ctx.now = () => new Date("2026-12-21T01:00:00+09:00");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: new Date("2026-12-21T01:00:10+09:00") });
+    await loadAttendance(WEEK);
+    await loadTodayAttendance();
+    expect(headline()).toBe("근무 중 3시간 0분");
+    tap("out");
+    await until(() => cardStatus().textContent === "01:00에 퇴근을 기록했습니다.", "the clock-out");
+    expect(headline()).toBe("어제부터 총 3시간");
+  });
+
+  it("reads the lab's day in the lab's time zone, whatever the device's", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-12-21T15:30:00Z") });
+    server.ctx.now = () => new Date("2026-12-21T15:30:00Z");
+    await loadTodayAttendance();
+    expect(labMomentOf(new Date("2026-12-21T15:30:00Z"))).toEqual({ date: TODAY, time: "00:30" });
   });
 });

@@ -5,6 +5,7 @@ import { el } from "../core/elements.js";
 import { loadGoogleCalendars, setGoogleCalendarState } from "../core/google-calendar.js";
 import { redraw } from "../core/redraw.js";
 import { canManageGoogleConnection, hasPermission, state } from "../core/state.js";
+import { streamListeners } from "../core/stream-listeners.js";
 import { notifyError, withButtonBusy } from "../core/view.js";
 import {
   countLiveCalendars,
@@ -47,6 +48,9 @@ export function connectCalendarEventStream(): void {
   stream.addEventListener("calendar-config-updated", (event) => {
     handleStreamEvent(event as MessageEvent, { ...FROM_CACHE, reloadConfig: true });
   });
+  for (const [name, listener] of streamListeners()) {
+    stream.addEventListener(name, (event) => listener((event as MessageEvent).data));
+  }
   // The stream client reconnects by itself, but what was announced while it was away is
   // lost, and the server may have missed changes at Google while it was down: once the stream
   // is back, the page asks for one fresh read (the server joins many such asks into one).

@@ -204,9 +204,9 @@ describe("sign-in flows", () => {
     expect(ipLogin?.body).toBe("");
     // The login screen's own look at the downloads is not part of the sign-in.
     const paths = portal.requests.map((r) => r.path.split("?")[0]).filter((p) => p !== "/api/downloads");
-    // The week's holidays and the lab's days off are asked for together, in either order.
+    // The week's holidays, the lab's days off and the today card's days are asked for together, in any order.
     expect(paths.slice(0, 3)).toEqual(["/api/auth/ip-login", "/api/bootstrap", "/api/attendance"]);
-    expect(paths.slice(3).sort()).toEqual(["/api/holidays", "/api/lab-days-off"]);
+    expect(paths.slice(3).sort()).toEqual(["/api/attendance/today", "/api/holidays", "/api/lab-days-off"]);
   });
 
   it("shows the progress text and disables only the flow's own button while the call runs", async () => {

@@ -178,7 +178,7 @@ export const REFUSALS = {
   },
   attendanceTimesOnDayOff: {
     status: 400,
-    message: `${ATTENDANCE_DAY_TYPE_NORMAL}이 아닌 날은 출근시간(clockIn), 퇴근시간(clockOut), 총연구시간(totalTime), 실제연구시간(researchTime)을 비워야 합니다.`,
+    message: `${ATTENDANCE_DAY_TYPE_NORMAL}·반차가 아닌 날은 출근시간(clockIn), 퇴근시간(clockOut), 총연구시간(totalTime), 실제연구시간(researchTime)을 비워야 합니다.`,
   },
   attendanceDetailTooLong: {
     status: 400,
@@ -362,6 +362,7 @@ export const REFUSALS = {
   wrongCurrentPassword: { status: 403, message: "현재 비밀번호가 올바르지 않습니다." },
   samePassword: { status: 400, message: "새 비밀번호가 현재 비밀번호와 같습니다. 다른 비밀번호를 입력하세요." },
 
+<<<<<<< HEAD
   // The lab at a glance
   attendanceMonthFormat: { status: 400, message: "월(month)은 2000-01부터 내년까지의 YYYY-MM 형식이어야 합니다." },
   attendanceLimitRange: {
@@ -369,6 +370,18 @@ export const REFUSALS = {
     message: (label: string, max: number) => `${label}: 0부터 ${max}까지, 0.5시간 단위의 숫자로 입력하세요.`,
   },
   attendanceLimitBelowTarget: { status: 400, message: "주간 상한 시간은 주간 목표 시간보다 작을 수 없습니다." },
+=======
+  // the tap's questions, and when an edit was made
+  punchReopen: { status: 409, message: PUNCH_REFUSAL_MESSAGES.punchReopen },
+  punchShiftTooLong: { status: 409, message: PUNCH_REFUSAL_MESSAGES.punchShiftTooLong },
+  punchCloseAt: { status: 400, message: "퇴근시간(closeAt)은 HH:MM 형식의 24시간 기준 시각이어야 합니다." },
+  punchNewDay: { status: 400, message: "새 근무일(newDay) 값은 true 또는 false여야 합니다." },
+  attendanceEditTimes: {
+    status: 400,
+    message: "편집 시각(editedAt, sentAt)은 밀리초 단위의 0 이상의 정수여야 하고 함께 보내야 합니다.",
+  },
+  attendanceSource: { status: 400, message: '기록 방식(source)은 "sheet", "punch-in" 또는 "punch-out"이어야 합니다.' },
+>>>>>>> main
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -1,13 +1,13 @@
 import type { AttendanceRecordInput } from "../../common/attendance.js";
 import {
   ATTENDANCE_DAY_TYPE_DETAIL_MAX,
-  ATTENDANCE_DAY_TYPE_NORMAL,
   ATTENDANCE_DAY_TYPE_OTHER,
   ATTENDANCE_DAY_TYPES,
   calculateAttendanceTotalHours,
   formatRoundedHours,
   getAttendanceWeekStartOf,
   isAttendanceDate,
+  isAttendanceWorkDayType,
   isCompleteAttendanceClock,
   parseAttendanceHalfHourAmount,
 } from "../../common/attendance-rules.js";
@@ -59,7 +59,7 @@ export function readAttendanceRecord(input: unknown): AttendanceRecordInput {
     throw refuse("attendanceResearchAboveTotal");
   }
 
-  if (dayType !== ATTENDANCE_DAY_TYPE_NORMAL && [clockIn, clockOut, totalTime, researchTime].some((v) => v !== "")) {
+  if (!isAttendanceWorkDayType(dayType) && [clockIn, clockOut, totalTime, researchTime].some((v) => v !== "")) {
     throw refuse("attendanceTimesOnDayOff");
   }
 

@@ -1,10 +1,15 @@
 import { PassThrough } from "node:stream";
 import {
+  ATTENDANCE_DAY_TYPE_HALF_AM,
+  ATTENDANCE_DAY_TYPE_HALF_PM,
   ATTENDANCE_WEEKDAYS,
   addAttendanceDays,
+  formatAttendanceDateLabel,
   getAttendanceDayTypeLabel,
   getAttendanceWeekStartOf,
-  isCompleteAttendanceRecord,
+  hasAttendanceTimes,
+  isNormalAttendanceDay,
+  normalizeAttendanceDayType,
   parseAttendanceHours,
 } from "../../common/attendance-rules.js";
 import type { ExportRecord } from "../store/attendance-export.js";
@@ -62,6 +67,14 @@ export function recordRow(member: string, record: ExportRecord, note: string): R
   ];
 }
 
+/**
+ * The records that become rows: a working day left with nothing in it (a day type chosen and
+ * taken back) says nothing, and would count as a day worked.
+ */
+export function exportedRecords(member: ExportMember): ExportRecord[] {
+  return member.records.filter((record) => !isNormalAttendanceDay(record) || hasAttendanceTimes(record));
+}
+
 /** Every week start that the range touches, in order. */
 export function weekStartsOf(from: string, to: string): string[] {
   const weeks: string[] = [];
@@ -69,30 +82,64 @@ export function weekStartsOf(from: string, to: string): string[] {
   return weeks;
 }
 
-export function summaryHeaders(weeks: string[]): string[] {
+/** "4. 27 주", and a week the range cuts names the days it covers: "4. 27 주 (5. 1~5. 3)". */
+export function weekLabel(week: string, from: string, to: string): string {
+  const label = `${formatAttendanceDateLabel(week)} 주`;
+  const last = addAttendanceDays(week, 6);
+  if (week >= from && last <= to) return label;
+  const first = week < from ? from : week;
+  const end = last > to ? to : last;
+  const covered =
+    first === end
+      ? formatAttendanceDateLabel(first)
+      : `${formatAttendanceDateLabel(first)}~${formatAttendanceDateLabel(end)}`;
+  return `${label} (${covered})`;
+}
+
+/** The day types that "요약" counts per member, in its column order; the half days count together. */
+export const SUMMARY_DAY_COUNTS = ["정상출근", "반차", "휴가", "병가", "개인사정", "기타", "쉬는날"] as const;
+
+function countedTypeOf(record: ExportRecord): string {
+  const type = normalizeAttendanceDayType(record.dayType);
+  return type === ATTENDANCE_DAY_TYPE_HALF_AM || type === ATTENDANCE_DAY_TYPE_HALF_PM ? "반차" : type;
+}
+
+export function summaryHeaders(weeks: string[], from: string, to: string): string[] {
   return [
     "멤버",
-    ...weeks.flatMap((w) => [`${w} 주 총연구시간`, `${w} 주 실제연구시간`]),
+    ...weeks.flatMap((w) => {
+      const label = weekLabel(w, from, to);
+      return [`${label} 총연구시간`, `${label} 실제연구시간`];
+    }),
     "기간 총연구시간",
     "기간 실제연구시간",
+    ...SUMMARY_DAY_COUNTS.map((type) => `${type} 일수`),
   ];
 }
 
 /**
- * One member's hours per week and for the range, counted as the summary counts them: only
- * complete working days, each amount on the half hour.
+ * One member's hours per week and for the range, and the days of each type: every figure is
+ * the sum of the member's rows on "출퇴근" that it covers, as those rows show them.
  */
 export function summaryRow(member: ExportMember, weeks: string[]): (string | number)[] {
   const total = new Map<string, number>();
   const research = new Map<string, number>();
-  for (const record of member.records) {
-    if (!isCompleteAttendanceRecord(record)) continue;
+  const days = new Map<string, number>();
+  for (const record of exportedRecords(member)) {
     const week = getAttendanceWeekStartOf(record.date);
-    total.set(week, (total.get(week) ?? 0) + (parseAttendanceHours(record.totalTime) ?? 0));
-    research.set(week, (research.get(week) ?? 0) + (parseAttendanceHours(record.researchTime) ?? 0));
+    total.set(week, (total.get(week) ?? 0) + (hours(record.totalTime) ?? 0));
+    research.set(week, (research.get(week) ?? 0) + (hours(record.researchTime) ?? 0));
+    const type = countedTypeOf(record);
+    days.set(type, (days.get(type) ?? 0) + 1);
   }
   const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
-  return [member.label, ...weeks.flatMap((w) => [total.get(w) ?? 0, research.get(w) ?? 0]), sum(total), sum(research)];
+  return [
+    member.label,
+    ...weeks.flatMap((w) => [total.get(w) ?? 0, research.get(w) ?? 0]),
+    sum(total),
+    sum(research),
+    ...SUMMARY_DAY_COUNTS.map((type) => days.get(type) ?? 0),
+  ];
 }
 
 /** Hangul and other wide letters take two places in a column. */
@@ -156,7 +203,7 @@ export async function writeAttendanceXlsx(input: ExportInput): Promise<Buffer> {
   const recordWidths = new ColumnWidths([DATE_WIDTH]);
   recordWidths.add(RECORD_HEADERS);
   for (const member of input.members) {
-    for (const record of member.records) {
+    for (const record of exportedRecords(member)) {
       const row = recordRow(member.label, record, input.holidayNames.get(record.date) ?? "");
       recordWidths.add(row);
       rows.push(row);
@@ -184,7 +231,7 @@ export async function writeAttendanceXlsx(input: ExportInput): Promise<Buffer> {
   await nextTurn();
 
   const weeks = weekStartsOf(input.from, input.to);
-  const headers = summaryHeaders(weeks);
+  const headers = summaryHeaders(weeks, input.from, input.to);
   const summaryWidths = new ColumnWidths();
   summaryWidths.add(headers);
   const summaryRows: (string | number)[][] = [];
@@ -230,7 +277,7 @@ export function csvField(value: string | number | null): string {
 export async function writeAttendanceCsv(input: ExportInput): Promise<Buffer> {
   const lines = [RECORD_HEADERS.map(csvField).join(",")];
   for (const member of input.members) {
-    for (const record of member.records) {
+    for (const record of exportedRecords(member)) {
       lines.push(
         recordRow(member.label, record, input.holidayNames.get(record.date) ?? "")
           .map(csvField)

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import {
   ATTENDANCE_HISTORY_PAGE_DEFAULT,
   ATTENDANCE_HISTORY_PAGE_MAX,
+  type AttendanceChangeSource,
   type AttendanceHistoryAnswer,
   type AttendanceMemberOrderAnswer,
   type AttendanceRecordAnswer,
@@ -11,6 +12,7 @@ import { getAttendanceWeekStartOf, isAttendanceDate } from "../../common/attenda
 import { WITH_ETAG } from "../api/etag.js";
 import { refuse } from "../api/refusals.js";
 import { type Body, requireBody } from "../api/validate.js";
+import { announceAttendanceMemberOrder, announceAttendanceRecord } from "../attendance/announce.js";
 import {
   ATTENDANCE_EARLIEST_DATE,
   checkAttendanceDateRange,
@@ -18,9 +20,10 @@ import {
   latestAttendanceDate,
 } from "../attendance/dates.js";
 import { attendanceDisplayLabel, orderedMembers } from "../attendance/members.js";
+import { mergeByEditTime, readAttendanceEditTimes } from "../attendance/merge.js";
 import { readAttendanceRecord } from "../attendance/record.js";
 import { clientAddress } from "../auth/address.js";
-import { requireMember } from "../auth/guard.js";
+import { clientIdOf, requireMember } from "../auth/guard.js";
 import { memberWriteLimit } from "../auth/rate-limit.js";
 import type { AppContext } from "../context.js";
 import {
@@ -85,6 +88,16 @@ function readAttendanceRevision(body: Body): number {
   return value;
 }
 
+const SOURCES: readonly AttendanceChangeSource[] = ["sheet", "punch-in", "punch-out"];
+
+/** How the change was made: a page sends a tap it made offline as a tap. */
+function readAttendanceSource(body: Body): AttendanceChangeSource {
+  const value = body.source;
+  if (value === undefined || value === null) return "sheet";
+  if (typeof value !== "string" || !(SOURCES as readonly string[]).includes(value)) throw refuse("attendanceSource");
+  return value as AttendanceChangeSource;
+}
+
 function readMemberOrder(input: unknown, known: Set<string>): string[] {
   const body = requireBody(input);
   const list = body.memberOrder;
@@ -122,15 +135,37 @@ export async function registerAttendanceRoutes(app: FastifyInstance, ctx: AppCon
     const member = requireMember(ctx, request);
     const record = readAttendanceRecord(request.body);
     checkAttendanceDateRange(ctx, record.date);
-    const revision = readAttendanceRevision(requireBody(request.body));
+    const body = requireBody(request.body);
+    const revision = readAttendanceRevision(body);
+    const source = readAttendanceSource(body);
+    const now = ctx.now();
+    const times = readAttendanceEditTimes(body, now);
     const author = {
       key: member.key,
       label: attendanceDisplayLabel(member),
       address: clientAddress(ctx.settings, request),
+      source,
+      // Only a tap sent later by the page carries a source of its own: its time is the device's.
+      deviceClock: source !== "sheet",
     };
-    const outcome = putAttendanceRecord(ctx.db, member.key, record, revision, author, ctx.now());
+    const resolve = times ? mergeByEditTime(record, times) : null;
+    const outcome = putAttendanceRecord(ctx.db, member.key, record, revision, author, now, resolve);
     if (!outcome.stored) throw refuse("attendanceStale").withFields({ record: outcome.current });
-    return { record: outcome.record };
+    if (outcome.changed) {
+      const { date, weekStart, revision: stored } = outcome.record;
+      announceAttendanceRecord(ctx.hub, {
+        clientId: clientIdOf(request),
+        userKey: member.key,
+        date,
+        weekStart,
+        revision: stored,
+      });
+    }
+    return {
+      record: outcome.record,
+      ...(outcome.merged ? { merged: true } : {}),
+      ...(outcome.kept.length > 0 ? { kept: outcome.kept } : {}),
+    };
   });
 
   app.get<{ Querystring: HistoryQuery; Reply: AttendanceHistoryAnswer }>("/api/attendance/history", async (request) => {
@@ -153,6 +188,7 @@ export async function registerAttendanceRoutes(app: FastifyInstance, ctx: AppCon
     const { members } = orderedMembers(ctx);
     const listed = readMemberOrder(request.body, new Set(members.map((m) => m.key)));
     const memberOrder = writeAttendanceMemberOrder(ctx.db, listed, () => orderedMembers(ctx).members.map((m) => m.key));
+    announceAttendanceMemberOrder(ctx.hub, clientIdOf(request));
     return { memberOrder };
   });
 }

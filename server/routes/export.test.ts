@@ -53,6 +53,20 @@ beforeAll(async () => {
   put(kim.key, record("2026-12-25", { dayType: "휴가" }));
   put(kim.key, workday("2026-12-31", "22:00", "01:30", "3.5", "3"));
   put(kim.key, record("2026-12-07", { clockIn: "09:30" }));
+  // both clocks and no research time: a row whose hours 요약 once left out
+  put(kim.key, workday("2026-12-08", "09:00", "18:00", "9", ""));
+  put(
+    kim.key,
+    record("2026-12-09", {
+      dayType: "오전 반차",
+      clockIn: "13:00",
+      clockOut: "18:00",
+      totalTime: "5",
+      researchTime: "4",
+    }),
+  );
+  // a working day left with nothing in it says nothing and is no day worked
+  put(kim.key, record("2026-12-10"));
   put(kim.key, workday("2027-01-01", "09:00", "12:00", "3", "3")); // outside the month
   put(admin.key, record("2026-12-01", { dayType: "기타", dayTypeDetail: "-학회 발표" }));
   put(admin.key, workday("2026-11-30", "09:00", "18:00", "9", "9")); // outside the month
@@ -95,6 +109,8 @@ const HEADERS = ["날짜", "요일", "멤버", "구분", "출근", "퇴근", "�
 const DECEMBER_ROWS = [
   [day("2026-12-02"), "수", '박, "학생"', "정상출근", "10:00", "19:15", 9.5, 7.5, null],
   [day("2026-12-07"), "월", "=김연구", "정상출근", "09:30", null, null, null, null],
+  [day("2026-12-08"), "화", "=김연구", "정상출근", "09:00", "18:00", 9, null, null],
+  [day("2026-12-09"), "수", "=김연구", "오전 반차", "13:00", "18:00", 5, 4, null],
   [day("2026-12-24"), "목", "=김연구", "정상출근", "09:00", "18:00", 9, 8, "연구실 휴무"],
   [day("2026-12-25"), "금", "=김연구", "휴가", null, null, null, null, "기독탄신일"],
   [day("2026-12-31"), "목", "=김연구", "정상출근", "22:00", "01:30", 3.5, 3, null],
@@ -119,28 +135,74 @@ describe("GET /api/attendance/export as XLSX", () => {
     expect(sheet.getCell("A2").numFmt).toBe("yyyy-mm-dd");
     expect(sheet.getCell("A1").font?.bold).toBe(true);
     expect(sheet.views[0]).toMatchObject({ state: "frozen", ySplit: 1 });
-    expect(sheet.autoFilter).toBe("A1:I7");
+    expect(sheet.autoFilter).toBe("A1:I9");
     // sized to the text: the Korean header "실제연구시간" is wider than the bare numbers under it
     expect(sheet.getColumn(8).width).toBeGreaterThanOrEqual(12);
     expect(sheet.getColumn(2).width).toBeLessThan(sheet.getColumn(8).width as number);
   });
 
-  it("sums complete working days per week and for the range in the summary", async () => {
+  // One file's "요약" said 52.5 h where the rows of "출퇴근" added up to 61.5 h: days with both
+  // clocks and no research time were left out.
+  it("regression: 요약 left out days without research time; every figure is the sum of the rows it covers", async () => {
     const { bytes } = await download(admin.token, "?from=2026-12-01&to=2026-12-31");
-    const summary = (await readWorkbook(bytes)).getWorksheet("요약") as ExcelJS.Worksheet;
-    const weeks = ["2026-11-30", "2026-12-07", "2026-12-14", "2026-12-21", "2026-12-28"];
-    expect(sheetValues(summary)).toEqual([
+    const workbook = await readWorkbook(bytes);
+    const summary = workbook.getWorksheet("요약") as ExcelJS.Worksheet;
+    const weeks = ["11. 30 주 (12. 1~12. 6)", "12. 7 주", "12. 14 주", "12. 21 주", "12. 28 주 (12. 28~12. 31)"];
+    const counts = ["정상출근", "반차", "휴가", "병가", "개인사정", "기타", "쉬는날"];
+    const values = sheetValues(summary);
+    expect(values).toEqual([
       [
         "멤버",
-        ...weeks.flatMap((w) => [`${w} 주 총연구시간`, `${w} 주 실제연구시간`]),
+        ...weeks.flatMap((w) => [`${w} 총연구시간`, `${w} 실제연구시간`]),
         "기간 총연구시간",
         "기간 실제연구시간",
+        ...counts.map((type) => `${type} 일수`),
       ],
-      ['박, "학생"', 9.5, 7.5, 0, 0, 0, 0, 0, 0, 0, 0, 9.5, 7.5],
-      // the record of 2026-11-30 lies outside the range and counts nowhere
-      ["=김연구", 0, 0, 0, 0, 0, 0, 9, 8, 3.5, 3, 12.5, 11],
-      ["관리자", 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0],
+      ['박, "학생"', 9.5, 7.5, 0, 0, 0, 0, 0, 0, 0, 0, 9.5, 7.5, 1, 0, 0, 0, 0, 0, 0],
+      // the records of 2026-11-30 and 2027-01-01 lie outside the range and count nowhere
+      ["=김연구", 0, 0, 14, 4, 0, 0, 9, 8, 3.5, 3, 26.5, 15, 4, 1, 1, 0, 0, 0, 0],
+      ["관리자", 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0],
     ]);
+
+    // The same figures worked out from the rows of "출퇴근" as read back.
+    const rows = sheetValues(workbook.getWorksheet("출퇴근") as ExcelJS.Worksheet).slice(1);
+    const weekOf = (date: Date) => {
+      const monday = new Date(date);
+      monday.setUTCDate(monday.getUTCDate() - ((monday.getUTCDay() + 6) % 7));
+      return monday.toISOString().slice(0, 10);
+    };
+    const weekStarts = ["2026-11-30", "2026-12-07", "2026-12-14", "2026-12-21", "2026-12-28"];
+    for (const line of values.slice(1)) {
+      const mine = rows.filter((row) => row[2] === line[0]);
+      const add = (list: unknown[][], column: number) => list.reduce((sum, row) => sum + Number(row[column] ?? 0), 0);
+      const perWeek = weekStarts.flatMap((w) => {
+        const inWeek = mine.filter((row) => weekOf(row[0] as Date) === w);
+        return [add(inWeek, 6), add(inWeek, 7)];
+      });
+      expect(line.slice(1, 13)).toEqual([...perWeek, add(mine, 6), add(mine, 7)]);
+      const typed = (type: string) =>
+        mine.filter((row) => {
+          const label = String(row[3]);
+          if (type === "반차") return label.endsWith("반차");
+          if (type === "기타")
+            return !["정상출근", "휴가", "병가", "개인사정", "쉬는날"].includes(label) && !label.endsWith("반차");
+          return label === type;
+        }).length;
+      expect(line.slice(13)).toEqual(counts.map(typed));
+    }
+  });
+
+  it.each([
+    ["?from=2026-05-01&to=2026-05-03", ["4. 27 주 (5. 1~5. 3)"]],
+    ["?from=2026-05-04&to=2026-05-10", ["5. 4 주"]],
+    ["?from=2026-05-10&to=2026-05-11", ["5. 4 주 (5. 10)", "5. 11 주 (5. 11)"]],
+  ])("names the weeks of %s, a week the range cuts by the days it covers", async (query, weeks) => {
+    const { bytes } = await download(admin.token, query);
+    const summary = (await readWorkbook(bytes)).getWorksheet("요약") as ExcelJS.Worksheet;
+    const headers = sheetValues(summary)[0] as string[];
+    expect(headers.slice(1, 1 + weeks.length * 2)).toEqual(
+      weeks.flatMap((w) => [`${w} 총연구시간`, `${w} 실제연구시간`]),
+    );
   });
 
   it("gives a member without content rights only their own rows", async () => {
@@ -179,6 +241,8 @@ describe("GET /api/attendance/export as CSV", () => {
         "날짜,요일,멤버,구분,출근,퇴근,총연구시간,실제연구시간,비고",
         '2026-12-02,수,"박, ""학생""",정상출근,10:00,19:15,9.5,7.5,',
         "2026-12-07,월,'=김연구,정상출근,09:30,,,,",
+        "2026-12-08,화,'=김연구,정상출근,09:00,18:00,9,,",
+        "2026-12-09,수,'=김연구,오전 반차,13:00,18:00,5,4,",
         "2026-12-24,목,'=김연구,정상출근,09:00,18:00,9,8,연구실 휴무",
         "2026-12-25,금,'=김연구,휴가,,,,,기독탄신일",
         "2026-12-31,목,'=김연구,정상출근,22:00,01:30,3.5,3,",

@@ -83,9 +83,9 @@ describe("lab days off and /api/holidays", () => {
     const again = await post(admin, { date: "2026-05-15", name: "다른 이름" });
     expect(again.status).toBe(409);
     expect(again.body.code).toBe("labDayOffExists");
-    expect((await api(server.baseUrl, "GET", "/api/lab-days-off", { token: user })).body).toEqual({
-      labDaysOff: [{ date: "2026-05-15", name: "개교기념일" }],
-    });
+    expect((await api(server.baseUrl, "GET", "/api/lab-days-off", { token: user })).body.labDaysOff).toEqual([
+      { date: "2026-05-15", name: "개교기념일" },
+    ]);
     expect((await api(server.baseUrl, "DELETE", "/api/lab-days-off/2026-05-15", { token: admin })).status).toBe(200);
     const gone = await api(server.baseUrl, "DELETE", "/api/lab-days-off/2026-05-15", { token: admin });
     expect(gone.status).toBe(404);
@@ -139,4 +139,49 @@ test("regression: a lab day off in the year 0000 or far ahead was stored", async
     expect(answer.body.code).toBe("attendanceDateRange");
   }
   expect((await api(server.baseUrl, "GET", "/api/lab-days-off", { token: admin })).body.labDaysOff).toEqual([]);
+});
+
+// The package covers years through 2027: a later year showed no holidays and said nothing.
+describe("regression: a year without holiday data passed for a year without holidays", () => {
+  let late: Server;
+  let member: string;
+
+  beforeAll(async () => {
+    late = await startTestServer({}, { now: "2027-06-01T09:00:00+09:00" });
+    member = createSession(late.ctx, createMember(late.ctx, { ip: "10.1.1.1", role: "admin" }).id);
+  });
+
+  afterAll(async () => {
+    await late?.close();
+  });
+
+  it.each([
+    ["2028-01-01", "2028-01-31", [2028]],
+    ["2027-12-20", "2028-01-10", [2028]],
+    ["2027-01-01", "2027-12-31", []],
+    ["2030-12-01", "2031-01-31", [2030, 2031]],
+  ])("GET /api/holidays from %s to %s names the missing years %j and how to add them", async (from, to, years) => {
+    const { status, body } = await api(late.baseUrl, "GET", `/api/holidays?from=${from}&to=${to}`, { token: member });
+    expect(status).toBe(200);
+    expect(body.missingYears).toEqual(years);
+    if (years.length === 0) expect(body.notice).toBe("");
+    else {
+      expect(body.notice).toContain(`${years.map((y) => `${y}년`).join(", ")} 공휴일 자료가 아직 없어`);
+      expect(body.notice).toContain("@hyunbinseo/holidays-kr");
+      expect(body.notice).toContain("연구실 휴무일");
+    }
+  });
+
+  it("the lab days off answer warns in 2027 that 2028 has no data yet, and a lab day off of 2028 still shows", async () => {
+    const added = await api(late.baseUrl, "POST", "/api/lab-days-off", {
+      token: member,
+      body: { date: "2028-01-01", name: "신정" },
+    });
+    expect(added.status).toBe(200);
+    const { body } = await api(late.baseUrl, "GET", "/api/lab-days-off", { token: member });
+    expect(body.missingYears).toEqual([2028]);
+    expect(body.notice).toMatch(/^2028년 공휴일 자료가 아직 없어/);
+    const range = await api(late.baseUrl, "GET", "/api/holidays?from=2028-01-01&to=2028-01-07", { token: member });
+    expect(range.body.holidays).toEqual([{ date: "2028-01-01", name: "신정", kind: "lab" }]);
+  });
 });

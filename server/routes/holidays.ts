@@ -5,10 +5,10 @@ import type { HolidaysAnswer, LabDayOff, LabDayOffAnswer, LabDaysOffAnswer } fro
 import { readDateRange } from "../api/date-range.js";
 import { refuse } from "../api/refusals.js";
 import { readText, requireBody } from "../api/validate.js";
-import { checkAttendanceDateRange } from "../attendance/dates.js";
+import { checkAttendanceDateRange, localDateIn } from "../attendance/dates.js";
 import { requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
-import { listHolidays } from "../holidays/index.js";
+import { holidayDataGap, listHolidays } from "../holidays/index.js";
 import { deleteLabDayOff, insertLabDayOff, listLabDaysOff } from "../store/lab-days-off.js";
 
 // Public holidays and the lab's own days off: every member reads them, content managers keep
@@ -29,12 +29,16 @@ export async function registerHolidayRoutes(app: FastifyInstance, ctx: AppContex
   app.get<{ Reply: HolidaysAnswer }>("/api/holidays", async (request) => {
     requireMember(ctx, request);
     const range = readDateRange(request.query, HOLIDAY_RANGE_MAX_DAYS);
-    return { holidays: await listHolidays(ctx.db, range.from, range.to) };
+    const holidays = await listHolidays(ctx.db, range.from, range.to);
+    return { holidays, ...(await holidayDataGap(range.from, range.to)) };
   });
 
   app.get<{ Reply: LabDaysOffAnswer }>("/api/lab-days-off", async (request) => {
     requireMember(ctx, request);
-    return { labDaysOff: listLabDaysOff(ctx.db) };
+    // The card warns ahead: a lab adds next year's days off before it begins.
+    const year = Number(localDateIn(ctx.now(), ctx.settings.timeZone).slice(0, 4));
+    const gap = await holidayDataGap(`${year}-01-01`, `${year + 1}-12-31`);
+    return { labDaysOff: listLabDaysOff(ctx.db), ...gap };
   });
 
   app.post<{ Reply: LabDayOffAnswer }>("/api/lab-days-off", async (request) => {

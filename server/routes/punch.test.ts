@@ -128,9 +128,75 @@ const CASES: PunchCase[] = [
     at: `${TUE}T10:00:00+09:00`,
     body: { kind: "out" },
     status: 409,
-    code: "punchNotIn",
+    code: "punchShiftTooLong",
     date: MON,
     after: { clockIn: "09:00", clockOut: "", totalTime: "", researchTime: "", dayType: "정상출근" },
+  },
+  {
+    name: "a forgotten clock-out: the next morning's tap is asked about, not recorded as 23.5 hours",
+    before: [day(MON, { clockIn: "09:00" })],
+    at: `${TUE}T08:30:00+09:00`,
+    body: { kind: "out" },
+    status: 409,
+    code: "punchShiftTooLong",
+    date: MON,
+    after: { clockIn: "09:00", clockOut: "", totalTime: "", researchTime: "", dayType: "정상출근" },
+  },
+  {
+    name: "a forgotten clock-out closed at the time the member gives",
+    before: [day(MON, { clockIn: "09:00" })],
+    at: `${TUE}T08:30:00+09:00`,
+    body: { kind: "out", closeAt: "18:00" },
+    status: 200,
+    date: MON,
+    after: { clockIn: "09:00", clockOut: "18:00", totalTime: "9", researchTime: "", dayType: "정상출근" },
+  },
+  {
+    name: "a forgotten clock-out left open while the tap begins today",
+    before: [day(MON, { clockIn: "09:00" })],
+    at: `${TUE}T08:30:00+09:00`,
+    body: { kind: "out", newDay: true },
+    status: 200,
+    date: TUE,
+    after: { clockIn: "08:30", clockOut: "", totalTime: "", researchTime: "", dayType: "정상출근" },
+  },
+  {
+    name: "a night shift within the limit closes without a question",
+    before: [day(MON, { clockIn: "18:00" })],
+    at: `${TUE}T09:30:00+09:00`,
+    body: { kind: "out" },
+    status: 200,
+    date: MON,
+    after: { clockIn: "18:00", clockOut: "09:30", totalTime: "15.5", researchTime: "", dayType: "정상출근" },
+  },
+  {
+    name: "a shift of today beyond the limit asks, and confirmed it closes as it stands",
+    before: [day(TUE, { clockIn: "06:00" })],
+    at: `${TUE}T23:00:00+09:00`,
+    body: { kind: "out", confirm: true },
+    status: 200,
+    date: TUE,
+    after: { clockIn: "06:00", clockOut: "23:00", totalTime: "17", researchTime: "", dayType: "정상출근" },
+  },
+  {
+    name: "yesterday's forgotten shift is not closed as it stands even when confirmed",
+    before: [day(MON, { clockIn: "09:00" })],
+    at: `${TUE}T08:30:00+09:00`,
+    body: { kind: "out", confirm: true },
+    status: 409,
+    code: "punchShiftTooLong",
+    date: MON,
+    after: { clockIn: "09:00", clockOut: "", totalTime: "", researchTime: "", dayType: "정상출근" },
+  },
+  {
+    name: "a clock-out time for today's shift before its clock-in is refused",
+    before: [day(TUE, { clockIn: "06:00" })],
+    at: `${TUE}T23:00:00+09:00`,
+    body: { kind: "out", closeAt: "05:00" },
+    status: 409,
+    code: "punchOutBeforeIn",
+    date: TUE,
+    after: { clockIn: "06:00", clockOut: "", totalTime: "", researchTime: "", dayType: "정상출근" },
   },
   {
     name: "clock-out without a clock-in",
@@ -200,13 +266,23 @@ const CASES: PunchCase[] = [
     after: { clockIn: "08:30", clockOut: "", totalTime: "", researchTime: "", dayType: "정상출근" },
   },
   {
-    name: "a confirmed second clock-in starts a new shift",
+    name: "a clock-in after a clock-out asks before it reopens the day",
+    before: [day(TUE, { clockIn: "09:00", clockOut: "12:00", totalTime: "3" })],
+    at: `${TUE}T13:00:00+09:00`,
+    body: { kind: "in" },
+    status: 409,
+    code: "punchReopen",
+    date: TUE,
+    after: { clockIn: "09:00", clockOut: "12:00", totalTime: "3", researchTime: "", dayType: "정상출근" },
+  },
+  {
+    name: "confirmed, the day reopens from its first clock-in",
     before: [day(TUE, { clockIn: "08:30", clockOut: "12:00", totalTime: "3.5", researchTime: "3" })],
     at: `${TUE}T13:00:00+09:00`,
     body: { kind: "in", confirm: true },
     status: 200,
     date: TUE,
-    after: { clockIn: "13:00", clockOut: "", totalTime: "", researchTime: "3", dayType: "정상출근" },
+    after: { clockIn: "08:30", clockOut: "", totalTime: "", researchTime: "3", dayType: "정상출근" },
   },
   {
     name: "a second clock-out asks to confirm",
@@ -251,6 +327,40 @@ describe("POST /api/attendance/punch", () => {
     }
   });
 
+  it("keeps the morning of a two-period day: 09:00-12:00 and 13:00-18:00 make one day of 9 hours", async () => {
+    await punch(`${TUE}T09:00:00+09:00`, { kind: "in" });
+    await punch(`${TUE}T12:00:00+09:00`, { kind: "out" });
+    const asked = await punch(`${TUE}T13:00:00+09:00`, { kind: "in" });
+    expect(asked.body.message).toBe("퇴근 12:00 기록을 지우고 근무를 이어갑니다.");
+    await punch(`${TUE}T13:00:00+09:00`, { kind: "in", confirm: true });
+    const { body } = await punch(`${TUE}T18:00:00+09:00`, { kind: "out" });
+    expect(body.record).toMatchObject({ clockIn: "09:00", clockOut: "18:00", totalTime: "9" });
+  });
+
+  it("names the forgotten shift in its question, with the date a page asks about", async () => {
+    putAttendanceRecord(
+      server.ctx.db,
+      member.key,
+      day(MON, { clockIn: "09:00" }),
+      0,
+      { key: "seed", label: "seed", address: "127.0.0.1" },
+      new Date(),
+    );
+    const { body } = await punch(`${TUE}T08:30:00+09:00`, { kind: "out" });
+    expect(body).toMatchObject({ code: "punchShiftTooLong", openDate: MON });
+    expect(body.message).toContain("어제 09:00");
+  });
+
+  it.each([
+    [{ kind: "out", closeAt: "1800" }, "punchCloseAt"],
+    [{ kind: "out", closeAt: 18 }, "punchCloseAt"],
+    [{ kind: "out", newDay: "yes" }, "punchNewDay"],
+  ])("refuses the answer %j to the question with a 400", async (body, code) => {
+    const answer = await punch(`${TUE}T09:00:00+09:00`, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body.code).toBe(code);
+  });
+
   it("names the existing clock-in in the refusal of a second one", async () => {
     putAttendanceRecord(
       server.ctx.db,
@@ -293,5 +403,30 @@ describe("VESKO_TEST_NOW", () => {
 
   it.each(["tomorrow", "2026-12-22", "2026-13-01T00:00:00Z"])("stops start-up on %s", (value) => {
     expect(() => loadSettings({ VESKO_TEST_NOW: value })).toThrow(SettingsError);
+  });
+});
+
+describe("VESKO_PUNCH_MAX_SHIFT_HOURS", () => {
+  it("sets how long a shift may run before its clock-out is asked about, and the card is told", async () => {
+    const short = await startTestServer({ TZ: "Asia/Seoul", VESKO_PUNCH_MAX_SHIFT_HOURS: "8" });
+    try {
+      const someone = createMember(short.ctx, { ip: "10.4.0.2", role: "user" });
+      const token = createSession(short.ctx, someone.id);
+      const tapAt = (instant: string, body: unknown) => {
+        short.ctx.now = () => new Date(instant);
+        return api(short.baseUrl, "POST", "/api/attendance/punch", { token, body });
+      };
+      await tapAt(`${TUE}T09:00:00+09:00`, { kind: "in" });
+      expect((await tapAt(`${TUE}T17:30:00+09:00`, { kind: "out" })).body.code).toBe("punchShiftTooLong");
+      const today = await api(short.baseUrl, "GET", "/api/attendance/today", { token });
+      expect(today.body.maxShiftHours).toBe(8);
+      expect((await tapAt(`${TUE}T17:00:00+09:00`, { kind: "out" })).body.record).toMatchObject({ clockOut: "17:00" });
+    } finally {
+      await short.close();
+    }
+  });
+
+  it.each(["0", "-1", "many"])("stops start-up on %s", (value) => {
+    expect(() => loadSettings({ VESKO_PUNCH_MAX_SHIFT_HOURS: value })).toThrow(SettingsError);
   });
 });

@@ -1,11 +1,14 @@
 import {
   ATTENDANCE_EDITED_FIELDS,
   type AttendanceChangeSource,
+  type AttendanceFieldTimes,
   type AttendanceHistoryEntry,
+  type AttendanceKeptField,
   type AttendanceRecord,
   type AttendanceRecordFields,
   type AttendanceRecordInput,
 } from "../../common/attendance.js";
+import { ATTENDANCE_DAY_TYPE_NORMAL } from "../../common/attendance-rules.js";
 import { type Db, writeTransaction } from "./db.js";
 
 // The attendance log: one record per member and date, and the summary's member order.
@@ -20,6 +23,8 @@ export interface AttendanceChangeAuthor {
   address: string;
   /** How the change was made: typed into the sheet, or a clock-in or clock-out tap. */
   source?: AttendanceChangeSource;
+  /** A tap timed by the member's device (made offline). */
+  deviceClock?: boolean;
 }
 
 export interface AttendanceMemberRow {
@@ -41,6 +46,16 @@ interface RecordRow {
   day_type_detail: string;
   updated_at: string;
   revision: number;
+  field_times: string;
+}
+
+function readFieldTimes(text: string): AttendanceFieldTimes {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === "object" ? (parsed as AttendanceFieldTimes) : {};
+  } catch {
+    return {};
+  }
 }
 
 const toRecord = (row: RecordRow): StoredAttendanceRecord => ({
@@ -54,6 +69,7 @@ const toRecord = (row: RecordRow): StoredAttendanceRecord => ({
   dayTypeDetail: row.day_type_detail,
   updatedAt: row.updated_at,
   revision: row.revision,
+  fieldTimes: readFieldTimes(row.field_times),
 });
 
 export function listAttendanceMembers(db: Db): AttendanceMemberRow[] {
@@ -136,16 +152,36 @@ const editedFields = (record: AttendanceRecordFields): AttendanceRecordFields =>
   researchTime: record.researchTime,
 });
 
+const emptyFields: AttendanceRecordFields = {
+  dayType: ATTENDANCE_DAY_TYPE_NORMAL,
+  dayTypeDetail: "",
+  clockIn: "",
+  clockOut: "",
+  totalTime: "",
+  researchTime: "",
+};
+
 const sameFields = (a: AttendanceRecordFields, b: AttendanceRecordFields) =>
   ATTENDANCE_EDITED_FIELDS.every((field) => a[field] === b[field]);
 
 export type AttendancePutOutcome =
-  { stored: true; record: StoredAttendanceRecord } | { stored: false; current: StoredAttendanceRecord };
+  | { stored: true; record: StoredAttendanceRecord; changed: boolean; merged: boolean; kept: AttendanceKeptField[] }
+  | { stored: false; current: StoredAttendanceRecord };
+
+/** Settles a save against the record stored now, inside the write's transaction. */
+export type AttendanceSaveResolver = (current: StoredAttendanceRecord | null) => {
+  record: AttendanceRecordInput;
+  /** When each field of `record` that this save set was edited (server clock); others are stamped now. */
+  times: AttendanceFieldTimes;
+  merged: boolean;
+  kept: AttendanceKeptField[];
+};
 
 /**
  * Stores the member's record of its date if `revision` is the stored one (0: none stored yet),
  * and keeps the change in the history. A save that changes nothing stores nothing and passes
  * whatever its revision, so a save sent twice (a retry whose first answer was lost) is harmless.
+ * With a resolver the save is never stale: the resolver merges it into what is stored.
  */
 export function putAttendanceRecord(
   db: Db,
@@ -154,41 +190,64 @@ export function putAttendanceRecord(
   revision: number,
   author: AttendanceChangeAuthor,
   now: Date,
+  resolve: AttendanceSaveResolver | null = null,
 ): AttendancePutOutcome {
   const upsert = db.prepare(
     `INSERT INTO attendance_records
        (user_key, date, week_start, clock_in, clock_out, total_time, research_time, day_type, day_type_detail,
-        updated_at, revision)
+        updated_at, revision, field_times)
      VALUES (@userKey, @date, @weekStart, @clockIn, @clockOut, @totalTime, @researchTime, @dayType, @dayTypeDetail,
-        @updatedAt, @revision)
+        @updatedAt, @revision, @fieldTimes)
      ON CONFLICT (user_key, date) DO UPDATE SET
        week_start = excluded.week_start, clock_in = excluded.clock_in, clock_out = excluded.clock_out,
        total_time = excluded.total_time, research_time = excluded.research_time, day_type = excluded.day_type,
-       day_type_detail = excluded.day_type_detail, updated_at = excluded.updated_at, revision = excluded.revision`,
+       day_type_detail = excluded.day_type_detail, updated_at = excluded.updated_at, revision = excluded.revision,
+       field_times = excluded.field_times`,
   );
   const log = db.prepare(
     `INSERT INTO attendance_history
-       (user_key, date, changed_by_key, changed_by_label, changed_from, changed_at, before_json, after_json, source)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       (user_key, date, changed_by_key, changed_by_label, changed_from, changed_at, before_json, after_json, source,
+        merged, device_clock)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   return writeTransaction(db, () => {
     const current = getAttendanceRecord(db, userKey, record.date);
-    if (current && sameFields(current, record)) return { stored: true, record: current };
-    if (current && current.revision !== revision) return { stored: false, current };
+    let next = record;
+    let times: AttendanceFieldTimes = {};
+    let merged = false;
+    let kept: AttendanceKeptField[] = [];
+    if (resolve) ({ record: next, times, merged, kept } = resolve(current));
+    if (current && sameFields(current, next)) return { stored: true, record: current, changed: false, merged, kept };
+    if (!resolve && current && current.revision !== revision) return { stored: false, current };
     const changedAt = now.toISOString();
-    upsert.run({ userKey, ...record, updatedAt: changedAt, revision: (current?.revision ?? 0) + 1 });
+    const fieldTimes: AttendanceFieldTimes = { ...(current?.fieldTimes ?? {}) };
+    for (const field of ATTENDANCE_EDITED_FIELDS) {
+      // A new record's untouched fields were never set: any edit of them is newer.
+      const untouched = current ? current[field] === next[field] : next[field] === emptyFields[field];
+      if (!untouched) fieldTimes[field] = times[field] ?? changedAt;
+    }
+    upsert.run({
+      userKey,
+      ...next,
+      updatedAt: changedAt,
+      revision: (current?.revision ?? 0) + 1,
+      fieldTimes: JSON.stringify(fieldTimes),
+    });
     log.run(
       userKey,
-      record.date,
+      next.date,
       author.key,
       author.label,
       author.address,
       changedAt,
       current ? JSON.stringify(editedFields(current)) : null,
-      JSON.stringify(editedFields(record)),
+      JSON.stringify(editedFields(next)),
       author.source ?? "sheet",
+      merged ? 1 : 0,
+      author.deviceClock ? 1 : 0,
     );
-    return { stored: true, record: getAttendanceRecord(db, userKey, record.date) as StoredAttendanceRecord };
+    const stored = getAttendanceRecord(db, userKey, next.date) as StoredAttendanceRecord;
+    return { stored: true, record: stored, changed: true, merged, kept };
   });
 }
 
@@ -199,6 +258,8 @@ interface HistoryRow {
   changed_by_label: string;
   changed_from: string;
   source: AttendanceChangeSource;
+  merged: number;
+  device_clock: number;
   before_json: string | null;
   after_json: string;
 }
@@ -222,7 +283,8 @@ export function listAttendanceHistory(
 ): AttendanceHistoryPage {
   const rows = db
     .prepare(
-      `SELECT id, changed_at, changed_by_key, changed_by_label, changed_from, source, before_json, after_json
+      `SELECT id, changed_at, changed_by_key, changed_by_label, changed_from, source, merged, device_clock,
+         before_json, after_json
        FROM attendance_history WHERE user_key = ? AND date = ? AND id < ? ORDER BY id DESC LIMIT ?`,
     )
     .all(userKey, date, page.before ?? Number.MAX_SAFE_INTEGER, page.limit + 1) as HistoryRow[];
@@ -239,6 +301,8 @@ function toHistoryEntry(row: HistoryRow): AttendanceHistoryEntry {
     changedByLabel: row.changed_by_label,
     address: row.changed_from,
     source: row.source,
+    ...(row.merged ? { merged: true } : {}),
+    ...(row.device_clock ? { deviceClock: true } : {}),
     before: row.before_json === null ? null : (JSON.parse(row.before_json) as AttendanceRecordFields),
     after: JSON.parse(row.after_json) as AttendanceRecordFields,
   };

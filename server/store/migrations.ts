@@ -226,6 +226,14 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     version: 10,
+    name: "attendance edit times and merged saves",
+    // When each field of a record was last set (server clock, JSON by field), so that of two
+    // edits of one field the newer stands; the history says which saves were merged and which
+    // taps were timed by the member's device while it was offline.
+    sql: `
+      ALTER TABLE attendance_records ADD COLUMN field_times TEXT NOT NULL DEFAULT '{}';
+      ALTER TABLE attendance_history ADD COLUMN merged INTEGER NOT NULL DEFAULT 0 CHECK (merged IN (0, 1));
+      ALTER TABLE attendance_history ADD COLUMN device_clock INTEGER NOT NULL DEFAULT 0 CHECK (device_clock IN (0, 1));
     name: "the lab at a glance",
     // Entries that are machines, not people, stay on the whitelist and leave the attendance
     // figures; the lab's weekly target and limit are its own settings.
