@@ -362,15 +362,6 @@ export const REFUSALS = {
   wrongCurrentPassword: { status: 403, message: "현재 비밀번호가 올바르지 않습니다." },
   samePassword: { status: 400, message: "새 비밀번호가 현재 비밀번호와 같습니다. 다른 비밀번호를 입력하세요." },
 
-<<<<<<< HEAD
-  // The lab at a glance
-  attendanceMonthFormat: { status: 400, message: "월(month)은 2000-01부터 내년까지의 YYYY-MM 형식이어야 합니다." },
-  attendanceLimitRange: {
-    status: 400,
-    message: (label: string, max: number) => `${label}: 0부터 ${max}까지, 0.5시간 단위의 숫자로 입력하세요.`,
-  },
-  attendanceLimitBelowTarget: { status: 400, message: "주간 상한 시간은 주간 목표 시간보다 작을 수 없습니다." },
-=======
   // the tap's questions, and when an edit was made
   punchReopen: { status: 409, message: PUNCH_REFUSAL_MESSAGES.punchReopen },
   punchShiftTooLong: { status: 409, message: PUNCH_REFUSAL_MESSAGES.punchShiftTooLong },
@@ -381,7 +372,14 @@ export const REFUSALS = {
     message: "편집 시각(editedAt, sentAt)은 밀리초 단위의 0 이상의 정수여야 하고 함께 보내야 합니다.",
   },
   attendanceSource: { status: 400, message: '기록 방식(source)은 "sheet", "punch-in" 또는 "punch-out"이어야 합니다.' },
->>>>>>> main
+
+  // The lab at a glance
+  attendanceMonthFormat: { status: 400, message: "월(month)은 2000-01부터 내년까지의 YYYY-MM 형식이어야 합니다." },
+  attendanceLimitRange: {
+    status: 400,
+    message: (label: string, max: number) => `${label}: 0부터 ${max}까지, 0.5시간 단위의 숫자로 입력하세요.`,
+  },
+  attendanceLimitBelowTarget: { status: 400, message: "주간 상한 시간은 주간 목표 시간보다 작을 수 없습니다." },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;

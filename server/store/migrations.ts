@@ -234,6 +234,10 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE attendance_records ADD COLUMN field_times TEXT NOT NULL DEFAULT '{}';
       ALTER TABLE attendance_history ADD COLUMN merged INTEGER NOT NULL DEFAULT 0 CHECK (merged IN (0, 1));
       ALTER TABLE attendance_history ADD COLUMN device_clock INTEGER NOT NULL DEFAULT 0 CHECK (device_clock IN (0, 1));
+    `,
+  },
+  {
+    version: 11,
     name: "the lab at a glance",
     // Entries that are machines, not people, stay on the whitelist and leave the attendance
     // figures; the lab's weekly target and limit are its own settings.
