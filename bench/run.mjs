@@ -33,6 +33,8 @@ const BENCHMARKS = [
   "bench/memory.mjs",
   // page loads in Chromium, cold and warm, beside a bare month grid
   "bench/page-load.mjs",
+  // the month grid's draw with 300 events, beside the calendar component alone
+  "bench/calendar-draw.mjs",
   // Lighthouse on the login screen, when Lighthouse is installed
   "bench/lighthouse.mjs",
 ];

@@ -56,6 +56,10 @@ async function callFromPage(page: Page, method: string, path: string, body?: unk
 const tab = (page: Page, key: string) => page.locator(`.tab-button[data-tab="${key}"]`).click();
 const titles = (page: Page, list: string) => page.locator(`#${list} .board-item-title`).allInnerTexts();
 const todoTexts = (page: Page, list: string) => page.locator(`#${list} .todo-text`).allInnerTexts();
+/** Opens the "⋯" menu of the list's first item, where its actions are. */
+const openMenu = (page: Page, list: string) => page.locator(`#${list} .board-menu-button`).first().click();
+// The portal's first administrator, as the bootstrap of the test portal names it.
+const MEMBER_NAME = "초기 관리자";
 
 /** Deletes every item; the bootstrap shows a page of each board, so it asks again until none is left. */
 async function clearBoards(page: Page) {
@@ -94,8 +98,8 @@ describe("an administrator", () => {
     expect(await titles(page, "main-notice-list")).toEqual(["세미나 <안내>", "지난 공지"]);
 
     await page.reload();
-    await page.locator("#main-notice-list .board-item-title").first().waitFor();
-    expect(await titles(page, "main-notice-list")).toEqual(["세미나 <안내>", "지난 공지"]);
+    // The stored copy of the page may show first; the server's answer follows.
+    await expect.poll(() => titles(page, "main-notice-list")).toEqual(["세미나 <안내>", "지난 공지"]);
     await tab(page, "notice");
     expect(await titles(page, "notice-list")).toEqual(["세미나 <안내>", "지난 공지"]);
     expect(dialogs).toEqual([]);
@@ -125,19 +129,31 @@ describe("an administrator", () => {
     expect(dialogs).toEqual([]);
   });
 
-  it("deletes a post only after confirming; declining sends nothing", async () => {
+  it("posts under the signed-in member's own name and deletes only after confirming; declining sends nothing", async () => {
     const board = await openApp();
     const { page, dialogs, confirm, contentCalls } = board;
     await clearBoards(page);
+    await page.reload();
     await tab(page, "community");
-    await page.locator("#community-author-input").fill("김연구");
+    // The author is the session's member, shown and not to be changed.
+    const author = page.locator("#community-author-input");
+    expect(await author.inputValue()).toBe(MEMBER_NAME);
+    expect(await author.isEditable()).toBe(false);
     await page.locator("#community-title-input").fill("장비 공유");
     await page.locator("#community-submit-button").click();
     await expect.poll(() => titles(page, "community-list")).toEqual(["장비 공유"]);
-    expect(await page.locator("#community-list .board-item-meta").innerText()).toMatch(/^김연구 · \d{2}\. /);
+    expect(await page.locator("#community-list .board-item-meta").innerText()).toMatch(
+      new RegExp(`^${MEMBER_NAME} · \\d{2}\\. `),
+    );
+    expect(await author.inputValue()).toBe(MEMBER_NAME);
+    // A page that still sends a typed name gets the member's all the same.
+    const forged = await callFromPage(page, "POST", "/api/content/community", { author: "다른 사람", title: "사칭" });
+    expect(forged.body.post.author).toBe(MEMBER_NAME);
+    await callFromPage(page, "DELETE", `/api/content/community/${forged.body.post.id}`);
     contentCalls.length = 0;
 
     confirm.accept = false;
+    await openMenu(page, "community-list");
     await page.locator("#community-list [data-community-delete]").click();
     await expect.poll(() => dialogs).toEqual(["이 게시글을 삭제하시겠습니까?"]);
     await page.waitForTimeout(200);
@@ -145,6 +161,7 @@ describe("an administrator", () => {
     expect(await titles(page, "community-list")).toEqual(["장비 공유"]);
 
     confirm.accept = true;
+    await openMenu(page, "community-list");
     await page.locator("#community-list [data-community-delete]").click();
     await expect.poll(() => page.locator("#community-list").innerText()).toBe("등록된 게시글이 없습니다.");
     expect(contentCalls).toEqual([expect.stringMatching(/^DELETE \/api\/content\/community\/[0-9a-f-]{36}$/)]);
@@ -226,6 +243,10 @@ describe("a member without canManageContent", () => {
 
     await tab(page, "todo");
     expect(await page.locator("#todo-editor").isVisible()).toBe(false);
+    // One line says why the boxes do not move.
+    expect(await page.locator("#todo-readonly").innerText()).toBe(
+      "현재 계정은 읽기 전용으로 할 일을 확인할 수 있습니다. 추가, 완료 표시, 수정은 관리자만 할 수 있습니다.",
+    );
     const box = page.locator("#todo-list [data-todo-toggle]");
     expect(await box.isDisabled()).toBe(true);
     // Playwright refuses to click a label of a disabled box; the page must ignore the click anyway.
@@ -234,9 +255,15 @@ describe("a member without canManageContent", () => {
 
     await tab(page, "community");
     expect(await page.locator("#community-editor").isVisible()).toBe(false);
+    expect(await page.locator("#community-readonly").isVisible()).toBe(true);
     expect(await titles(page, "community-list")).toEqual(["읽기 전용 글"]);
+    expect(await page.locator(".board-compose:visible").count()).toBe(0);
 
-    expect(await page.locator("[data-notice-delete], [data-todo-delete], [data-community-delete]").count()).toBe(0);
+    expect(
+      await page
+        .locator("[data-notice-delete], [data-todo-delete], [data-community-delete], .board-menu-button")
+        .count(),
+    ).toBe(0);
     expect(contentCalls).toEqual([]);
   });
 });

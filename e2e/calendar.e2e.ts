@@ -281,7 +281,7 @@ describe("following Google", () => {
 });
 
 describe("a member without edit rights", () => {
-  it("sees the read-only note, and a click opens the Google page in a new window without opener", async () => {
+  it("sees the read-only note, and a click shows the detail in the page with the link to Google", async () => {
     await seed("세미나 발표", "2026-05-13", "2026-05-14");
     const { page } = await openPage({ from: MEMBER_ADDRESS });
     expect(await page.locator("#session-role").innerText()).toBe("user");
@@ -291,11 +291,21 @@ describe("a member without edit rights", () => {
     );
     expect(await page.locator("#calendar-event-editor").isVisible()).toBe(false);
 
-    const popupPromise = page.waitForEvent("popup");
+    const popups: string[] = [];
+    page.context().on("page", (opened) => popups.push(opened.url()));
     await eventIn(page, "schedule-calendar-slot-1", "2026-05-13", "세미나 발표").click();
+    const detail = page.locator("#schedule-calendar-detail-body");
+    await expect.poll(() => detail.locator("h3").innerText()).toBe("세미나 발표");
+    const link = detail.locator("a", { hasText: "Google Calendar에서 보기" });
+    expect(await link.getAttribute("href")).toMatch(new RegExp(`^${google.origin}/calendar/event\\?eid=`));
+    expect(await link.getAttribute("rel")).toBe("noopener noreferrer");
+
+    // The link opens Google's page apart from ours: no opener, no referrer.
+    const popupPromise = page.waitForEvent("popup");
+    await link.click();
     const popup = await popupPromise;
-    expect(popup.url()).toMatch(new RegExp(`^${google.origin}/calendar/event\\?eid=`));
     expect(await popup.evaluate(() => [window.opener === null, document.referrer])).toEqual([true, ""]);
+    expect(popups).toEqual([popup.url()]);
     expect(page.url()).toBe(`${portal.baseUrl}/`);
   });
 });

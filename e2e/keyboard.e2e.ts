@@ -105,14 +105,27 @@ describe("keyboard and focus", () => {
       .poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.todoToggle))
       .toBe(todoId);
 
-    // A deleted notice hands focus to the next one's delete button.
+    // A notice deleted from its "⋯" menu hands focus to the next one's menu.
     await showTab(page, "notice");
     page.once("dialog", (dialog) => dialog.accept());
-    await page.locator("#notice-list [data-notice-delete]").first().focus();
-    const count = await page.locator("#notice-list [data-notice-delete]").count();
+    const menus = page.locator("#notice-list .board-menu-button");
+    const count = await menus.count();
+    const next = await page.locator("#notice-list [data-board-item]").nth(1).getAttribute("data-board-item");
+    await menus.first().focus();
     await page.keyboard.press("Enter");
-    await expect.poll(() => page.locator("#notice-list [data-notice-delete]").count()).toBe(count - 1);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.hasAttribute("data-notice-delete"))).toBe(true);
+    // The open menu follows its button in the Tab order.
+    for (let i = 0; i < 4; i += 1) {
+      await page.keyboard.press("Tab");
+      if (await page.evaluate(() => document.activeElement?.hasAttribute("data-notice-delete"))) break;
+    }
+    await page.keyboard.press("Enter");
+    await expect.poll(() => menus.count()).toBe(count - 1);
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.closest("[data-board-item]")?.getAttribute("data-board-item")),
+      )
+      .toBe(next);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains("board-menu-button"))).toBe(true);
 
     // A whitelist group toggle and the refresh button keep focus through their redraws.
     await showTab(page, "settings");

@@ -121,6 +121,7 @@ function drawBootstrap(answer: BootstrapAnswer): void {
       todos: cursorOf(content.nextCursors?.todos),
       communityPosts: cursorOf(content.nextCursors?.communityPosts),
     },
+    authorName: typeof content.authorName === "string" ? content.authorName : "",
   };
   setGoogleCalendarState(answer.googleCalendar ?? {}, { preserveCalendars: false });
 

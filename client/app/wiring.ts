@@ -41,11 +41,14 @@ import {
 } from "../attendance/summary.js";
 import { handleTodayPunchClick } from "../attendance/today.js";
 import {
+  handleBoardCompose,
   handleCommunityActions,
   handleCommunitySubmit,
   handleNoticeActions,
+  handleNoticePreviewOpen,
   handleNoticeSubmit,
   handleTodoActions,
+  handleTodoPreviewOpen,
   handleTodoSubmit,
   handleTodoToggle,
 } from "../boards/handlers.js";
@@ -58,7 +61,11 @@ import {
 } from "../calendar/editor.js";
 import { forgetHolidayMarks } from "../calendar/holidays.js";
 import { handleCalendarRefresh, handleCalendarVisibilityRefresh } from "../calendar/live.js";
-import { closeMainCalendarEventDetail } from "../calendar/views.js";
+import {
+  closeMainCalendarEventDetail,
+  closeScheduleCalendarEventDetail,
+  handleScheduleDayListClick,
+} from "../calendar/views.js";
 import { handleCalendarEventDelete, handleCalendarEventSubmit } from "../calendar/writes.js";
 import { el } from "../core/elements.js";
 import { handleWindowResize } from "../core/resize.js";
@@ -80,10 +87,15 @@ export function viewHandlerRows(): HandlerRow[] {
     { target: "notice-form", events: ["submit"], handler: handleNoticeSubmit },
     { target: "todo-form", events: ["submit"], handler: handleTodoSubmit },
     { target: "community-form", events: ["submit"], handler: handleCommunitySubmit },
-    { target: "notice-list", events: ["click"], handler: handleNoticeActions },
-    { target: "todo-list", events: ["click"], handler: handleTodoActions },
+    { target: "notice-list", events: ["click", "submit", "keydown"], handler: handleNoticeActions },
+    { target: "todo-list", events: ["click", "submit", "keydown"], handler: handleTodoActions },
     { target: "todo-list", events: ["change"], handler: handleTodoToggle },
-    { target: "community-list", events: ["click"], handler: handleCommunityActions },
+    { target: "community-list", events: ["click", "submit", "keydown"], handler: handleCommunityActions },
+    { target: "main-notice-list", events: ["click"], handler: handleNoticePreviewOpen },
+    { target: "main-todo-list", events: ["click"], handler: handleTodoPreviewOpen },
+    { target: "notice-board", events: ["click"], handler: handleBoardCompose },
+    { target: "todo-board", events: ["click"], handler: handleBoardCompose },
+    { target: "community-board", events: ["click"], handler: handleBoardCompose },
     // attendance
     { target: "attendance-date-row", events: ["click"], handler: handleAttendanceDayTypeControlClick },
     { target: "attendance-date-row", events: ["input", "change"], handler: handleAttendanceDayTypeDetailInput },
@@ -140,6 +152,8 @@ export function viewHandlerRows(): HandlerRow[] {
     // calendar
     { target: "calendar-refresh-button", events: ["click"], handler: handleCalendarRefresh },
     { target: "main-calendar-detail-close-button", events: ["click"], handler: closeMainCalendarEventDetail },
+    { target: "schedule-calendar-detail-close-button", events: ["click"], handler: closeScheduleCalendarEventDetail },
+    { target: "schedule-calendar-day-list", events: ["click"], handler: handleScheduleDayListClick },
     { target: "calendar-event-form", events: ["submit"], handler: handleCalendarEventSubmit },
     { target: "calendar-event-delete-button", events: ["click"], handler: handleCalendarEventDelete },
     { target: "calendar-event-reset-button", events: ["click"], handler: resetCalendarEventForm },

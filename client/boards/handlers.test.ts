@@ -9,6 +9,7 @@ import { setRedraw } from "../core/redraw.js";
 import { resetState, state } from "../core/state.js";
 import { loadPageFixture, setPageUrl } from "../testing/page.js";
 import {
+  handleBoardCompose,
   handleCommunityActions,
   handleCommunitySubmit,
   handleNoticeActions,
@@ -16,6 +17,7 @@ import {
   handleTodoActions,
   handleTodoSubmit,
   handleTodoToggle,
+  placeNotice,
 } from "./handlers.js";
 import { renderCommunityList, renderNoticeList, renderTodoList } from "./render.js";
 
@@ -30,7 +32,7 @@ let pending: Promise<unknown>[];
 
 beforeAll(async () => {
   server = await startTestServer();
-  const admin = createMember(server.ctx, { ip: "127.0.0.1", role: "admin" });
+  const admin = createMember(server.ctx, { ip: "127.0.0.1", role: "admin", label: "김연구" });
   token = createSession(server.ctx, admin.id);
 });
 afterAll(() => server.close());
@@ -59,10 +61,12 @@ beforeEach(async () => {
   on("notice-form", "submit", handleNoticeSubmit);
   on("todo-form", "submit", handleTodoSubmit);
   on("community-form", "submit", handleCommunitySubmit);
-  on("notice-list", "click", handleNoticeActions);
-  on("todo-list", "click", handleTodoActions);
+  for (const type of ["click", "submit", "keydown"]) {
+    on("notice-list", type, handleNoticeActions);
+    on("todo-list", type, handleTodoActions);
+    on("community-list", type, handleCommunityActions);
+  }
   on("todo-list", "change", handleTodoToggle);
-  on("community-list", "click", handleCommunityActions);
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -88,6 +92,7 @@ async function serverItems() {
     todos: [todo.body.todo],
     communityPosts: [post.body.post],
     nextCursors: { notices: null, todos: null, communityPosts: null },
+    authorName: "김연구",
   };
   renderNoticeList();
   renderTodoList();
@@ -115,7 +120,7 @@ describe("creating", () => {
     },
     {
       board: "community",
-      fields: { "community-author-input": " 김연구 ", "community-title-input": " 질문 ", "community-body-input": "" },
+      fields: { "community-title-input": " 질문 ", "community-body-input": "" },
       button: "community-submit-button",
       label: "게시글 등록",
       busy: "등록 중...",
@@ -140,7 +145,14 @@ describe("creating", () => {
       expect(content[list]).toContainEqual(made);
       if (board === "notice") expect(made).toMatchObject({ title: "세미나", body: "3층" });
       if (board === "todo") expect(made).toMatchObject({ text: "시약 주문", done: false });
-      if (board === "community") expect(made).toMatchObject({ author: "김연구", title: "질문", body: "" });
+      if (board === "community") {
+        expect(made).toMatchObject({ author: "김연구", title: "질문", body: "" });
+        // The name stays in its read-only field after the form's reset, ready for the next post.
+        expect([
+          $<HTMLInputElement>("community-author-input").value,
+          $<HTMLInputElement>("community-author-input").readOnly,
+        ]).toEqual(["김연구", true]);
+      }
       // Every content view was redrawn, the dashboard included.
       const shown = board === "todo" ? titles("todo-list") : titles(`${board}-list`);
       expect(first ? shown[0] : shown[shown.length - 1]).toBe(board === "todo" ? "시약 주문" : (made.title as string));
@@ -375,5 +387,139 @@ describe("long bodies", () => {
     $("community-list").querySelector<HTMLButtonElement>("button[data-board-fold]")?.click();
     await settle();
     expect($("community-list").querySelector(".board-item-body")?.textContent).toBe("가".repeat(900));
+  });
+});
+
+describe("editing", () => {
+  const click = (selector: string) => document.querySelector<HTMLElement>(selector)?.click();
+
+  it.each([
+    { list: "notice-list", key: "notices", fields: { title: " 고친 제목 ", body: "고친 내용" } },
+    { list: "todo-list", key: "todos", fields: { text: "고친 할 일" } },
+    { list: "community-list", key: "communityPosts", fields: { title: "고친 글", body: "" } },
+  ] as const)(
+    "$list: 수정 opens the item as a form; 저장 sends it and marks the item 수정됨",
+    async ({ list, key, fields }) => {
+      await serverItems();
+      click(`#${list} [data-board-edit]`);
+      const form = must($(list).querySelector<HTMLFormElement>("form[data-board-edit-form]"));
+      expect(document.activeElement).toBe(form.querySelector("[data-board-edit-field]"));
+      for (const [name, value] of Object.entries(fields)) {
+        must(form.querySelector<HTMLInputElement>(`[data-board-edit-field="${name}"]`)).value = value;
+      }
+      form.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+      expect(form.querySelector<HTMLButtonElement>("[data-board-save]")?.textContent).toBe("저장 중...");
+      await settle();
+      expect(alerts).toEqual([]);
+      expect($(list).querySelector("form")).toBeNull();
+      expect($(list).querySelector(".board-item-meta")?.textContent).toMatch(/^김연구 · .+ · 수정됨$/);
+      const stored = (await call("GET", "/api/bootstrap")).body.content[key][0];
+      expect(state.content[key][0]).toEqual(stored);
+      expect(stored.updatedAt).not.toBeNull();
+      // The keyboard goes back to the item's menu.
+      expect(document.activeElement?.classList.contains("board-menu-button")).toBe(true);
+    },
+  );
+
+  it("a refused edit keeps the form open with what was typed; 취소 closes it unchanged", async () => {
+    const { notice } = await serverItems();
+    click("#notice-list [data-board-edit]");
+    const title = must($("notice-list").querySelector<HTMLInputElement>("[data-board-edit-field=title]"));
+    title.value = "   ";
+    title.form?.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+    await settle();
+    expect(alerts).toEqual(["제목을 입력하세요."]);
+    expect($("notice-list").querySelector<HTMLInputElement>("[data-board-edit-field=title]")?.value).toBe("   ");
+    click("#notice-list [data-board-edit-cancel]");
+    expect($("notice-list").querySelector("form")).toBeNull();
+    expect(state.content.notices).toEqual([notice]);
+    // Escape in the form does the same.
+    click("#notice-list [data-board-edit]");
+    const field = must($("notice-list").querySelector<HTMLInputElement>("[data-board-edit-field=title]"));
+    field.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect($("notice-list").querySelector("form")).toBeNull();
+  });
+
+  it("고정 moves a notice to the top and 고정 해제 puts it back by age", async () => {
+    await serverItems();
+    const newer = (await call("POST", "/api/content/notices", { title: "새 공지" })).body.notice;
+    state.content.notices = [newer, ...state.content.notices];
+    renderNoticeList();
+    click(`#notice-list [data-notice-pin][data-pinned="false"]:not([data-notice-pin="${newer.id}"])`);
+    await settle();
+    expect(titles("notice-list")).toEqual(["있던 공지", "새 공지"]);
+    expect($("notice-list").querySelector(".board-pin")?.textContent).toBe("고정");
+    click('#notice-list [data-notice-pin][data-pinned="true"]');
+    await settle();
+    expect(titles("notice-list")).toEqual(["새 공지", "있던 공지"]);
+    expect(alerts).toEqual([]);
+  });
+
+  it.each<[string, [string, boolean, string][], [string, boolean, string], string[]]>([
+    [
+      "a pin goes first",
+      [
+        ["a", false, "3"],
+        ["b", false, "2"],
+        ["c", false, "1"],
+      ],
+      ["c", true, "1"],
+      ["c", "a", "b"],
+    ],
+    [
+      "an unpin goes among the unpinned by age",
+      [
+        ["c", true, "1"],
+        ["a", false, "3"],
+        ["b", false, "2"],
+      ],
+      ["c", false, "1"],
+      ["a", "b", "c"],
+    ],
+    [
+      "an unpin of the newest goes right after the pins",
+      [
+        ["x", true, "0"],
+        ["c", true, "4"],
+        ["a", false, "3"],
+      ],
+      ["c", false, "4"],
+      ["x", "c", "a"],
+    ],
+    [
+      "an edit stays in place",
+      [
+        ["a", false, "3"],
+        ["b", false, "2"],
+      ],
+      ["b", false, "2"],
+      ["a", "b"],
+    ],
+  ])("placing a changed notice: %s", (_case, list, changed, order) => {
+    const notice = ([id, pinned, day]: [string, boolean, string]) => ({
+      id,
+      title: id,
+      body: "",
+      author: "",
+      createdAt: `2026-03-0${day}T00:00:00.000Z`,
+      updatedAt: null,
+      pinned,
+    });
+    expect(placeNotice(list.map(notice), notice(changed)).map((n) => n.id)).toEqual(order);
+  });
+});
+
+describe("writing on a phone", () => {
+  it("글쓰기 opens the form with the keyboard in it; 닫기 closes it and returns to 글쓰기", () => {
+    const grid = $("community-board");
+    grid.addEventListener("click", handleBoardCompose);
+    const compose = must(grid.querySelector<HTMLButtonElement>("[data-board-compose]"));
+    compose.click();
+    expect([grid.classList.contains("is-composing"), compose.getAttribute("aria-expanded")]).toEqual([true, "true"]);
+    // The author field is the server's to fill: the keyboard goes to the title.
+    expect(document.activeElement?.id).toBe("community-title-input");
+    grid.querySelector<HTMLButtonElement>("[data-board-compose-close]")?.click();
+    expect([grid.classList.contains("is-composing"), compose.getAttribute("aria-expanded")]).toEqual([false, "false"]);
+    expect(document.activeElement).toBe(compose);
   });
 });

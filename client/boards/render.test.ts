@@ -15,7 +15,8 @@ import {
 // The five regions the boards draw into, nothing else.
 const FIXTURE = `
   <div id="main-notice-list"></div><div id="main-todo-list"></div>
-  <div id="notice-list"></div><div id="todo-list"></div><div id="community-list"></div>`;
+  <div id="notice-list"></div><div id="todo-list"></div><div id="community-list"></div>
+  <p id="todo-readonly" class="is-hidden"></p><p id="community-readonly" class="is-hidden"></p>`;
 
 const AT = "2026-03-02T01:30:00.000Z";
 const notice = (id: string, fields: Partial<Notice> = {}): Notice => ({
@@ -23,6 +24,9 @@ const notice = (id: string, fields: Partial<Notice> = {}): Notice => ({
   title: `공지 ${id}`,
   body: "본문",
   createdAt: AT,
+  author: "",
+  updatedAt: null,
+  pinned: false,
   ...fields,
 });
 const todo = (id: string, done: boolean, fields: Partial<Todo> = {}): Todo => ({
@@ -30,6 +34,8 @@ const todo = (id: string, done: boolean, fields: Partial<Todo> = {}): Todo => ({
   text: `할 일 ${id}`,
   done,
   createdAt: AT,
+  author: "",
+  updatedAt: null,
   ...fields,
 });
 const post = (id: string, fields: Partial<CommunityPost> = {}): CommunityPost => ({
@@ -38,6 +44,7 @@ const post = (id: string, fields: Partial<CommunityPost> = {}): CommunityPost =>
   title: `글 ${id}`,
   body: "본문",
   createdAt: AT,
+  updatedAt: null,
   ...fields,
 });
 
@@ -144,7 +151,8 @@ describe("items", () => {
 
   it.each([
     ["with an author", "김연구", `김연구 · ${formatTimestamp(AT)}`],
-    ["without an author", "", `· ${formatTimestamp(AT)}`],
+    // No stray separator before the time (posts from before authors were kept).
+    ["without an author", "", formatTimestamp(AT)],
   ])("a post's meta line %s", (_case, author, meta) => {
     state.content.communityPosts = [post("p1", { author })];
     renderCommunityList();
@@ -177,6 +185,30 @@ describe("items", () => {
   });
 });
 
+describe("edits and pins", () => {
+  it("an edited item says 수정됨 after its time; a pinned notice carries 고정 on the board and the dashboard", () => {
+    signIn(true);
+    state.content.notices = [notice("n1", { pinned: true, author: "김연구", updatedAt: AT }), notice("n2")];
+    state.content.todos = [todo("t1", false, { author: "박석사", updatedAt: AT })];
+    drawAll();
+    const time = formatTimestamp(AT);
+    expect(texts("notice-list", ".board-item-meta")).toEqual([`고정 김연구 · ${time} · 수정됨`, time]);
+    expect(texts("main-notice-list", ".board-pin")).toEqual(["고정"]);
+    expect(texts("todo-list", ".board-item-meta")).toEqual([`박석사 · ${time} · 수정됨`]);
+    // The menu offers to unpin what is pinned.
+    const pins = Array.from(region("notice-list").querySelectorAll("[data-notice-pin]")).map((b) => b.textContent);
+    expect(pins).toEqual(["고정 해제", "고정"]);
+  });
+
+  it("each preview item is one link to its item", () => {
+    state.content.notices = [notice("n<1>")];
+    state.content.todos = [todo("t1", false)];
+    drawAll();
+    expect(region("main-notice-list").querySelector("a")?.getAttribute("data-notice-open")).toBe("n<1>");
+    expect(region("main-todo-list").querySelector("a")?.getAttribute("data-todo-open")).toBe("t1");
+  });
+});
+
 describe("permissions", () => {
   it.each([
     [true, 3, false],
@@ -201,6 +233,24 @@ describe("permissions", () => {
     expect(region("main-notice-list").querySelector("button, input")).toBeNull();
     expect(region("main-todo-list").querySelector("button, input")).toBeNull();
   });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])(
+    "canManageContent %s: item menus %s absent, the read-only notes of to-dos and posts shown %s",
+    (canManage, shown) => {
+      signIn(canManage);
+      state.content.todos = [todo("t1", false)];
+      state.content.communityPosts = [post("p1")];
+      drawAll();
+      for (const id of ["todo-readonly", "community-readonly"]) {
+        expect(region(id).classList.contains("is-hidden")).toBe(!shown);
+      }
+      expect(region("todo-list").querySelectorAll(".board-menu-button").length).toBe(canManage ? 1 : 0);
+      expect(region("community-list").querySelectorAll("[data-board-edit]").length).toBe(canManage ? 1 : 0);
+    },
+  );
 
   it("a session without permissions counts as read-only", () => {
     state.session = { ip: "10.0.0.1", role: "user" };

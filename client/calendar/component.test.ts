@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import type { CalendarOptions, CalendarViewEventInput } from "./component.js";
 import { getCalendarComponent } from "./component.js";
 
@@ -10,8 +10,9 @@ afterEach(() => {
   delete window.FullCalendar;
 });
 
-it("gives the component Google's events as events and the marks as read-only background", () => {
+it("gives the component Google's events as events and the marks as read-only background", async () => {
   const handed: Record<string, unknown>[] = [];
+  const scrolled: string[] = [];
   window.FullCalendar = {
     Calendar: class {
       constructor(
@@ -26,6 +27,9 @@ it("gives the component Google's events as events and the marks as read-only bac
       setOption(name: string, value: unknown) {
         this.options[name] = value;
       }
+      scrollToTime(time: string) {
+        scrolled.push(time);
+      }
     },
     plugins: [],
     koLocale: {},
@@ -35,6 +39,7 @@ it("gives the component Google's events as events and the marks as read-only bac
   const events: CalendarOptions["events"] = (_range, success) => success([event]);
   getCalendarComponent()?.create(document.createElement("div"), {
     initialView: "dayGridMonth",
+    height: "auto",
     events,
     marks,
   } as unknown as CalendarOptions);
@@ -47,6 +52,11 @@ it("gives the component Google's events as events and the marks as read-only bac
   expect(options?.eventDisplay).toBe("list-item");
   mounted({ view: { type: "timeGridWeek" } });
   expect(options?.eventDisplay).toBe("background");
+  // The week grid scrolls in a box of its own, opened at the morning; the others take their height.
+  expect(options?.height).toBe(720);
+  await vi.waitFor(() => expect(scrolled).toEqual(["08:00:00"]));
+  mounted({ view: { type: "dayGridMonth" } });
+  expect(options?.height).toBe("auto");
   expect(options).not.toHaveProperty("events");
   expect(options).not.toHaveProperty("marks");
   type Source = { id: string; events: (range: object, success: (list: unknown) => void) => void; editable?: boolean };

@@ -64,6 +64,20 @@ export interface CalendarEventClick {
   jsEvent: Event;
 }
 
+/** A click on a day of the month grid, with its "YYYY-MM-DD" date. */
+export interface CalendarDateClick {
+  dateStr: string;
+  allDay: boolean;
+}
+
+/** The view the calendar shows, as the component announces it after each navigation. */
+export interface CalendarViewInfo {
+  type: string;
+  /** The first and the day after the last day of the view's own period (the month, not the grid). */
+  currentStartStr: string;
+  currentEndStr: string;
+}
+
 export interface CalendarEventChange {
   event: CalendarViewEvent;
   /** The event before the change, as the component hands it. */
@@ -86,6 +100,8 @@ export interface CalendarOptions {
   eventBorderColor: string;
   eventTextColor: string;
   fixedWeekCount: boolean;
+  /** 0 is Sunday, 1 Monday. */
+  firstDay: number;
   height: string;
   navLinks: boolean;
   events: (
@@ -102,6 +118,11 @@ export interface CalendarOptions {
   eventClick?: (click: CalendarEventClick) => void;
   eventChange?: (change: CalendarEventChange) => void;
   select?: (selection: CalendarSelection) => void;
+  dateClick?: (click: CalendarDateClick) => void;
+  /** After each change of the events the calendar holds (a fetch answered, a drag, a removal). */
+  eventsSet?: () => void;
+  /** After each navigation or change of view. */
+  viewChange?: (view: CalendarViewInfo) => void;
 }
 
 export interface CalendarInstance {
@@ -110,6 +131,8 @@ export interface CalendarInstance {
   updateSize(): void;
   refetchEvents(): void;
   destroy(): void;
+  /** The events and marks the calendar holds now, of every range it shows. */
+  getEvents(): CalendarViewEvent[];
 }
 
 export interface CalendarComponent {
@@ -120,10 +143,37 @@ let standIn: CalendarComponent | null | undefined;
 
 type FullCalendarInstance = InstanceType<FullCalendarGlobal["Calendar"]>;
 
+const CLOCK = { hour: "2-digit", minute: "2-digit", hour12: false } as const;
+
+// How the grids read: a 24-hour "10:00" before a title instead of the locale's "오전 10시", a
+// "+N개" link once a day holds more than fits, and a week grid that opens at the working day
+// with its overlapping meetings side by side.
+const GRID_LOOK = {
+  eventTimeFormat: CLOCK,
+  slotLabelFormat: CLOCK,
+  dayMaxEvents: 3,
+  // The unit goes on a phone, where a cell has room for "+2" only.
+  moreLinkContent: ({ num }: { num: number }) => ({ html: `+${num}<span class="calendar-more-unit">개</span>` }),
+  views: {
+    // "25" rather than "25일": the month's cells keep their width for the events and the
+    // holiday. Only the month: elsewhere any day content of ours would add a line to the days.
+    dayGridMonth: {
+      dayCellContent: ({ dayNumberText }: { dayNumberText: string }) => dayNumberText.replace(/일$/, ""),
+    },
+  },
+  scrollTime: "08:00:00",
+  nowIndicator: true,
+  slotEventOverlap: false,
+};
+
+// A day of 24 hours at a readable height is taller than any screen: the week grid scrolls in
+// a box of its own, opened at the morning, while the other views take the height of their content.
+const TIME_GRID_HEIGHT = 720;
+
 function fromGlobal(global: FullCalendarGlobal): CalendarComponent {
   return {
     create(region, options) {
-      const { marks, events, ...rest } = options;
+      const { marks, events, eventsSet, viewChange, ...rest } = options;
       // Marks go behind the days in the grids and become lines in the list, which draws nothing
       // behind. The component takes this display from the calendar's options only, so it
       // follows the view; our events carry their own and always show as events.
@@ -131,6 +181,7 @@ function fromGlobal(global: FullCalendarGlobal): CalendarComponent {
       const calendar: FullCalendarInstance = new global.Calendar(region, {
         plugins: global.plugins,
         locale: global.koLocale,
+        ...GRID_LOOK,
         ...(rest as object),
         // A drag keeps an event's kind: a timed event never lands in the all-day row, nor an
         // all-day one among the hours. Only the editor's "종일" switch changes it.
@@ -139,7 +190,21 @@ function fromGlobal(global: FullCalendarGlobal): CalendarComponent {
         viewDidMount: ({ view }: { view: { type: string } }) => {
           const display = displayIn(view.type);
           if (calendar.getOption("eventDisplay") !== display) calendar.setOption("eventDisplay", display);
+          const height = view.type.startsWith("timeGrid") ? TIME_GRID_HEIGHT : options.height;
+          if (calendar.getOption("height") !== height) {
+            calendar.setOption("height", height);
+            // The grid opened at its top while it still had its content's height: once it
+            // has its box, it scrolls to the morning.
+            setTimeout(() => calendar.scrollToTime(GRID_LOOK.scrollTime), 0);
+          }
         },
+        datesSet: ({ view }: { view: { type: string; currentStart: Date; currentEnd: Date } }) =>
+          viewChange?.({
+            type: view.type,
+            currentStartStr: localDateText(view.currentStart),
+            currentEndStr: localDateText(view.currentEnd),
+          }),
+        eventsSet: () => eventsSet?.(),
         eventSources: [
           {
             id: "events",
@@ -152,6 +217,11 @@ function fromGlobal(global: FullCalendarGlobal): CalendarComponent {
       return calendar as unknown as CalendarInstance;
     },
   };
+}
+
+function localDateText(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 export function getCalendarComponent(): CalendarComponent | null {

@@ -344,17 +344,14 @@ describe("clicking events", () => {
     expect(chips()).toEqual(["default", "5", "11*"]);
   });
 
-  it.each([
-    ["with a link opens Google's page without opener or referrer", SAVED.htmlLink ?? "", 1],
-    ["without a link does nothing", "", 0],
-  ])("a read-only member's click %s", async (_name, url, opened) => {
+  it("a read-only member's click shows the detail in the page, opens no window and leaves the form", async () => {
     const { schedule } = await freshEditor({ ...CONNECTED, canEdit: false });
     const open = vi.spyOn(window, "open").mockReturnValue(null);
     const click = new Event("click", { cancelable: true });
-    schedule.options.eventClick?.({ event: viewEvent({ url }), jsEvent: click });
+    schedule.options.eventClick?.({ event: viewEvent({ url: SAVED.htmlLink ?? "" }), jsEvent: click });
     expect(click.defaultPrevented).toBe(true);
-    expect(open).toHaveBeenCalledTimes(opened);
-    if (opened) expect(open).toHaveBeenCalledWith(url, "_blank", "noopener,noreferrer");
+    expect(open).not.toHaveBeenCalled();
+    expect(shown("schedule-calendar-detail-panel")).toBe(true);
     expect(formValues().title).toBe("");
   });
 });

@@ -8,24 +8,32 @@ import { state } from "../core/state.js";
 import { escapeHtml } from "../core/view.js";
 import {
   type CalendarEventChange,
+  type CalendarEventClick,
   type CalendarInstance,
   type CalendarOptions,
   type CalendarRange,
   type CalendarToolbar,
   type CalendarViewEvent,
   type CalendarViewEventInput,
+  type CalendarViewInfo,
   getCalendarComponent,
 } from "./component.js";
+import { fillDayList } from "./day-list.js";
+import {
+  type CalendarEventExtras,
+  extrasOfViewEvent,
+  fillCalendarEventDetail,
+  resolveCalendarEventExtras,
+} from "./detail.js";
 import { handleCalendarEventClick, handleCalendarSelection, renderCalendarEditorVisibility } from "./editor.js";
 import { fetchHolidayMarksForView, isHolidayMark } from "./holidays.js";
 import {
   buildCalendarEventSnapshot,
-  formatCalendarEventRange,
   getCalendarColorOptions,
-  getEventDisplayColors,
   isCalendarEditable,
   toCalendarViewEvent,
 } from "./model.js";
+import type { CalendarEvent, CalendarEventSnapshot } from "./types.js";
 
 // The dashboard and schedule calendars, their placeholders, the range fetch both share, the
 // dashboard's detail panel and the answer to window resizes.
@@ -44,6 +52,12 @@ let scheduleCalendarSignature = "";
 let pendingForcedCalendarFetches = 0;
 let lastCompactViewport = typeof window !== "undefined" && isCompactViewport();
 let scheduleEventChangeHandler: ((change: CalendarEventChange) => unknown) | null = null;
+// What the dashboard's panel shows beyond the selection in `state`, as the clicked event held it.
+let mainDetailExtras: CalendarEventExtras = { description: "", htmlLink: "", attendees: [] };
+// The schedule tab's detail follows the events its own calendar holds, whatever range it shows.
+let scheduleSelection: { snapshot: CalendarEventSnapshot; extras: CalendarEventExtras } | null = null;
+let scheduleView: CalendarViewInfo | null = null;
+let scheduleChosenDay = "";
 
 /** The start sequence hands the editor's move handler in here, so the writes can redraw these views. */
 export function setScheduleEventChangeHandler(handler: ((change: CalendarEventChange) => unknown) | null): void {
@@ -131,6 +145,8 @@ function commonOptions(): Omit<CalendarOptions, "initialView" | "headerToolbar" 
   return {
     ...getCalendarColorOptions(),
     fixedWeekCount: false,
+    // The attendance week runs Monday to Sunday: so do the calendars.
+    firstDay: 1,
     height: "auto",
     navLinks: true,
     events: fetchCalendarEventsForView,
@@ -162,8 +178,11 @@ export function renderScheduleCalendarPlaceholder(message: string, detail = ""):
   scheduleCalendar?.destroy();
   scheduleCalendar = null;
   scheduleCalendarSignature = "";
+  scheduleView = null;
   const region = el("schedule-calendar-slot-1");
   if (region) showPlaceholder(region, [message, detail]);
+  closeScheduleCalendarEventDetail();
+  renderScheduleDayList();
 }
 
 function hostCalendar(region: HTMLElement, options: CalendarOptions): CalendarInstance | null {
@@ -202,7 +221,9 @@ export function renderCalendarPreview(): void {
     eventClick: ({ event, jsEvent }) => {
       // A linked event must never be followed from the dashboard: the panel shows it instead.
       jsEvent?.preventDefault();
-      if (!isHolidayMark(event)) openMainCalendarEventDetail(event);
+      if (isHolidayMark(event)) return;
+      openMainCalendarEventDetail(event);
+      bringIntoView("main-calendar-detail-panel");
     },
   });
 }
@@ -227,12 +248,24 @@ export function renderScheduleCalendar(): void {
   scheduleCalendar?.destroy();
   scheduleCalendar = null;
   scheduleCalendarSignature = signature;
+  scheduleView = null;
+  closeScheduleCalendarEventDetail();
   scheduleCalendar = hostCalendar(region, {
     ...commonOptions(),
     ...getScheduleCalendarOptions(),
     editable,
     selectable: editable,
-    eventClick: handleCalendarEventClick,
+    eventClick: handleScheduleEventClick,
+    dateClick: ({ dateStr }) => chooseScheduleDay(dateStr.slice(0, 10)),
+    eventsSet: () => {
+      resolveScheduleSelection();
+      renderScheduleDayList();
+    },
+    viewChange: (view) => {
+      scheduleView = view;
+      scheduleChosenDay = defaultChosenDay(view);
+      renderScheduleDayList();
+    },
     eventChange: (change) => {
       if (isHolidayMark(change.event)) change.revert();
       else if (scheduleEventChangeHandler) scheduleEventChangeHandler(change);
@@ -280,9 +313,16 @@ export function fetchCalendarEventsForView(
     .then((answer) => {
       setGoogleCalendarState(answer.googleCalendar ?? {});
       redraw("calendarEvents");
-      success((Array.isArray(answer.events) ? answer.events : []).map(toCalendarViewEvent));
+      success((Array.isArray(answer.events) ? answer.events : []).map(toViewEventWithDescription));
     })
     .catch((error: unknown) => failure(error instanceof Error ? error : new Error(String(error))));
+}
+
+// The panels show the description; the calendar carries it so that a click finds it.
+function toViewEventWithDescription(event: CalendarEvent): CalendarViewEventInput {
+  const input = toCalendarViewEvent(event);
+  input.extendedProps.description = typeof event.description === "string" ? event.description : "";
+  return input;
 }
 
 export function openMainCalendarEventDetail(event: CalendarViewEvent | null | undefined): void {
@@ -291,6 +331,7 @@ export function openMainCalendarEventDetail(event: CalendarViewEvent | null | un
     closeMainCalendarEventDetail();
     return;
   }
+  mainDetailExtras = extrasOfViewEvent(event);
   state.selectedMainCalendarEvent = snapshot;
   state.selectedMainCalendarEventId = snapshot.id || null;
   renderMainCalendarEventDetail();
@@ -312,16 +353,112 @@ export function renderMainCalendarEventDetail(): void {
     body.innerHTML = "";
     return;
   }
-  const label = state.googleCalendar.selectedCalendarSummary || "연구실 일정";
-  const title = snapshot.title || "(제목 없음)";
-  const range = formatCalendarEventRange(snapshot.start, snapshot.end, snapshot.allDay);
-  body.innerHTML = `
-    <p class="calendar-detail-label"><span class="calendar-detail-dot" aria-hidden="true"></span>${escapeHtml(label)}</p>
-    <h3 class="calendar-detail-title">${escapeHtml(title)}</h3>
-    <p class="calendar-detail-range">${escapeHtml(range)}</p>`;
-  const dot = body.querySelector<HTMLElement>(".calendar-detail-dot");
-  if (dot) dot.style.backgroundColor = getEventDisplayColors(snapshot).backgroundColor;
+  fillCalendarEventDetail(body, snapshot, resolveCalendarEventExtras(snapshot.id, mainDetailExtras));
   panel.classList.remove("is-hidden");
+}
+
+/**
+ * A click on the schedule tab shows the same detail as on the dashboard, for every role;
+ * members who may edit also get the event in the editor beside it.
+ */
+function handleScheduleEventClick(click: CalendarEventClick): void {
+  click.jsEvent?.preventDefault();
+  if (isHolidayMark(click.event)) return;
+  openScheduleCalendarEventDetail(click.event);
+  bringIntoView("schedule-calendar-detail-panel");
+  if (isCalendarEditable()) handleCalendarEventClick(click);
+}
+
+// At narrow widths the panel sits below the calendar, often below the screen's edge.
+function bringIntoView(id: string): void {
+  const panel = el(id);
+  if (panel && !panel.classList.contains("is-hidden") && isCompactViewport()) {
+    panel.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
+  }
+}
+
+export function openScheduleCalendarEventDetail(event: CalendarViewEvent | null | undefined): void {
+  const snapshot = buildCalendarEventSnapshot(event);
+  scheduleSelection = snapshot ? { snapshot, extras: extrasOfViewEvent(event) } : null;
+  renderScheduleCalendarEventDetail();
+}
+
+export function closeScheduleCalendarEventDetail(): void {
+  scheduleSelection = null;
+  renderScheduleCalendarEventDetail();
+}
+
+function liveScheduleEvents(): CalendarViewEvent[] {
+  return scheduleCalendar ? scheduleCalendar.getEvents() : [];
+}
+
+// After the schedule calendar's events changed: the panel shows the calendar's latest copy of
+// the event, and closes once the calendar no longer holds it.
+function resolveScheduleSelection(): void {
+  const id = scheduleSelection?.snapshot.id;
+  if (!id) return;
+  const event = liveScheduleEvents().find((e) => e.id === id && !isHolidayMark(e));
+  if (event) openScheduleCalendarEventDetail(event);
+  else closeScheduleCalendarEventDetail();
+}
+
+export function renderScheduleCalendarEventDetail(): void {
+  const panel = el("schedule-calendar-detail-panel");
+  const body = el("schedule-calendar-detail-body");
+  if (!panel || !body) return;
+  if (!scheduleSelection) {
+    panel.classList.add("is-hidden");
+    body.innerHTML = "";
+    return;
+  }
+  const { snapshot, extras } = scheduleSelection;
+  fillCalendarEventDetail(body, snapshot, resolveCalendarEventExtras(snapshot.id, extras));
+  panel.classList.remove("is-hidden");
+}
+
+// ---- the chosen day's list under a phone's month grid ----
+
+function todayText(): string {
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+function defaultChosenDay(view: CalendarViewInfo): string {
+  const today = todayText();
+  return today >= view.currentStartStr && today < view.currentEndStr ? today : view.currentStartStr;
+}
+
+function chooseScheduleDay(date: string): void {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return;
+  scheduleChosenDay = date;
+  renderScheduleDayList();
+}
+
+/** At phone widths the month grid shows dots; the chosen day's events read as a list below it. */
+export function renderScheduleDayList(): void {
+  const list = el("schedule-calendar-day-list");
+  if (!list) return;
+  const region = el("schedule-calendar-slot-1");
+  for (const cell of region?.querySelectorAll(".is-chosen-day") ?? []) cell.classList.remove("is-chosen-day");
+  const shown = scheduleCalendar !== null && scheduleView?.type === MONTH && isCompactViewport() && scheduleChosenDay;
+  if (!shown) {
+    list.classList.add("is-hidden");
+    list.innerHTML = "";
+    return;
+  }
+  region?.querySelector(`td.fc-daygrid-day[data-date="${scheduleChosenDay}"]`)?.classList.add("is-chosen-day");
+  fillDayList(list, scheduleChosenDay, liveScheduleEvents());
+  list.classList.remove("is-hidden");
+}
+
+/** A tap on an event of the day's list opens it as a tap on the grid would. */
+export function handleScheduleDayListClick(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const id = target?.closest<HTMLElement>("[data-calendar-day-event]")?.dataset.calendarDayEvent;
+  if (!id) return;
+  const found = liveScheduleEvents().find((e) => e.id === id && !isHolidayMark(e));
+  if (found) handleScheduleEventClick({ event: found, jsEvent: event });
 }
 
 /**

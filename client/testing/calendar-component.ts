@@ -4,6 +4,7 @@ import type {
   CalendarMarkInput,
   CalendarOptions,
   CalendarRange,
+  CalendarViewEvent,
   CalendarViewEventInput,
 } from "../calendar/component.js";
 
@@ -54,6 +55,24 @@ export class RecordingCalendar implements CalendarInstance {
   destroy(): void {
     this.calls.push("destroy");
     this.destroyed = true;
+  }
+
+  /** The events and marks of the latest answers, as the component would hand them back. */
+  getEvents(): CalendarViewEvent[] {
+    const latest = <T>(answers: (T[] | Error)[]): T[] => {
+      const last = answers.filter((a) => !(a instanceof Error)).at(-1);
+      return Array.isArray(last) ? last : [];
+    };
+    return [...latest(this.answers), ...latest(this.markAnswers)].map((e) => ({
+      id: e.id,
+      title: e.title,
+      allDay: e.allDay,
+      startStr: e.start,
+      endStr: e.end ?? "",
+      url: "url" in e ? e.url : "",
+      backgroundColor: e.backgroundColor,
+      extendedProps: e.extendedProps,
+    }));
   }
 
   /** Resolves once the event source (and the marks' source) has answered as often as asked. */

@@ -104,6 +104,10 @@ export const REFUSALS = {
     status: 400,
     message: "목록의 다음 위치(cursor)가 올바르지 않습니다. 처음부터 다시 불러오세요.",
   },
+  contentEditEmpty: {
+    status: 400,
+    message: (fields: string) => `바꿀 내용이 없습니다. ${fields} 가운데 하나 이상을 보내세요.`,
+  },
 
   // Doors: host names, protocol, proxies, the hashing queue, attendance dates
   missingHost: { status: 400, message: "요청에 Host 헤더가 없거나 올바르지 않습니다." },

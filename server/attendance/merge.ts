@@ -6,10 +6,10 @@ import {
   type AttendanceRecordInput,
 } from "../../common/attendance.js";
 import {
-  ATTENDANCE_DAY_TYPE_NORMAL,
   ATTENDANCE_DAY_TYPE_OTHER,
   ATTENDANCE_TIME_FIELDS,
   calculateAttendanceTotalHours,
+  isAttendanceWorkDayType,
   parseAttendanceHours,
 } from "../../common/attendance-rules.js";
 import { refuse } from "../api/refusals.js";
@@ -60,7 +60,7 @@ export function readAttendanceEditTimes(body: Body, now: Date): AttendanceEditTi
 /** Brings a merged record back within the sheet's rules: the total follows the clocks, a day off has no times. */
 function settle(record: AttendanceRecordInput): AttendanceRecordInput {
   const next = { ...record };
-  if (next.dayType !== ATTENDANCE_DAY_TYPE_NORMAL) for (const field of ATTENDANCE_TIME_FIELDS) next[field] = "";
+  if (!isAttendanceWorkDayType(next.dayType)) for (const field of ATTENDANCE_TIME_FIELDS) next[field] = "";
   if (next.dayType !== ATTENDANCE_DAY_TYPE_OTHER) next.dayTypeDetail = "";
   next.totalTime = calculateAttendanceTotalHours(next.clockIn, next.clockOut);
   const research = parseAttendanceHours(next.researchTime);

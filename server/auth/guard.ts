@@ -4,6 +4,7 @@ import { refuse } from "../api/refusals.js";
 import type { AppContext } from "../context.js";
 import type { Member } from "../store/members.js";
 import { clientAddress } from "./address.js";
+import { memberDisplayName } from "./display-name.js";
 import { type Permission, type Permissions, permissionsFor } from "./permissions.js";
 import { offeredSessions, type SessionRecord } from "./sessions.js";
 
@@ -70,17 +71,12 @@ export function clientIdOf(request: FastifyRequest): string {
   return ((Array.isArray(value) ? value[0] : value) ?? "").trim();
 }
 
-/** The name the page shows for a member: the whitelist label, else the login ID, else the address. */
-export function memberName(member: { label: string; ip: string }, loginId: string | null): string {
-  return member.label.trim() || loginId || member.ip;
-}
-
 /** The `Session` record the client shows. */
 export function sessionView(member: CurrentMember): Session {
   return {
     ip: member.sessionIp,
     role: member.role,
-    name: memberName(member, member.loginId),
+    name: memberDisplayName(member),
     hasPassword: member.loginId !== null,
     permissions: member.permissions,
   };

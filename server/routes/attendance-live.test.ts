@@ -290,6 +290,25 @@ describe("two places changing one day", () => {
     expect(stored()).toEqual({ clockIn: "10:00", clockOut: "" });
   });
 
+  it("regression: a merged save emptied a half day's times as if it were a day off", async () => {
+    at(`${TUE}T08:00:00+09:00`);
+    const first = await save({
+      ...record({ dayType: "오후 반차" }),
+      editedAt: { dayType: ms(`${TUE}T08:00:00+09:00`) },
+      sentAt: ms(`${TUE}T08:00:00+09:00`),
+    });
+    at(`${TUE}T13:00:00+09:00`);
+    const { body } = await save({
+      ...record({ dayType: "오후 반차", clockIn: "09:00", clockOut: "13:00", totalTime: "4" }),
+      revision: first.body.record.revision,
+      editedAt: { clockIn: ms(`${TUE}T12:59:00+09:00`), clockOut: ms(`${TUE}T12:59:30+09:00`) },
+      baseAt: { clockIn: "", clockOut: "" },
+      sentAt: ms(`${TUE}T13:00:00+09:00`),
+    });
+    expect(body.record).toMatchObject({ dayType: "오후 반차", clockIn: "09:00", clockOut: "13:00", totalTime: "4" });
+    expect(body.kept ?? []).toEqual([]);
+  });
+
   it("keeps a save without edit times to the revision check: a stale one is refused with the record", async () => {
     at(`${TUE}T09:03:00+09:00`);
     await punch("in");

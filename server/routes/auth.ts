@@ -9,7 +9,8 @@ import type {
 import { refuse } from "../api/refusals.js";
 import { type Body, requireBody } from "../api/validate.js";
 import { carriesForwarding, clientAddress, isForwardedByStranger, namesForwardedClient } from "../auth/address.js";
-import { currentMember, memberName, requireMember, sessionView } from "../auth/guard.js";
+import { memberDisplayName } from "../auth/display-name.js";
+import { currentMember, requireMember, sessionView } from "../auth/guard.js";
 import {
   DEFAULT_SCRYPT_PARAMS,
   hashPassword,
@@ -88,7 +89,7 @@ function signIn(
     session: {
       ip,
       role: member.role,
-      name: memberName(member, loginId),
+      name: memberDisplayName({ label: member.label, ip: member.ip, loginId }),
       hasPassword: loginId !== null,
       permissions: permissionsFor(member.role),
     },

@@ -31,8 +31,8 @@ test("content from the store: notices and posts newest first, to-dos oldest firs
   expect(status).toBe(200);
   expect(body.content.notices.map((n: { id: string }) => n.id)).toEqual(["n2", "n1"]);
   expect(body.content.todos).toEqual([
-    { id: "t1", text: "먼저", done: true, createdAt: "2026-03-01T00:00:00.000Z" },
-    { id: "t2", text: "나중", done: false, createdAt: "2026-03-02T00:00:00.000Z" },
+    { id: "t1", text: "먼저", done: true, createdAt: "2026-03-01T00:00:00.000Z", author: "", updatedAt: null },
+    { id: "t2", text: "나중", done: false, createdAt: "2026-03-02T00:00:00.000Z", author: "", updatedAt: null },
   ]);
   expect(body.content.communityPosts.map((p: { id: string }) => p.id)).toEqual(["p2", "p1"]);
   expect(body.session).toEqual({

@@ -88,8 +88,8 @@ describe("notices and posts", () => {
     seedBoards(3);
     expect(await get("/api/content/notices?limit=2")).toEqual({
       items: [
-        { id: "n3", title: "공지 3", body: "", createdAt: SAME_INSTANT },
-        { id: "n2", title: "공지 2", body: "", createdAt: SAME_INSTANT },
+        { id: "n3", title: "공지 3", body: "", createdAt: SAME_INSTANT, author: "", updatedAt: null, pinned: false },
+        { id: "n2", title: "공지 2", body: "", createdAt: SAME_INSTANT, author: "", updatedAt: null, pinned: false },
       ],
       nextCursor: expect.any(String),
     });

@@ -5,7 +5,7 @@ let server: TestServer;
 let adminToken: string;
 beforeEach(async () => {
   server = await startTestServer();
-  const admin = createMember(server.ctx, { ip: "127.0.0.1", role: "admin" });
+  const admin = createMember(server.ctx, { ip: "127.0.0.1", role: "admin", label: "김관리" });
   adminToken = createSession(server.ctx, admin.id);
 });
 afterEach(async () => {
@@ -41,6 +41,9 @@ describe("creating", () => {
       title: "세미나 <b>안내</b>",
       body: "3층",
       createdAt: "2026-03-02T01:02:03.004Z",
+      author: "김관리",
+      updatedAt: null,
+      pinned: false,
     });
 
     const todo = await call("POST", "/api/content/todos", { text: " 시약 주문 ", id: "mine", done: true });
@@ -49,15 +52,18 @@ describe("creating", () => {
       text: "시약 주문",
       done: false,
       createdAt: "2026-03-02T01:02:03.004Z",
+      author: "김관리",
+      updatedAt: null,
     });
 
     const post = await call("POST", "/api/content/community", { title: "질문", unknown: 1 });
     expect(post.body.post).toEqual({
       id: expect.stringMatching(UUID),
-      author: "",
+      author: "김관리",
       title: "질문",
       body: "",
       createdAt: "2026-03-02T01:02:03.004Z",
+      updatedAt: null,
     });
     expect(new Set([notice.body.notice.id, todo.body.todo.id, post.body.post.id]).size).toBe(3);
   });
@@ -81,7 +87,7 @@ describe("creating", () => {
       body: "나".repeat(20000),
     };
     expect((await call("POST", "/api/content/notices", longest)).status).toBe(200);
-    expect((await call("POST", "/api/content/community", { ...longest, author: "다".repeat(50) })).status).toBe(200);
+    expect((await call("POST", "/api/content/community", longest)).status).toBe(200);
     expect((await call("POST", "/api/content/todos", { text: "라".repeat(500) })).status).toBe(200);
     // Characters outside the basic plane count once each.
     expect((await call("POST", "/api/content/todos", { text: "😀".repeat(500) })).status).toBe(200);
@@ -104,13 +110,6 @@ describe("refusals", () => {
     ["to-do text of blanks", "/api/content/todos", { text: "\t \n" }, "할 일을 입력하세요."],
     ["to-do text too long", "/api/content/todos", { text: "a".repeat(501) }, "할 일은 500자 이하로 입력하세요."],
     ["post title of blanks", "/api/content/community", { author: "김", title: " " }, "제목을 입력하세요."],
-    [
-      "post author too long",
-      "/api/content/community",
-      { author: "a".repeat(51), title: "t" },
-      "작성자는 50자 이하로 입력하세요.",
-    ],
-    ["post author not text", "/api/content/community", { author: {}, title: "t" }, "작성자 값은 문자열이어야 합니다."],
     ["a list instead of a record", "/api/content/todos", ["x"], "요청 본문은 JSON 객체여야 합니다."],
   ])("%s: 400 with its message, nothing stored", async (_case, path, body, message) => {
     await seed();
@@ -150,7 +149,8 @@ describe("refusals", () => {
     ["a text", { done: "true" }],
     ["a number", { done: 1 }],
     ["null", { done: null }],
-    ["missing", { text: "바뀐 글" }],
+    ["missing", {}],
+    ["a text beside a good edit", { text: "바뀐 글", done: "yes" }],
   ])("a tick whose done is %s is refused and leaves the to-do as it was", async (_case, body) => {
     const { todo } = await seed();
     const before = stored();
@@ -183,7 +183,7 @@ describe("refusals", () => {
 describe("changing and deleting", () => {
   test("a tick sets done both ways and keeps the text and the time", async () => {
     const { todo } = await seed();
-    const ticked = await call("PUT", `/api/content/todos/${encodeURIComponent(todo.id)}`, { done: true, text: "x" });
+    const ticked = await call("PUT", `/api/content/todos/${encodeURIComponent(todo.id)}`, { done: true });
     expect(ticked).toMatchObject({ status: 200, body: { todo: { ...todo, done: true } } });
     const unticked = await call("PUT", `/api/content/todos/${todo.id}`, { done: false });
     expect(unticked.body.todo).toEqual(todo);
@@ -206,6 +206,7 @@ describe("changing and deleting", () => {
       todos: [second.todo],
       communityPosts: [second.post],
       nextCursors: { notices: null, todos: null, communityPosts: null },
+      authorName: "김관리",
     });
   });
 });
@@ -240,8 +241,10 @@ describe("permissions", () => {
       expect((await call(method, path, { title: 5, text: 5, done: "x" }, "")).status).toBe(401);
     }
     expect(stored()).toEqual(before);
-    // The user still reads every board.
-    expect((await call("GET", "/api/bootstrap", undefined, userToken)).body.content).toEqual(await bootstrapContent());
+    // The user still reads every board; only the name the user would write under differs.
+    const { authorName, ...lists } = (await call("GET", "/api/bootstrap", undefined, userToken)).body.content;
+    expect(authorName).toBe("10.0.0.5");
+    expect(lists).toEqual({ ...(await bootstrapContent()), authorName: undefined });
   });
 
   test("a user(admin) manages content", async () => {

@@ -246,6 +246,25 @@ export const MIGRATIONS: Migration[] = [
       CREATE TABLE lab_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `,
   },
+  {
+    version: 12,
+    name: "board authors, edits and pinned notices",
+    // The author is the signed-in member, kept by name as it read at the time and by key.
+    // Items from before carry no author (notices, to-dos) or the name once typed (posts).
+    // An empty updated_at means never edited. Pinned notices are read apart from the pages.
+    sql: `
+      ALTER TABLE notices ADD COLUMN author TEXT NOT NULL DEFAULT '';
+      ALTER TABLE notices ADD COLUMN author_key TEXT NOT NULL DEFAULT '';
+      ALTER TABLE notices ADD COLUMN updated_at TEXT NOT NULL DEFAULT '';
+      ALTER TABLE notices ADD COLUMN pinned INTEGER NOT NULL DEFAULT 0 CHECK (pinned IN (0, 1));
+      ALTER TABLE todos ADD COLUMN author TEXT NOT NULL DEFAULT '';
+      ALTER TABLE todos ADD COLUMN author_key TEXT NOT NULL DEFAULT '';
+      ALTER TABLE todos ADD COLUMN updated_at TEXT NOT NULL DEFAULT '';
+      ALTER TABLE community_posts ADD COLUMN author_key TEXT NOT NULL DEFAULT '';
+      ALTER TABLE community_posts ADD COLUMN updated_at TEXT NOT NULL DEFAULT '';
+      CREATE INDEX notices_pinned_seq ON notices(pinned, seq);
+    `,
+  },
 ];
 
 export function runMigrations(db: Database.Database): void {
