@@ -64,11 +64,17 @@ describe("start sequence", () => {
     expect($("whitelist-body").children.length).toBeGreaterThan(0);
     // The week's holidays, the lab's days off and the today card's days are asked for together, in any order.
     expect(paths().slice(0, 3)).toEqual(["/api/auth/status", "/api/bootstrap", "/api/attendance"]);
-    expect(paths().slice(3).sort()).toEqual(["/api/attendance/today", "/api/holidays", "/api/lab-days-off"]);
+    expect(paths().slice(3).sort()).toEqual([
+      "/api/attendance/limits",
+      "/api/attendance/to-fix",
+      "/api/attendance/today",
+      "/api/holidays",
+      "/api/lab-days-off",
+    ]);
     expect(startup.appInitialized).toBe(true);
 
     await startup.initializeAuthenticatedApp();
-    expect(paths()).toHaveLength(6);
+    expect(paths()).toHaveLength(8);
   });
 
   it("a client that is not signed in sees the login screen for its status", async () => {
@@ -367,7 +373,13 @@ describe("a session that ends while the page is open", () => {
     expect(shown("app-frame")).toBe(true);
     // The week's holidays, the lab's days off and the today card's days are asked for together, in any order.
     expect(paths().slice(0, 3)).toEqual(["/api/auth/ip-login", "/api/bootstrap", "/api/attendance"]);
-    expect(paths().slice(3).sort()).toEqual(["/api/attendance/today", "/api/holidays", "/api/lab-days-off"]);
+    expect(paths().slice(3).sort()).toEqual([
+      "/api/attendance/limits",
+      "/api/attendance/to-fix",
+      "/api/attendance/today",
+      "/api/holidays",
+      "/api/lab-days-off",
+    ]);
   });
 
   it("a refused password on the login screen is the server's refusal, not an ended session", async () => {

@@ -15,6 +15,7 @@ import { el } from "../core/elements.js";
 import { hasPermission } from "../core/state.js";
 import { switchTab } from "../core/tabs.js";
 import { errorMessage, escapeHtml, escapeSelectorValue, withButtonBusy, writeStatusLine } from "../core/view.js";
+import { onAttendanceDaySaved } from "./autosave.js";
 import { loadAttendance } from "./sheet.js";
 
 // The lab at a glance in the attendance tab: the month of every member (or the member's own),
@@ -47,10 +48,13 @@ function dayList(dates: string[]): string {
 
 function marks(row: AttendanceMonthRow): string {
   const parts: string[] = [];
-  if (row.weeksOverLimit.length > 0) parts.push(`<span class="month-mark is-limit">상한 초과 ${row.weeksOverLimit.length}주</span>`);
+  if (row.weeksOverLimit.length > 0)
+    parts.push(`<span class="month-mark is-limit">상한 초과 ${row.weeksOverLimit.length}주</span>`);
   const overTargetOnly = row.weeksOverTarget.filter((w) => !row.weeksOverLimit.includes(w));
-  if (overTargetOnly.length > 0) parts.push(`<span class="month-mark is-target">목표 초과 ${overTargetOnly.length}주</span>`);
-  if (row.nightDays.length > 0) parts.push(`<span class="month-mark is-night">야간 근무 ${row.nightDays.length}일</span>`);
+  if (overTargetOnly.length > 0)
+    parts.push(`<span class="month-mark is-target">목표 초과 ${overTargetOnly.length}주</span>`);
+  if (row.nightDays.length > 0)
+    parts.push(`<span class="month-mark is-night">야간 근무 ${row.nightDays.length}일</span>`);
   if (row.daysOffWorked.length > 0)
     parts.push(`<span class="month-mark is-off">휴일 근무 ${row.daysOffWorked.length}일</span>`);
   return parts.join(" ") || "-";
@@ -100,7 +104,9 @@ export function drawChart(answer: AttendanceMonthAnswer): string {
   const barWidth = width / Math.max(weeks.length, 1);
   const y = (value: number) => height - (value / top) * (height - 4);
   const line = (value: number, cls: string) =>
-    value > 0 ? `<line class="${cls}" x1="0" x2="${width}" y1="${y(value).toFixed(1)}" y2="${y(value).toFixed(1)}" />` : "";
+    value > 0
+      ? `<line class="${cls}" x1="0" x2="${width}" y1="${y(value).toFixed(1)}" y2="${y(value).toFixed(1)}" />`
+      : "";
   const charts = answer.rows.map((row) => {
     const values = answer.weeklyHours[row.userKey] ?? [];
     const bars = values
@@ -111,7 +117,10 @@ export function drawChart(answer: AttendanceMonthAnswer): string {
       })
       .join("");
     const figures = weeks
-      .map((week, i) => `<tr><th scope="row">${escapeHtml(formatAttendanceDateLabel(week))} 주</th><td>${hours(values[i] ?? 0)}</td></tr>`)
+      .map(
+        (week, i) =>
+          `<tr><th scope="row">${escapeHtml(formatAttendanceDateLabel(week))} 주</th><td>${hours(values[i] ?? 0)}</td></tr>`,
+      )
       .join("");
     return `<figure class="month-chart">
       <figcaption>${escapeHtml(row.userLabel)}</figcaption>
@@ -180,6 +189,21 @@ export async function loadDaysToFix(): Promise<void> {
         </button></li>`,
     )
     .join("");
+}
+
+// A day typed in is one fewer to fix: the list is read again shortly after saves settle.
+let refreshTimer: ReturnType<typeof setTimeout> | undefined;
+let watching = false;
+export function watchDaysToFix(): void {
+  if (watching) return;
+  watching = true;
+  onAttendanceDaySaved(() => {
+    if (refreshTimer !== undefined) clearTimeout(refreshTimer);
+    refreshTimer = setTimeout(() => {
+      refreshTimer = undefined;
+      void loadDaysToFix();
+    }, 800);
+  });
 }
 
 /** Opens the day in the sheet, at the field that is missing. */

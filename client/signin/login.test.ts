@@ -206,7 +206,13 @@ describe("sign-in flows", () => {
     const paths = portal.requests.map((r) => r.path.split("?")[0]).filter((p) => p !== "/api/downloads");
     // The week's holidays, the lab's days off and the today card's days are asked for together, in any order.
     expect(paths.slice(0, 3)).toEqual(["/api/auth/ip-login", "/api/bootstrap", "/api/attendance"]);
-    expect(paths.slice(3).sort()).toEqual(["/api/attendance/today", "/api/holidays", "/api/lab-days-off"]);
+    expect(paths.slice(3).sort()).toEqual([
+      "/api/attendance/limits",
+      "/api/attendance/to-fix",
+      "/api/attendance/today",
+      "/api/holidays",
+      "/api/lab-days-off",
+    ]);
   });
 
   it("shows the progress text and disables only the flow's own button while the call runs", async () => {
