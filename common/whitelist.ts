@@ -5,6 +5,8 @@ export interface WhitelistEntry {
   role: string;
   label: string;
   note: string;
+  /** false for an entry that is not a person (a lab PC): it has no attendance. Absent means true. */
+  attendanceTracked?: boolean;
 }
 
 export interface WhitelistAnswer {

@@ -102,7 +102,11 @@ describe("adding", () => {
     ]);
     await settle();
     expect(sent()).toEqual([
-      ["POST", "/api/whitelist", { ip: "10.0.0.9", role: "user", label: "랩 PC", note: "PC 9" }],
+      [
+        "POST",
+        "/api/whitelist",
+        { ip: "10.0.0.9", role: "user", label: "랩 PC", note: "PC 9", attendanceTracked: true },
+      ],
     ]);
     expect(state.entries.at(-1)).toEqual({ ip: "10.0.0.9", role: "user", label: "랩 PC", note: "PC 9" });
     expect(status()).toEqual(["화이트리스트 항목을 추가했습니다.", STATUS_NORMAL_COLOR]);
@@ -138,7 +142,11 @@ describe("editing", () => {
     expect($("submit-button").textContent).toBe("저장 중...");
     await settle();
     expect(sent()).toEqual([
-      ["PUT", "/api/whitelist/10.0.0.5", { ip: "10.0.0.50", role: "user", label: "새 자리", note: "PC 5" }],
+      [
+        "PUT",
+        "/api/whitelist/10.0.0.5",
+        { ip: "10.0.0.50", role: "user", label: "새 자리", note: "PC 5", attendanceTracked: true },
+      ],
     ]);
     expect(state.entries.map((e) => e.ip)).toEqual(["127.0.0.1", "10.0.0.50", "2001:db8::1"]);
     expect(status()).toEqual(["화이트리스트 항목을 수정했습니다.", STATUS_NORMAL_COLOR]);

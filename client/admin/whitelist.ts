@@ -94,12 +94,18 @@ function setText(id: string, text: string): void {
   if (node) node.textContent = text;
 }
 
+function setTracked(tracked: boolean): void {
+  const box = el<HTMLInputElement>("tracked-input");
+  if (box) box.checked = tracked;
+}
+
 export function fillWhitelistForm(entry: WhitelistEntry): void {
   state.editingIp = entry.ip;
   setField("ip-input", entry.ip);
   setField("role-input", entry.role);
   setField("label-input", entry.label ?? "");
   setField("note-input", entry.note ?? "");
+  setTracked(entry.attendanceTracked !== false);
   setText("form-title", `${entry.ip} 수정`);
   setText("submit-button", SAVE_LABEL);
   setWhitelistStatus("편집 모드입니다.");
@@ -111,6 +117,7 @@ export function resetWhitelistForm(clearStatus = true): void {
   setField("role-input", "user");
   setField("label-input", "");
   setField("note-input", "");
+  setTracked(true);
   setText("form-title", ADD_TITLE);
   setText("submit-button", ADD_LABEL);
   if (clearStatus) setWhitelistStatus("");
@@ -126,6 +133,7 @@ export async function submitWhitelistEntry(event: Event): Promise<void> {
     role: input("role-input")?.value ?? "",
     label: fieldValue("label-input"),
     note: fieldValue("note-input"),
+    attendanceTracked: el<HTMLInputElement>("tracked-input")?.checked !== false,
   };
   // The address the PUT goes to; a later "Edit" click must not redirect this save's answer.
   const editingIp = state.editingIp;

@@ -70,6 +70,8 @@ describe("start sequence", () => {
     // The week's holidays, the lab's days off and the today card's days are asked for together, in any order.
     expect(paths().slice(0, 3)).toEqual(["/api/auth/status", "/api/bootstrap", "/api/attendance"]);
     expect(paths().slice(3).sort()).toEqual([
+      "/api/attendance/limits",
+      "/api/attendance/to-fix",
       "/api/attendance/today",
       "/api/holidays",
       "/api/lab-days-off",
@@ -80,7 +82,7 @@ describe("start sequence", () => {
     expect(startup.appInitialized).toBe(true);
 
     await startup.initializeAuthenticatedApp();
-    expect(paths()).toHaveLength(9);
+    expect(paths()).toHaveLength(11);
   });
 
   it("a client that is not signed in sees the login screen for its status", async () => {
@@ -382,6 +384,8 @@ describe("a session that ends while the page is open", () => {
     // The week's holidays, the lab's days off and the today card's days are asked for together, in any order.
     expect(paths().slice(0, 3)).toEqual(["/api/auth/ip-login", "/api/bootstrap", "/api/attendance"]);
     expect(paths().slice(3).sort()).toEqual([
+      "/api/attendance/limits",
+      "/api/attendance/to-fix",
       "/api/attendance/today",
       "/api/holidays",
       "/api/lab-days-off",

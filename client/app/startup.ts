@@ -13,6 +13,7 @@ import {
   handleAttendanceStreamOpen,
 } from "../attendance/live.js";
 import { getCurrentWeekStartString } from "../attendance/model.js";
+import { loadDaysToFix, loadWeeklyLimits, watchDaysToFix } from "../attendance/month.js";
 import { loadAttendance, showAttendanceDayValues, showAttendanceWeek } from "../attendance/sheet.js";
 import { loadTodayAttendance } from "../attendance/today.js";
 import { connectCalendarEventStream, loadCalendarEvents } from "../calendar/live.js";
@@ -212,6 +213,8 @@ export async function initializeAuthenticatedApp(): Promise<void> {
   followUps.push(loadTodayAttendance());
   followUps.push(loadReminders(), loadPushCard());
   openAddressedTarget();
+  watchDaysToFix();
+  followUps.push(loadDaysToFix(), loadWeeklyLimits());
   // Follow-up failures are deliberately silent: their views keep what they show.
   await Promise.allSettled(followUps);
   appInitialized = true;

@@ -26,6 +26,13 @@ import {
 } from "../attendance/export.js";
 import { handleAttendanceHistoryClick } from "../attendance/history.js";
 import {
+  handleDayToFixClick,
+  handleMonthNext,
+  handleMonthPrev,
+  handleMonthToggle,
+  handleWeeklyLimitsSubmit,
+} from "../attendance/month.js";
+import {
   handleAttendanceFieldFocus,
   handleAttendanceFieldMouseUp,
   handleAttendanceInput,
@@ -187,6 +194,12 @@ export function viewHandlerRows(): HandlerRow[] {
     { target: "refresh-button", events: ["click"], handler: handleWhitelistRefresh },
     // lab days off
     { target: "lab-day-off-form", events: ["submit"], handler: handleLabDayOffSubmit },
+    // the lab at a glance
+    { target: "attendance-month", events: ["toggle"], handler: handleMonthToggle },
+    { target: "attendance-month-prev", events: ["click"], handler: handleMonthPrev },
+    { target: "attendance-month-next", events: ["click"], handler: handleMonthNext },
+    { target: "attendance-to-fix-list", events: ["click"], handler: handleDayToFixClick },
+    { target: "attendance-limits-form", events: ["submit"], handler: handleWeeklyLimitsSubmit },
     { target: "lab-days-off-list", events: ["click"], handler: handleLabDayOffActions },
     // the "오늘" card, and the holidays that the sheet shows
     { target: "today-card-main", events: ["click"], handler: handleTodayPunchClick },

@@ -212,6 +212,8 @@ describe("sign-in flows", () => {
     // The week's holidays, the lab's days off and the today card's days are asked for together, in any order.
     expect(paths.slice(0, 3)).toEqual(["/api/auth/ip-login", "/api/bootstrap", "/api/attendance"]);
     expect(paths.slice(3).sort()).toEqual([
+      "/api/attendance/limits",
+      "/api/attendance/to-fix",
       "/api/attendance/today",
       "/api/holidays",
       "/api/lab-days-off",

@@ -393,6 +393,14 @@ export const REFUSALS = {
   },
   pushKeysInvalid: { status: 400, message: "구독의 키(keys.p256dh, keys.auth)가 올바르지 않습니다." },
   reminderIdInvalid: { status: 400, message: "알림 번호(upTo)는 양의 정수여야 합니다." },
+
+  // The lab at a glance
+  attendanceMonthFormat: { status: 400, message: "월(month)은 2000-01부터 내년까지의 YYYY-MM 형식이어야 합니다." },
+  attendanceLimitRange: {
+    status: 400,
+    message: (label: string, max: number) => `${label}: 0부터 ${max}까지, 0.5시간 단위의 숫자로 입력하세요.`,
+  },
+  attendanceLimitBelowTarget: { status: 400, message: "주간 상한 시간은 주간 목표 시간보다 작을 수 없습니다." },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -23,7 +23,13 @@ export type { WhitelistEntry };
 export const LABEL_MAX = 100;
 export const NOTE_MAX = 1000;
 
-export const entryOf = (m: Member): WhitelistEntry => ({ ip: m.ip, role: m.role, label: m.label, note: m.note });
+export const entryOf = (m: Member): WhitelistEntry => ({
+  ip: m.ip,
+  role: m.role,
+  label: m.label,
+  note: m.note,
+  ...(m.attendanceTracked === 0 ? { attendanceTracked: false } : {}),
+});
 
 /** The address in its stored form, or a 400. */
 export function requireIp(raw: string): string {

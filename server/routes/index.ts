@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { ScryptParams } from "../auth/passwords.js";
 import type { AppContext } from "../context.js";
 import { registerAttendanceRoutes } from "./attendance.js";
+import { registerAttendanceMonthRoutes } from "./attendance-month.js";
 import { registerAuthRoutes } from "./auth.js";
 import { registerBootstrapRoutes } from "./bootstrap.js";
 import { registerCalendarRoutes } from "./calendar.js";
@@ -28,6 +29,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext, opti
   await registerWhitelistRoutes(app, ctx);
   await registerContentRoutes(app, ctx);
   await registerAttendanceRoutes(app, ctx);
+  await registerAttendanceMonthRoutes(app, ctx);
   await registerGoogleRoutes(app, ctx);
   await registerCalendarRoutes(app, ctx);
   await registerCalendarStreamRoutes(app, ctx);

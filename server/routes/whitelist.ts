@@ -7,7 +7,23 @@ import { normalizeIp } from "../auth/address.js";
 import { requireMember } from "../auth/guard.js";
 import { addEntry, changeEntry, entryOf, readEntryFields, removeEntry } from "../auth/whitelist.js";
 import type { AppContext } from "../context.js";
-import { listMembers } from "../store/members.js";
+import { setAttendanceTracked } from "../store/attendance.js";
+import { writeTransaction } from "../store/db.js";
+import { getMemberById, listMembers, type Member } from "../store/members.js";
+
+/** The entry's attendance flag, when the body names one: absent leaves it as it is. */
+function readTracked(body: Record<string, unknown>): boolean | undefined {
+  const value = body.attendanceTracked;
+  if (value === undefined) return undefined;
+  if (typeof value !== "boolean") throw refuse("notBoolean", "출퇴근 기록 대상(attendanceTracked)");
+  return value;
+}
+
+function withTracked(ctx: AppContext, member: Member, tracked: boolean | undefined): Member {
+  if (tracked === undefined) return member;
+  setAttendanceTracked(ctx.db, member.id, tracked);
+  return getMemberById(ctx.db, member.id) ?? member;
+}
 
 // An address that cannot be valid cannot be on the list either.
 function pathIp(raw: string): string {
@@ -24,15 +40,25 @@ export async function registerWhitelistRoutes(app: FastifyInstance, ctx: AppCont
 
   app.post<{ Reply: WhitelistEntryAnswer }>("/api/whitelist", async (request) => {
     requireMember(ctx, request, "canManageWhitelist");
-    const fields = readEntryFields(requireBody(request.body));
-    return { entry: entryOf(addEntry(ctx.db, fields, ctx.now())) };
+    const body = requireBody(request.body);
+    const fields = readEntryFields(body);
+    const tracked = readTracked(body);
+    return {
+      entry: entryOf(writeTransaction(ctx.db, () => withTracked(ctx, addEntry(ctx.db, fields, ctx.now()), tracked))),
+    };
   });
 
   app.put<{ Params: { ip: string }; Reply: WhitelistEntryAnswer }>("/api/whitelist/:ip", async (request) => {
     requireMember(ctx, request, "canManageWhitelist");
     const ip = pathIp(request.params.ip);
-    const fields = readEntryFields(requireBody(request.body));
-    return { entry: entryOf(changeEntry(ctx.db, ip, fields, ctx.now())) };
+    const body = requireBody(request.body);
+    const fields = readEntryFields(body);
+    const tracked = readTracked(body);
+    return {
+      entry: entryOf(
+        writeTransaction(ctx.db, () => withTracked(ctx, changeEntry(ctx.db, ip, fields, ctx.now()), tracked)),
+      ),
+    };
   });
 
   app.delete<{ Params: { ip: string }; Reply: DeletedAnswer }>("/api/whitelist/:ip", async (request) => {

@@ -77,6 +77,7 @@ export function listAttendanceMembers(db: Db): AttendanceMemberRow[] {
     .prepare(
       `SELECT m.key AS key, m.label AS label, m.ip AS ip, c.login_id AS loginId
        FROM members m LEFT JOIN credentials c ON c.member_id = m.id
+       WHERE m.attendance_tracked = 1
        ORDER BY m.id`,
     )
     .all() as AttendanceMemberRow[];
@@ -348,4 +349,29 @@ export function writeAttendanceMemberOrder(db: Db, listed: string[], currentOrde
     });
     return order;
   });
+}
+
+/** Every record of the weeks from one Monday to another, both included, with its member. */
+export function listAttendanceRecordsOfWeeks(
+  db: Db,
+  fromWeek: string,
+  toWeek: string,
+): (StoredAttendanceRecord & { userKey: string })[] {
+  return (
+    db
+      .prepare("SELECT * FROM attendance_records WHERE week_start BETWEEN ? AND ? ORDER BY week_start, user_key, date")
+      .all(fromWeek, toWeek) as RecordRow[]
+  ).map((row) => ({ ...toRecord(row), userKey: row.user_key }));
+}
+
+/** Marks a whitelist entry as one whose attendance counts, or as a machine that has none. */
+export function setAttendanceTracked(db: Db, memberId: number, tracked: boolean): void {
+  db.prepare("UPDATE members SET attendance_tracked = ? WHERE id = ?").run(tracked ? 1 : 0, memberId);
+}
+
+/** The ids of entries left out of the attendance figures. */
+export function untrackedMemberIds(db: Db): Set<number> {
+  return new Set(
+    (db.prepare("SELECT id FROM members WHERE attendance_tracked = 0").all() as { id: number }[]).map((r) => r.id),
+  );
 }

@@ -14,6 +14,8 @@ export interface Member {
   note: string;
   createdAt: string;
   updatedAt: string;
+  /** 0 for an entry left out of the attendance figures (a lab PC); absent or 1 otherwise. */
+  attendanceTracked?: number;
 }
 
 export interface MemberFields {
@@ -30,7 +32,8 @@ export interface Credential {
   createdAt: string;
 }
 
-const MEMBER_COLUMNS = "id, key, ip, role, label, note, created_at AS createdAt, updated_at AS updatedAt";
+const MEMBER_COLUMNS =
+  "id, key, ip, role, label, note, created_at AS createdAt, updated_at AS updatedAt, attendance_tracked AS attendanceTracked";
 
 export function getMemberById(db: Db, id: number): Member | undefined {
   return db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`).get(id) as Member | undefined;

@@ -237,6 +237,16 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 11,
+    name: "the lab at a glance",
+    // Entries that are machines, not people, stay on the whitelist and leave the attendance
+    // figures; the lab's weekly target and limit are its own settings.
+    sql: `
+      ALTER TABLE members ADD COLUMN attendance_tracked INTEGER NOT NULL DEFAULT 1 CHECK (attendance_tracked IN (0, 1));
+      CREATE TABLE lab_settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `,
+  },
+  {
     version: 12,
     name: "board authors, edits and pinned notices",
     // The author is the signed-in member, kept by name as it read at the time and by key.
