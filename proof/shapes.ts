@@ -28,6 +28,20 @@ const GOOGLE_ADMIN: RouteShape = { flag: "canManageWhitelist", refusalFor: { "us
 
 export const ROUTE_SHAPES: Record<string, RouteShape> = {
   "GET /api/auth/status": { public: true },
+  // Which phone app files the portal holds: the login screen asks before anyone signs in.
+  "GET /api/downloads": { public: true },
+  "POST /api/auth/password-change": {
+    body: { currentPassword: "old-secret-1", newPassword: "new-secret-1" },
+    fields: { currentPassword: "text", newPassword: "text" },
+  },
+  "GET /api/attendance/month": { query: { month: "2026-12" } },
+  "GET /api/attendance/to-fix": {},
+  "GET /api/attendance/limits": {},
+  "PUT /api/attendance/limits": {
+    flag: "canManageWhitelist",
+    body: { weeklyTarget: 40, weeklyLimit: 52 },
+    fields: { weeklyTarget: "hours", weeklyLimit: "hours" },
+  },
   // Any signed-in member (canView) may call these.
   "GET /api/bootstrap": {},
   "GET /api/google/status": {},
