@@ -704,10 +704,11 @@ describe("another writer first, and a create Google may have made", () => {
   ])("a create that may have saved is read back by its id: %s", async (_name, found, status, editing) => {
     const { schedule, state } = await freshEditor();
     // Random bytes of 14 make the id "e000...", which the portal below answers for.
-    vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
+    const zeros = ((array: ArrayBufferView) => {
       if (array instanceof Uint8Array) array.fill(0).set([14]);
       return array;
-    });
+    }) as typeof globalThis.crypto.getRandomValues;
+    vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation(zeros);
     const id = "e0000000000000000000000000";
     schedule.options.select?.({ startStr: "2026-05-10", endStr: "2026-05-11", allDay: true });
     $("calendar-event-title").value = "학회";
