@@ -5,6 +5,7 @@ import { seedBootstrapAdmins } from "./auth/whitelist.js";
 import { EventHub } from "./events/hub.js";
 import { AccessTokenCache } from "./google/access-tokens.js";
 import { CalendarSync } from "./google/sync.js";
+import { CalendarWatch } from "./google/watch.js";
 import { Scheduler } from "./scheduler.js";
 import { clockOf, type Settings } from "./settings.js";
 import { type Db, openDatabase } from "./store/db.js";
@@ -26,6 +27,8 @@ export interface AppContext {
   /** The cache of the shared calendar and its background reads. */
   calendarSync: CalendarSync;
   googleTokens: AccessTokenCache;
+  /** Google's push notices of the shared calendar, when the portal has a public https address. */
+  calendarWatch: CalendarWatch;
 }
 
 export interface ContextOptions {
@@ -58,7 +61,9 @@ export function createContext(settings: Settings, options: ContextOptions = {}):
   };
   // Read through the context, so a clock a test puts in later is the scheduler's too.
   const scheduler = new Scheduler(() => base.now(), settings.timeZone, options.timers ?? true);
-  const ctx: AppContext = Object.assign(base, { scheduler, calendarSync: new CalendarSync(base, scheduler) });
+  const calendarSync = new CalendarSync(base, scheduler);
+  const calendarWatch = new CalendarWatch(base, scheduler, calendarSync);
+  const ctx: AppContext = Object.assign(base, { scheduler, calendarSync, calendarWatch });
   scheduler.every(SESSION_PRUNE_EVERY_MS, () => pruneExpiredSessions(ctx));
   return ctx;
 }
@@ -66,11 +71,13 @@ export function createContext(settings: Settings, options: ContextOptions = {}):
 /** Starts the timed work; the server calls it once it listens. */
 export function startServices(ctx: AppContext): void {
   ctx.calendarSync.start();
+  ctx.calendarWatch.start();
   ctx.scheduler.start();
 }
 
 /** Stops the timed work and waits for what is under way, before the store closes. */
 export async function stopServices(ctx: AppContext): Promise<void> {
+  await ctx.calendarWatch.stop();
   await ctx.scheduler.stop();
   await ctx.calendarSync.stop();
 }

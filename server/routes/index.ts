@@ -9,6 +9,7 @@ import { registerCalendarStreamRoutes } from "./calendar-stream.js";
 import { registerContentRoutes } from "./content.js";
 import { registerExportRoutes } from "./export.js";
 import { registerGoogleRoutes } from "./google.js";
+import { registerGoogleNoticeRoutes } from "./google-notices.js";
 import { registerHolidayRoutes } from "./holidays.js";
 import { registerPunchRoutes } from "./punch.js";
 import { registerWhitelistRoutes } from "./whitelist.js";
@@ -31,4 +32,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext, opti
   await registerHolidayRoutes(app, ctx);
   await registerExportRoutes(app, ctx);
   await registerPunchRoutes(app, ctx);
+  await registerGoogleNoticeRoutes(app, ctx);
 }
