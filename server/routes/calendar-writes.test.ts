@@ -30,6 +30,7 @@ beforeEach(async () => {
       ...localGoogleEnv(google, CLIENT),
       VESKO_CALENDAR_REUSE_SECONDS: "0",
       VESKO_MEMBER_WRITES_PER_SECOND: "100000",
+      VESKO_ALLOWED_ORIGINS: "capacitor://localhost",
     },
     { now: "2026-05-11T03:00:00Z" },
   );
@@ -118,6 +119,14 @@ describe("two writers of one event", () => {
     const cached = ((await read()).find((e) => e.id === id) as Json).etag as string;
     await call("PUT", path(id), { title: "둘" });
     expect(google.writes.slice(before).map((w) => w.ifMatch)).toEqual([etag, cached]);
+  });
+
+  it("lets the phone app's pages name the version they save, across origins", async () => {
+    const preflight = await fetch(`${server.baseUrl}/api/calendar/events/abcdef`, {
+      method: "OPTIONS",
+      headers: { Origin: "capacitor://localhost", "Access-Control-Request-Method": "PUT" },
+    });
+    expect(preflight.headers.get("access-control-allow-headers")).toMatch(/\bIf-Match\b/);
   });
 
   it("refuses an If-Match that is no version", async () => {
