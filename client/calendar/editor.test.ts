@@ -481,6 +481,25 @@ describe("moving", () => {
     expect(unauthorised.revert).toHaveBeenCalledTimes(1);
     expect(writes()).toHaveLength(1);
   });
+
+  it("a move names the newest version the page knows, and one made over a change unseen snaps back and refetches", async () => {
+    const { schedule, writer, setGoogleCalendarState } = await freshEditor();
+    // The calendar shows an older version than the one the page's own last save returned.
+    setGoogleCalendarState({ events: [{ ...SAVED, etag: '"7"' }] });
+    const moved = change({ startStr: "2026-05-11", endStr: "2026-05-14", extendedProps: { etag: '"6"' } });
+    await writer.handleCalendarEventChange(moved.change);
+    expect(must(writes()[0]).headers["if-match"]).toBe('"7"');
+
+    portal.on("PUT /api/calendar/events/e%2F1", {
+      status: 412,
+      body: { code: "calendarEventChanged", message: "다른 사람이 이 일정을 먼저 바꾸었습니다." },
+    });
+    const stale = change({ startStr: "2026-05-12", endStr: "2026-05-15" });
+    await writer.handleCalendarEventChange(stale.change);
+    expect(stale.revert).toHaveBeenCalledTimes(1);
+    expect(alerts).toEqual(["다른 사람이 이 일정을 먼저 바꾸었습니다."]);
+    expect(schedule.calls).toContain("refetchEvents");
+  });
 });
 
 describe("occurrences of a repeating event", () => {
