@@ -26,7 +26,8 @@ export const PUNCH_CONFIRM_CODES = ["punchAlreadyIn", "punchAlreadyOut", "punchD
 export const PUNCH_REFUSAL_MESSAGES = {
   punchAlreadyIn: (time: string) => `오늘은 이미 ${time}에 출근했습니다. 출근시간을 지금으로 바꾸려면 확인해 주세요.`,
   punchAlreadyOut: (time: string) => `오늘은 이미 ${time}에 퇴근했습니다. 퇴근시간을 지금으로 바꾸려면 확인해 주세요.`,
-  punchDayOff: (dayType: string) => `오늘의 구분이 "${dayType}"입니다. 정상출근으로 바꾸고 출근하려면 확인해 주세요.`,
+  punchDayOff: (dayType: string) =>
+    `오늘의 구분이 "${dayType}"입니다. 정상출근으로 바꾸고 출근하려면 확인해 주세요.`,
   punchNotIn: (_unused: string) => "퇴근할 출근 기록이 없습니다. 먼저 출근을 기록하세요.",
   punchOutBeforeIn: (time: string) => `기록된 출근시간(${time})이 지금보다 늦어 퇴근을 기록할 수 없습니다.`,
 } as const;
