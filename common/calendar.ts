@@ -28,6 +28,8 @@ export interface CalendarEvent {
   transparency?: string;
   visibility?: string;
   htmlLink?: string;
+  /** Google's version of the event: a write names it, so that it never undoes a change it did not see. */
+  etag?: string;
   recurrence?: string[];
   /** Set on an occurrence of a repeating event: the series' id. */
   recurringEventId?: string;

@@ -6,6 +6,7 @@ import { EventHub } from "./events/hub.js";
 import { AccessTokenCache } from "./google/access-tokens.js";
 import { googleGate } from "./google/api.js";
 import { CalendarSync } from "./google/sync.js";
+import { CalendarWatch } from "./google/watch.js";
 import { PushReminders } from "./push/reminders.js";
 import { Scheduler } from "./scheduler.js";
 import { clockOf, type Settings } from "./settings.js";
@@ -30,6 +31,8 @@ export interface AppContext {
   googleTokens: AccessTokenCache;
   /** Reminders: the page's own list and Web Push, on the scheduler. */
   push: PushReminders;
+  /** Google's push notices of the shared calendar, when the portal has a public https address. */
+  calendarWatch: CalendarWatch;
 }
 
 export interface ContextOptions {
@@ -65,9 +68,12 @@ export function createContext(settings: Settings, options: ContextOptions = {}):
   // Read through the context, so a clock a test puts in later is the scheduler's too.
   googleGate(settings).now = () => base.now().getTime();
   const scheduler = new Scheduler(() => base.now(), settings.timeZone, options.timers ?? true);
+  const calendarSync = new CalendarSync(base, scheduler);
+  const calendarWatch = new CalendarWatch(base, scheduler, calendarSync);
   const ctx: AppContext = Object.assign(base, {
     scheduler,
-    calendarSync: new CalendarSync(base, scheduler),
+    calendarSync,
+    calendarWatch,
     push: new PushReminders(base, scheduler, { ca: options.pushCa }),
   });
   scheduler.every(SESSION_PRUNE_EVERY_MS, () => pruneExpiredSessions(ctx));
@@ -77,12 +83,14 @@ export function createContext(settings: Settings, options: ContextOptions = {}):
 /** Starts the timed work; the server calls it once it listens. */
 export function startServices(ctx: AppContext): void {
   ctx.calendarSync.start();
+  ctx.calendarWatch.start();
   ctx.scheduler.start();
   ctx.push.start();
 }
 
 /** Stops the timed work and waits for what is under way, before the store closes. */
 export async function stopServices(ctx: AppContext): Promise<void> {
+  await ctx.calendarWatch.stop();
   await ctx.scheduler.stop();
   await ctx.calendarSync.stop();
   await ctx.push.stop();

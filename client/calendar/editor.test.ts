@@ -180,6 +180,8 @@ describe("creating and updating", () => {
       attendees: [{ email: "a@lab.example" }, { email: "b@lab.example" }],
       colorId: "",
       end: "2026-05-13",
+      // Made on the page, so that saving again after a lost answer is the same event.
+      id: expect.stringMatching(/^[a-v0-9]{26}$/),
       location: "302호",
       start: "2026-05-10",
       transparency: "opaque",
@@ -476,6 +478,25 @@ describe("moving", () => {
     expect(unauthorised.revert).toHaveBeenCalledTimes(1);
     expect(writes()).toHaveLength(1);
   });
+
+  it("a move names the newest version the page knows, and one made over a change unseen snaps back and refetches", async () => {
+    const { schedule, writer, setGoogleCalendarState } = await freshEditor();
+    // The calendar shows an older version than the one the page's own last save returned.
+    setGoogleCalendarState({ events: [{ ...SAVED, etag: '"7"' }] });
+    const moved = change({ startStr: "2026-05-11", endStr: "2026-05-14", extendedProps: { etag: '"6"' } });
+    await writer.handleCalendarEventChange(moved.change);
+    expect(must(writes()[0]).headers["if-match"]).toBe('"7"');
+
+    portal.on("PUT /api/calendar/events/e%2F1", {
+      status: 412,
+      body: { code: "calendarEventChanged", message: "다른 사람이 이 일정을 먼저 바꾸었습니다." },
+    });
+    const stale = change({ startStr: "2026-05-12", endStr: "2026-05-15" });
+    await writer.handleCalendarEventChange(stale.change);
+    expect(stale.revert).toHaveBeenCalledTimes(1);
+    expect(alerts).toEqual(["다른 사람이 이 일정을 먼저 바꾸었습니다."]);
+    expect(schedule.calls).toContain("refetchEvents");
+  });
 });
 
 describe("occurrences of a repeating event", () => {
@@ -656,5 +677,92 @@ describe("editor visibility", () => {
     expect(shown("calendar-event-editor")).toBe(false);
     // The other forms' handlers send their requests; let them finish before the portal closes.
     await new Promise((resolve) => setTimeout(resolve, 100));
+  });
+});
+
+describe("another writer first, and a create Google may have made", () => {
+  const V1 = { ...SAVED, etag: '"1"' };
+  const V2 = { ...SAVED, title: "다른 사람의 제목", etag: '"2"' };
+
+  async function editing() {
+    const editor = await freshEditor();
+    editor.setGoogleCalendarState({ events: [V1] });
+    editor.schedule.options.eventClick?.({
+      event: viewEvent({ extendedProps: { etag: '"1"' } }),
+      jsEvent: new Event("click"),
+    });
+    return editor;
+  }
+
+  it("a save names the version it loaded; Google's refusal rereads the event into the form with the reason", async () => {
+    await editing();
+    portal.on("PUT /api/calendar/events/e%2F1", {
+      status: 412,
+      body: { code: "calendarEventChanged", message: "다른 사람이 이 일정을 먼저 바꾸었습니다." },
+    });
+    portal.on("GET /api/calendar/events/e%2F1", { body: { googleCalendar: {}, event: V2 } });
+    $("calendar-event-title").value = "내 제목";
+    await submitForm();
+    await vi.waitFor(() => expect($("calendar-event-title").value).toBe("다른 사람의 제목"));
+    const put = must(portal.requests.find((r) => r.method === "PUT"));
+    expect(put.headers["if-match"]).toBe('"1"');
+    expect($("calendar-event-status").textContent).toBe("다른 사람이 이 일정을 먼저 바꾸었습니다.");
+    // The next save names the version now in the form.
+    portal.on("PUT /api/calendar/events/e%2F1", { body: { googleCalendar: {}, event: V2 } });
+    $("calendar-event-title").value = "내 제목";
+    await submitForm();
+    expect(portal.requests.filter((r) => r.method === "PUT").map((r) => r.headers["if-match"])).toEqual(['"1"', '"2"']);
+  });
+
+  it.each([
+    ["Google has it", 200, "일정을 저장했습니다.", "e0000000000000000000000000"],
+    ["Google has it not yet", 404, "저장되었을 수 있습니다.", null],
+  ])("a create that may have saved is read back by its id: %s", async (_name, found, status, editing) => {
+    const { schedule, state } = await freshEditor();
+    // Random bytes of 14 make the id "e000...", which the portal below answers for.
+    const zeros = ((array: ArrayBufferView) => {
+      if (array instanceof Uint8Array) array.fill(0).set([14]);
+      return array;
+    }) as typeof globalThis.crypto.getRandomValues;
+    vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation(zeros);
+    const id = "e0000000000000000000000000";
+    schedule.options.select?.({ startStr: "2026-05-10", endStr: "2026-05-11", allDay: true });
+    $("calendar-event-title").value = "학회";
+    portal.on("POST /api/calendar/events", {
+      status: 504,
+      body: { code: "calendarSaveUncertain", message: "Google이 제때 답하지 않아 일정이 저장되었을 수 있습니다." },
+    });
+    portal.on(`GET /api/calendar/events/${id}`, {
+      status: found,
+      body:
+        found === 200
+          ? { googleCalendar: {}, event: { ...SAVED, id, title: "학회" } }
+          : { code: "calendarEventMissing", message: "일정을 찾을 수 없습니다." },
+    });
+    await submitForm();
+    await vi.waitFor(() => expect($("calendar-event-status").textContent).toContain(status));
+    expect(portal.requests.map((r) => `${r.method} ${r.path.split("?")[0]}`)).toContain(
+      `GET /api/calendar/events/${id}`,
+    );
+    expect(state.selectedCalendarEventId).toBe(editing);
+    if (found === 404) {
+      // Saving again is the same create.
+      await submitForm();
+      expect(writes().map((w) => JSON.parse(w.body).id)).toEqual([id, id]);
+    }
+  });
+
+  it("a member who unticks the invitations saves and deletes with sendUpdates=none", async () => {
+    await editing();
+    $<HTMLInputElement>("calendar-event-send-updates").checked = false;
+    $("calendar-event-title").value = "조용히";
+    await submitForm();
+    confirmations.push(true);
+    $("calendar-event-delete-button").click();
+    await vi.waitFor(() => expect(writes()).toHaveLength(2));
+    expect(writes().map((w) => `${w.method} ${w.path}`)).toEqual([
+      "PUT /api/calendar/events/e%2F1?sendUpdates=none",
+      "DELETE /api/calendar/events/e%2F1?sendUpdates=none",
+    ]);
   });
 });

@@ -11,6 +11,7 @@ import {
   getInclusiveCalendarSelectionEnd,
   getLabTimeZone,
   isCalendarEditable,
+  latestEventEtag,
   normalizeClockTime,
   parseAttendees,
   toCalendarEditorEvent,
@@ -60,7 +61,7 @@ export type CalendarEventPayload = Partial<EventFields> & Partial<EventTiming> &
 
 export type EditorRecord =
   | (Partial<CalendarEvent> & { allDay?: boolean })
-  | (CalendarEventSnapshot & { htmlLink?: string; recurringEventId?: string; recurrence?: string[] });
+  | (CalendarEventSnapshot & { htmlLink?: string; recurringEventId?: string; recurrence?: string[]; etag?: string });
 
 /** A refusal of one field's value, shown at that field. */
 export class CalendarFieldError extends Error {
@@ -80,10 +81,36 @@ interface LoadedEvent {
   recurringEventId: string;
   /** The form holds a series itself (after a save of all its occurrences). */
   isSeries: boolean;
+  /** Google's version of the event as loaded: a save names it, so it never undoes a change the member did not see. */
+  etag: string;
 }
 
 // The open event as the form showed it when loaded; null while the form holds a new event.
 let loaded: LoadedEvent | null = null;
+// The id a new event gets at Google, made at its first save and kept until the form holds
+// something else, so that saving again after a failure that may have saved is the same event.
+let createId = "";
+
+const BASE32HEX = "0123456789abcdefghijklmnopqrstuv";
+
+/** The id of the new event in the form; the same for every save until the form is reset or loaded. */
+export function newEventIdForForm(): string {
+  if (createId) return createId;
+  const bytes = new Uint8Array(26);
+  globalThis.crypto.getRandomValues(bytes);
+  createId = Array.from(bytes, (b) => BASE32HEX[b & 31]).join("");
+  return createId;
+}
+
+/** The version of the open event the form was loaded with; "" for a new event. */
+export function openEventEtag(): string {
+  return loaded?.etag ?? "";
+}
+
+/** Whether the member lets Google mail the guests of this save or delete. */
+export function isSendingGuestUpdates(): boolean {
+  return field<HTMLInputElement>("calendar-event-send-updates")?.checked !== false;
+}
 
 function field<T extends HTMLElement = HTMLInputElement>(id: string): T | null {
   return el<T>(id);
@@ -281,7 +308,10 @@ export function isOpenEventSeries(): boolean {
 export function resetCalendarEventForm(): void {
   state.selectedCalendarEventId = null;
   loaded = null;
+  createId = "";
   if (!el("calendar-event-form")) return;
+  const sendUpdates = field<HTMLInputElement>("calendar-event-send-updates");
+  if (sendUpdates) sendUpdates.checked = true;
   for (const id of [
     "calendar-event-title",
     "calendar-event-start",
@@ -349,12 +379,21 @@ export function populateCalendarEventForm(source: EditorRecord | null | undefine
 
   const id = typeof record.id === "string" && record.id !== "" ? record.id : null;
   state.selectedCalendarEventId = id;
+  createId = "";
   const isSeries =
     !seriesId && Array.isArray(recurrence) && recurrence.some((line) => String(line).startsWith("RRULE:"));
+  const etag = id === null ? "" : latestEventEtag(id, "etag" in source ? source.etag : "");
   loaded =
     id === null
       ? null
-      : { fields: formFields(), timing: timingValue(), repeat: repeatValue(), recurringEventId: seriesId, isSeries };
+      : {
+          fields: formFields(),
+          timing: timingValue(),
+          repeat: repeatValue(),
+          recurringEventId: seriesId,
+          isSeries,
+          etag,
+        };
   showDeleteButton(id !== null);
   setCalendarEventStatus(id !== null ? "선택한 일정을 편집 중입니다." : "새 일정을 작성합니다.");
 }
@@ -454,6 +493,7 @@ export function handleCalendarEventClick({ event, jsEvent }: CalendarEventClick)
         htmlLink: event?.url ?? "",
         recurringEventId: typeof props.recurringEventId === "string" ? props.recurringEventId : "",
         recurrence: Array.isArray(props.recurrence) ? (props.recurrence as string[]) : [],
+        etag: typeof props.etag === "string" ? props.etag : "",
       },
     );
     return;

@@ -134,6 +134,8 @@ export function toCalendarViewEvent(event: CalendarEvent): CalendarViewEventInpu
       // What the editor needs to ask whether a change reaches one occurrence or its series.
       recurringEventId: event.recurringEventId ?? "",
       recurrence: Array.isArray(event.recurrence) ? event.recurrence : [],
+      // The version a move names, so that it never undoes a change this page has not seen.
+      etag: event.etag ?? "",
     },
   };
   if (event.end !== undefined && event.end !== null && event.end !== "") input.end = event.end;
@@ -381,4 +383,11 @@ export function parseAttendees(value: unknown): { email: string }[] {
     if (email) seen.add(email);
   }
   return [...seen].map((email) => ({ email }));
+}
+
+/** The newest version of an event this page knows: the calendar model's, else the one given. */
+export function latestEventEtag(id: string, fallback: unknown = ""): string {
+  const events = state.googleCalendar.events;
+  const known = Array.isArray(events) ? events.find((e) => e.id === id)?.etag : undefined;
+  return typeof known === "string" && known !== "" ? known : typeof fallback === "string" ? fallback : "";
 }

@@ -1,5 +1,5 @@
 import type { CalendarEventAnswer, GoogleCalendarAnswer } from "../../common/calendar.js";
-import { requestJson } from "../core/api.js";
+import { NetworkError, OfflineWriteError, RequestError, requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
 import { setGoogleCalendarState } from "../core/google-calendar.js";
 import { redraw } from "../core/redraw.js";
@@ -12,6 +12,9 @@ import {
   CalendarFieldError,
   getCalendarFormPayload,
   isOpenEventSeries,
+  isSendingGuestUpdates,
+  newEventIdForForm,
+  openEventEtag,
   openEventSeriesId,
   populateCalendarEventForm,
   type RecurrenceScope,
@@ -23,6 +26,7 @@ import {
   addDaysToDateString,
   getLabTimeZone,
   isCalendarEditable,
+  latestEventEtag,
   removeLocalCalendarEvent,
   syncLocalCalendarEvent,
   toDateInputValue,
@@ -36,9 +40,72 @@ import { refreshMainDashboardCalendar, refreshScheduleCalendar } from "./views.j
 
 const HOUR_MS = 3_600_000;
 
-function eventPath(id: string, scope: RecurrenceScope = "occurrence"): string {
-  const path = `/api/calendar/events/${encodeURIComponent(id)}`;
-  return scope === "series" ? `${path}?scope=series` : path;
+function eventPath(id: string, scope: RecurrenceScope = "occurrence", sendUpdates = true): string {
+  const query = new URLSearchParams();
+  if (scope === "series") query.set("scope", "series");
+  if (!sendUpdates) query.set("sendUpdates", "none");
+  const search = query.toString();
+  return `/api/calendar/events/${encodeURIComponent(id)}${search ? `?${search}` : ""}`;
+}
+
+const versionHeader = (etag: string): Record<string, string> => (etag ? { "If-Match": etag } : {});
+
+const CHECKING_SAVE = "저장되었을 수 있습니다. Google에 확인하는 중...";
+const SAVE_UNCONFIRMED =
+  "저장되었을 수 있습니다. Google이 아직 확인해 주지 않았습니다. 잠시 후 다시 저장하면 같은 일정으로 저장됩니다(두 개가 되지 않습니다).";
+
+const refusalCode = (failure: unknown) => (failure instanceof RequestError ? failure.code : "");
+
+/** A create that failed this way may have been made at Google all the same. */
+function mayHaveSaved(failure: unknown): boolean {
+  if (failure instanceof OfflineWriteError) return false;
+  if (failure instanceof NetworkError) return true;
+  return failure instanceof RequestError && (failure.code === "calendarSaveUncertain" || failure.status >= 500);
+}
+
+/** The event as Google has it now, through the server, which also puts it into its cache. */
+function readEventBack(id: string): Promise<CalendarEventAnswer> {
+  return requestJson<CalendarEventAnswer>(`/api/calendar/events/${encodeURIComponent(id)}`);
+}
+
+/** A saved event into the model and the form, and the calendars redrawn. */
+function showSaved(answer: CalendarEventAnswer): void {
+  setGoogleCalendarState(answer.googleCalendar ?? {});
+  keepLocally(answer.event);
+  populateCalendarEventForm(answer.event);
+  redrawAfterWrite();
+}
+
+function forgetDeleted(id: string): void {
+  removeLocalCalendarEvent(id);
+  resetCalendarEventForm();
+  redrawAfterWrite();
+}
+
+/**
+ * Someone else changed the open event first: the form takes the event as it is now, and the
+ * member's refusal says why, so that nothing is written over a change unseen.
+ */
+async function rereadIntoEditor(id: string, failure: unknown): Promise<void> {
+  try {
+    showSaved(await readEventBack(id));
+    setCalendarEventStatus(errorMessage(failure), true);
+  } catch (reread) {
+    if (refusalCode(reread) === "calendarEventMissing") forgetDeleted(id);
+    setCalendarEventStatus(errorMessage(reread), true);
+  }
+}
+
+/** After a create that may have happened: shows the event when Google has it. */
+async function checkCreate(id: string): Promise<void> {
+  setCalendarEventStatus(CHECKING_SAVE);
+  try {
+    showSaved(await readEventBack(id));
+    setCalendarEventStatus("일정을 저장했습니다.");
+  } catch {
+    // The form keeps its id, so the next save is this create again.
+    setCalendarEventStatus(SAVE_UNCONFIRMED, true);
+  }
 }
 
 /** A series itself answers a series-wide write; the list holds its occurrences, never it. */
@@ -80,20 +147,26 @@ export async function handleCalendarEventSubmit(event: Event): Promise<void> {
     scope = chosen;
   }
   const button = el<HTMLButtonElement>("calendar-event-save-button");
+  const etag = id ? openEventEtag() : "";
+  const newId = id ? "" : newEventIdForForm();
+  const sendUpdates = isSendingGuestUpdates();
   try {
     await withButtonBusy(button, id ? "저장 중..." : "생성 중...", async () => {
-      const answer = await requestJson<CalendarEventAnswer>(id ? eventPath(id, scope) : "/api/calendar/events", {
-        method: id ? "PUT" : "POST",
-        body: JSON.stringify(payload),
-      });
-      setGoogleCalendarState(answer.googleCalendar ?? {});
-      keepLocally(answer.event);
-      populateCalendarEventForm(answer.event);
-      redrawAfterWrite();
+      const answer = await requestJson<CalendarEventAnswer>(
+        id ? eventPath(id, scope, sendUpdates) : `/api/calendar/events${sendUpdates ? "" : "?sendUpdates=none"}`,
+        {
+          method: id ? "PUT" : "POST",
+          body: JSON.stringify(id ? payload : { ...payload, id: newId }),
+          headers: versionHeader(etag),
+        },
+      );
+      showSaved(answer);
     });
     setCalendarEventStatus("일정을 저장했습니다.");
   } catch (failure) {
-    setCalendarEventStatus(errorMessage(failure), true);
+    if (id && refusalCode(failure) === "calendarEventChanged") await rereadIntoEditor(id, failure);
+    else if (!id && mayHaveSaved(failure)) await checkCreate(newId);
+    else setCalendarEventStatus(errorMessage(failure), true);
   }
 }
 
@@ -111,16 +184,25 @@ export async function handleCalendarEventDelete(): Promise<void> {
   ) {
     return;
   }
+  const etag = openEventEtag();
   try {
     await withButtonBusy(el<HTMLButtonElement>("calendar-event-delete-button"), "삭제 중...", async () => {
-      const answer = await requestJson<GoogleCalendarAnswer>(eventPath(id, scope), { method: "DELETE" });
+      const answer = await requestJson<GoogleCalendarAnswer>(eventPath(id, scope, isSendingGuestUpdates()), {
+        method: "DELETE",
+        headers: versionHeader(etag),
+      });
       setGoogleCalendarState(answer.googleCalendar ?? {});
-      removeLocalCalendarEvent(id);
-      resetCalendarEventForm();
-      redrawAfterWrite();
+      forgetDeleted(id);
     });
     setCalendarEventStatus("일정을 삭제했습니다.");
   } catch (failure) {
+    const code = refusalCode(failure);
+    if (code === "calendarEventChanged") {
+      await rereadIntoEditor(id, failure);
+      return;
+    }
+    // Gone already: the page stops showing it.
+    if (code === "calendarEventMissing") forgetDeleted(id);
     setCalendarEventStatus(errorMessage(failure), true);
   }
 }
@@ -164,6 +246,7 @@ export async function handleCalendarEventChange(change: CalendarEventChange): Pr
     const answer = await requestJson<CalendarEventAnswer>(eventPath(event.id, scope), {
       method: "PUT",
       body: JSON.stringify(moveBody(event)),
+      headers: versionHeader(latestEventEtag(event.id, event.extendedProps?.etag)),
     });
     setGoogleCalendarState(answer.googleCalendar ?? {});
     const saved = answer.event;
@@ -178,5 +261,7 @@ export async function handleCalendarEventChange(change: CalendarEventChange): Pr
   } catch (failure) {
     change.revert();
     notifyError(failure);
+    // The calendars show the change made first, where the member can look before moving again.
+    if (refusalCode(failure) === "calendarEventChanged") redrawAfterWrite();
   }
 }

@@ -401,6 +401,27 @@ export const REFUSALS = {
     message: (label: string, max: number) => `${label}: 0부터 ${max}까지, 0.5시간 단위의 숫자로 입력하세요.`,
   },
   attendanceLimitBelowTarget: { status: 400, message: "주간 상한 시간은 주간 목표 시간보다 작을 수 없습니다." },
+  // Two writers, a slow Google, guests and Google's change notices
+  calendarEventChanged: {
+    status: 412,
+    message: "다른 사람이 이 일정을 먼저 바꾸었습니다. 바뀐 내용을 다시 불러왔으니 확인한 뒤 다시 저장하세요.",
+  },
+  calendarBadEtag: { status: 400, message: "일정 버전(If-Match) 값이 올바르지 않습니다." },
+  calendarSaveUncertain: {
+    status: 504,
+    message:
+      "Google이 제때 답하지 않아 일정이 저장되었을 수 있습니다. 일정 목록을 확인하고, 없으면 다시 저장하세요. 다시 저장해도 일정이 두 개가 되지 않습니다.",
+  },
+  calendarDeleteUnconfirmed: {
+    status: 502,
+    message: "Google에서 일정이 지워졌는지 확인하지 못해 일정을 목록에 그대로 두었습니다. 잠시 후 다시 삭제하세요.",
+  },
+  calendarBadAttendeeEmail: {
+    status: 400,
+    message: (email: string) => `참석자 이메일 주소가 올바르지 않습니다: ${email}`,
+  },
+  calendarBadSendUpdates: { status: 400, message: "초대 메일 보내기(sendUpdates) 값은 all 또는 none이어야 합니다." },
+  googleNoticeRefused: { status: 403, message: "알 수 없는 Google 알림 채널입니다." },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -8,7 +8,8 @@ export { CALENDAR_SCOPE };
 // carry Google's error code, never a token or the request body.
 
 // A page waits at most 10 s for a calendar answer: Google gets 8 of them, the rest is ours.
-const TIMEOUT_MS = 8_000;
+// Tests shorten it to reach a slow Google without waiting.
+export const callTimeout = { ms: 8_000 };
 
 const WRITE_SCOPES = new Set([CALENDAR_SCOPE, "https://www.googleapis.com/auth/calendar.events"]);
 
@@ -118,7 +119,7 @@ export interface TokenAnswer {
 async function call(settings: Settings, url: string, init: RequestInit): Promise<Response> {
   googleGate(settings).pass();
   try {
-    return await fetch(url, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS) });
+    return await fetch(url, { ...init, signal: AbortSignal.timeout(callTimeout.ms) });
   } catch {
     throw new GoogleError("network", 0, "unreachable");
   }
@@ -218,10 +219,11 @@ export async function calendarRequest(
   path: string,
   query: Query = {},
   body?: unknown,
+  headers: Record<string, string> = {},
 ): Promise<Record<string, unknown>> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await calendarRequestOnce(settings, accessToken, method, path, query, body);
+      return await calendarRequestOnce(settings, accessToken, method, path, query, body, headers);
     } catch (failure) {
       const delay = retryPolicy.delaysMs[attempt];
       if (!(failure instanceof GoogleError) || !isRetryable(failure) || delay === undefined) throw failure;
@@ -240,6 +242,7 @@ async function calendarRequestOnce(
   path: string,
   query: Query,
   body: unknown,
+  headers: Record<string, string>,
 ): Promise<Record<string, unknown>> {
   const url = new URL(`${settings.googleCalendarApiUrl}${path}`);
   for (const [k, v] of Object.entries(query)) if (v !== undefined) url.searchParams.set(k, String(v));
@@ -249,6 +252,7 @@ async function calendarRequestOnce(
       Authorization: `Bearer ${accessToken}`,
       Accept: "application/json",
       ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+      ...headers,
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
@@ -352,7 +356,7 @@ function segment(value: string): string {
   return encoded;
 }
 
-const eventPath = (calendarId: string, eventId?: string) =>
+export const eventPath = (calendarId: string, eventId?: string) =>
   `/calendars/${segment(calendarId)}/events${eventId === undefined ? "" : `/${segment(eventId)}`}`;
 
 /** One page of a calendar's events. */

@@ -71,6 +71,7 @@ export function toCalendarEvent(resource: Json): CalendarEvent | null {
     transparency: resource.transparency === "transparent" ? "transparent" : "opaque",
     visibility: text(resource.visibility) || "default",
     htmlLink: text(resource.htmlLink),
+    ...(typeof resource.etag === "string" && resource.etag !== "" ? { etag: resource.etag } : {}),
     recurrence: Array.isArray(resource.recurrence) ? resource.recurrence.filter((r) => typeof r === "string") : [],
     recurringEventId: text(resource.recurringEventId),
     ...(originalStart ? { originalStartTime: originalStart } : {}),
@@ -225,6 +226,8 @@ export interface EventEdit {
 }
 
 const MAX_TEXT = 8192;
+// A mailbox as people type it: one "@", a dot in the domain, nothing that ends an address.
+const EMAIL = /^[^\s@<>()[\],;:"]+@[^\s@<>()[\],;:".]+(?:\.[^\s@<>()[\],;:".]+)+$/;
 const DATE_TIME =
   /^(\d{4}-\d{2}-\d{2})T([01]\d|2[0-3]):([0-5]\d)(?::([0-5]\d)(?:\.\d{1,9})?)?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)$/i;
 
@@ -325,6 +328,8 @@ export function readEventEdit(
       if (!isObject(item) || typeof item.email !== "string") throw refuse("calendarBadAttendees");
       const email = item.email.trim();
       if (email === "" || email.length > 320) throw refuse("calendarBadAttendees");
+      // Google mails each guest: an address it cannot deliver to is a typing slip.
+      if (!EMAIL.test(email)) throw refuse("calendarBadAttendeeEmail", email.slice(0, 80));
       if (seen.has(email)) continue;
       seen.add(email);
       edit.attendees.push({ email });

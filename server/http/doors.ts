@@ -82,7 +82,7 @@ function checkApiRequest(settings: Settings, request: FastifyRequest, reply: Fas
         .header("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE")
         .header(
           "Access-Control-Allow-Headers",
-          "Content-Type, X-VESKO-Client-Id, X-VESKO-Session, X-Requested-With, If-None-Match, Cache-Control",
+          "Content-Type, X-VESKO-Client-Id, X-VESKO-Session, X-Requested-With, If-None-Match, Cache-Control, If-Match",
         )
         .header("Access-Control-Max-Age", "600")
         .code(204)

@@ -156,8 +156,9 @@ describe("event ids", () => {
       const before = google.requests.length;
       const res = await rawCall("DELETE", `/api/calendar/events/${id}`);
       expect({ id, ...res }).toMatchObject({ id, status: 404, body: { code: "calendarEventMissing" } });
+      // Nothing in the cache names its version, so Google is asked for the event first.
       expect(google.requests.slice(before)).toEqual([
-        { method: "DELETE", path: `/calendar/v3/calendars/${encodeURIComponent(lab)}/events/${id}` },
+        { method: "GET", path: `/calendar/v3/calendars/${encodeURIComponent(lab)}/events/${id}` },
       ]);
     }
   });

@@ -721,8 +721,14 @@ describe("Google as it really is", () => {
       google.faults.plan({ held, path: "/events", method: "GET" });
       const slowRead = read({ ...MAY, refresh: "1" });
       await held.answered;
-      // ...when our own change lands.
-      expect((await update(id, { title: "v3 ours" })).status).toBe(200);
+      // ...when our own change lands, made by a page that had seen v2.
+      const seen = String(google.storedEvent(lab, id).etag);
+      const ours = await api(server.baseUrl, "PUT", `/api/calendar/events/${id}`, {
+        token: admin,
+        body: { title: "v3 ours" },
+        headers: { "If-Match": seen },
+      });
+      expect(ours.status).toBe(200);
       expect(await stream.next("calendar-events-updated")).toEqual({ clientId: TEST_CLIENT_ID });
       held.release();
       await slowRead;

@@ -11,8 +11,20 @@ import { requireBody } from "../api/validate.js";
 import { clientIdOf, requireMember } from "../auth/guard.js";
 import { memberWriteLimit } from "../auth/rate-limit.js";
 import type { AppContext } from "../context.js";
-import { deleteEvent, getEvent, insertEvent, patchEvent } from "../google/api.js";
+import { GoogleError, getEvent } from "../google/api.js";
 import { googleCalendarState, translate, withGoogle } from "../google/connection.js";
+import {
+  deleteEventIfUnchanged,
+  insertEventWithId,
+  isConditionFailed,
+  isDuplicateId,
+  isGone,
+  isNewEventId,
+  makeEventId,
+  mayHaveHappened,
+  patchEventIfUnchanged,
+  type SendUpdates,
+} from "../google/event-calls.js";
 import {
   addDays,
   eventDateLimits,
@@ -26,7 +38,13 @@ import {
   toGoogleInsert,
   toGooglePatch,
 } from "../google/events.js";
-import { type CacheRange, deleteCachedEvent, readCachedEvents, storeCachedEvent } from "../store/calendar-events.js";
+import {
+  type CacheRange,
+  deleteCachedEvent,
+  readCachedEventEtag,
+  readCachedEvents,
+  storeCachedEvent,
+} from "../store/calendar-events.js";
 
 // The shared calendar's events: range reads served from the cache, and the editor's writes,
 // which go to Google first and then into the cache. Every write is announced with the
@@ -53,9 +71,15 @@ interface EventParams {
   id: string;
 }
 
-/** Which events a write on an occurrence of a series reaches; the occurrence alone when absent. */
+/** Which events a write on an occurrence of a series reaches (the occurrence alone when absent), and whether guests are mailed. */
 interface ScopeQuery {
   scope?: unknown;
+  sendUpdates?: unknown;
+}
+
+interface CreateRoute {
+  Querystring: ScopeQuery;
+  Reply: CalendarEventAnswer;
 }
 
 interface EventWriteRoute {
@@ -75,6 +99,27 @@ function scopeOf(query: ScopeQuery): "occurrence" | "series" {
   if (raw === undefined || raw === "occurrence") return "occurrence";
   if (raw === "series") return "series";
   throw refuse("calendarBadScope");
+}
+
+/** Guests are told of every write unless the writer asked not to. */
+function sendUpdatesOf(query: ScopeQuery): SendUpdates {
+  const raw = query.sendUpdates;
+  if (raw === undefined || raw === "all") return "all";
+  if (raw === "none") return "none";
+  throw refuse("calendarBadSendUpdates");
+}
+
+/** The version the page last read, from If-Match; undefined when it sent none. */
+function askedEtag(headers: Record<string, string | string[] | undefined>): string | undefined {
+  const raw = headers["if-match"];
+  if (raw === undefined) return undefined;
+  if (typeof raw !== "string" || raw.length > 256 || !/^[\x21-\x7e]+$/.test(raw)) throw refuse("calendarBadEtag");
+  return raw;
+}
+
+/** The version a write names: the page's, else the cache's; undefined when neither knows one. */
+function expectedEtag(ctx: AppContext, calendarId: string, eventId: string, asked: string | undefined) {
+  return asked ?? (readCachedEventEtag(ctx.db, calendarId, eventId) || undefined);
 }
 
 function queryText(query: EventsQuery, name: keyof EventsQuery): string | undefined {
@@ -192,15 +237,35 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     return { googleCalendar: { ...state, events: around }, events };
   });
 
-  app.post<{ Reply: CalendarEventAnswer }>("/api/calendar/events", writeTurn, async (request) => {
+  app.get<EventWriteRoute>("/api/calendar/events/:id", async (request) => {
+    requireMember(ctx, request, "canManageContent");
+    const state = googleCalendarState(ctx);
+    if (!state.connected || state.selectedCalendarId === "") throw refuse("calendarNotChosen");
+    const calendarId = state.selectedCalendarId;
+    const eventId = eventIdOf(request.params);
+    const resource = await rereadEvent(ctx, calendarId, eventId);
+    if (!resource) throw refuse("calendarEventMissing");
+    const event = await keep(ctx, calendarId, resource);
+    return { googleCalendar: googleCalendarState(ctx), event };
+  });
+
+  app.post<CreateRoute>("/api/calendar/events", writeTurn, async (request) => {
     requireMember(ctx, request, "canManageContent");
     const calendarId = readOnlyCheck(googleCalendarState(ctx));
-    const edit = readEventEdit(requireBody(request.body), "create", dateLimits(ctx), ctx.settings.timeZone);
+    const body = requireBody(request.body);
+    const sendUpdates = sendUpdatesOf(request.query);
+    const edit = readEventEdit(body, "create", dateLimits(ctx), ctx.settings.timeZone);
+    // The page chooses the id, so that its retry of a create Google made but never answered is
+    // the same event; Google refuses a second event with it.
+    if (body.id !== undefined && body.id !== null && !isNewEventId(body.id)) throw refuse("calendarBadEventId");
+    const id = typeof body.id === "string" ? body.id : makeEventId();
     let resource: Json;
     try {
-      resource = await withGoogle(ctx, (token) => insertEvent(ctx.settings, token, calendarId, toGoogleInsert(edit)));
+      resource = await withGoogle(ctx, (token) =>
+        insertEventWithId(ctx.settings, token, calendarId, { ...toGoogleInsert(edit), id }, sendUpdates),
+      );
     } catch (failure) {
-      throw translate(failure, { write: true });
+      resource = await settleCreate(ctx, calendarId, id, failure);
     }
     const event = await keep(ctx, calendarId, resource);
     ctx.hub.publish("calendar-events-updated", { clientId: clientIdOf(request) });
@@ -212,22 +277,30 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     const calendarId = readOnlyCheck(googleCalendarState(ctx));
     const eventId = eventIdOf(request.params);
     const scope = scopeOf(request.query);
+    const sendUpdates = sendUpdatesOf(request.query);
+    const expected = expectedEtag(ctx, calendarId, eventId, askedEtag(request.headers));
     const asked = readEventEdit(requireBody(request.body), "update", dateLimits(ctx), ctx.settings.timeZone);
     let resource: Json;
     let spread = false;
     try {
       resource = await withGoogle(ctx, async (token) => {
         // Attendees already invited keep their replies, a repeat choice keeps the series' other
-        // lines, and a series change starts from the occurrence: all need the event as it is.
+        // lines, and a series change starts from the occurrence: all need the event as it is,
+        // as does a write whose version nobody knows.
         let edit = asked;
-        const needsCurrent = scope === "series" || edit.attendees !== undefined || edit.repeat !== undefined;
+        const needsCurrent =
+          scope === "series" || edit.attendees !== undefined || edit.repeat !== undefined || expected === undefined;
         let current = needsCurrent ? await getEvent(ctx.settings, token, calendarId, eventId) : null;
+        if (current && expected !== undefined && text(current.etag) !== expected) throw refuse("calendarEventChanged");
+        let ifMatch = expected ?? text(current?.etag);
         let targetId = eventId;
         const seriesId = text(current?.recurringEventId);
         if (current && seriesId && scope === "series") {
           const occurrence = current;
           current = await getEvent(ctx.settings, token, calendarId, seriesId);
           targetId = seriesId;
+          // The occurrence was checked above; the series is written as just read.
+          ifMatch = text(current.etag);
           edit = { ...edit, ...seriesTiming(edit, occurrence, current) };
         } else if (seriesId && edit.repeat !== undefined) {
           throw refuse("calendarRepeatOnOccurrence");
@@ -237,9 +310,10 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
         if (Object.keys(patch).length === 0) {
           return current ?? (await getEvent(ctx.settings, token, calendarId, targetId));
         }
-        return patchEvent(ctx.settings, token, calendarId, targetId, patch);
+        return patchEventIfUnchanged(ctx.settings, token, calendarId, targetId, patch, { ifMatch, sendUpdates });
       });
     } catch (failure) {
+      if (isConditionFailed(failure)) throw refuse("calendarEventChanged");
       throw translate(failure, { write: true, oneEvent: true });
     }
     if (resource.status === "cancelled") throw refuse("calendarEventMissing");
@@ -253,19 +327,38 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     const calendarId = readOnlyCheck(googleCalendarState(ctx));
     const eventId = eventIdOf(request.params);
     const scope = scopeOf(request.query);
+    const sendUpdates = sendUpdatesOf(request.query);
+    const expected = expectedEtag(ctx, calendarId, eventId, askedEtag(request.headers));
     let targetId = eventId;
+    let deleteSent = false;
     try {
       await withGoogle(ctx, async (token) => {
-        if (scope === "series") {
+        let ifMatch = expected;
+        if (scope === "series" || expected === undefined) {
           const current = await getEvent(ctx.settings, token, calendarId, eventId);
-          targetId = text(current.recurringEventId) || eventId;
+          if (expected !== undefined && text(current.etag) !== expected) throw refuse("calendarEventChanged");
+          ifMatch = text(current.etag);
+          const seriesId = scope === "series" ? text(current.recurringEventId) : "";
+          if (seriesId) {
+            targetId = seriesId;
+            ifMatch = text((await getEvent(ctx.settings, token, calendarId, seriesId)).etag);
+          }
         }
-        await deleteEvent(ctx.settings, token, calendarId, targetId);
+        deleteSent = true;
+        await deleteEventIfUnchanged(ctx.settings, token, calendarId, targetId, { ifMatch, sendUpdates });
       });
     } catch (failure) {
+      if (isConditionFailed(failure)) throw refuse("calendarEventChanged");
       const told = translate(failure, { write: true, oneEvent: true });
-      // Gone at Google already: the cache forgets it too.
-      if ("code" in told && told.code === "calendarEventMissing") deleteCachedEvent(ctx.db, calendarId, targetId);
+      if ("code" in told && told.code === "calendarEventMissing") {
+        // Google has answered 404 for events that were still there: only a reread that finds
+        // nothing lets the cache forget one.
+        const doubtful = deleteSent && failure instanceof GoogleError && failure.status === 404;
+        if (doubtful && (await rereadEvent(ctx, calendarId, targetId).catch(() => undefined)) !== null) {
+          throw refuse("calendarDeleteUnconfirmed");
+        }
+        deleteCachedEvent(ctx.db, calendarId, targetId);
+      }
       throw told;
     }
     // A series goes from the cache with all its instances.
@@ -274,4 +367,44 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
     ctx.hub.publish("calendar-events-updated", { clientId: clientIdOf(request) });
     return { googleCalendar: googleCalendarState(ctx) };
   });
+}
+
+/**
+ * The event as Google holds it now, also put into the cache; null when Google has it no more
+ * (the cache then forgets it). Other failures reach the caller.
+ */
+async function rereadEvent(ctx: AppContext, calendarId: string, eventId: string): Promise<Json | null> {
+  let resource: Json;
+  try {
+    resource = await withGoogle(ctx, (token) => getEvent(ctx.settings, token, calendarId, eventId));
+  } catch (failure) {
+    if (!isGone(failure)) throw translate(failure, { oneEvent: true });
+    deleteCachedEvent(ctx.db, calendarId, eventId);
+    return null;
+  }
+  if (resource.status === "cancelled") {
+    deleteCachedEvent(ctx.db, calendarId, eventId);
+    return null;
+  }
+  const row = isSeries(resource) ? null : toCacheRow(resource);
+  if (row) storeCachedEvent(ctx.db, calendarId, row);
+  return resource;
+}
+
+/**
+ * A create that failed may have happened all the same: Google made it but its answer was late
+ * or lost, or an earlier try of the same create made it. Either way the event is read by its id.
+ */
+async function settleCreate(ctx: AppContext, calendarId: string, id: string, failure: unknown): Promise<Json> {
+  if (!isDuplicateId(failure) && !mayHaveHappened(failure)) throw translate(failure, { write: true });
+  let found: Json | null;
+  try {
+    found = await rereadEvent(ctx, calendarId, id);
+  } catch {
+    found = null;
+  }
+  if (found) return found;
+  // A duplicate id whose event is gone was deleted since its create.
+  if (isDuplicateId(failure)) throw refuse("calendarEventMissing");
+  throw refuse("calendarSaveUncertain").withFields({ eventId: id });
 }

@@ -63,6 +63,8 @@ export async function registerGoogleRoutes(app: FastifyInstance, ctx: AppContext
 
   app.post<{ Reply: GoogleCalendarAnswer }>("/api/google/disconnect", async (request) => {
     requireGoogleAdmin(ctx, request);
+    // While the grant still lets the portal ask Google to stop sending notices.
+    await ctx.calendarWatch.stopChannels();
     const state = await disconnect(ctx);
     announce(ctx, request);
     return { googleCalendar: state };

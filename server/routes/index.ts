@@ -10,6 +10,7 @@ import { registerCalendarStreamRoutes } from "./calendar-stream.js";
 import { registerContentRoutes } from "./content.js";
 import { registerExportRoutes } from "./export.js";
 import { registerGoogleRoutes } from "./google.js";
+import { registerGoogleNoticeRoutes } from "./google-notices.js";
 import { registerHolidayRoutes } from "./holidays.js";
 import { registerPrivateEventFilter } from "./private-events.js";
 import { registerPunchRoutes } from "./punch.js";
@@ -37,4 +38,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: AppContext, opti
   await registerExportRoutes(app, ctx);
   await registerPunchRoutes(app, ctx);
   await registerPushRoutes(app, ctx);
+  await registerGoogleNoticeRoutes(app, ctx);
 }

@@ -89,6 +89,14 @@ export function readCachedEvent(db: Db, calendarId: string, eventId: string): st
   return row?.event_json ?? null;
 }
 
+/** Google's version of a cached event; "" when the cache has none. */
+export function readCachedEventEtag(db: Db, calendarId: string, eventId: string): string {
+  const row = db
+    .prepare("SELECT etag FROM calendar_events WHERE calendar_id = ? AND event_id = ?")
+    .get(calendarId, eventId) as { etag: string } | undefined;
+  return row?.etag ?? "";
+}
+
 const UPSERT = `INSERT INTO calendar_events
     (calendar_id, event_id, recurring_event_id, all_day, start_date, end_date, start_ms, end_ms, etag, event_json)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)

@@ -243,6 +243,25 @@ export class EventBook {
     }
   }
 
+  // ---- versions ----
+
+  /** The etag an event or instance is answered with now; null when there is no such event. */
+  private currentEtag(calendar: Calendar, id: string): string | null {
+    const event = calendar.events.get(id);
+    if (event) return `"${event.etag}"`;
+    const found = this.findInstance(calendar, id);
+    if (!found) return null;
+    const exception = found.series.exceptions.get(id);
+    return `"${exception ? exception.etag : found.series.etag}"`;
+  }
+
+  /** A write with If-Match happens only while the event is the version it names. */
+  private checkVersion(calendar: Calendar, id: string, ifMatch: string | undefined): void {
+    if (ifMatch === undefined || ifMatch === "*") return;
+    const etag = this.currentEtag(calendar, id);
+    if (etag !== null && etag !== ifMatch) throw new ApiFailure(412, "Precondition Failed", "conditionNotMet");
+  }
+
   // ---- operations ----
 
   insert(calendar: Calendar, body: Json, creator: string): Json {
@@ -287,7 +306,8 @@ export class EventBook {
     return this.instanceResource(calendar, found.series, found.instance);
   }
 
-  patch(calendar: Calendar, id: string, body: Json): Json {
+  patch(calendar: Calendar, id: string, body: Json, ifMatch?: string): Json {
+    this.checkVersion(calendar, id, ifMatch);
     const edits: Json = {};
     for (const key of EDITABLE_FIELDS) if (key in body) edits[key] = body[key];
     const event = calendar.events.get(id);
@@ -329,7 +349,8 @@ export class EventBook {
     return this.instanceResource(calendar, series, instance);
   }
 
-  delete(calendar: Calendar, id: string): void {
+  delete(calendar: Calendar, id: string, ifMatch?: string): void {
+    this.checkVersion(calendar, id, ifMatch);
     const event = calendar.events.get(id);
     if (event) {
       if (event.status === "cancelled") throw new ApiFailure(410, "Resource has been deleted", "deleted");

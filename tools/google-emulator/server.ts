@@ -5,9 +5,11 @@ import type { EmulatorAccount, EmulatorClient } from "./accounts.js";
 import { type CalendarSeed, CalendarStore, colorsAnswer, needWriter } from "./calendars.js";
 import { EventBook } from "./events.js";
 import { Faults } from "./faults.js";
-import { type Json, readJsonBody, sendFailure, sendJson } from "./http.js";
+import { ApiFailure, type Json, readJsonBody, sendFailure, sendJson } from "./http.js";
 import { needScope, OAuthServer, READ_EVENTS, READ_LIST, WRITE_EVENTS } from "./oauth.js";
 import type { AccessRole } from "./records.js";
+import { type DeliveredNotice, WatchChannels } from "./watch.js";
+import { type WriteFaultPlan, WriteFaults } from "./write-faults.js";
 
 // A local Google for tests and the demo: the OAuth endpoints and popup, the Identity
 // Services script, and the part of Calendar API v3 that the portal calls (calendar list,
@@ -17,7 +19,7 @@ export type { CalendarSeed } from "./calendars.js";
 export { type FaultPlan, HeldAnswer } from "./faults.js";
 export { SCOPES } from "./oauth.js";
 export type { AccessRole } from "./records.js";
-export type { EmulatorAccount, EmulatorClient };
+export type { DeliveredNotice, EmulatorAccount, EmulatorClient, WriteFaultPlan };
 
 export interface EmulatorOptions {
   clients?: EmulatorClient[];
@@ -43,6 +45,12 @@ export class GoogleEmulator {
   readonly requests: { method: string; path: string }[] = [];
   /** Failures and delays planned by a test. */
   readonly faults = new Faults();
+  /** Answers Google gives to event writes although the event is fine. */
+  readonly writeFaults = new WriteFaults();
+  /** Every event write that reached the book: its If-Match and sendUpdates ("" when absent). */
+  readonly writes: { method: string; path: string; ifMatch: string; sendUpdates: string }[] = [];
+  /** Push notification channels of events, and the notices sent on them. */
+  readonly channels: WatchChannels;
   origin = "";
 
   private readonly oauth: OAuthServer;
@@ -60,6 +68,7 @@ export class GoogleEmulator {
     );
     this.store = new CalendarStore(options.timeZone ?? "Asia/Seoul");
     this.book = new EventBook(now, () => this.origin);
+    this.channels = new WatchChannels(now);
     for (const account of this.oauth.accounts) this.addAccountCalendar(account);
   }
 
@@ -139,17 +148,22 @@ export class GoogleEmulator {
   insertEvent(calendarId: string, resource: Json): Json {
     const calendar = this.calendar(calendarId);
     const owner = [...calendar.acl].find(([, role]) => role === "owner")?.[0] ?? calendarId;
-    return this.book.insert(calendar, resource, owner);
+    const stored = this.book.insert(calendar, resource, owner);
+    this.channels.changed(calendarId);
+    return stored;
   }
 
   /** Changes an event (or one instance of a series) as its owner would at Google. */
   patchStoredEvent(calendarId: string, eventId: string, patch: Json): Json {
-    return this.book.patch(this.calendar(calendarId), eventId, patch);
+    const stored = this.book.patch(this.calendar(calendarId), eventId, patch);
+    this.channels.changed(calendarId);
+    return stored;
   }
 
   /** Deletes an event (or one instance of a series) as its owner would at Google. */
   deleteStoredEvent(calendarId: string, eventId: string): void {
     this.book.delete(this.calendar(calendarId), eventId);
+    this.channels.changed(calendarId);
   }
 
   /** An event or instance as Google answers it. */
@@ -219,6 +233,7 @@ export class GoogleEmulator {
     const path = url.pathname;
     this.requests.push({ method, path });
     if (await this.faults.apply(method, path, res)) return;
+    if (this.writeFaults.apply(method, path, res)) return;
 
     if (method === "GET" && path === "/gsi/client") return this.serveScript(res);
     if (method === "GET" && path === "/o/oauth2/v2/auth") return this.oauth.authorizePage(url, res);
@@ -274,9 +289,35 @@ export class GoogleEmulator {
       needScope(grant, READ_LIST);
       return sendJson(res, 200, this.store.listEntry(grant, parts[3] as string));
     }
+    if (method === "POST" && route === "channels/stop") {
+      this.channels.stop(await readJsonBody(req));
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (parts[0] === "calendars" && parts[2] === "events" && parts[3] === "watch" && parts.length === 4) {
+      const { calendar } = this.store.forGrant(grant, parts[1] as string);
+      if (method === "POST") {
+        needScope(grant, READ_EVENTS);
+        const uri = `${this.calendarApiUrl}/calendars/${encodeURIComponent(calendar.id)}/events`;
+        return sendJson(res, 200, this.channels.watch(calendar.id, uri, await readJsonBody(req)));
+      }
+    }
     if (parts[0] === "calendars" && parts[2] === "events" && (parts.length === 3 || parts.length === 4)) {
       const { calendar, role } = this.store.forGrant(grant, parts[1] as string);
       const eventId = parts[3];
+      const header = req.headers["if-match"];
+      const ifMatch = typeof header === "string" ? header : undefined;
+      const sendUpdates = q.get("sendUpdates");
+      if (sendUpdates !== null && !["all", "externalOnly", "none"].includes(sendUpdates)) {
+        throw new ApiFailure(400, "Invalid value for: sendUpdates", "invalidParameter", {
+          location: "sendUpdates",
+          locationType: "parameter",
+        });
+      }
+      if (method !== "GET") {
+        this.writes.push({ method, path: url.pathname, ifMatch: ifMatch ?? "", sendUpdates: sendUpdates ?? "" });
+      }
       if (eventId === undefined && method === "GET") {
         needScope(grant, READ_EVENTS);
         return sendJson(res, 200, this.book.list(calendar, q, role));
@@ -284,7 +325,11 @@ export class GoogleEmulator {
       if (eventId === undefined && method === "POST") {
         needScope(grant, WRITE_EVENTS);
         needWriter(role);
-        return sendJson(res, 200, this.book.insert(calendar, await readJsonBody(req), grant.account));
+        const body = await readJsonBody(req);
+        await this.writeFaults.pause(method, url.pathname);
+        const made = this.book.insert(calendar, body, grant.account);
+        this.channels.changed(calendar.id);
+        return sendJson(res, 200, made);
       }
       if (eventId !== undefined && method === "GET") {
         needScope(grant, READ_EVENTS);
@@ -293,12 +338,15 @@ export class GoogleEmulator {
       if (eventId !== undefined && method === "PATCH") {
         needScope(grant, WRITE_EVENTS);
         needWriter(role);
-        return sendJson(res, 200, this.book.patch(calendar, eventId, await readJsonBody(req)));
+        const patched = this.book.patch(calendar, eventId, await readJsonBody(req), ifMatch);
+        this.channels.changed(calendar.id);
+        return sendJson(res, 200, patched);
       }
       if (eventId !== undefined && method === "DELETE") {
         needScope(grant, WRITE_EVENTS);
         needWriter(role);
-        this.book.delete(calendar, eventId);
+        this.book.delete(calendar, eventId, ifMatch);
+        this.channels.changed(calendar.id);
         res.writeHead(204);
         res.end();
         return;
