@@ -41,7 +41,7 @@ const EDITABLE_FIELDS = [
   "extendedProperties",
 ];
 
-/** How far ahead a series without end is expanded. */
+/** How far ahead a series without end is expanded, unless a list asks for more (timeMax). */
 const HORIZON_MS = 3 * 366 * 86_400_000;
 
 interface Instance {
@@ -95,16 +95,21 @@ export class EventBook {
 
   // ---- the series' instances ----
 
-  private instances(calendar: Calendar, event: StoredEvent, fields: Json = event.fields): Instance[] {
+  private instances(
+    calendar: Calendar,
+    event: StoredEvent,
+    fields: Json = event.fields,
+    until: number | null = null,
+  ): Instance[] {
     const rule = parseRule(fields.recurrence);
     if (!rule) return [];
-    return this.expand(calendar, event.id, fields, rule);
+    return this.expand(calendar, event.id, fields, rule, until);
   }
 
-  private expand(calendar: Calendar, seriesId: string, fields: Json, rule: Rule): Instance[] {
+  private expand(calendar: Calendar, seriesId: string, fields: Json, rule: Rule, until: number | null): Instance[] {
     const start = fields.start as EventTime;
     const end = fields.end as EventTime;
-    const horizon = this.now().getTime() + HORIZON_MS;
+    const horizon = Math.max(this.now().getTime() + HORIZON_MS, until ?? 0);
     if (start.date) {
       const days = Math.round((Date.parse(end.date as string) - Date.parse(start.date)) / 86_400_000);
       const zone = calendar.timeZone;
@@ -440,7 +445,7 @@ export class EventBook {
         push(resource);
         continue;
       }
-      const instances = this.instances(calendar, event);
+      const instances = this.instances(calendar, event, event.fields, max);
       if (event.status === "cancelled") {
         // A deleted series reports every instance as deleted.
         if (since !== null && changed(event)) for (const i of instances) push(gone(i.id));
@@ -449,6 +454,8 @@ export class EventBook {
       for (const instance of instances) {
         const exception = event.exceptions.get(instance.id);
         if (!changed(event) && !(exception && changed(exception))) continue;
+        // Most occurrences of a long series lie outside the range: skipped before they are built.
+        if (since === null && !exception && !overlaps({ start: instance.start, end: instance.end })) continue;
         if (exception?.cancelled) {
           if (showDeleted) push(gone(instance.id));
           continue;

@@ -349,6 +349,45 @@ describe("as Google is, not only as the portal uses it", () => {
     access = (await tokens()).access_token;
   });
 
+  it("regression: a series without end stopped at 1000 instances or three years; it runs as far as the list asks", async () => {
+    const cal = g.addCalendar({ summary: "Endless", timeZone: "Asia/Seoul", acl: { [ADMIN.email]: "owner" } });
+    // Daily since 2019: over 2,500 occurrences before today's. The range meets three Seoul days.
+    g.insertEvent(cal, {
+      summary: "daily",
+      start: { date: "2019-01-01" },
+      end: { date: "2019-01-02" },
+      recurrence: ["RRULE:FREQ=DAILY"],
+    });
+    g.insertEvent(cal, {
+      summary: "weekly",
+      start: { dateTime: "2020-01-06T10:00:00+09:00", timeZone: "Asia/Seoul" },
+      end: { dateTime: "2020-01-06T11:00:00+09:00", timeZone: "Asia/Seoul" },
+      recurrence: ["RRULE:FREQ=WEEKLY;BYDAY=MO"],
+    });
+    const range = (min: string, max: string) =>
+      api("GET", `${path(cal)}?singleEvents=true&timeMin=${min}&timeMax=${max}`, access);
+    const soon = await range("2026-12-21T00:00:00Z", "2026-12-23T00:00:00Z");
+    expect(soon.body.items.map((i: { summary: string }) => i.summary).sort()).toEqual([
+      "daily",
+      "daily",
+      "daily",
+      "weekly",
+    ]);
+    // Ten years ahead, past any horizon of its own.
+    const far = await range("2036-12-22T00:00:00Z", "2036-12-23T00:00:00Z");
+    // Monday 22 December 2036: the days of 22 and 23 December in Seoul, and the Monday meeting.
+    expect(
+      far.body.items.map((i: { summary: string; start: { date?: string; dateTime?: string } }) => [
+        i.summary,
+        i.start.date ?? i.start.dateTime,
+      ]),
+    ).toEqual([
+      ["daily", "2036-12-22"],
+      ["weekly", "2036-12-22T10:00:00+09:00"],
+      ["daily", "2036-12-23"],
+    ]);
+  });
+
   it("expands a series on the wall clock of its own zone and answers in the calendar's zone with offset", async () => {
     const seoul = g.addCalendar({ summary: "Seoul", timeZone: "Asia/Seoul", acl: { [ADMIN.email]: "owner" } });
     // Monday 08:00 in Seoul is Sunday 23:00 UTC: the weekday must be the local one.

@@ -30,11 +30,16 @@ export function isTimeZone(value: string): boolean {
 }
 
 /** Minutes east of UTC that the zone keeps at the given instant. */
+// Making a formatter costs far more than using one: one per zone, kept.
+const offsetFormats = new Map<string, Intl.DateTimeFormat>();
+
 export function zoneOffsetMinutes(timeZone: string, at: number): number {
-  const name =
-    new Intl.DateTimeFormat("en-US", { timeZone, timeZoneName: "longOffset" })
-      .formatToParts(new Date(at))
-      .find((p) => p.type === "timeZoneName")?.value ?? "GMT";
+  let format = offsetFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-US", { timeZone, timeZoneName: "longOffset" });
+    offsetFormats.set(timeZone, format);
+  }
+  const name = format.formatToParts(new Date(at)).find((p) => p.type === "timeZoneName")?.value ?? "GMT";
   const m = /GMT([+-])(\d{2}):?(\d{2})?/.exec(name);
   if (!m) return 0;
   const minutes = Number(m[2]) * 60 + Number(m[3] ?? 0);
@@ -138,7 +143,7 @@ export function addDays(date: string, days: number): string {
 const weekdayOf = (date: string) => new Date(`${date}T00:00:00Z`).getUTCDay();
 
 /**
- * The local start dates of a series, from its first date up to the horizon (at most 1000),
+ * The local start dates of a series, from its first date up to the horizon,
  * counted on the wall clock of the series' own zone: a Monday 08:00 series stays on Mondays
  * at 08:00 whatever daylight saving does. `at` turns a local date into its start instant.
  */
@@ -151,10 +156,10 @@ export function occurrenceDates(
   const out: string[] = [];
   const limit = Math.min(horizon, rule.until ?? Number.POSITIVE_INFINITY);
   const push = (date: string) => {
-    if (at(date) > limit) return false;
+    // Also false for an instant that cannot be read, so that the walk always ends.
+    if (!(at(date) <= limit)) return false;
     if (rule.untilDate !== undefined && date > rule.untilDate) return false;
     if (rule.count !== undefined && out.length >= rule.count) return false;
-    if (out.length >= 1000) return false;
     out.push(date);
     return true;
   };
@@ -162,7 +167,8 @@ export function occurrenceDates(
   if (rule.freq === "WEEKLY" && byDay && byDay.length > 0) {
     // Weeks start on Monday (RFC 5545's default WKST).
     const weekStart = addDays(firstDate, -((weekdayOf(firstDate) + 6) % 7));
-    for (let i = 0; i < 366 * 50; i++) {
+    // The horizon ends the walk: every date passes `push`'s check of the limit.
+    for (let i = 0; ; i++) {
       const date = addDays(firstDate, i);
       const week = Math.floor((Date.parse(date) - Date.parse(weekStart)) / (7 * DAY));
       if (week % rule.interval !== 0 || !byDay.includes(weekdayOf(date))) continue;
@@ -171,7 +177,7 @@ export function occurrenceDates(
     return out;
   }
   const [y, m, d] = firstDate.split("-").map(Number) as [number, number, number];
-  for (let i = 0; i < 100_000; i++) {
+  for (let i = 0; ; i++) {
     let date: string;
     if (rule.freq === "DAILY") date = addDays(firstDate, i * rule.interval);
     else if (rule.freq === "WEEKLY") date = addDays(firstDate, i * rule.interval * 7);
@@ -181,7 +187,7 @@ export function occurrenceDates(
       date = target.toISOString().slice(0, 10);
       // A month without that day (31 April) has no occurrence.
       if (target.getUTCDate() !== d) {
-        if (at(date) > limit) break;
+        if (!(at(date) <= limit)) break;
         continue;
       }
     }
