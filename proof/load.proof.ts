@@ -18,12 +18,15 @@ import { ROUTE_SHAPES } from "./shapes.js";
 
 // Load: a whole lab of 100 members, each with the page's usual traffic and one open stream,
 // against the built server in its own process; then ten times that rate. Every answer must
-// be a success, and p99 per endpoint under 50 ms at the usual rate.
+// be a success, and at the usual rate each endpoint's p99 within twice that of a static file
+// of the page's size that every member fetches beside its traffic, on the same server and
+// connections: a busy machine slows both alike, a slow answer only the endpoint.
 
 const MEMBERS = 100;
 const USUAL_SECONDS = SHORT ? 10 : 60;
 const BURST_SECONDS = SHORT ? 3 : 10;
-const P99_LIMIT_MS = 50;
+const P99_RATIO = 2;
+const STATIC = "GET /index.html (static file)";
 
 let server: ChildServer | undefined;
 let dataDir = "";
@@ -145,6 +148,7 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
       const day = addAttendanceDays(week, tick % 5);
       // An autosave every 3 s; a week view every 15 s; a calendar range every 30 s.
       await save(m, revisions, day, String(tick % 9));
+      await hit(STATIC, "GET", "/index.html", m.token);
       if (tick % 5 === 0) await hit("GET /api/attendance", "GET", `/api/attendance?weekStart=${week}`, m.token);
       if (tick % 10 === 0) {
         if (hasCalendar) {
@@ -196,5 +200,12 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
   expect(errors.slice(0, 10)).toEqual([]);
   expect(lost.slice(0, 10)).toEqual([]);
   expect(acknowledged.size).toBeGreaterThan(MEMBERS);
-  for (const r of rows.filter((row) => row.phase === "usual")) expect(r.p99, r.label).toBeLessThan(P99_LIMIT_MS);
+  const usual = rows.filter((row) => row.phase === "usual");
+  const floor = usual.find((row) => row.label === STATIC);
+  expect(floor?.count).toBeGreaterThan(MEMBERS);
+  for (const r of usual.filter((row) => row !== floor)) {
+    expect(r.p99, `${r.label} p99 against the static file's ${floor?.p99.toFixed(1)} ms`).toBeLessThanOrEqual(
+      P99_RATIO * (floor?.p99 ?? 0),
+    );
+  }
 }, 300_000);

@@ -9,6 +9,7 @@ import { getCurrentWeekStartString } from "../attendance/model.js";
 import { loadAttendance, showAttendanceDayValues, showAttendanceWeek } from "../attendance/sheet.js";
 import { connectCalendarEventStream, loadCalendarEvents } from "../calendar/live.js";
 import {
+  refreshCalendarsDrawnFromStore,
   refreshCalendarViewsAfterChoice,
   resizeCalendarForTab,
   setScheduleEventChangeHandler,
@@ -24,11 +25,12 @@ import {
 } from "../core/api.js";
 import { el, elements } from "../core/elements.js";
 import { loadGoogleCalendars, setGoogleCalendarState } from "../core/google-calendar.js";
+import { forgetKeptReads, keptReads, restoreKeptReads } from "../core/kept-reads.js";
 import { type LastState, lastStateStore, lastSyncLabel, sessionTagOf } from "../core/last-state.js";
 import { type StatePart, setRedraw } from "../core/redraw.js";
 import { onResizeSettled } from "../core/resize.js";
 import { canManageGoogleConnection, hasPermission, state } from "../core/state.js";
-import { registerTabNavigation, setTabShownListener } from "../core/tabs.js";
+import { drawHiddenPanelsWhenShown, drawWhenShown, registerTabNavigation, setTabShownListener } from "../core/tabs.js";
 import { errorMessage } from "../core/view.js";
 import { keepFocusAcrossRedraws } from "../shell/focus.js";
 import { registerAppInstallHandlers } from "../shell/install.js";
@@ -107,12 +109,19 @@ function drawBootstrap(answer: BootstrapAnswer): void {
   renderSession();
   renderAdminVisibility();
   renderContent();
-  renderWhitelist();
+  drawWhenShown("settings", renderWhitelist);
 }
+
+// The stored bootstrap drawn at this start, as JSON, until the server's first answer.
+let storedBootstrapShown: string | null = null;
 
 export async function loadBootstrap(): Promise<void> {
   const answer = await requestJson<BootstrapAnswer>("/api/bootstrap");
   lastBootstrap = { answer, at: new Date().toISOString() };
+  const same = storedBootstrapShown !== null && JSON.stringify(answer) === storedBootstrapShown;
+  storedBootstrapShown = null;
+  // The page already shows exactly this: drawing it again would only cost the first seconds.
+  if (same) return;
   drawBootstrap(answer);
 }
 
@@ -133,7 +142,7 @@ async function keepDrawnState(): Promise<void> {
   if (ended !== sessionsEnded) return;
   const week = JSON.parse(JSON.stringify(state.attendance)) as LastState["week"];
   const { answer, at } = lastBootstrap;
-  await lastStateStore().keep({ memberKey, sessionTag, savedAt: at, bootstrap: answer, week });
+  await lastStateStore().keep({ memberKey, sessionTag, savedAt: at, bootstrap: answer, week, reads: keptReads() });
 }
 
 // Several changes in one turn make one write.
@@ -149,7 +158,9 @@ function keepSoon(): void {
 
 /** Draws the stored copy of this session's page, before or without the server. */
 function drawStored(stored: LastState): void {
+  restoreKeptReads(stored.reads);
   drawBootstrap(stored.bootstrap);
+  storedBootstrapShown = JSON.stringify(stored.bootstrap);
   showAuthenticatedApp();
   showAttendanceWeek(stored.week, stored.week.weekStart);
   storedWeekShown = true;
@@ -174,7 +185,7 @@ export async function initializeAuthenticatedApp(): Promise<void> {
 
   const followUps: Promise<unknown>[] = [];
   if (state.googleCalendar.connected === true) {
-    followUps.push(loadCalendarEvents());
+    followUps.push(loadCalendarEvents(), refreshCalendarsDrawnFromStore());
     if (canManageGoogleConnection()) followUps.push(loadGoogleCalendars());
   }
   if (hasPermission("canManageContent")) followUps.push(loadLabDaysOff());
@@ -191,6 +202,8 @@ function returnToLogin(): void {
   synced = false;
   sessionsEnded += 1;
   lastBootstrap = null;
+  storedBootstrapShown = null;
+  forgetKeptReads();
   void lastStateStore().clear();
   void restoreLoginAfterFailure(new Error(SESSION_EXPIRED_MESSAGE));
 }
@@ -198,9 +211,10 @@ function returnToLogin(): void {
 export async function bootstrap(): Promise<void> {
   if (bootstrapped) return;
   bootstrapped = true;
+  drawHiddenPanelsWhenShown(true);
   setRedraw((part: StatePart) => {
     renderViewsOf(part);
-    if (part === "attendance") keepSoon();
+    if (part === "attendance" || part === "calendarEvents") keepSoon();
   });
   setSessionLostHandler(returnToLogin);
   // The install wiring starts by applying the shell mode.

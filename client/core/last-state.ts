@@ -20,6 +20,8 @@ export interface LastState {
   savedAt: string;
   bootstrap: BootstrapAnswer;
   week: AttendanceState;
+  /** The calendars' last range reads, by address (client/core/kept-reads.ts). */
+  reads?: Record<string, unknown>;
 }
 
 /** What the store needs of IndexedDB: behind this, the logic runs where there is none. */
