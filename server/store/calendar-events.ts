@@ -63,8 +63,8 @@ export function mergeRanges(ranges: CacheRange[]): CacheRange[] {
       merged[merged.length - 1] = {
         startMs: last.startMs,
         endMs: Math.max(last.endMs, r.endMs),
-        startDate: r.startDate < last.startDate ? r.startDate : last.startDate,
-        endDate: r.endDate > last.endDate ? r.endDate : last.endDate,
+        startDate: [r.startDate, last.startDate].sort()[0] as string,
+        endDate: [r.endDate, last.endDate].sort()[1] as string,
       };
     } else merged.push({ ...r });
   }
