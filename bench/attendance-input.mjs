@@ -94,14 +94,14 @@ try {
     const field = document.querySelector('#attendance-body [data-attendance-field="clockIn"]');
     const plain = document.createElement("input");
     const summary = document.querySelector("#attendance-summary-body");
-    const rows = summary.querySelectorAll("tr").length;
+    const summaryRows = summary.querySelectorAll("tr").length;
     const cells = summary.querySelector("tr")?.children.length ?? 1;
     const bare = document.createElement("tbody");
     summary.closest("table").append(bare);
     plain.addEventListener("input", () => {
       const value = plain.value.replace(/^(\d\d)(\d\d)$/, "$1:$2");
       let html = "";
-      for (let r = 0; r < rows; r += 1) {
+      for (let r = 0; r < summaryRows; r += 1) {
         html += `<tr><th>${r}</th>`;
         for (let c = 1; c < cells; c += 1) html += `<td>${r === 0 && c === 1 ? value : "9:00"}</td>`;
         html += "</tr>";
