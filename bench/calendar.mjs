@@ -73,6 +73,8 @@ const portal = await startBuiltPortal({
   VESKO_CALENDAR_SYNC_SECONDS: "3600",
   // Every stream is opened on one administrator's session.
   VESKO_MAX_STREAMS_PER_MEMBER: String(STREAMS + 10),
+  // One administrator writes the month's events back to back, faster than a member may.
+  VESKO_MEMBER_WRITES_PER_SECOND: "1000",
 });
 const staticFile = join(ROOT, "dist", "client", "bench-baseline-calendar-month.json");
 let ok = true;

@@ -307,7 +307,12 @@ async function fullRead() {
     };
     // The connection's first read is a full one.
     const loaded = await probe(portal.baseUrl, read);
-    return { quiet: quiet.probe, loaded: loaded.probe, read: loaded.result };
+    // The same month from the cache, ten times: what the answer itself holds the server for.
+    const cachedPath = path.replace("&refresh=1", "");
+    const monthOnly = await probe(portal.baseUrl, async () => {
+      for (let i = 0; i < 10; i += 1) await call(portal.baseUrl, "GET", cachedPath, token);
+    });
+    return { quiet: quiet.probe, loaded: loaded.probe, read: loaded.result, monthOnly: monthOnly.probe };
   } finally {
     await portal.stop();
     await proxy.close();
@@ -340,7 +345,8 @@ for (const forced of [false, true]) {
 const big = await fullRead();
 console.log(`full read of ${BIG_CALENDAR} events (${big.read.pages} pages from Google, ${ms(big.read.elapsed)})`);
 console.log(
-  `  /healthz every ${PROBE_EVERY_MS} ms: quiet max ${ms(big.quiet.max)} p99 ${ms(big.quiet.p99)}; during the read max ${ms(big.loaded.max)} p99 ${ms(big.loaded.p99)} (${big.loaded.n} probes)`,
+  `  /healthz every ${PROBE_EVERY_MS} ms: quiet max ${ms(big.quiet.max)} p99 ${ms(big.quiet.p99)}; during the read max ${ms(big.loaded.max)} p99 ${ms(big.loaded.p99)} (${big.loaded.n} probes); ` +
+    `during ten reads of the cached month max ${ms(big.monthOnly.max)} p99 ${ms(big.monthOnly.p99)}`,
 );
 figure(
   `longest probe during a full read of ${BIG_CALENDAR} events, ratio to the quiet server's`,
