@@ -159,9 +159,11 @@ function keepSoon(): void {
 /** Draws the stored copy of this session's page, before or without the server. */
 function drawStored(stored: LastState): void {
   restoreKeptReads(stored.reads);
+  // Shown first, in the same task: a calendar made inside the hidden frame would measure
+  // nothing and lay itself out again once shown.
+  showAuthenticatedApp();
   drawBootstrap(stored.bootstrap);
   storedBootstrapShown = JSON.stringify(stored.bootstrap);
-  showAuthenticatedApp();
   showAttendanceWeek(stored.week, stored.week.weekStart);
   storedWeekShown = true;
   showLastSync(stored.savedAt);
