@@ -27,6 +27,9 @@ const USUAL_SECONDS = SHORT ? 10 : 60;
 const BURST_SECONDS = SHORT ? 3 : 10;
 const P99_RATIO = 2;
 const STATIC = "GET /index.html (static file)";
+// Pages open in the first seconds: their bootstrap is held to the same file asked beside it.
+const STATIC_AT_OPEN = "GET /index.html (static file, beside the page open)";
+const BOOTSTRAP = "GET /api/bootstrap";
 
 let server: ChildServer | undefined;
 let dataDir = "";
@@ -139,7 +142,10 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
   const page = async (m: (typeof members)[number], index: number) => {
     // Pages open at different moments over the first seconds, not all in one instant.
     await sleep((index * 997) % 3000);
-    await hit("GET /api/bootstrap", "GET", "/api/bootstrap", m.token);
+    await Promise.all([
+      hit(BOOTSTRAP, "GET", "/api/bootstrap", m.token),
+      hit(STATIC_AT_OPEN, "GET", "/index.html", m.token),
+    ]);
     await hit("GET /api/attendance", "GET", `/api/attendance?weekStart=${week}`, m.token);
     const revisions = new Map<string, number>();
     let tick = 0;
@@ -202,10 +208,13 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
   expect(acknowledged.size).toBeGreaterThan(MEMBERS);
   const usual = rows.filter((row) => row.phase === "usual");
   const floor = usual.find((row) => row.label === STATIC);
+  const floorAtOpen = usual.find((row) => row.label === STATIC_AT_OPEN);
   expect(floor?.count).toBeGreaterThan(MEMBERS);
-  for (const r of usual.filter((row) => row !== floor)) {
-    expect(r.p99, `${r.label} p99 against the static file's ${floor?.p99.toFixed(1)} ms`).toBeLessThanOrEqual(
-      P99_RATIO * (floor?.p99 ?? 0),
+  expect(floorAtOpen?.count).toBe(MEMBERS);
+  for (const r of usual.filter((row) => row !== floor && row !== floorAtOpen)) {
+    const base = r.label === BOOTSTRAP ? floorAtOpen : floor;
+    expect(r.p99, `${r.label} p99 against the static file's ${base?.p99.toFixed(1)} ms`).toBeLessThanOrEqual(
+      P99_RATIO * (base?.p99 ?? 0),
     );
   }
 }, 300_000);
