@@ -1,8 +1,8 @@
 // One input event in the attendance sheet (normalise, store, redraw the member summary) in
 // Chromium against the built server, with 60 members who each logged a full week. Reports the
 // handler alone and the handler plus the layout it causes; baseline: the same event on a bare
-// field whose handler redraws a bare table of the summary's rows and cells from a template,
-// the barest way to show what the sheet's handler shows.
+// field whose handler rewrites one row of a bare copy of the summary from a template, the
+// barest way to show what the sheet's handler shows.
 import { execFileSync } from "node:child_process";
 import { chromium } from "playwright-core";
 import {
@@ -93,20 +93,19 @@ try {
   const figures = await page.evaluate((samples) => {
     const field = document.querySelector('#attendance-body [data-attendance-field="clockIn"]');
     const plain = document.createElement("input");
+    // The handler redraws the member's own row of the summary: the bare one rewrites one row of
+    // a table of the summary's size from a template.
     const summary = document.querySelector("#attendance-summary-body");
-    const summaryRows = summary.querySelectorAll("tr").length;
     const cells = summary.querySelector("tr")?.children.length ?? 1;
     const bare = document.createElement("tbody");
+    bare.innerHTML = summary.innerHTML;
     summary.closest("table").append(bare);
     plain.addEventListener("input", () => {
       const value = plain.value.replace(/^(\d\d)(\d\d)$/, "$1:$2");
-      let html = "";
-      for (let r = 0; r < summaryRows; r += 1) {
-        html += `<tr><th>${r}</th>`;
-        for (let c = 1; c < cells; c += 1) html += `<td>${r === 0 && c === 1 ? value : "9:00"}</td>`;
-        html += "</tr>";
-      }
-      bare.innerHTML = html;
+      let html = "<th>나</th>";
+      for (let c = 1; c < cells; c += 1) html += `<td>${c === 1 ? value : "9:00"}</td>`;
+      const row = bare.querySelector("tr");
+      if (row) row.innerHTML = html;
     });
     summary.closest("section")?.append(plain);
     const values = ["0900", "0930"];
@@ -167,10 +166,10 @@ try {
   );
   console.log(`  handler + layout: median ${ms(withLayout.median)}, p95 ${ms(withLayout.p95)}`);
   console.log(
-    `  batch means: handler ${ms(figures.handlerMean)}, baseline (the same event redrawing a bare table of the summary's size) ${ms(figures.baselineMean)}; ratio ${(figures.handlerMean / figures.baselineMean).toFixed(2)}x; baseline median ${ms(baseline.median)}`,
+    `  batch means: handler ${ms(figures.handlerMean)}, baseline (the same event rewriting one row of a bare copy of the summary) ${ms(figures.baselineMean)}; ratio ${(figures.handlerMean / figures.baselineMean).toFixed(2)}x; baseline median ${ms(baseline.median)}`,
   );
   figure(
-    "attendance input event, ratio to a bare redraw of the summary",
+    "attendance input event, ratio to a bare redraw of one summary row",
     `≤ ${TARGET_RATIO}×`,
     figures.handlerMean,
     figures.baselineMean,

@@ -77,14 +77,14 @@ for (let round = 1; round <= REPEAT; round += 1) {
   }
 }
 
-const valueOf = (f) => (f.baseline ? f.measured / f.baseline : f.measured);
+const shownValue = (f) => (f.baseline ? f.measured / f.baseline : f.measured);
 const rows = [
   ["figure", "target", "measured", "baseline", "ratio", ...(REPEAT > 1 ? [`spread of ${REPEAT}`] : [])],
   ...[...byName.values()].map((runs) => {
-    const sorted = [...runs].sort((a, b) => valueOf(a) - valueOf(b));
+    const sorted = [...runs].sort((a, b) => shownValue(a) - shownValue(b));
     const f = sorted[Math.floor((sorted.length - 1) / 2)];
-    const lo = valueOf(sorted[0]);
-    const hi = valueOf(sorted.at(-1));
+    const lo = shownValue(sorted[0]);
+    const hi = shownValue(sorted.at(-1));
     const spread = f.baseline ? `${lo.toFixed(2)}–${hi.toFixed(2)}×` : `${number(lo, f.unit)} – ${number(hi, f.unit)}`;
     return [
       f.name,
