@@ -76,7 +76,9 @@ const portal = await startBuiltPortal({
   // One administrator writes the month's events back to back, faster than a member may.
   VESKO_MEMBER_WRITES_PER_SECOND: "1000",
 });
-const staticFile = join(ROOT, "dist", "client", "bench-baseline-calendar-month.json");
+// Named by this process, so that benches run side by side keep their own files.
+const baselineName = `bench-baseline-calendar-month-${process.pid}.json`;
+const staticFile = join(ROOT, "dist", "client", baselineName);
 let ok = true;
 let closeStreams = () => {};
 try {
@@ -174,7 +176,7 @@ try {
   await writeFile(staticFile, JSON.stringify({ pad: "x".repeat(Math.max(0, bytes - 10)) }));
   await loadRead(`${portal.baseUrl}${rangePath}`, headers); // warm-up
   const read = await loadRead(`${portal.baseUrl}${rangePath}`, headers);
-  const base = await loadRead(`${portal.baseUrl}/bench-baseline-calendar-month.json`, {});
+  const base = await loadRead(`${portal.baseUrl}/${baselineName}`, {});
   const ratio = read.p99 / base.p99;
   console.log(
     `cached month read (${bytes} B, ${MONTH_EVENTS} events), ${CONCURRENCY} concurrent clients, ${SECONDS} s: ` +
