@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { Agent, request } from "node:http";
@@ -18,9 +19,12 @@ import { ROUTE_SHAPES } from "./shapes.js";
 
 // Load: a whole lab of 100 members, each with the page's usual traffic and one open stream,
 // against the built server in its own process; then ten times that rate. Every answer must
-// be a success, and at the usual rate each endpoint's p99 within twice that of a static file
-// of the page's size that every member fetches beside its traffic, on the same server and
-// connections: a busy machine slows both alike, a slow answer only the endpoint.
+// be a success, and at the usual rate each read's p99 within twice that of a static file of
+// the page's size that every member fetches beside its traffic, on the same server and
+// connections, and each save's within twice the slower of that file and a bare server's
+// acknowledged write of the same body to a file on the same disk (a save waits for both the
+// server and the disk): a busy machine or disk slows the floors alike, a slow answer only the
+// endpoint.
 
 const MEMBERS = 100;
 const USUAL_SECONDS = SHORT ? 10 : 60;
@@ -30,10 +34,14 @@ const STATIC = "GET /index.html (static file)";
 // Pages open in the first seconds: their bootstrap is held to the same file asked beside it.
 const STATIC_AT_OPEN = "GET /index.html (static file, beside the page open)";
 const BOOTSTRAP = "GET /api/bootstrap";
+const SAVE = "PUT /api/attendance/records";
+const BARE_WRITE = "PUT the same body to a bare SQLite writer";
 
 let server: ChildServer | undefined;
+let bareWriter: ChildProcess | undefined;
 let dataDir = "";
 afterAll(async () => {
+  bareWriter?.kill();
   await server?.stop();
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
@@ -58,15 +66,27 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
   const hasCalendar = routes.includes("GET /api/calendar/events") && calendarQuery !== undefined;
   server = await startChildServer(dataDir, { VESKO_MAX_CONNECTIONS_PER_ADDRESS: "5000" });
   const base = server.baseUrl;
+  bareWriter = spawn(process.execPath, [join(import.meta.dirname, "bare-writer.mjs"), join(dataDir, "bare.sqlite")], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const bareUrl = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    bareWriter?.stdout?.on("data", (chunk) => {
+      output += chunk;
+      const found = /listening on (\S+)/.exec(output);
+      if (found?.[1]) resolve(found[1]);
+    });
+    bareWriter?.on("exit", (code) => reject(new Error(`the bare writer exited with ${code}`)));
+  });
   const pid = server.child.pid ?? 0;
   const agent = new Agent({ keepAlive: true, maxSockets: 1000 });
 
   const samples = new Map<string, number[]>();
   const errors: string[] = [];
   let phase = "usual";
-  const hit = async (label: string, method: string, path: string, token: string, body?: unknown) => {
+  const hit = async (label: string, method: string, path: string, token: string, body?: unknown, to = base) => {
     try {
-      const answer = await send(base, {
+      const answer = await send(to, {
         method,
         path,
         agent,
@@ -95,7 +115,7 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
     researchTime: string,
   ) => {
     for (let attempt = 0; attempt < 3; attempt++) {
-      const answer = await hit("PUT /api/attendance/records", "PUT", "/api/attendance/records", m.token, {
+      const body = {
         date: day,
         weekStart: week,
         dayType: "정상출근",
@@ -104,7 +124,9 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
         totalTime: "9",
         researchTime,
         revision: revisions.get(day) ?? 0,
-      });
+      };
+      const answer = await hit(SAVE, "PUT", "/api/attendance/records", m.token, body);
+      await hit(BARE_WRITE, "PUT", "/", m.token, body, bareUrl);
       if (answer?.status === 200) {
         revisions.set(day, answer.json.record.revision);
         acknowledged.set(`${m.key} ${day}`, researchTime);
@@ -209,11 +231,15 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
   const usual = rows.filter((row) => row.phase === "usual");
   const floor = usual.find((row) => row.label === STATIC);
   const floorAtOpen = usual.find((row) => row.label === STATIC_AT_OPEN);
+  const floorOfWrites = usual.find((row) => row.label === BARE_WRITE);
   expect(floor?.count).toBeGreaterThan(MEMBERS);
   expect(floorAtOpen?.count).toBe(MEMBERS);
-  for (const r of usual.filter((row) => row !== floor && row !== floorAtOpen)) {
-    const base = r.label === BOOTSTRAP ? floorAtOpen : floor;
-    expect(r.p99, `${r.label} p99 against the static file's ${base?.p99.toFixed(1)} ms`).toBeLessThanOrEqual(
+  expect(floorOfWrites?.count).toBeGreaterThan(MEMBERS);
+  const floors = [floor, floorAtOpen, floorOfWrites];
+  const slowerOf = (a?: (typeof rows)[number], b?: (typeof rows)[number]) => ((a?.p99 ?? 0) >= (b?.p99 ?? 0) ? a : b);
+  for (const r of usual.filter((row) => !floors.includes(row))) {
+    const base = r.label === BOOTSTRAP ? floorAtOpen : r.label === SAVE ? slowerOf(floor, floorOfWrites) : floor;
+    expect(r.p99, `${r.label} p99 against ${base?.label}: ${base?.p99.toFixed(1)} ms`).toBeLessThanOrEqual(
       P99_RATIO * (base?.p99 ?? 0),
     );
   }
