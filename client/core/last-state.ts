@@ -100,9 +100,17 @@ export class LastStateStore {
     }
   }
 
-  /** Keeps the state for its member alone; one too large to keep leaves nothing stored. */
-  async keep(record: LastState): Promise<boolean> {
+  /**
+   * Keeps the state for its member alone; one too large to keep leaves nothing stored. The
+   * calendars' reads are only a head start: a record too large with them is kept without them.
+   */
+  async keep(given: LastState): Promise<boolean> {
     if (!this.box) return false;
+    let record = given;
+    if (record.reads && recordBytes(record) > this.maxBytes) {
+      const { reads: _dropped, ...rest } = record;
+      record = rest;
+    }
     const fits = record.sessionTag !== "" && record.memberKey !== "" && recordBytes(record) <= this.maxBytes;
     try {
       await this.box.replace(fits ? record : null);
