@@ -63,7 +63,8 @@ try {
     const first = await fetch(url, { headers: session });
     if (!first.ok) throw new Error(`${path}: ${first.status}`);
     const bytes = (await first.arrayBuffer()).byteLength;
-    const name = `bench-baseline-${staticFiles.length}.json`;
+    // Named by this process, so that benches run side by side keep their own files.
+    const name = `bench-baseline-${process.pid}-${staticFiles.length}.json`;
     const file = join(ROOT, "dist", "client", name);
     staticFiles.push(file);
     await writeFile(file, JSON.stringify({ pad: "x".repeat(Math.max(0, bytes - 10)) }));

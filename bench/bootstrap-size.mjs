@@ -1,9 +1,11 @@
 // The bootstrap answer of a lab with history (2,000 notices, 2,000 posts, 500 to-dos): its
-// bytes on the wire with and without compression, and its latency as the page asks for it.
+// bytes on the wire with and without compression, and its latency as the page asks for it
+// beside a bare route sending the same bytes and headers, the two taking turns.
 // It carries the newest page of each board and the open to-dos, so its size stays put as the
 // boards grow; the bench checks that before it measures.
 import { request } from "node:http";
 import { figure, machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
+import { capture, startBare } from "./lab.mjs";
 
 const NOTICES = 2000;
 const POSTS = 2000;
@@ -11,7 +13,7 @@ const TODOS = 500;
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 300);
 // A page of each board compresses less than whole boards did: the bound is on the bytes.
 const TARGET_WIRE_KIB = 64;
-const TARGET_P99_MS = 50;
+const TARGET_RATIO = 3;
 
 const BODY =
   "이번 주 목요일 오후 세 시에 연구실 정기 세미나가 열립니다. 발표자는 자료를 하루 전까지 공유 폴더에 올려 주세요.";
@@ -64,16 +66,26 @@ try {
   const results = {};
   for (const accept of ["br", "gzip"]) {
     const headers = { ...session, "Accept-Encoding": accept };
-    for (let i = 0; i < 20; i += 1) await get(url, headers); // warm-up
-    const samples = [];
-    let wire = 0;
-    for (let i = 0; i < SAMPLES; i += 1) {
-      const answer = await get(url, headers);
-      if (answer.encoding !== accept) throw new Error(`asked for ${accept}, got ${answer.encoding}`);
-      samples.push(answer.ms);
-      wire = answer.bytes;
+    const answer = await capture(url, headers);
+    const bare = await startBare([{ route: "/bootstrap", answer }]);
+    try {
+      const floorUrl = `${bare.baseUrl}/bootstrap`;
+      for (let i = 0; i < 20; i += 1) await Promise.all([get(url, headers), get(floorUrl, headers)]); // warm-up
+      const samples = [];
+      const floor = [];
+      let wire = 0;
+      // One after another, taking turns, so that both meet the same moments of a busy machine.
+      for (let i = 0; i < SAMPLES; i += 1) {
+        const ours = await get(url, headers);
+        if (ours.encoding !== accept) throw new Error(`asked for ${accept}, got ${ours.encoding}`);
+        samples.push(ours.ms);
+        wire = ours.bytes;
+        floor.push((await get(floorUrl, headers)).ms);
+      }
+      results[accept] = { wire, ...summarize(samples), bare: summarize(floor) };
+    } finally {
+      await bare.stop();
     }
-    results[accept] = { wire, ...summarize(samples) };
   }
   console.log(
     `machine: ${machine()}; ${NOTICES} notices, ${POSTS} posts, ${TODOS} to-dos; ${SAMPLES} requests one after another`,
@@ -83,7 +95,8 @@ try {
     const share = r.wire / plain.bytes;
     console.log(
       `${accept}: ${r.wire} B on the wire (${(share * 100).toFixed(1)} % of plain, target at most ${TARGET_WIRE_KIB} KiB), ` +
-        `p50 ${ms(r.median)}, p99 ${ms(r.p99)} (target under ${TARGET_P99_MS} ms)`,
+        `p50 ${ms(r.median)}, p99 ${ms(r.p99)}; bare route, same bytes: p99 ${ms(r.bare.p99)} ` +
+        `(${(r.p99 / r.bare.p99).toFixed(2)}x, target within ${TARGET_RATIO}x)`,
     );
     figure(
       `bootstrap of a lab with history, ${accept} bytes`,
@@ -92,9 +105,14 @@ try {
       plain.bytes / 1024,
       "KiB",
     );
-    figure(`bootstrap of a lab with history, ${accept} p99`, `< ${TARGET_P99_MS} ms`, r.p99, null);
+    figure(
+      `bootstrap of a lab with history, ${accept} p99, ratio to a bare route`,
+      `≤ ${TARGET_RATIO}×`,
+      r.p99,
+      r.bare.p99,
+    );
   }
-  ok = Object.values(results).every((r) => r.wire / 1024 <= TARGET_WIRE_KIB && r.p99 < TARGET_P99_MS);
+  ok = Object.values(results).every((r) => r.wire / 1024 <= TARGET_WIRE_KIB && r.p99 <= TARGET_RATIO * r.bare.p99);
 } finally {
   await portal.stop();
 }

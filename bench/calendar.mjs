@@ -1,7 +1,8 @@
 // The shared calendar against the built server and the built local Google:
 // 1. fan-out: with 1,000 event streams open on loopback, the time from an administrator's
-//    write being answered to every stream having received "calendar-events-updated"
-//    (p50/p99 over the writes), and the server's resident memory per open stream;
+//    write being sent to every stream having received "calendar-events-updated" (p50/p99
+//    over the writes) beside the time the writer waits for its own answer, and the server's
+//    resident memory per open stream;
 // 2. a range read of a cached month (GET /api/calendar/events) beside a static file of the
 //    same size served by the same server, as a p99 ratio.
 import { readFileSync } from "node:fs";
@@ -18,7 +19,8 @@ const WRITES = Number(process.env.BENCH_WRITES ?? 50);
 const MONTH_EVENTS = 40;
 const CONCURRENCY = 16;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const TARGETS = { fanoutP99Ms: 50, bytesPerStream: 50 * 1024, rangeRatio: 2 };
+// Every page hears of a write within 1.5x the time its writer waits for the answer.
+const TARGETS = { fanoutRatio: 1.5, bytesPerStream: 50 * 1024, rangeRatio: 2 };
 function residentBytes(pid) {
   const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/VmRSS:\s+(\d+) kB/);
   return line ? Number(line[1]) * 1024 : Number.NaN;
@@ -71,8 +73,12 @@ const portal = await startBuiltPortal({
   VESKO_CALENDAR_SYNC_SECONDS: "3600",
   // Every stream is opened on one administrator's session.
   VESKO_MAX_STREAMS_PER_MEMBER: String(STREAMS + 10),
+  // One administrator writes the month's events back to back, faster than a member may.
+  VESKO_MEMBER_WRITES_PER_SECOND: "1000",
 });
-const staticFile = join(ROOT, "dist", "client", "bench-baseline-calendar-month.json");
+// Named by this process, so that benches run side by side keep their own files.
+const baselineName = `bench-baseline-calendar-month-${process.pid}.json`;
+const staticFile = join(ROOT, "dist", "client", baselineName);
 let ok = true;
 let closeStreams = () => {};
 try {
@@ -107,6 +113,7 @@ try {
   const after = residentBytes(portal.pid);
   const perStream = (after - before) / STREAMS;
   const delays = [];
+  const answers = [];
   for (let n = 0; n < WRITES; n += 1) {
     const id = `bench-write-${n}`;
     const seen = [];
@@ -121,6 +128,7 @@ try {
         resolve();
       }, 1);
     });
+    const sent = performance.now();
     await call(
       portal.baseUrl,
       "PUT",
@@ -129,21 +137,27 @@ try {
       { allDay: true, start: day, end: month.shift(day, 1) },
       { "X-VESKO-Client-Id": id },
     );
-    const answered = performance.now();
+    answers.push(performance.now() - sent);
     await everyone;
-    // Streams may hear of the write before its answer reaches the writer: that counts as 0.
-    delays.push(Math.max(0, Math.max(...seen) - answered));
+    delays.push(Math.max(...seen) - sent);
   }
   const fan = summarize(delays);
+  const own = summarize(answers);
   console.log(
-    `fan-out to ${STREAMS} streams over ${WRITES} writes: p50 ${ms(fan.median)}, p99 ${ms(fan.p99)}, max ${ms(fan.max)} ` +
-      `(target p99 under ${TARGETS.fanoutP99Ms} ms)`,
+    `fan-out to ${STREAMS} streams over ${WRITES} writes, from the write sent to the last stream: p50 ${ms(fan.median)}, ` +
+      `p99 ${ms(fan.p99)}, max ${ms(fan.max)}; the writer's own answer: p50 ${ms(own.median)}, p99 ${ms(own.p99)} ` +
+      `(target within ${TARGETS.fanoutRatio}x)`,
   );
   console.log(
     `server memory: ${(before / 2 ** 20).toFixed(1)} MiB before, ${(after / 2 ** 20).toFixed(1)} MiB with the streams open: ` +
       `${(perStream / 1024).toFixed(1)} KB per stream (target under ${TARGETS.bytesPerStream / 1024} KB)`,
   );
-  figure(`calendar fan-out to ${STREAMS} streams, p99`, `< ${TARGETS.fanoutP99Ms} ms`, fan.p99, null);
+  figure(
+    `calendar fan-out to ${STREAMS} streams, p99, ratio to the write's own answer`,
+    `≤ ${TARGETS.fanoutRatio}×`,
+    fan.p99,
+    own.p99,
+  );
   figure(
     "calendar: server memory per open stream",
     `< ${TARGETS.bytesPerStream / 1024} KiB`,
@@ -151,7 +165,7 @@ try {
     null,
     "KiB",
   );
-  ok &&= fan.p99 < TARGETS.fanoutP99Ms && perStream < TARGETS.bytesPerStream;
+  ok &&= fan.p99 <= TARGETS.fanoutRatio * own.p99 && perStream < TARGETS.bytesPerStream;
   closeStreams();
   closeStreams = () => {};
   await new Promise((resolve) => setTimeout(resolve, 500));
@@ -162,7 +176,7 @@ try {
   await writeFile(staticFile, JSON.stringify({ pad: "x".repeat(Math.max(0, bytes - 10)) }));
   await loadRead(`${portal.baseUrl}${rangePath}`, headers); // warm-up
   const read = await loadRead(`${portal.baseUrl}${rangePath}`, headers);
-  const base = await loadRead(`${portal.baseUrl}/bench-baseline-calendar-month.json`, {});
+  const base = await loadRead(`${portal.baseUrl}/${baselineName}`, {});
   const ratio = read.p99 / base.p99;
   console.log(
     `cached month read (${bytes} B, ${MONTH_EVENTS} events), ${CONCURRENCY} concurrent clients, ${SECONDS} s: ` +

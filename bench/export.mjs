@@ -5,13 +5,16 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
+import ExcelJS from "exceljs";
 import { figure, insertMembers, machine, ms, signInAs, startBuiltPortal, summarize } from "./attendance-common.mjs";
 
 const MEMBERS = 100;
 const YEAR = 2026;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const STATUS_EVERY_MS = 10;
-const TARGETS = { xlsx: 3000, csv: 500 };
+// Within three times the barest writer of the same records in this process (one sheet, no
+// styles): the export writes a summary sheet too and yields to other requests between rows.
+const TARGET_RATIO = 3;
 const TARGET_EXTRA_MB = 150;
 
 function seedYear(dataDir, members) {
@@ -57,6 +60,40 @@ function seedYear(dataDir, members) {
   return count;
 }
 
+/** The same year's records written the barest way: the floor of an export's time. */
+async function bareExport(dataDir, format) {
+  const started = performance.now();
+  const db = new Database(join(dataDir, "vesko.sqlite"), { readonly: true });
+  const rows = db
+    .prepare(
+      `SELECT m.label, r.date, r.day_type, r.day_type_detail, r.clock_in, r.clock_out, r.total_time, r.research_time
+       FROM attendance_records r JOIN members m ON m.key = r.user_key
+       WHERE r.date BETWEEN ? AND ? ORDER BY m.id, r.date`,
+    )
+    .raw()
+    .all(`${YEAR}-01-01`, `${YEAR}-12-31`);
+  db.close();
+  let bytes = 0;
+  if (format === "csv") {
+    const quote = (v) => (/[",\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
+    bytes = Buffer.byteLength(rows.map((r) => r.map((v) => quote(String(v))).join(",")).join("\r\n"));
+  } else {
+    const chunks = [];
+    const { PassThrough } = await import("node:stream");
+    const out = new PassThrough();
+    out.on("data", (c) => chunks.push(c));
+    const done = new Promise((resolve) => out.on("end", resolve));
+    const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: true });
+    const sheet = workbook.addWorksheet("records");
+    for (const r of rows) sheet.addRow(r).commit();
+    sheet.commit();
+    await workbook.commit();
+    await done;
+    bytes = chunks.reduce((n, c) => n + c.length, 0);
+  }
+  return { elapsed: performance.now() - started, bytes };
+}
+
 function rssBytes(pid) {
   const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/VmRSS:\s+(\d+) kB/);
   return line ? Number(line[1]) * 1024 : Number.NaN;
@@ -86,6 +123,7 @@ async function statusLatencies(baseUrl, token, whileRunning) {
 }
 
 const portal = await startBuiltPortal();
+let ok = true;
 try {
   const members = insertMembers(portal.dataDir, MEMBERS);
   const records = seedYear(portal.dataDir, members);
@@ -128,7 +166,10 @@ try {
       runs.push(result);
       statuses.push(status);
     }
+    const floors = [];
+    for (let i = 0; i < RUNS; i++) floors.push(await bareExport(portal.dataDir, format));
     const worst = Math.max(...runs.map((r) => r.elapsed));
+    const floor = Math.max(...floors.map((r) => r.elapsed));
     const extraMb = Math.max(...runs.map((r) => r.extra)) / 2 ** 20;
     const p99 = Math.max(...statuses.map((s) => s.p99));
     console.log(
@@ -137,13 +178,17 @@ try {
     console.log(
       `    GET /api/auth/status meanwhile: p99 ${ms(p99)} (${(p99 / idle.status.p99).toFixed(1)}x idle), max ${ms(Math.max(...statuses.map((s) => s.max)))}`,
     );
-    figure(`export of a year, ${format}`, `< ${TARGETS[format]} ms`, worst, null);
+    console.log(`    the same records written the barest way: ${floors.map((r) => ms(r.elapsed)).join(", ")}`);
+    figure(`export of a year, ${format}, ratio to the barest writer`, `≤ ${TARGET_RATIO}×`, worst, floor);
     figure(`export ${format}: peak extra memory`, `< ${TARGET_EXTRA_MB} MiB`, extraMb, null, "MiB");
     figure(`status p99 during the ${format} export`, "—", p99, idle.status.p99);
+    const met = worst <= TARGET_RATIO * floor && extraMb < TARGET_EXTRA_MB;
+    ok &&= met;
     console.log(
-      `    target < ${TARGETS[format]} ms and < ${TARGET_EXTRA_MB} MB: ${worst < TARGETS[format] && extraMb < TARGET_EXTRA_MB ? "met" : "NOT met"}`,
+      `    target within ${TARGET_RATIO}x the barest writer and < ${TARGET_EXTRA_MB} MB: ${met ? "met" : "NOT met"}`,
     );
   }
 } finally {
   await portal.stop();
 }
+process.exit(ok ? 0 : 1);

@@ -29,7 +29,8 @@ const WINDOW_MS = 5000;
 const SPREAD_MS = 1000;
 const BIG_CALENDAR = Number(process.env.BENCH_BIG_CALENDAR ?? 10000);
 const PROBE_EVERY_MS = 10;
-const TARGETS = { reads: 1, autosaveRatio: 2, stallMs: 50 };
+// The longest wait behind a full read, against the longest of the same probe on the quiet server.
+const TARGETS = { reads: 1, autosaveRatio: 2, stallRatio: 5 };
 const sleep = (msec) => new Promise((resolve) => setTimeout(resolve, msec));
 
 /** Opens the streams; `onAnnounce(clientId)` runs for every "calendar-events-updated" heard. */
@@ -306,7 +307,12 @@ async function fullRead() {
     };
     // The connection's first read is a full one.
     const loaded = await probe(portal.baseUrl, read);
-    return { quiet: quiet.probe, loaded: loaded.probe, read: loaded.result };
+    // The same month from the cache, ten times: what the answer itself holds the server for.
+    const cachedPath = path.replace("&refresh=1", "");
+    const monthOnly = await probe(portal.baseUrl, async () => {
+      for (let i = 0; i < 10; i += 1) await call(portal.baseUrl, "GET", cachedPath, token);
+    });
+    return { quiet: quiet.probe, loaded: loaded.probe, read: loaded.result, monthOnly: monthOnly.probe };
   } finally {
     await portal.stop();
     await proxy.close();
@@ -339,8 +345,14 @@ for (const forced of [false, true]) {
 const big = await fullRead();
 console.log(`full read of ${BIG_CALENDAR} events (${big.read.pages} pages from Google, ${ms(big.read.elapsed)})`);
 console.log(
-  `  /healthz every ${PROBE_EVERY_MS} ms: quiet max ${ms(big.quiet.max)} p99 ${ms(big.quiet.p99)}; during the read max ${ms(big.loaded.max)} p99 ${ms(big.loaded.p99)} (${big.loaded.n} probes)`,
+  `  /healthz every ${PROBE_EVERY_MS} ms: quiet max ${ms(big.quiet.max)} p99 ${ms(big.quiet.p99)}; during the read max ${ms(big.loaded.max)} p99 ${ms(big.loaded.p99)} (${big.loaded.n} probes); ` +
+    `during ten reads of the cached month max ${ms(big.monthOnly.max)} p99 ${ms(big.monthOnly.p99)}`,
 );
-figure(`longest probe during a full read of ${BIG_CALENDAR} events`, "≤50 ms", big.loaded.max, big.quiet.max);
-if (big.loaded.max > TARGETS.stallMs) ok = false;
+figure(
+  `longest probe during a full read of ${BIG_CALENDAR} events, ratio to the quiet server's`,
+  `≤ ${TARGETS.stallRatio}×`,
+  big.loaded.max,
+  big.quiet.max,
+);
+if (big.loaded.max > TARGETS.stallRatio * big.quiet.max) ok = false;
 process.exit(ok ? 0 : 1);

@@ -17,7 +17,10 @@ const HEAP_CAP_MIB = 256;
 // BENCH_MEMORY_USUAL_HEAP=default measures it with the heap Node sizes itself, as `npm start`.
 const USUAL_CAPPED = process.env.BENCH_MEMORY_USUAL_HEAP !== "default";
 const usualArgs = USUAL_CAPPED ? [`--max-old-space-size=${HEAP_CAP_MIB}`] : [];
-const TARGETS = { busyMiB: 400, quietMiB: 250 };
+// The bootstrap while 100 members open the page within ten seconds, against the page itself
+// (a static file of the same server) asked for beside it: both wait behind the same traffic.
+const TARGETS = { busyMiB: 400, quietMiB: 250, openingRatio: 2 };
+const opening = { bootstrap: [], page: [] };
 
 const rssMiB = (pid) => {
   try {
@@ -72,8 +75,12 @@ async function openPage(baseUrl, member) {
     `/api/attendance?weekStart=${week[0]}`,
     `/api/calendar/events?${new URLSearchParams({ start: month.start, end: month.end })}`,
   ];
-  const answers = await Promise.all(paths.map((path) => capture(`${baseUrl}${path}`, headers)));
-  return answers.map((a) => a.status);
+  const [page, ...answers] = await Promise.all(
+    ["/index.html", ...paths].map((path) => capture(`${baseUrl}${path}`, headers)),
+  );
+  opening.page.push(page.ms);
+  opening.bootstrap.push(answers[0].ms);
+  return [page, ...answers].map((a) => a.status);
 }
 
 /**
@@ -134,6 +141,7 @@ try {
         }),
       );
       progress(`every page opened with its stream: ${rssMiB(portal.pid).toFixed(1)} MiB RSS`);
+      opening.figures = { bootstrap: summarize(opening.bootstrap), page: summarize(opening.page) };
       // Then the usual: an autosave every few seconds, now and then another week or a history.
       const end = performance.now() + BUSY_SECONDS * 1000;
       await Promise.all(
@@ -224,6 +232,13 @@ check(
   quiet < TARGETS.quietMiB,
   `${quiet.toFixed(1)} MiB`,
 );
+const open = opening.figures;
+check(
+  `bootstrap p99 within ${TARGETS.openingRatio}x the page's own file while ${MEMBERS} members open the page in ${OPEN_SECONDS} s`,
+  open.bootstrap.p99 <= TARGETS.openingRatio * open.page.p99,
+  `bootstrap p50 ${open.bootstrap.median.toFixed(1)} ms, p99 ${open.bootstrap.p99.toFixed(1)} ms; ` +
+    `/index.html beside it p50 ${open.page.median.toFixed(1)} ms, p99 ${open.page.p99.toFixed(1)} ms`,
+);
 const counted = new Map();
 for (const s of burst.statuses) counted.set(s, (counted.get(s) ?? 0) + 1);
 const codes = [...counted].map(([s, n]) => `${n}× ${s}`);
@@ -240,6 +255,12 @@ figure(
   busy,
   idle,
   "MiB",
+);
+figure(
+  `bootstrap p99, ${MEMBERS} members opening the page within ${OPEN_SECONDS} s, ratio to the page's file`,
+  `≤ ${TARGETS.openingRatio}×`,
+  open.bootstrap.p99,
+  open.page.p99,
 );
 figure("memory: RSS after the lab goes quiet", `< ${TARGETS.quietMiB} MiB`, quiet, idle, "MiB");
 figure(`memory: peak RSS in a burst of page opens, ${HEAP_CAP_MIB} MiB heap`, "holds", burst.peak, null, "MiB");

@@ -1,43 +1,72 @@
-// Page loads in Chromium on loopback: the login screen and the signed-in dashboard, cold (empty
-// cache, no worker) and warm (worker in control), beside a floor measured in the same run: a
-// bare page that only draws the calendar component's month grid with the same events, its
-// script from the same server. The lab calendar is connected to the local Google, so the
-// dashboard counts as drawn once its month grid shows the events too. The floor page and its
-// events come from a server of its own, so its byte count leaves out the component's script
-// (a cross-origin resource reports no size).
+// The dashboard of the five-year lab in Chromium on loopback, warm (worker in control, the
+// stored last state present), beside a floor measured in the same run: the barest page that
+// draws the same month, that is FullCalendar's month grid with the same events written into
+// the page, its script the same file, served by plain Node with gzip and the same cache
+// headers. Both clocks start at the navigation (the page's time origin) and stop at the first
+// frame after the page shows what it is for: the floor its events, the dashboard the session,
+// the notices and the calendar with its events. At 1440 and 390 px, unthrottled and at 4x CPU
+// throttling. The dashboard is then left until it has been quiet for a second: the longest
+// main-thread task and the DOM nodes are read then, with the network's answers drawn.
 
 import { readdirSync, readFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
-import { figure, machine, signInAs, startBuiltPortal } from "./attendance-common.mjs";
-import { call, connect, googleSettings, seoulMonth, startEmulator } from "./google-common.mjs";
+import { figure, machine } from "./attendance-common.mjs";
+import { call, seoulMonth } from "./google-common.mjs";
+import { buildLabFolder, loadLabTools, startOnLab } from "./lab.mjs";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const CLIENT = join(ROOT, "dist", "client");
-const RUNS = Number(process.env.BENCH_RUNS ?? 8);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const LAB = process.env.BENCH_PAGE_LAB ?? "fiveYears";
 const OWN_BUDGET_BYTES = 40 * 1024;
-const WARM_TARGET_RATIO = 1.3;
+// The longest task is held to the floor's: FullCalendar's month of a busy lab is one long task
+// of its own, longer than 200 ms at 4x on this machine even on the bare page.
+const TARGETS = { warmRatio: 1.2, longestTaskRatio: 1.2, domNodes: 5000 };
+const VIEWPORTS = [
+  { width: 1440, height: 900 },
+  { width: 390, height: 844 },
+];
+const THROTTLES = [1, 4];
+const QUIET_MS = 1000;
 
-// Records when the page first holds what the member came for.
-const DRAWN_PROBE = `
+// Marks when the page first shows what it is for, the last change to it, and its long tasks.
+const PROBE = `
   (() => {
+    window.__longTasks = [];
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__longTasks.push(e.duration);
+      }).observe({ type: "longtask", buffered: true });
+    } catch {}
     const drawn = () => {
+      const floor = document.getElementById("floor");
+      if (floor) return floor.querySelector(".fc-event") !== null;
       const frame = document.getElementById("app-frame");
-      if (frame && !frame.classList.contains("is-hidden")) {
-        return document.getElementById("session-ip")?.textContent !== "-" &&
-          (document.getElementById("main-notice-list")?.children.length ?? 0) > 0 &&
-          document.querySelector("#main-calendar-slot-1 .fc-event") !== null;
+      return frame !== null && !frame.classList.contains("is-hidden") &&
+        document.getElementById("session-ip")?.textContent !== "-" &&
+        (document.getElementById("main-notice-list")?.children.length ?? 0) > 0 &&
+        document.querySelector("#main-calendar-slot-1 .fc-event") !== null;
+    };
+    // The frame that shows it: the task after the next animation frame runs once it is painted.
+    const afterPaint = (then) => requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => then(performance.now());
+      channel.port2.postMessage(null);
+    });
+    let seen = false;
+    window.__lastChangeAt = 0;
+    new MutationObserver(() => {
+      window.__lastChangeAt = performance.now();
+      if (!seen && drawn()) {
+        seen = true;
+        window.__insertedAt = performance.now();
+        afterPaint((at) => { window.__drawnAt = at; });
       }
-      const ip = document.getElementById("login-current-ip");
-      if (ip && ip.textContent !== "확인 중") return true;
-      return document.querySelector("#floor .fc-event") !== null;
-    };
-    const check = () => {
-      if (window.__drawnAt === undefined && drawn()) window.__drawnAt = performance.now();
-    };
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   })();
 `;
 
@@ -46,35 +75,37 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 
 async function measureLoad(page, url) {
   await page.goto(url);
-  await page.waitForFunction(() => window.__drawnAt !== undefined, undefined, { timeout: 20000 });
-  // The paint entry is queued a frame or two after the paint itself.
-  await page
-    .waitForFunction(() => performance.getEntriesByName("first-contentful-paint").length > 0, undefined, {
-      timeout: 2000,
-    })
-    .catch(() => {});
+  await page.waitForFunction(() => window.__drawnAt !== undefined, undefined, { timeout: 30000 });
+  // Left until nothing has changed for a while: the network's answers are drawn by then.
+  await page.waitForFunction((quiet) => performance.now() - window.__lastChangeAt > quiet, QUIET_MS, {
+    timeout: 30000,
+    polling: 100,
+  });
   return page.evaluate(() => {
-    const paint = performance.getEntriesByName("first-contentful-paint")[0];
-    const entries = [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")];
+    let nodes = 0;
+    const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+    while (walker.nextNode()) nodes += 1;
     return {
-      firstPaint: paint ? paint.startTime : Number.NaN,
       drawn: window.__drawnAt,
-      bytes: entries.reduce((n, e) => n + (e.transferSize ?? 0), 0),
+      inserted: window.__insertedAt,
+      settled: window.__lastChangeAt,
+      longestTask: Math.max(0, ...window.__longTasks),
+      nodes,
     };
   });
 }
 
-async function scenario(browser, name, url, { token, worker }) {
+/** RUNS fresh contexts at this size and rate: the first load cold, then warm ones. */
+async function scenario(browser, url, { token, worker, viewport, rate }) {
   const cold = [];
   const warm = [];
   for (let run = 0; run < RUNS; run += 1) {
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-    await context.route("https://accounts.google.com/**", (route) =>
-      route.fulfill({ status: 200, contentType: "text/javascript", body: "" }),
-    );
-    await context.addInitScript(DRAWN_PROBE);
+    const context = await browser.newContext({ viewport });
+    await context.addInitScript(PROBE);
     if (token) await context.addInitScript((t) => localStorage.setItem("vesko_session_token", t), token);
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     cold.push(await measureLoad(page, url));
     if (worker) {
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15000 });
@@ -85,15 +116,13 @@ async function scenario(browser, name, url, { token, worker }) {
     await context.close();
   }
   const summary = (list) => ({
-    firstPaint: median(list.map((r) => r.firstPaint)),
     drawn: median(list.map((r) => r.drawn)),
-    bytes: median(list.map((r) => r.bytes)),
+    inserted: median(list.map((r) => r.inserted)),
+    settled: median(list.map((r) => r.settled)),
+    longestTask: Math.max(...list.map((r) => r.longestTask)),
+    nodes: Math.max(...list.map((r) => r.nodes)),
   });
-  const result = { name, cold: summary(cold), warm: summary(warm) };
-  const line = (label, r) =>
-    `${label} first paint ${r.firstPaint.toFixed(0)} ms, drawn ${r.drawn.toFixed(0)} ms, ${(r.bytes / 1024).toFixed(1)} KiB transferred`;
-  console.log(`${name}: ${line("cold", result.cold)} | ${line("warm", result.warm)}`);
-  return result;
+  return { cold: summary(cold), warm: summary(warm) };
 }
 
 /** Gzip size of the page's own scripts and stylesheets, the calendar component's script apart. */
@@ -103,109 +132,114 @@ function ownBytes() {
   return files.map((n) => gzipSync(readFileSync(join(CLIENT, n)), { level: 9 }).length).reduce((a, b) => a + b, 0);
 }
 
-const google = await startEmulator();
-// No background reads during the run: the cache stays fresh for twice this long.
-const portal = await startBuiltPortal({ ...googleSettings(google), VESKO_CALENDAR_SYNC_SECONDS: "3600" }).catch(
-  (failure) => {
-    google.stop();
-    throw failure;
-  },
-);
-
-/** The lab calendar connected with a month of events, and the floor's server drawing the same. */
-async function setUp(token) {
-  await connect(portal.baseUrl, token, google);
+/** The floor: one page with the month and its events inline, and the component's script. */
+async function startFloor(portalUrl, token) {
   const month = seoulMonth();
-  for (let i = 0; i < 12; i += 1) {
-    const day = month.shift(month.first, (i * 5) % 28);
-    await call(portal.baseUrl, "POST", "/api/calendar/events", token, {
-      allDay: true,
-      title: `연구실 일정 ${i + 1}`,
-      start: day,
-      end: month.shift(day, 1 + (i % 2)),
-      location: "",
-      attendees: [],
-      colorId: String((i % 11) + 1),
-      transparency: "opaque",
-      visibility: "default",
-    });
-  }
-  // The floor draws the same events, as the component takes them.
-  const monthEvents = (
-    await call(
-      portal.baseUrl,
-      "GET",
-      `/api/calendar/events?${new URLSearchParams({ start: month.start, end: month.end })}&refresh=1`,
-      token,
-    )
-  ).events.map((e) => ({ title: e.title, start: e.start, end: e.end, allDay: e.isAllDay }));
-  const floorEvents = JSON.stringify(monthEvents);
-
-  const vendor = readdirSync(join(CLIENT, "vendor")).find((n) => n.endsWith(".js"));
-  const floorPage = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>floor</title></head>
-  <body><div id="floor" style="height:600px"></div>
-  <script src="${portal.baseUrl}/vendor/${vendor}"></script>
-  <script>
-    const fc = window.FullCalendar;
-    fetch("${portal.baseUrl}/api/auth/status").catch(() => {});
-    new fc.Calendar(document.getElementById("floor"), {
-      plugins: fc.plugins, initialView: "dayGridMonth", locale: fc.koLocale,
-      events: (_info, success, failure) => fetch("/events.json").then((r) => r.json()).then(success, failure),
-    }).render();
-  </script></body></html>`;
-  const floorServer = createServer((req, res) => {
-    const events = req.url === "/events.json";
+  const answer = await call(
+    portalUrl,
+    "GET",
+    `/api/calendar/events?${new URLSearchParams({ start: month.start, end: month.end })}`,
+    token,
+  );
+  const events = answer.events.map((e) => ({ title: e.title, start: e.start, end: e.end, allDay: e.isAllDay }));
+  const vendorName = readdirSync(join(CLIENT, "vendor")).find((n) => n.endsWith(".js"));
+  const vendor = gzipSync(readFileSync(join(CLIENT, "vendor", vendorName)));
+  // `<` escaped so that no event text can close the script.
+  const inline = JSON.stringify(events).replace(/</g, "\\u003c");
+  const page = gzipSync(`<!doctype html><html lang="ko"><head><meta charset="utf-8">
+  <meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title></head>
+  <body><div id="floor"></div>
+  <script src="/vendor/${vendorName}" defer></script>
+  <script defer src="/floor.js"></script></body></html>`);
+  const script = gzipSync(`const fc = window.FullCalendar;
+  new fc.Calendar(document.getElementById("floor"), {
+    plugins: fc.plugins, locale: fc.koLocale, initialView: "dayGridMonth", fixedWeekCount: false,
+    height: "auto", headerToolbar: { left: "prev,next today", center: "title", right: "" },
+    events: ${inline},
+  }).render();`);
+  const files = {
+    "/": { body: page, type: "text/html; charset=utf-8", cache: "no-cache" },
+    "/floor.js": { body: script, type: "text/javascript", cache: "no-cache" },
+    [`/vendor/${vendorName}`]: { body: vendor, type: "text/javascript", cache: "public, max-age=31536000, immutable" },
+  };
+  const server = createServer((req, res) => {
+    const file = files[req.url ?? ""];
+    if (!file) return res.writeHead(404).end();
     res.writeHead(200, {
-      "Content-Type": events ? "application/json" : "text/html; charset=utf-8",
-      "Cache-Control": "no-cache",
+      "Content-Type": file.type,
+      "Content-Encoding": "gzip",
+      "Content-Length": file.body.length,
+      "Cache-Control": file.cache,
     });
-    res.end(events ? floorEvents : floorPage);
+    res.end(file.body);
   });
-  await new Promise((resolve) => floorServer.listen(0, "127.0.0.1", resolve));
-  const floorUrl = `http://127.0.0.1:${floorServer.address().port}/`;
-  return { floorServer, floorUrl, events: monthEvents.length };
+  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { server, url: `http://127.0.0.1:${server.address().port}/`, events: events.length };
 }
 
+const tools = await loadLabTools();
+const size = tools.LAB_SIZES[LAB];
+const { dataDir, lab, google } = await buildLabFolder(tools, size);
+const { portal, token } = await startOnLab({ dataDir, google });
+
 let browser;
-let floorServer;
+let floor;
 let ok = false;
 try {
-  const token = await signInAs(portal.baseUrl, "127.0.0.1");
-  const floor = await setUp(token);
-  floorServer = floor.floorServer;
-  browser = await chromium.launch({ executablePath: chromiumPath, args: ["--disable-gpu"] });
-  for (let i = 0; i < 20; i += 1) {
-    await fetch(`${portal.baseUrl}/api/content/notices`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", "X-VESKO-Client-Id": "bench", "X-VESKO-Session": token },
-      body: JSON.stringify({ title: `연구실 공지 ${i + 1}`, body: "정기 세미나 안내입니다." }),
-    });
-  }
-  console.log(`machine: ${machine()}; Chromium at 1440 px on loopback; median of ${RUNS} runs`);
+  floor = await startFloor(portal.baseUrl, token);
+  // Google's sign-in script is left unresolved by the browser itself: a request route would
+  // hold every request of the page for a round trip to this process.
+  browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: ["--disable-gpu", "--host-resolver-rules=MAP accounts.google.com ~NOTFOUND"],
+  });
+  console.log(
+    `machine: ${machine()}; Chromium on loopback; ${size.name} lab (${lab.records} attendance records, ` +
+      `${size.notices} notices, ${size.events} events; ${floor.events} in the month); median of ${RUNS} runs`,
+  );
   const own = ownBytes();
   console.log(
     `own scripts and stylesheets: ${(own / 1024).toFixed(1)} KiB gzip (target under ${OWN_BUDGET_BYTES / 1024} KiB, the calendar component apart)`,
   );
-  const bare = await scenario(browser, "floor (month grid only)", floor.floorUrl, { worker: false });
-  await scenario(browser, "login screen", `${portal.baseUrl}/`, { worker: true });
-  const dashboard = await scenario(browser, "dashboard", `${portal.baseUrl}/`, { token, worker: true });
-  const ratio = dashboard.warm.drawn / bare.warm.drawn;
-  console.log(
-    `dashboard warm load / floor warm load: ${ratio.toFixed(2)} (target within ${WARM_TARGET_RATIO}); ${floor.events} events in the month`,
-  );
   figure("own scripts and stylesheets, gzip", `< ${OWN_BUDGET_BYTES / 1024} KiB`, own / 1024, null, "KiB");
-  figure(
-    "dashboard warm load, drawn with its calendar",
-    `< ${WARM_TARGET_RATIO}× floor`,
-    dashboard.warm.drawn,
-    bare.warm.drawn,
-  );
-  figure("dashboard cold load, drawn", "—", dashboard.cold.drawn, bare.cold.drawn);
-  ok = own < OWN_BUDGET_BYTES && ratio <= WARM_TARGET_RATIO;
+  const checks = [own < OWN_BUDGET_BYTES];
+  for (const viewport of VIEWPORTS) {
+    for (const rate of THROTTLES) {
+      const label = `${viewport.width} px${rate === 1 ? "" : `, ${rate}x CPU`}`;
+      const bare = await scenario(browser, floor.url, { worker: false, viewport, rate });
+      const dash = await scenario(browser, `${portal.baseUrl}/`, { token, worker: true, viewport, rate });
+      const ratio = dash.warm.drawn / bare.warm.drawn;
+      console.log(
+        `${label}: floor drawn cold ${bare.cold.drawn.toFixed(0)} ms, warm ${bare.warm.drawn.toFixed(0)} ms | ` +
+          `dashboard drawn cold ${dash.cold.drawn.toFixed(0)} ms, warm ${dash.warm.drawn.toFixed(0)} ms ` +
+          `(${ratio.toFixed(2)}x the floor; in the DOM at ${dash.warm.inserted.toFixed(0)} ms, the floor's at ${bare.warm.inserted.toFixed(0)} ms), quiet after ${dash.warm.settled.toFixed(0)} ms; ` +
+          `longest task ${dash.warm.longestTask.toFixed(0)} ms (floor ${bare.warm.longestTask.toFixed(0)} ms); ${dash.warm.nodes} DOM nodes ` +
+          `(floor ${bare.warm.nodes})`,
+      );
+      figure(`dashboard warm, drawn, ${label}`, `≤ ${TARGETS.warmRatio}× floor`, dash.warm.drawn, bare.warm.drawn);
+      figure(`dashboard cold, drawn, ${label}`, "—", dash.cold.drawn, bare.cold.drawn);
+      checks.push(ratio <= TARGETS.warmRatio);
+      if (rate === 4) {
+        figure(
+          `dashboard longest task, ${label}, ratio to the floor's`,
+          `≤ ${TARGETS.longestTaskRatio}× floor`,
+          dash.warm.longestTask,
+          bare.warm.longestTask,
+        );
+        checks.push(dash.warm.longestTask <= TARGETS.longestTaskRatio * bare.warm.longestTask);
+      }
+      if (rate === 1) {
+        figure(`dashboard DOM nodes, ${viewport.width} px`, `< ${TARGETS.domNodes}`, dash.warm.nodes, null, "nodes");
+        checks.push(dash.warm.nodes < TARGETS.domNodes);
+      }
+    }
+  }
+  ok = checks.every(Boolean);
 } finally {
   await browser?.close();
-  floorServer?.close();
+  floor?.server.close();
   await portal.stop();
-  google.stop();
+  await google.close();
+  await rm(dataDir, { recursive: true, force: true });
 }
 process.exit(ok ? 0 : 1);

@@ -1,6 +1,8 @@
 // Runs every benchmark in turn against the built page and server (npm run bench builds first).
 // Each prints its own figures and the machine it ran on; at the end one table gathers the
-// figures they reported: target, measured, and the ratio to the same run's baseline.
+// figures they reported: target, measured, and the ratio to the same run's baseline. With
+// BENCH_REPEAT=n the whole list runs n times and the table gives the median run's figure with
+// the spread (lowest to highest) of the ratios, or of the figures where there is no baseline.
 import { spawn } from "node:child_process";
 import { machine } from "./attendance-common.mjs";
 
@@ -64,26 +66,39 @@ function run(script) {
 const number = (value, unit) =>
   Number.isFinite(value) ? `${value.toFixed(value < 1 ? 3 : value < 10 ? 2 : 1)} ${unit}` : "—";
 
+const REPEAT = Math.max(1, Number(process.env.BENCH_REPEAT ?? 1));
 let failed = 0;
-const table = [];
-for (const script of BENCHMARKS) {
-  const { status, figures } = await run(script);
-  if (status !== 0) {
-    failed += 1;
-    console.error(`${script} failed with status ${status}`);
+const byName = new Map();
+for (let round = 1; round <= REPEAT; round += 1) {
+  if (REPEAT > 1) console.log(`\n## round ${round} of ${REPEAT}`);
+  for (const script of BENCHMARKS) {
+    const { status, figures } = await run(script);
+    if (status !== 0) {
+      failed += 1;
+      console.error(`${script} failed with status ${status} (round ${round})`);
+    }
+    for (const f of figures) byName.set(f.name, [...(byName.get(f.name) ?? []), f]);
   }
-  for (const f of figures) table.push({ ...f, script });
 }
 
+const shownValue = (f) => (f.baseline ? f.measured / f.baseline : f.measured);
 const rows = [
-  ["figure", "target", "measured", "baseline", "ratio"],
-  ...table.map((f) => [
-    f.name,
-    f.target,
-    number(f.measured, f.unit),
-    f.baseline === null ? "—" : number(f.baseline, f.unit),
-    f.baseline ? `${(f.measured / f.baseline).toFixed(2)}×` : "—",
-  ]),
+  ["figure", "target", "measured", "baseline", "ratio", ...(REPEAT > 1 ? [`spread of ${REPEAT}`] : [])],
+  ...[...byName.values()].map((runs) => {
+    const sorted = [...runs].sort((a, b) => shownValue(a) - shownValue(b));
+    const f = sorted[Math.floor((sorted.length - 1) / 2)];
+    const lo = shownValue(sorted[0]);
+    const hi = shownValue(sorted.at(-1));
+    const spread = f.baseline ? `${lo.toFixed(2)}–${hi.toFixed(2)}×` : `${number(lo, f.unit)} – ${number(hi, f.unit)}`;
+    return [
+      f.name,
+      f.target,
+      number(f.measured, f.unit),
+      f.baseline === null ? "—" : number(f.baseline, f.unit),
+      f.baseline ? `${(f.measured / f.baseline).toFixed(2)}×` : "—",
+      ...(REPEAT > 1 ? [runs.length === REPEAT ? spread : `${spread} (${runs.length} runs)`] : []),
+    ];
+  }),
 ];
 const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
 const line = (r) => `| ${r.map((cell, i) => cell.padEnd(widths[i])).join(" | ")} |`;

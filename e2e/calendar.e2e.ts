@@ -352,6 +352,8 @@ describe("without the calendar component", () => {
     await expect
       .poll(() => page.locator("#main-calendar-slot-1 .calendar-placeholder-message").innerText())
       .toBe(placeholder);
+    // The schedule is drawn when its tab shows.
+    await tab(page, "schedule");
     expect(await page.locator("#schedule-calendar-slot-1 .calendar-placeholder-message").innerText()).toBe(placeholder);
   });
 });

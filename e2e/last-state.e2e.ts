@@ -81,7 +81,10 @@ describe("the stored last state", () => {
     await expect.poll(() => asked, soon).toBe(true);
     expect(await noticeTitles(page)).not.toContain("새로 온 공지");
     expect(await syncStatus(page).textContent()).toMatch(/^마지막 동기화 오[전후] \d{1,2}:\d{2}$/);
+    // The sheet of the stored week is drawn when its tab shows.
+    await page.locator('.tab-button[data-tab="attendance"]').first().click();
     expect(await page.locator("#attendance-body input").count()).toBeGreaterThan(0);
+    await page.locator('.tab-button[data-tab="main"]').first().click();
 
     release();
     await expect.poll(() => noticeTitles(page), soon).toContain("새로 온 공지");

@@ -14,7 +14,8 @@ async function openApp(width: number, height = 900): Promise<Page> {
   await seedLab(page);
   await page.reload();
   await page.locator("#app-frame").waitFor();
-  await page.waitForFunction(() => document.querySelectorAll("#whitelist-body tr").length > 0);
+  // The bootstrap drawn; a hidden panel draws its part when showTab shows it.
+  await page.waitForFunction(() => (document.getElementById("session-ip")?.textContent ?? "-") !== "-");
   return page;
 }
 

@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { Agent, request } from "node:http";
@@ -18,16 +19,29 @@ import { ROUTE_SHAPES } from "./shapes.js";
 
 // Load: a whole lab of 100 members, each with the page's usual traffic and one open stream,
 // against the built server in its own process; then ten times that rate. Every answer must
-// be a success, and p99 per endpoint under 50 ms at the usual rate.
+// be a success, and at the usual rate each read's p99 within twice that of a static file of
+// the page's size that every member fetches beside its traffic, on the same server and
+// connections, and each save's within twice the slower of that file and a bare server's
+// acknowledged write of the same body to a file on the same disk (a save waits for both the
+// server and the disk): a busy machine or disk slows the floors alike, a slow answer only the
+// endpoint.
 
 const MEMBERS = 100;
 const USUAL_SECONDS = SHORT ? 10 : 60;
 const BURST_SECONDS = SHORT ? 3 : 10;
-const P99_LIMIT_MS = 50;
+const P99_RATIO = 2;
+const STATIC = "GET /index.html (static file)";
+// Pages open in the first seconds: their bootstrap is held to the same file asked beside it.
+const STATIC_AT_OPEN = "GET /index.html (static file, beside the page open)";
+const BOOTSTRAP = "GET /api/bootstrap";
+const SAVE = "PUT /api/attendance/records";
+const BARE_WRITE = "PUT the same body to a bare SQLite writer";
 
 let server: ChildServer | undefined;
+let bareWriter: ChildProcess | undefined;
 let dataDir = "";
 afterAll(async () => {
+  bareWriter?.kill();
   await server?.stop();
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
@@ -52,15 +66,27 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
   const hasCalendar = routes.includes("GET /api/calendar/events") && calendarQuery !== undefined;
   server = await startChildServer(dataDir, { VESKO_MAX_CONNECTIONS_PER_ADDRESS: "5000" });
   const base = server.baseUrl;
+  bareWriter = spawn(process.execPath, [join(import.meta.dirname, "bare-writer.mjs"), join(dataDir, "bare.sqlite")], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const bareUrl = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    bareWriter?.stdout?.on("data", (chunk) => {
+      output += chunk;
+      const found = /listening on (\S+)/.exec(output);
+      if (found?.[1]) resolve(found[1]);
+    });
+    bareWriter?.on("exit", (code) => reject(new Error(`the bare writer exited with ${code}`)));
+  });
   const pid = server.child.pid ?? 0;
   const agent = new Agent({ keepAlive: true, maxSockets: 1000 });
 
   const samples = new Map<string, number[]>();
   const errors: string[] = [];
   let phase = "usual";
-  const hit = async (label: string, method: string, path: string, token: string, body?: unknown) => {
+  const hit = async (label: string, method: string, path: string, token: string, body?: unknown, to = base) => {
     try {
-      const answer = await send(base, {
+      const answer = await send(to, {
         method,
         path,
         agent,
@@ -89,7 +115,7 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
     researchTime: string,
   ) => {
     for (let attempt = 0; attempt < 3; attempt++) {
-      const answer = await hit("PUT /api/attendance/records", "PUT", "/api/attendance/records", m.token, {
+      const body = {
         date: day,
         weekStart: week,
         dayType: "정상출근",
@@ -98,7 +124,9 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
         totalTime: "9",
         researchTime,
         revision: revisions.get(day) ?? 0,
-      });
+      };
+      const answer = await hit(SAVE, "PUT", "/api/attendance/records", m.token, body);
+      await hit(BARE_WRITE, "PUT", "/", m.token, body, bareUrl);
       if (answer?.status === 200) {
         revisions.set(day, answer.json.record.revision);
         acknowledged.set(`${m.key} ${day}`, researchTime);
@@ -136,7 +164,10 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
   const page = async (m: (typeof members)[number], index: number) => {
     // Pages open at different moments over the first seconds, not all in one instant.
     await sleep((index * 997) % 3000);
-    await hit("GET /api/bootstrap", "GET", "/api/bootstrap", m.token);
+    await Promise.all([
+      hit(BOOTSTRAP, "GET", "/api/bootstrap", m.token),
+      hit(STATIC_AT_OPEN, "GET", "/index.html", m.token),
+    ]);
     await hit("GET /api/attendance", "GET", `/api/attendance?weekStart=${week}`, m.token);
     const revisions = new Map<string, number>();
     let tick = 0;
@@ -145,6 +176,7 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
       const day = addAttendanceDays(week, tick % 5);
       // An autosave every 3 s; a week view every 15 s; a calendar range every 30 s.
       await save(m, revisions, day, String(tick % 9));
+      await hit(STATIC, "GET", "/index.html", m.token);
       if (tick % 5 === 0) await hit("GET /api/attendance", "GET", `/api/attendance?weekStart=${week}`, m.token);
       if (tick % 10 === 0) {
         if (hasCalendar) {
@@ -196,5 +228,19 @@ test(`${MEMBERS} members: usual traffic for ${USUAL_SECONDS} s, then ten times t
   expect(errors.slice(0, 10)).toEqual([]);
   expect(lost.slice(0, 10)).toEqual([]);
   expect(acknowledged.size).toBeGreaterThan(MEMBERS);
-  for (const r of rows.filter((row) => row.phase === "usual")) expect(r.p99, r.label).toBeLessThan(P99_LIMIT_MS);
+  const usual = rows.filter((row) => row.phase === "usual");
+  const floor = usual.find((row) => row.label === STATIC);
+  const floorAtOpen = usual.find((row) => row.label === STATIC_AT_OPEN);
+  const floorOfWrites = usual.find((row) => row.label === BARE_WRITE);
+  expect(floor?.count).toBeGreaterThan(MEMBERS);
+  expect(floorAtOpen?.count).toBe(MEMBERS);
+  expect(floorOfWrites?.count).toBeGreaterThan(MEMBERS);
+  const floors = [floor, floorAtOpen, floorOfWrites];
+  const slowerOf = (a?: (typeof rows)[number], b?: (typeof rows)[number]) => ((a?.p99 ?? 0) >= (b?.p99 ?? 0) ? a : b);
+  for (const r of usual.filter((row) => !floors.includes(row))) {
+    const base = r.label === BOOTSTRAP ? floorAtOpen : r.label === SAVE ? slowerOf(floor, floorOfWrites) : floor;
+    expect(r.p99, `${r.label} p99 against ${base?.label}: ${base?.p99.toFixed(1)} ms`).toBeLessThanOrEqual(
+      P99_RATIO * (base?.p99 ?? 0),
+    );
+  }
 }, 300_000);

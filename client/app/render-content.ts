@@ -11,6 +11,7 @@ import { renderCalendarColorOptions, renderCalendarEditorVisibility } from "../c
 import { renderCalendarStatusNote } from "../calendar/status-note.js";
 import { renderCalendarPreview, renderMainCalendarEventDetail, renderScheduleCalendar } from "../calendar/views.js";
 import type { StatePart } from "../core/redraw.js";
+import { drawWhenShown } from "../core/tabs.js";
 
 // Every content view with the parts of `state` it shows, in the order of a full redraw.
 //
@@ -21,29 +22,36 @@ import type { StatePart } from "../core/redraw.js";
 interface ContentView {
   shows: readonly StatePart[];
   render: () => void;
+  /** The panel whose region it draws, for the large ones a hidden panel draws when shown. */
+  panel?: string;
 }
 
 const CONTENT_VIEWS: readonly ContentView[] = [
   { shows: ["googleCalendar", "calendarEvents"], render: renderCalendarColorOptions },
   { shows: ["googleCalendar", "calendarEvents"], render: renderCalendarPreview },
   { shows: ["googleCalendar", "calendarEvents"], render: renderMainCalendarEventDetail },
-  { shows: ["googleCalendar"], render: renderScheduleCalendar },
+  { shows: ["googleCalendar"], render: renderScheduleCalendar, panel: "schedule" },
   { shows: ["googleCalendar", "calendarEvents"], render: renderCalendarEditorVisibility },
-  { shows: ["googleCalendar", "calendarEvents", "calendarList"], render: renderGoogleCalendarAdmin },
+  { shows: ["googleCalendar", "calendarEvents", "calendarList"], render: renderGoogleCalendarAdmin, panel: "settings" },
   { shows: ["googleCalendar", "calendarEvents"], render: renderCalendarStatusNote },
   { shows: ["attendance"], render: renderAttendance },
   { shows: ["notices"], render: renderNoticePreview },
-  { shows: ["notices"], render: renderNoticeList },
+  { shows: ["notices"], render: renderNoticeList, panel: "notice" },
   { shows: ["todos"], render: renderTodoPreview },
-  { shows: ["todos"], render: renderTodoList },
-  { shows: ["communityPosts"], render: renderCommunityList },
+  { shows: ["todos"], render: renderTodoList, panel: "todo" },
+  { shows: ["communityPosts"], render: renderCommunityList, panel: "community" },
 ];
 
+function draw(view: ContentView): void {
+  if (view.panel) drawWhenShown(view.panel, view.render);
+  else view.render();
+}
+
 export function renderContent(): void {
-  for (const view of CONTENT_VIEWS) view.render();
+  for (const view of CONTENT_VIEWS) draw(view);
 }
 
 /** Draws again only the views that show `part`. */
 export function renderViewsOf(part: StatePart): void {
-  for (const view of CONTENT_VIEWS) if (view.shows.includes(part)) view.render();
+  for (const view of CONTENT_VIEWS) if (view.shows.includes(part)) draw(view);
 }

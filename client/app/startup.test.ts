@@ -66,6 +66,9 @@ describe("start sequence", () => {
     expect($("session-ip").textContent).toBe("10.0.0.7");
     expect($("session-role").textContent).toBe("admin");
     expect(state.entries).toHaveLength(1);
+    // A hidden panel is drawn when its tab shows, from the state of that moment.
+    expect($("whitelist-body").children.length).toBe(0);
+    (document.querySelector('[data-tab="settings"]') as HTMLElement).click();
     expect($("whitelist-body").children.length).toBeGreaterThan(0);
     // The week's holidays, the lab's days off and the today card's days are asked for together, in any order.
     expect(paths().slice(0, 3)).toEqual(["/api/auth/status", "/api/bootstrap", "/api/attendance"]);
@@ -367,6 +370,7 @@ describe("a session that ends while the page is open", () => {
     portal.on("GET /api/auth/status", {
       body: { authenticated: false, currentIp: "10.0.0.7", ipLoginAvailable: true },
     });
+    (document.querySelector('[data-tab="todo"]') as HTMLElement).click();
     ($("todo-list").querySelector("[data-todo-toggle]") as HTMLInputElement).click();
     await vi.waitFor(() => expect($("login-status").textContent).toBe("로그인이 만료되었습니다. 다시 로그인하세요."));
     expect($("login-status").style.color).toBe("#b42318");

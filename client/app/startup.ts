@@ -18,6 +18,7 @@ import { loadAttendance, showAttendanceDayValues, showAttendanceWeek } from "../
 import { loadTodayAttendance } from "../attendance/today.js";
 import { connectCalendarEventStream, loadCalendarEvents } from "../calendar/live.js";
 import {
+  refreshCalendarsDrawnFromStore,
   refreshCalendarViewsAfterChoice,
   resizeCalendarForTab,
   setScheduleEventChangeHandler,
@@ -35,11 +36,12 @@ import {
 import { el, elements } from "../core/elements.js";
 import { onStreamEvent, onStreamNotice } from "../core/event-stream.js";
 import { loadGoogleCalendars, setGoogleCalendarState } from "../core/google-calendar.js";
+import { forgetKeptReads, keptReads, restoreKeptReads } from "../core/kept-reads.js";
 import { type LastState, lastStateStore, lastSyncLabel, sessionTagOf } from "../core/last-state.js";
 import { type StatePart, setRedraw } from "../core/redraw.js";
 import { onResizeSettled } from "../core/resize.js";
 import { canManageGoogleConnection, hasPermission, state } from "../core/state.js";
-import { registerTabNavigation, setTabShownListener } from "../core/tabs.js";
+import { drawHiddenPanelsWhenShown, drawWhenShown, registerTabNavigation, setTabShownListener } from "../core/tabs.js";
 import { errorMessage } from "../core/view.js";
 import { loadPushCard } from "../push/card.js";
 import { loadReminders, resetReminders } from "../push/reminders.js";
@@ -132,12 +134,19 @@ function drawBootstrap(answer: BootstrapAnswer): void {
   renderSession();
   renderAdminVisibility();
   renderContent();
-  renderWhitelist();
+  drawWhenShown("settings", renderWhitelist);
 }
+
+// The stored bootstrap drawn at this start, as JSON, until the server's first answer.
+let storedBootstrapShown: string | null = null;
 
 export async function loadBootstrap(): Promise<void> {
   const answer = await requestJson<BootstrapAnswer>("/api/bootstrap");
   lastBootstrap = { answer, at: new Date().toISOString() };
+  const same = storedBootstrapShown !== null && JSON.stringify(answer) === storedBootstrapShown;
+  storedBootstrapShown = null;
+  // The page already shows exactly this: drawing it again would only cost the first seconds.
+  if (same) return;
   drawBootstrap(answer);
 }
 
@@ -158,7 +167,7 @@ async function keepDrawnState(): Promise<void> {
   if (ended !== sessionsEnded) return;
   const week = JSON.parse(JSON.stringify(state.attendance)) as LastState["week"];
   const { answer, at } = lastBootstrap;
-  await lastStateStore().keep({ memberKey, sessionTag, savedAt: at, bootstrap: answer, week });
+  await lastStateStore().keep({ memberKey, sessionTag, savedAt: at, bootstrap: answer, week, reads: keptReads() });
 }
 
 // Several changes in one turn make one write.
@@ -174,8 +183,12 @@ function keepSoon(): void {
 
 /** Draws the stored copy of this session's page, before or without the server. */
 function drawStored(stored: LastState): void {
-  drawBootstrap(stored.bootstrap);
+  restoreKeptReads(stored.reads);
+  // Shown first, in the same task: a calendar made inside the hidden frame would measure
+  // nothing and lay itself out again once shown.
   showAuthenticatedApp();
+  drawBootstrap(stored.bootstrap);
+  storedBootstrapShown = JSON.stringify(stored.bootstrap);
   showAttendanceWeek(stored.week, stored.week.weekStart);
   storedWeekShown = true;
   showLastSync(stored.savedAt);
@@ -206,7 +219,7 @@ export async function initializeAuthenticatedApp(): Promise<void> {
 
   const followUps: Promise<unknown>[] = [];
   if (state.googleCalendar.connected === true) {
-    followUps.push(loadCalendarEvents());
+    followUps.push(loadCalendarEvents(), refreshCalendarsDrawnFromStore());
     if (canManageGoogleConnection()) followUps.push(loadGoogleCalendars());
   }
   if (hasPermission("canManageContent")) followUps.push(loadLabDaysOff());
@@ -229,6 +242,8 @@ function returnToLogin(): void {
   sessionsEnded += 1;
   lastBootstrap = null;
   resetReminders();
+  storedBootstrapShown = null;
+  forgetKeptReads();
   void lastStateStore().clear();
   void restoreLoginAfterFailure(new Error(SESSION_EXPIRED_MESSAGE));
 }
@@ -236,9 +251,10 @@ function returnToLogin(): void {
 export async function bootstrap(): Promise<void> {
   if (bootstrapped) return;
   bootstrapped = true;
+  drawHiddenPanelsWhenShown(true);
   setRedraw((part: StatePart) => {
     renderViewsOf(part);
-    if (part === "attendance") keepSoon();
+    if (part === "attendance" || part === "calendarEvents") keepSoon();
   });
   setSessionLostHandler(returnToLogin);
   // The install wiring starts by applying the shell mode.

@@ -14,6 +14,7 @@ import {
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
 import { state } from "../core/state.js";
+import { drawWhenShown } from "../core/tabs.js";
 import { errorMessage, escapeHtml, escapeSelectorValue } from "../core/view.js";
 import {
   ATTENDANCE_CLOCK_NOTE,
@@ -125,6 +126,12 @@ export function renderAttendanceWeekSelect(): void {
 }
 
 export function renderAttendance(): void {
+  // The sheet and the summary of every member are drawn once their tab shows; the today card
+  // of the dashboard at once.
+  if (!drawWhenShown("attendance", drawAttendanceSheet)) renderTodayCard();
+}
+
+function drawAttendanceSheet(): void {
   const dateRow = el("attendance-date-row");
   const body = el("attendance-body");
   if (!dateRow || !body || !state.attendance.weekStart) return;
@@ -249,7 +256,7 @@ export function markAttendanceHolidays(): void {
     const row = ATTENDANCE_ROWS.find((candidate) => candidate.field === input.dataset.attendanceField);
     input.placeholder = rest ? "휴일" : (row?.placeholder ?? "");
   }
-  renderAttendanceSummary();
+  drawWhenShown("attendance", renderAttendanceSummary);
   renderAttendanceHolidayNotice();
   renderTodayCard();
 }

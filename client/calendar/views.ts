@@ -3,6 +3,7 @@ import { requestJson } from "../core/api.js";
 import { isCompactViewport } from "../core/config.js";
 import { el } from "../core/elements.js";
 import { setGoogleCalendarState } from "../core/google-calendar.js";
+import { noteRead, placeKeptRead, takeKeptRead } from "../core/kept-reads.js";
 import { redraw } from "../core/redraw.js";
 import { state } from "../core/state.js";
 import { escapeHtml } from "../core/view.js";
@@ -308,12 +309,23 @@ export function fetchCalendarEventsForView(
   failure: (error: Error) => void,
 ): void {
   const query = new URLSearchParams({ start: range.startStr, end: range.endStr });
-  if (shouldForceRefreshCalendarFetch()) query.set("refresh", "1");
+  const path = `/api/calendar/events?${query.toString()}`;
+  const forced = shouldForceRefreshCalendarFetch();
+  // A warm start draws the range it drew last; refreshCalendarsDrawnFromStore asks the network.
+  const kept = forced ? undefined : takeKeptRead<CalendarEvent[]>(path);
+  if (Array.isArray(kept)) {
+    drawnFromStore.set(path, JSON.stringify(kept));
+    success(kept.map(toViewEventWithDescription));
+    return;
+  }
+  if (forced) query.set("refresh", "1");
   requestJson<CalendarEventsAnswer>(`/api/calendar/events?${query.toString()}`)
     .then((answer) => {
       setGoogleCalendarState(answer.googleCalendar ?? {});
+      const events = Array.isArray(answer.events) ? answer.events : [];
+      noteRead(path, events);
       redraw("calendarEvents");
-      success((Array.isArray(answer.events) ? answer.events : []).map(toViewEventWithDescription));
+      success(events.map(toViewEventWithDescription));
     })
     .catch((error: unknown) => failure(error instanceof Error ? error : new Error(String(error))));
 }
@@ -323,6 +335,27 @@ function toViewEventWithDescription(event: CalendarEvent): CalendarViewEventInpu
   const input = toCalendarViewEvent(event);
   input.extendedProps.description = typeof event.description === "string" ? event.description : "";
   return input;
+}
+
+// Ranges drawn from the stored copy, with the events they showed.
+const drawnFromStore = new Map<string, string>();
+
+/** Asks the network for the ranges drawn from the stored copy; a calendar draws again only if they changed. */
+export async function refreshCalendarsDrawnFromStore(): Promise<void> {
+  const drawn = [...drawnFromStore];
+  drawnFromStore.clear();
+  for (const [path, shown] of drawn) {
+    const answer = await requestJson<CalendarEventsAnswer>(path);
+    setGoogleCalendarState(answer.googleCalendar ?? {});
+    const events = Array.isArray(answer.events) ? answer.events : [];
+    noteRead(path, events);
+    redraw("calendarEvents");
+    if (JSON.stringify(events) === shown) continue;
+    // The refetch finds the answer just read in place of asking again.
+    placeKeptRead(path, events);
+    mainDashboardCalendar?.refetchEvents();
+    scheduleCalendar?.refetchEvents();
+  }
 }
 
 export function openMainCalendarEventDetail(event: CalendarViewEvent | null | undefined): void {

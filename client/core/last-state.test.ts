@@ -92,6 +92,17 @@ describe("the stored last state", () => {
     expect(box.records).toEqual([]);
   });
 
+  it("a record too large with the calendars' reads is kept without them", async () => {
+    const box = memoryBox();
+    const store = new LastStateStore(box, recordBytes(record()) + 100);
+    const reads = { "/api/calendar/events?start=a&end=b": [{ id: "e1", title: "x".repeat(500) }] };
+    expect(await store.keep(record({ reads }))).toBe(true);
+    expect(box.records).toEqual([record()]);
+    const small = { "/api/calendar/events?start=a&end=b": [] };
+    expect(await store.keep(record({ reads: small }))).toBe(true);
+    expect(box.records).toEqual([record({ reads: small })]);
+  });
+
   it("the bound counts UTF-8 bytes, so Korean text weighs three bytes a letter", () => {
     const korean = record({ week: { ...week, user: { key: "m1", label: "가".repeat(1000) } } });
     const latin = record({ week: { ...week, user: { key: "m1", label: "a".repeat(1000) } } });

@@ -20,6 +20,8 @@ export interface LastState {
   savedAt: string;
   bootstrap: BootstrapAnswer;
   week: AttendanceState;
+  /** The calendars' last range reads, by address (client/core/kept-reads.ts). */
+  reads?: Record<string, unknown>;
 }
 
 /** What the store needs of IndexedDB: behind this, the logic runs where there is none. */
@@ -98,9 +100,17 @@ export class LastStateStore {
     }
   }
 
-  /** Keeps the state for its member alone; one too large to keep leaves nothing stored. */
-  async keep(record: LastState): Promise<boolean> {
+  /**
+   * Keeps the state for its member alone; one too large to keep leaves nothing stored. The
+   * calendars' reads are only a head start: a record too large with them is kept without them.
+   */
+  async keep(given: LastState): Promise<boolean> {
     if (!this.box) return false;
+    let record = given;
+    if (record.reads && recordBytes(record) > this.maxBytes) {
+      const { reads: _dropped, ...rest } = record;
+      record = rest;
+    }
     const fits = record.sessionTag !== "" && record.memberKey !== "" && recordBytes(record) <= this.maxBytes;
     try {
       await this.box.replace(fits ? record : null);

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { loadPageFixture } from "../testing/page.js";
 import { lookupElements } from "./elements.js";
-import { registerTabNavigation, switchTab, TAB_LABELS } from "./tabs.js";
+import { drawHiddenPanelsWhenShown, drawWhenShown, registerTabNavigation, switchTab, TAB_LABELS } from "./tabs.js";
 
 const activeKeys = (selector: string, attribute: string) =>
   Array.from(document.querySelectorAll(selector))
@@ -81,5 +81,38 @@ describe("navigation wiring", () => {
     document.body.append(late);
     late.click();
     expect(activeKeys("[data-panel]", "data-panel")).toEqual(["main"]);
+  });
+});
+
+describe("hidden panels drawn when shown", () => {
+  beforeEach(() => drawHiddenPanelsWhenShown(true));
+
+  it("draws a hidden panel's view once, when its tab shows, from what it finds then", () => {
+    const drawn: string[] = [];
+    let shownText = "first";
+    const drawTodos = () => drawn.push(shownText);
+    expect(drawWhenShown("todo", drawTodos)).toBe(false);
+    shownText = "second";
+    expect(drawWhenShown("todo", drawTodos)).toBe(false);
+    switchTab("notice");
+    expect(drawn).toEqual([]);
+    switchTab("todo");
+    expect(drawn).toEqual(["second"]);
+    switchTab("main");
+    switchTab("todo");
+    expect(drawn).toEqual(["second"]);
+    drawHiddenPanelsWhenShown(false);
+  });
+
+  it("draws the shown panel's views at once, and every view at once when nothing waits", () => {
+    const drawn: string[] = [];
+    expect(drawWhenShown("main", () => drawn.push("main"))).toBe(true);
+    drawWhenShown("settings", () => drawn.push("settings"));
+    expect(drawn).toEqual(["main"]);
+    // Turned off (as a view tested on its own is), what waited draws and nothing waits again.
+    drawHiddenPanelsWhenShown(false);
+    expect(drawn).toEqual(["main", "settings"]);
+    drawWhenShown("community", () => drawn.push("community"));
+    expect(drawn).toEqual(["main", "settings", "community"]);
   });
 });

@@ -16,6 +16,48 @@ const FALLBACK_TITLE = "VESKO";
 
 let tabShownListener: ((key: string) => void) | null = null;
 
+// A hidden panel draws when it is shown: the boards, the sheet and the settings of a lab with
+// years of history would otherwise cost the dashboard's first paint most of its nodes. Off
+// until the start sequence turns it on, so a view drawn on its own draws at once.
+let drawHiddenLater = false;
+const staleDraws = new Map<string, Set<() => void>>();
+
+export function drawHiddenPanelsWhenShown(on: boolean): void {
+  drawHiddenLater = on;
+  if (!on) {
+    const waiting = [...staleDraws.values()];
+    staleDraws.clear();
+    for (const draws of waiting) for (const draw of draws) draw();
+  }
+}
+
+export function isPanelShown(key: string): boolean {
+  return elements.panels.some(
+    (panel) => panel.getAttribute("data-panel") === key && panel.classList.contains("is-active"),
+  );
+}
+
+/** Draws now when `panel` is shown (or nothing waits), else once it is; true when it drew now. */
+export function drawWhenShown(panel: string, draw: () => void): boolean {
+  if (!drawHiddenLater || isPanelShown(panel)) {
+    staleDraws.get(panel)?.delete(draw);
+    draw();
+    return true;
+  }
+  const draws = staleDraws.get(panel) ?? new Set();
+  // Drawn once from the state it finds then, however many changes came meanwhile.
+  draws.add(draw);
+  staleDraws.set(panel, draws);
+  return false;
+}
+
+function drawStale(key: string): void {
+  const draws = staleDraws.get(key);
+  if (!draws) return;
+  staleDraws.delete(key);
+  for (const draw of draws) draw();
+}
+
 /** The calendar views listen here: the shown tab's calendar re-measures once its panel shows. */
 export function setTabShownListener(listener: ((key: string) => void) | null): void {
   tabShownListener = listener;
@@ -37,6 +79,7 @@ export function switchTab(key: string): void {
   }
   const title = el("mobile-app-title");
   if (title) title.textContent = tabLabel(key);
+  drawStale(key);
   tabShownListener?.(key);
 }
 

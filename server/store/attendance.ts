@@ -10,6 +10,7 @@ import {
 } from "../../common/attendance.js";
 import { ATTENDANCE_DAY_TYPE_NORMAL } from "../../common/attendance-rules.js";
 import { type Db, writeTransaction } from "./db.js";
+import { keptUntilWrite } from "./kept.js";
 
 // The attendance log: one record per member and date, and the summary's member order.
 
@@ -83,26 +84,10 @@ export function listAttendanceMembers(db: Db): AttendanceMemberRow[] {
     .all() as AttendanceMemberRow[];
 }
 
-// The week list costs a seek per week ever kept and changes only with a write, so it is kept
-// until the store changes: this connection's count of changed rows and SQLite's data version
-// (which moves with another connection's commit) together say exactly whether it may have.
-const weekLists = new WeakMap<Db, { stamp: string; weeks: string[] }>();
-
-function changeStamp(db: Db): string {
-  const { changes } = db.prepare("SELECT total_changes() AS changes").get() as { changes: number };
-  const { data_version } = db.prepare("PRAGMA data_version").get() as { data_version: number };
-  return `${changes}:${data_version}`;
-}
-
 /** Every week start that has a record, newest first. */
 export function listAttendanceWeeks(db: Db): string[] {
-  const stamp = changeStamp(db);
-  let kept = weekLists.get(db);
-  if (kept?.stamp !== stamp) {
-    kept = { stamp, weeks: readAttendanceWeeks(db) };
-    weekLists.set(db, kept);
-  }
-  return [...kept.weeks];
+  // A seek per week ever kept: read again only after a write.
+  return [...keptUntilWrite(db, "attendance weeks", () => readAttendanceWeeks(db))];
 }
 
 /** One index seek per week, each to the next older week, in place of a walk over every record. */
@@ -124,6 +109,11 @@ function readAttendanceWeeks(db: Db): string[] {
 
 /** The records of one week, grouped by member key, each list by date. */
 export function listAttendanceRecordsOfWeek(db: Db, weekStart: string): Map<string, StoredAttendanceRecord[]> {
+  // Every open page reads its week again and again; the rows become objects once per write.
+  return keptUntilWrite(db, `attendance week ${weekStart}`, () => readRecordsOfWeek(db, weekStart));
+}
+
+function readRecordsOfWeek(db: Db, weekStart: string): Map<string, StoredAttendanceRecord[]> {
   const rows = db
     .prepare("SELECT * FROM attendance_records WHERE week_start = ? ORDER BY user_key, date")
     .all(weekStart) as RecordRow[];

@@ -7,6 +7,8 @@ import {
   applyCacheChangesInSteps,
   CACHE_STEP_ROWS,
   type CachedEventRow,
+  type CacheRange,
+  readCachedEvents,
   readSyncState,
 } from "./calendar-events.js";
 import { openDatabase } from "./db.js";
@@ -133,5 +135,61 @@ describe("a stepped full replace of the cache", () => {
       .get("other@group.calendar.google.com") as { n: number };
     // Only the first step landed.
     expect(rows.n).toBe(CACHE_STEP_ROWS);
+  });
+});
+
+describe("a read of several ranges", () => {
+  const MAY = "lab-may@group.calendar.google.com";
+  const day = (d: number) => `2026-05-${String(d).padStart(2, "0")}`;
+  const at = (d: number, hour: number) => Date.UTC(2026, 4, d, hour - 9);
+  const range = (from: number, to: number): CacheRange => ({
+    startDate: day(from),
+    endDate: day(to),
+    startMs: at(from, 0),
+    endMs: at(to, 0),
+  });
+  // An all-day event and a timed one on each day of May, and one spanning a week.
+  const rows: CachedEventRow[] = [];
+  for (let d = 1; d <= 31; d += 1) {
+    rows.push({
+      ...row(`a${d}`, `all ${d}`),
+      startDate: day(d),
+      endDate: day(d + 1),
+      startMs: Date.UTC(2026, 4, d),
+      endMs: Date.UTC(2026, 4, d + 1),
+    });
+    rows.push({
+      ...row(`t${d}`, `timed ${d}`),
+      allDay: false,
+      startDate: day(d),
+      endDate: day(d),
+      startMs: at(d, 10),
+      endMs: at(d, 11),
+    });
+  }
+  rows.push({
+    ...row("week", "week"),
+    startDate: day(3),
+    endDate: day(10),
+    startMs: Date.UTC(2026, 4, 3),
+    endMs: Date.UTC(2026, 4, 10),
+  });
+  applyCacheChanges(db, MAY, { upserts: rows, removals: [], replaceAll: false, syncToken: "t", syncedAtMs: 0 });
+  const ids = (ranges: CacheRange[]) => readCachedEvents(db, MAY, ranges).map((j) => JSON.parse(j).id as string);
+
+  it.each([
+    ["overlapping", [range(5, 15), range(10, 20)]],
+    ["touching", [range(5, 10), range(10, 15)]],
+    ["one inside the other", [range(1, 28), range(8, 12)]],
+    ["apart", [range(1, 4), range(20, 25)]],
+    ["given out of order", [range(20, 25), range(2, 6), range(5, 9)]],
+  ])("reads %s ranges as the events of each, once each, by start", (_name, ranges) => {
+    const separate = new Set(ranges.flatMap((r) => ids([r])));
+    const read = ids(ranges);
+    const start = new Map(rows.map((r) => [r.eventId, r.startMs]));
+    const starts = read.map((id) => start.get(id) ?? 0);
+    expect(new Set(read)).toEqual(separate);
+    expect(read).toHaveLength(separate.size);
+    expect(starts).toEqual([...starts].sort((a, b) => a - b));
   });
 });

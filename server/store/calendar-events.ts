@@ -51,6 +51,27 @@ function longestSpanMs(db: Db, calendarId: string): number {
 }
 
 /**
+ * Ranges that overlap or touch, in instants and in dates alike, made one: an event overlaps the
+ * union exactly when it overlaps one of them, and each row is read once instead of per range.
+ */
+export function mergeRanges(ranges: CacheRange[]): CacheRange[] {
+  const sorted = [...ranges].sort((a, b) => a.startMs - b.startMs);
+  const merged: CacheRange[] = [];
+  for (const r of sorted) {
+    const last = merged.at(-1);
+    if (last && r.startMs <= last.endMs && r.startDate <= last.endDate && last.startDate <= r.endDate) {
+      merged[merged.length - 1] = {
+        startMs: last.startMs,
+        endMs: Math.max(last.endMs, r.endMs),
+        startDate: [r.startDate, last.startDate].sort()[0] as string,
+        endDate: [r.endDate, last.endDate].sort()[1] as string,
+      };
+    } else merged.push({ ...r });
+  }
+  return merged;
+}
+
+/**
  * The JSON texts of the cached events that overlap any of the ranges, ordered by start. The
  * read walks the start index only from the range's start less the longest event: no event that
  * starts earlier can reach into the range, so a month costs the same however long the history.
@@ -65,7 +86,7 @@ export function readCachedEvents(db: Db, calendarId: string, ranges: CacheRange[
   const span = ranges.length > 0 ? longestSpanMs(db, calendarId) : 0;
   const seen = new Map<string, { start: number; json: string; order: number }>();
   let order = 0;
-  for (const r of ranges) {
+  for (const r of mergeRanges(ranges)) {
     // All-day rows keep their dates at 00:00 UTC, which may lie either side of the range's instants.
     const from = Math.min(r.startMs, utcMidnight(r.startDate)) - span;
     const to = Math.max(r.endMs, utcMidnight(r.endDate));

@@ -6,6 +6,7 @@ import type {
   Todo as TodoRecord,
 } from "../../common/content.js";
 import type { Db } from "./db.js";
+import { keptUntilWrite } from "./kept.js";
 
 export type { CommunityPostRecord, ContentLists, ContentPage, NoticeRecord, TodoRecord };
 
@@ -94,6 +95,11 @@ export function listDoneTodoPage(db: Db, page: PageRequest): ContentPage<TodoRec
 
 /** What the page starts with: the newest `limit` notices and posts, every open to-do and the newest `limit` done ones. */
 export function firstContentPages(db: Db, limit: number): ContentLists {
+  // Every page open reads these; they change only with a write.
+  return keptUntilWrite(db, `first content pages ${limit}`, () => readFirstContentPages(db, limit));
+}
+
+function readFirstContentPages(db: Db, limit: number): ContentLists {
   const notices = listNoticePage(db, { limit, before: null });
   const posts = listCommunityPostPage(db, { limit, before: null });
   const open = db.prepare(`SELECT ${TODO_COLUMNS} FROM todos WHERE done = 0 ORDER BY seq ASC`).all() as TodoRow[];
@@ -112,7 +118,7 @@ export function firstContentPages(db: Db, limit: number): ContentLists {
 
 /** Every stored item, for checks of what the store holds; the page reads by the page. */
 export function listContent(db: Db): ContentLists {
-  return firstContentPages(db, 1_000_000_000);
+  return readFirstContentPages(db, 1_000_000_000);
 }
 
 // Writes. `seq` is the insertion order, which decides the order of the lists, so that two

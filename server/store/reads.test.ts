@@ -10,6 +10,7 @@ import {
   putAttendanceRecord,
 } from "./attendance.js";
 import { type CachedEventRow, type CacheRange, readCachedEvents, storeCachedEvent } from "./calendar-events.js";
+import { firstContentPages, insertNotice } from "./content.js";
 import { openDatabase } from "./db.js";
 import { MIGRATIONS, runMigrations } from "./migrations.js";
 
@@ -167,7 +168,7 @@ test("the week list gives each week once, newest first", () => {
   db.close();
 });
 
-test("the kept week list follows every write: this connection's and another's", async () => {
+test("the kept week list, week and first board pages follow every write: this connection's and another's", async () => {
   const dir = await mkdtemp(join(tmpdir(), "vesko-weeks-"));
   try {
     const file = join(dir, "vesko.sqlite");
@@ -184,16 +185,23 @@ test("the kept week list follows every write: this connection's and another's", 
       dayTypeDetail: "",
     };
     const author = { key: "k", label: "", address: "127.0.0.1" };
+    const weekOf = (week: string) => [...listAttendanceRecordsOfWeek(db, week).keys()];
+    const notices = () => firstContentPages(db, 30).notices.map((n) => n.title);
+    expect([weekOf("2026-12-21"), notices()]).toEqual([[], []]);
     putAttendanceRecord(db, "k", record, 0, author, new Date("2026-12-22T00:00:00Z"));
+    insertNotice(db, { id: "n1", title: "첫 공지", body: "", createdAt: "2026-12-22T00:00:00Z" });
     expect(listAttendanceWeeks(db)).toEqual(["2026-12-21"]);
+    expect([weekOf("2026-12-21"), notices()]).toEqual([["k"], ["첫 공지"]]);
     const other = new Database(file);
     other
       .prepare(
-        "INSERT INTO attendance_records (user_key, date, week_start, day_type, updated_at) VALUES ('j', '2027-01-05', '2027-01-04', '정상', '')",
+        "INSERT INTO attendance_records (user_key, date, week_start, day_type, updated_at) VALUES ('j', '2026-12-23', '2026-12-21', '정상', ''), ('j', '2027-01-05', '2027-01-04', '정상', '')",
       )
       .run();
+    other.prepare("UPDATE notices SET title = '고친 공지'").run();
     other.close();
     expect(listAttendanceWeeks(db)).toEqual(["2027-01-04", "2026-12-21"]);
+    expect([weekOf("2026-12-21"), notices()]).toEqual([["j", "k"], ["고친 공지"]]);
     db.close();
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -1,0 +1,79 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CalendarEvent, GoogleCalendarState } from "../../common/calendar.js";
+import { RecordingCalendarComponent, VISIBLE_RANGE } from "../testing/calendar-component.js";
+import { loadPageFixture, type ScriptedPortal, setPageUrl, startScriptedPortal } from "../testing/page.js";
+
+// A warm start draws the dashboard's month from the stored copy and asks the network after:
+// the month must end up as the server has it, without a second read when nothing changed.
+
+const CONNECTED: Partial<GoogleCalendarState> = {
+  configured: true,
+  connected: true,
+  canEdit: true,
+  selectedCalendarId: "lab@group",
+  selectedCalendarSummary: "Lab",
+};
+const RANGE_PATH = `/api/calendar/events?${new URLSearchParams({ start: VISIBLE_RANGE.startStr, end: VISIBLE_RANGE.endStr })}`;
+const event = (id: string, title: string) =>
+  ({ id, title, start: "2026-05-12", end: "2026-05-13", isAllDay: true }) as CalendarEvent;
+
+let portal: ScriptedPortal;
+beforeAll(async () => {
+  portal = await startScriptedPortal();
+});
+afterAll(() => portal.close());
+beforeEach(() => {
+  setPageUrl(`${portal.baseUrl}/`);
+  portal.requests.length = 0;
+});
+
+async function warmDashboard(stored: CalendarEvent[]) {
+  vi.resetModules();
+  loadPageFixture();
+  (await import("../core/elements.js")).lookupElements(document);
+  const fake = new RecordingCalendarComponent();
+  (await import("../calendar/component.js")).setCalendarComponentForTests(fake);
+  const { state } = await import("../core/state.js");
+  state.session = {
+    ip: "10.0.0.7",
+    role: "admin",
+    permissions: { canView: true, canManageContent: true, canManageWhitelist: true },
+  };
+  (await import("../core/google-calendar.js")).setGoogleCalendarState(CONNECTED);
+  (await import("../core/kept-reads.js")).restoreKeptReads({ [RANGE_PATH]: stored });
+  // As the start sequence has it: the schedule's panel is hidden and waits for its tab.
+  (await import("../core/tabs.js")).drawHiddenPanelsWhenShown(true);
+  const table = await import("./render-content.js");
+  (await import("../core/redraw.js")).setRedraw(table.renderViewsOf);
+  table.renderContent();
+  const calendar = fake.live("main-calendar-slot-1");
+  if (!calendar) throw new Error("no dashboard calendar");
+  return { calendar, views: await import("../calendar/views.js") };
+}
+
+const rangeReads = () => portal.requests.filter((r) => r.path.startsWith("/api/calendar/events?")).length;
+const titles = (answer: unknown) => (answer as { title: string }[]).map((e) => e.title);
+
+describe("the dashboard month drawn from the stored copy", () => {
+  it("draws the stored events at once, then the server's when they differ, with one read", async () => {
+    const { calendar, views } = await warmDashboard([event("e1", "저장된 일정")]);
+    expect(titles(calendar.answers[0])).toEqual(["저장된 일정"]);
+    expect(rangeReads()).toBe(0);
+    portal.on("GET /api/calendar/events", { body: { googleCalendar: CONNECTED, events: [event("e2", "새 일정")] } });
+    await views.refreshCalendarsDrawnFromStore();
+    await calendar.settled(2);
+    expect(titles(calendar.answers[1])).toEqual(["새 일정"]);
+    expect(rangeReads()).toBe(1);
+  });
+
+  it("leaves the month as it is when the server has the same events", async () => {
+    const same = [event("e1", "저장된 일정")];
+    const { calendar, views } = await warmDashboard(same);
+    portal.on("GET /api/calendar/events", { body: { googleCalendar: CONNECTED, events: same } });
+    await views.refreshCalendarsDrawnFromStore();
+    expect(calendar.calls.filter((c) => c === "refetchEvents")).toEqual([]);
+    expect(calendar.answers).toHaveLength(1);
+    expect(rangeReads()).toBe(1);
+  });
+});

@@ -1,0 +1,30 @@
+import type { Db } from "./db.js";
+
+// Reads that change only with a write, kept until the store changes: this connection's count of
+// changed rows and SQLite's data version (which moves with another connection's commit)
+// together say exactly whether it may have. Callers share what is kept and must not change it.
+
+const MAX_KEPT = 8;
+const kept = new WeakMap<Db, { stamp: string; reads: Map<string, unknown> }>();
+
+function changeStamp(db: Db): string {
+  const { changes } = db.prepare("SELECT total_changes() AS changes").get() as { changes: number };
+  const { data_version } = db.prepare("PRAGMA data_version").get() as { data_version: number };
+  return `${changes}:${data_version}`;
+}
+
+/** `read()` as of the store now: from the last read of `key` if nothing was written since. */
+export function keptUntilWrite<T>(db: Db, key: string, read: () => T): T {
+  const stamp = changeStamp(db);
+  let entry = kept.get(db);
+  if (entry?.stamp !== stamp) {
+    entry = { stamp, reads: new Map() };
+    kept.set(db, entry);
+  }
+  if (entry.reads.has(key)) return entry.reads.get(key) as T;
+  const value = read();
+  entry.reads.set(key, value);
+  // A few weeks and pages at most: what is kept stays the same size however long the history.
+  if (entry.reads.size > MAX_KEPT) entry.reads.delete(entry.reads.keys().next().value as string);
+  return value;
+}
