@@ -2,6 +2,7 @@ import type { DeletedAnswer } from "../../common/api.js";
 import { isRole, ROLES, type Role } from "../../common/roles.js";
 import type { WhitelistAnswer, WhitelistEntry, WhitelistEntryAnswer } from "../../common/whitelist.js";
 import { requestJson } from "../core/api.js";
+import { confirmDialog } from "../core/dialog.js";
 import { el } from "../core/elements.js";
 import { hasPermission, state } from "../core/state.js";
 import { errorMessage, escapeHtml, withButtonBusy, writeStatusLine } from "../core/view.js";
@@ -189,7 +190,8 @@ export async function handleWhitelistAction(event: Event): Promise<void> {
     return;
   }
 
-  if (!window.confirm(`${entry.ip} 항목을 삭제하시겠습니까?`)) return;
+  if (!(await confirmDialog(`${entry.ip} 항목을 삭제하시겠습니까?`, { confirmLabel: "삭제", destructive: true })))
+    return;
   button.disabled = true;
   try {
     await requestJson<DeletedAnswer>(entryPath(entry.ip), { method: "DELETE" });
