@@ -71,7 +71,7 @@ describe("keyboard and focus", () => {
     await page.locator("#reset-button").focus();
     const barTop = await page.locator(".tab-list").evaluate((n) => n.getBoundingClientRect().top);
     const appBarBottom = await page.locator(".mobile-app-bar").evaluate((n) => n.getBoundingClientRect().bottom);
-    for (const id of ["ip-input", "role-input", "label-input", "note-input", "submit-button"]) {
+    for (const id of ["ip-input", "role-input", "label-input", "note-input", "tracked-input", "submit-button"]) {
       await page.keyboard.press("Tab");
       expect(await focusedId(page)).toBe(id);
       const rect = await page.locator(`#${id}`).evaluate((n) => n.getBoundingClientRect().toJSON());
