@@ -4,6 +4,7 @@ import type { WhitelistAnswer, WhitelistEntry, WhitelistEntryAnswer } from "../.
 import { requestJson } from "../core/api.js";
 import { confirmDialog } from "../core/dialog.js";
 import { el } from "../core/elements.js";
+import { presentPanel, releasePanel } from "../core/sheet.js";
 import { hasPermission, state } from "../core/state.js";
 import { errorMessage, escapeHtml, withButtonBusy, writeStatusLine } from "../core/view.js";
 
@@ -122,6 +123,7 @@ export function resetWhitelistForm(clearStatus = true): void {
   setText("form-title", ADD_TITLE);
   setText("submit-button", ADD_LABEL);
   if (clearStatus) setWhitelistStatus("");
+  releasePanel(el("whitelist-form-card"));
 }
 
 const fieldValue = (id: string) => (input(id)?.value ?? "").trim();
@@ -187,6 +189,7 @@ export async function handleWhitelistAction(event: Event): Promise<void> {
 
   if (action === "edit") {
     fillWhitelistForm(entry);
+    presentPanel(el("whitelist-form-card"), button, () => resetWhitelistForm());
     return;
   }
 

@@ -4,6 +4,7 @@ import { isCompactViewport } from "../core/config.js";
 import { el } from "../core/elements.js";
 import { setGoogleCalendarState } from "../core/google-calendar.js";
 import { redraw } from "../core/redraw.js";
+import { openerOf, presentPanel, releasePanel } from "../core/sheet.js";
 import { state } from "../core/state.js";
 import { escapeHtml } from "../core/view.js";
 import {
@@ -12,6 +13,7 @@ import {
   type CalendarInstance,
   type CalendarOptions,
   type CalendarRange,
+  type CalendarSelection,
   type CalendarToolbar,
   type CalendarViewEvent,
   type CalendarViewEventInput,
@@ -223,7 +225,7 @@ export function renderCalendarPreview(): void {
       jsEvent?.preventDefault();
       if (isHolidayMark(event)) return;
       openMainCalendarEventDetail(event);
-      bringIntoView("main-calendar-detail-panel");
+      presentPanel(el("main-calendar-detail-panel"), openerOf(jsEvent), closeMainCalendarEventDetail);
     },
   });
 }
@@ -271,7 +273,7 @@ export function renderScheduleCalendar(): void {
       else if (scheduleEventChangeHandler) scheduleEventChangeHandler(change);
       else change.revert();
     },
-    select: handleCalendarSelection,
+    select: handleScheduleSelection,
   });
 }
 
@@ -351,6 +353,7 @@ export function renderMainCalendarEventDetail(): void {
   if (!snapshot) {
     panel.classList.add("is-hidden");
     body.innerHTML = "";
+    releasePanel(panel);
     return;
   }
   fillCalendarEventDetail(body, snapshot, resolveCalendarEventExtras(snapshot.id, mainDetailExtras));
@@ -365,16 +368,23 @@ function handleScheduleEventClick(click: CalendarEventClick): void {
   click.jsEvent?.preventDefault();
   if (isHolidayMark(click.event)) return;
   openScheduleCalendarEventDetail(click.event);
-  bringIntoView("schedule-calendar-detail-panel");
   if (isCalendarEditable()) handleCalendarEventClick(click);
+  presentScheduleSide(openerOf(click.jsEvent));
 }
 
-// At narrow widths the panel sits below the calendar, often below the screen's edge.
-function bringIntoView(id: string): void {
-  const panel = el(id);
-  if (panel && !panel.classList.contains("is-hidden") && isCompactViewport()) {
-    panel.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
-  }
+// The detail and the editor sit beside the calendar when wide and below it when not: a tap
+// brings them to the member (a sheet on a phone).
+function presentScheduleSide(opener: HTMLElement | null): void {
+  const side = el("schedule-side");
+  presentPanel(side, opener, () => {
+    closeScheduleCalendarEventDetail();
+    releasePanel(side);
+  });
+}
+
+function handleScheduleSelection(selection: CalendarSelection): void {
+  handleCalendarSelection(selection);
+  presentScheduleSide(openerOf(null));
 }
 
 export function openScheduleCalendarEventDetail(event: CalendarViewEvent | null | undefined): void {
@@ -407,8 +417,11 @@ export function renderScheduleCalendarEventDetail(): void {
   const body = el("schedule-calendar-detail-body");
   if (!panel || !body) return;
   if (!scheduleSelection) {
+    const wasShown = !panel.classList.contains("is-hidden");
     panel.classList.add("is-hidden");
     body.innerHTML = "";
+    // Closing the detail closes what the tap opened; an editor opened by a selection stays.
+    if (wasShown) releasePanel(el("schedule-side"));
     return;
   }
   const { snapshot, extras } = scheduleSelection;

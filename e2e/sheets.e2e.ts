@@ -1,0 +1,148 @@
+import { randomBytes } from "node:crypto";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type GoogleEmulator, startGoogleEmulator } from "../tools/google-emulator/server.js";
+import { type PortalOptions, signInByIp, useBrowserSuite } from "./harness.js";
+import { showTab } from "./layout-fixture.js";
+
+// A tap opens its panel where the member looks: a sheet from the bottom on a phone, scrolled
+// into view at middle widths; the panel takes the keyboard and gives it back when it closes.
+
+const client = { clientId: "sheets.apps.googleusercontent.com", clientSecret: "sheets-client-secret" };
+const admin = { email: "lab.admin@korva.example", name: "Lab Admin" };
+const options: PortalOptions = {
+  env: {
+    GOOGLE_CLIENT_ID: client.clientId,
+    GOOGLE_CLIENT_SECRET: client.clientSecret,
+    VESKO_TOKEN_ENCRYPTION_KEY: randomBytes(32).toString("base64"),
+  },
+};
+let google: GoogleEmulator | undefined;
+beforeAll(async () => {
+  google = await startGoogleEmulator({ clients: [client], accounts: [admin] });
+  options.emulator = google;
+});
+const suite = useBrowserSuite(options);
+afterAll(async () => {
+  await google?.close();
+});
+
+const today = new Intl.DateTimeFormat("en-CA", { timeZone: "UTC" }).format(new Date());
+const TITLE = "연구실 정기 세미나";
+
+beforeAll(async () => {
+  const emulator = google as GoogleEmulator;
+  const calendarId = emulator.addCalendar({ summary: "KORVA 연구실 공용", acl: { [admin.email]: "owner" } });
+  emulator.insertEvent(calendarId, {
+    summary: TITLE,
+    location: "공학관 301호",
+    start: { dateTime: `${today}T03:00:00Z` },
+    end: { dateTime: `${today}T04:30:00Z` },
+  });
+  const call = async (path: string, session: string, body: unknown, extra: Record<string, string> = {}) => {
+    const response = await fetch(`${suite.portal.baseUrl}${path}`, {
+      method: path.endsWith("calendar-selection") ? "PUT" : "POST",
+      headers: {
+        "Content-Type": "application/json",
+        "X-VESKO-Client-Id": "sheets-setup",
+        "X-VESKO-Session": session,
+        ...extra,
+      },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+    return response.json();
+  };
+  const { sessionToken } = await call("/api/auth/ip-login", "", {});
+  const code = emulator.issueCode({
+    clientId: client.clientId,
+    account: admin.email,
+    scope: "https://www.googleapis.com/auth/calendar",
+  });
+  await call("/api/google/oauth/exchange", sessionToken, { code }, { "X-Requested-With": "XmlHttpRequest" });
+  await call("/api/google/calendar-selection", sessionToken, { calendarId });
+  await call("/api/whitelist", sessionToken, { ip: "10.9.8.7", role: "user", label: "시트 확인용", note: "" });
+});
+
+/** Where the panel stands and whether it holds the keyboard. */
+function placeOf(panel: Locator) {
+  return panel.evaluate((node) => {
+    const rect = node.getBoundingClientRect();
+    return {
+      // Its top edge in the window (a scroll may stop a fraction of a pixel short).
+      inView: rect.top >= -1 && rect.top < window.innerHeight && rect.bottom > 0,
+      atBottom: Math.abs(rect.bottom - window.innerHeight) <= 1,
+      focused: node.contains(document.activeElement),
+      sheet: node.classList.contains("is-sheet"),
+    };
+  });
+}
+
+/** Whether the keyboard is on (or inside) what the locator finds. */
+const holds = (target: Locator) => target.evaluate((node) => node.contains(document.activeElement));
+
+describe.each([390, 768])("at %i px", (width) => {
+  const phone = width <= 720;
+  const expected = phone
+    ? { inView: true, atBottom: true, focused: true, sheet: true }
+    : { inView: true, focused: true, sheet: false };
+
+  async function open(): Promise<Page> {
+    const page = await suite.newPage({ width, height: 800 });
+    await signInByIp(page, suite.portal.baseUrl);
+    return page;
+  }
+
+  it("an event tapped on the dashboard opens its detail at the tap; closing gives the keyboard back", async () => {
+    const page = await open();
+    await showTab(page, "main");
+    const chip = page.locator('[id^="main-calendar-slot"] .fc-event', { hasText: TITLE }).first();
+    await chip.waitFor();
+    await chip.click();
+    const panel = page.locator("#main-calendar-detail-panel");
+    await panel.waitFor();
+    expect(await placeOf(panel)).toMatchObject(expected);
+    expect(await panel.textContent()).toContain("공학관 301호");
+    if (phone) await page.keyboard.press("Escape");
+    else await page.locator("#main-calendar-detail-close-button").click();
+    await panel.waitFor({ state: "hidden" });
+    expect(await holds(page.locator('[id^="main-calendar-slot"] .fc-event', { hasText: TITLE }).first())).toBe(true);
+  });
+
+  it("an event tapped on the schedule tab opens the detail and the editor at the tap", async () => {
+    const page = await open();
+    await showTab(page, "schedule");
+    const chip = page.locator('[id^="schedule-calendar-slot"] .fc-event', { hasText: TITLE }).first();
+    await chip.waitFor();
+    // Where the month shows dots, the chosen day's events are listed under the grid.
+    const listed = page.locator("#schedule-calendar-day-list [data-calendar-day-event]", { hasText: TITLE });
+    const target = (await listed.count()) > 0 ? listed.first() : chip;
+    await target.click();
+    const side = page.locator("#schedule-side");
+    await expect.poll(() => page.locator("#calendar-event-title").inputValue()).toBe(TITLE);
+    expect(await placeOf(side)).toMatchObject(expected);
+    expect(await page.locator("#schedule-calendar-detail-panel").isVisible()).toBe(true);
+    if (phone) await side.locator("[data-sheet-close]").click();
+    else await page.locator("#schedule-calendar-detail-close-button").click();
+    await page.locator("#schedule-calendar-detail-panel").waitFor({ state: "hidden" });
+    expect(await side.evaluate((n) => n.classList.contains("is-sheet"))).toBe(false);
+    expect(await holds(target)).toBe(true);
+  });
+
+  it("Edit on a whitelist card opens its form at the tap; closing leaves the edit and gives the keyboard back", async () => {
+    const page = await open();
+    await showTab(page, "settings");
+    const group = page.locator('.whitelist-group-toggle[data-role="user"]');
+    if ((await group.getAttribute("aria-expanded")) === "false") await group.click();
+    const edit = page.locator('#whitelist-body button[data-action="edit"][data-ip="10.9.8.7"]');
+    await edit.click();
+    const card = page.locator("#whitelist-form-card");
+    expect(await page.locator("#ip-input").inputValue()).toBe("10.9.8.7");
+    expect(await placeOf(card)).toMatchObject(expected);
+    if (phone) await page.keyboard.press("Escape");
+    else await page.locator("#reset-button").click();
+    expect(await page.locator("#ip-input").inputValue()).toBe("");
+    expect(await placeOf(card)).toMatchObject({ sheet: false, focused: false });
+    expect(await holds(edit)).toBe(true);
+  });
+});
