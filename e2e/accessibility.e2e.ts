@@ -132,6 +132,8 @@ describe("with the lab calendar connected and drawn", () => {
         await page.locator("#main-calendar-detail-panel").waitFor();
         await check("dashboard with the detail open");
         await shoot(page, `a11y-dashboard-${width}`);
+        // On a phone the detail is a sheet over the tab bar.
+        await page.locator("#main-calendar-detail-close-button").click();
 
         await showTab(page, "schedule");
         await chip(page, "schedule-calendar-slot", "학회 출장").waitFor();

@@ -1,67 +1,31 @@
-import { randomBytes } from "node:crypto";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type GoogleEmulator, startGoogleEmulator } from "../tools/google-emulator/server.js";
-import { type PortalOptions, signInByIp, useBrowserSuite } from "./harness.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { setUp, useConnectedSuite } from "./connected-calendar.js";
+import { signInByIp } from "./harness.js";
 import { showTab } from "./layout-fixture.js";
 
 // A tap opens its panel where the member looks: a sheet from the bottom on a phone, scrolled
 // into view at middle widths; the panel takes the keyboard and gives it back when it closes.
 
-const client = { clientId: "sheets.apps.googleusercontent.com", clientSecret: "sheets-client-secret" };
-const admin = { email: "lab.admin@korva.example", name: "Lab Admin" };
-const options: PortalOptions = {
-  env: {
-    GOOGLE_CLIENT_ID: client.clientId,
-    GOOGLE_CLIENT_SECRET: client.clientSecret,
-    VESKO_TOKEN_ENCRYPTION_KEY: randomBytes(32).toString("base64"),
-  },
-};
-let google: GoogleEmulator | undefined;
-beforeAll(async () => {
-  google = await startGoogleEmulator({ clients: [client], accounts: [admin] });
-  options.emulator = google;
-});
-const suite = useBrowserSuite(options);
-afterAll(async () => {
-  await google?.close();
-});
-
 const today = new Intl.DateTimeFormat("en-CA", { timeZone: "UTC" }).format(new Date());
 const TITLE = "연구실 정기 세미나";
 
-beforeAll(async () => {
-  const emulator = google as GoogleEmulator;
-  const calendarId = emulator.addCalendar({ summary: "KORVA 연구실 공용", acl: { [admin.email]: "owner" } });
-  emulator.insertEvent(calendarId, {
+const suite = useConnectedSuite([
+  {
     summary: TITLE,
     location: "공학관 301호",
     start: { dateTime: `${today}T03:00:00Z` },
     end: { dateTime: `${today}T04:30:00Z` },
+  },
+]);
+
+beforeAll(async () => {
+  await setUp(suite, "POST", "/api/whitelist", suite.session, {
+    ip: "10.9.8.7",
+    role: "user",
+    label: "시트 확인용",
+    note: "",
   });
-  const call = async (path: string, session: string, body: unknown, extra: Record<string, string> = {}) => {
-    const response = await fetch(`${suite.portal.baseUrl}${path}`, {
-      method: path.endsWith("calendar-selection") ? "PUT" : "POST",
-      headers: {
-        "Content-Type": "application/json",
-        "X-VESKO-Client-Id": "sheets-setup",
-        "X-VESKO-Session": session,
-        ...extra,
-      },
-      body: JSON.stringify(body),
-    });
-    if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-    return response.json();
-  };
-  const { sessionToken } = await call("/api/auth/ip-login", "", {});
-  const code = emulator.issueCode({
-    clientId: client.clientId,
-    account: admin.email,
-    scope: "https://www.googleapis.com/auth/calendar",
-  });
-  await call("/api/google/oauth/exchange", sessionToken, { code }, { "X-Requested-With": "XmlHttpRequest" });
-  await call("/api/google/calendar-selection", sessionToken, { calendarId });
-  await call("/api/whitelist", sessionToken, { ip: "10.9.8.7", role: "user", label: "시트 확인용", note: "" });
 });
 
 /** Where the panel stands and whether it holds the keyboard. */

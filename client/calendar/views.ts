@@ -384,7 +384,16 @@ function presentScheduleSide(opener: HTMLElement | null): void {
 
 function handleScheduleSelection(selection: CalendarSelection): void {
   handleCalendarSelection(selection);
+  // A click on a phone's month day chooses the day to list (the component also reports it as
+  // a one-day selection); the editor below takes the day without rising over the list.
+  if (isCompactViewport() && selection.allDay && isOneDay(selection)) return;
   presentScheduleSide(openerOf(null));
+}
+
+function isOneDay({ startStr, endStr }: CalendarSelection): boolean {
+  const start = Date.parse(`${startStr.slice(0, 10)}T00:00:00Z`);
+  const end = Date.parse(`${endStr.slice(0, 10)}T00:00:00Z`);
+  return end - start <= 86_400_000;
 }
 
 export function openScheduleCalendarEventDetail(event: CalendarViewEvent | null | undefined): void {

@@ -80,6 +80,7 @@ export function presentPanel(panel: HTMLElement | null, opener: HTMLElement | nu
     panel.classList.add("is-sheet");
     panel.setAttribute("role", "dialog");
     panel.setAttribute("aria-modal", "true");
+    nameByHeading(panel);
     backdrop().hidden = false;
     document.documentElement.classList.add("has-sheet");
     panel.scrollTop = 0;
@@ -89,6 +90,18 @@ export function presentPanel(panel: HTMLElement | null, opener: HTMLElement | nu
     panel.scrollIntoView?.({ block: panel.offsetHeight > window.innerHeight ? "start" : "nearest" });
     panel.focus({ preventScroll: true });
   }
+}
+
+// A sheet is a dialog, and a dialog needs a name: the first visible heading it shows.
+let headingIds = 0;
+function nameByHeading(panel: HTMLElement): void {
+  const heading = Array.from(panel.querySelectorAll<HTMLElement>("h2, h3")).find((h) => h.getClientRects().length > 0);
+  if (!heading) return;
+  if (!heading.id) {
+    headingIds += 1;
+    heading.id = `sheet-heading-${headingIds}`;
+  }
+  panel.setAttribute("aria-labelledby", heading.id);
 }
 
 /** Puts a presented panel back in the page and the keyboard back on what opened it. */
@@ -101,6 +114,7 @@ export function releasePanel(panel: HTMLElement | null): void {
   if (known.sheet) {
     panel.removeAttribute("role");
     panel.removeAttribute("aria-modal");
+    panel.removeAttribute("aria-labelledby");
   }
   if (!topSheet()) {
     backdrop().hidden = true;
