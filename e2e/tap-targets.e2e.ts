@@ -59,7 +59,6 @@ describe("at 390 px", () => {
     const page = await suite.newPage({ width: 390, height: 844 });
     await signInByIp(page, suite.portal.baseUrl);
     await seedLab(page);
-    await setUp(suite, "PUT", "/api/attendance/2026-12-21", suite.session, {}).catch(() => undefined);
     await page.reload();
     await page.locator("#app-frame").waitFor();
     const found: string[] = [];
