@@ -2,7 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { setUp, useConnectedSuite } from "./connected-calendar.js";
 import { signInByIp } from "./harness.js";
-import { showTab } from "./layout-fixture.js";
+import { shoot, showTab } from "./layout-fixture.js";
 
 // A tap opens its panel where the member looks: a sheet from the bottom on a phone, scrolled
 // into view at middle widths; the panel takes the keyboard and gives it back when it closes.
@@ -67,6 +67,7 @@ describe.each([390, 768])("at %i px", (width) => {
     await panel.waitFor();
     expect(await placeOf(panel)).toMatchObject(expected);
     expect(await panel.textContent()).toContain("공학관 301호");
+    await shoot(page, `sheet-dashboard-${width}`);
     if (phone) await page.keyboard.press("Escape");
     else await page.locator("#main-calendar-detail-close-button").click();
     await panel.waitFor({ state: "hidden" });
@@ -86,6 +87,7 @@ describe.each([390, 768])("at %i px", (width) => {
     await expect.poll(() => page.locator("#calendar-event-title").inputValue()).toBe(TITLE);
     expect(await placeOf(side)).toMatchObject(expected);
     expect(await page.locator("#schedule-calendar-detail-panel").isVisible()).toBe(true);
+    await shoot(page, `sheet-schedule-${width}`);
     if (phone) await side.locator("[data-sheet-close]").click();
     else await page.locator("#schedule-calendar-detail-close-button").click();
     await page.locator("#schedule-calendar-detail-panel").waitFor({ state: "hidden" });
@@ -103,6 +105,7 @@ describe.each([390, 768])("at %i px", (width) => {
     const card = page.locator("#whitelist-form-card");
     expect(await page.locator("#ip-input").inputValue()).toBe("10.9.8.7");
     expect(await placeOf(card)).toMatchObject(expected);
+    await shoot(page, `sheet-whitelist-${width}`);
     if (phone) await page.keyboard.press("Escape");
     else await page.locator("#reset-button").click();
     expect(await page.locator("#ip-input").inputValue()).toBe("");

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { setUp, useConnectedSuite } from "./connected-calendar.js";
+import { useConnectedSuite } from "./connected-calendar.js";
 import { signInByIp } from "./harness.js";
 import { seedLab, showTab, TABS } from "./layout-fixture.js";
 
