@@ -106,6 +106,13 @@ describe.each([390, 768])("at %i px", (width) => {
     expect(await page.locator("#ip-input").inputValue()).toBe("10.9.8.7");
     expect(await placeOf(card)).toMatchObject(expected);
     await shoot(page, `sheet-whitelist-${width}`);
+    if (phone) {
+      // The page behind the sheet is covered: Tab goes round inside.
+      for (let i = 0; i < 12; i += 1) {
+        await page.keyboard.press(i < 9 ? "Tab" : "Shift+Tab");
+        expect(await holds(card)).toBe(true);
+      }
+    }
     if (phone) await page.keyboard.press("Escape");
     else await page.locator("#reset-button").click();
     expect(await page.locator("#ip-input").inputValue()).toBe("");

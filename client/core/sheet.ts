@@ -38,14 +38,17 @@ function listen(): void {
   if (listening) return;
   listening = true;
   document.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape" || event.defaultPrevented) return;
-    // An open modal dialog (a confirm over the sheet) answers its own Escape.
+    if (event.defaultPrevented || (event.key !== "Escape" && event.key !== "Tab")) return;
+    // An open modal dialog (a confirm over the sheet) answers its own keys.
     if (document.querySelector("dialog[open]")) return;
     const top = topSheet();
-    if (top) {
+    if (!top) return;
+    if (event.key === "Escape") {
       event.preventDefault();
       top[1].onClose();
+      return;
     }
+    keepTabInside(top[0], event);
   });
   document.addEventListener("click", (event) => {
     const target = event.target as Element | null;
@@ -54,6 +57,23 @@ function listen(): void {
     if (!closer) return;
     for (const [panel, p] of presented) if (panel.contains(closer)) p.onClose();
   });
+}
+
+const FOCUSABLE =
+  "a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), summary, [tabindex='0']";
+
+// The page behind a sheet is covered: Tab goes round inside it.
+function keepTabInside(panel: HTMLElement, event: KeyboardEvent): void {
+  const stops = Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((n) => n.getClientRects().length > 0);
+  if (stops.length === 0) return;
+  const first = stops[0] as HTMLElement;
+  const last = stops[stops.length - 1] as HTMLElement;
+  const active = document.activeElement;
+  const inside = active instanceof Node && panel.contains(active);
+  if (!inside || (event.shiftKey && (active === first || active === panel)) || (!event.shiftKey && active === last)) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
 }
 
 /** The control a tap or click came from, for the keyboard to return to. */
@@ -74,7 +94,7 @@ export function presentPanel(panel: HTMLElement | null, opener: HTMLElement | nu
   listen();
   const known = presented.get(panel);
   const sheet = matches(PHONE);
-  presented.set(panel, { opener: known?.opener ?? opener, onClose, sheet });
+  presented.set(panel, { opener: opener ?? known?.opener ?? null, onClose, sheet });
   if (!panel.hasAttribute("tabindex")) panel.setAttribute("tabindex", "-1");
   if (sheet) {
     panel.classList.add("is-sheet");
