@@ -118,5 +118,13 @@ describe.each([390, 768])("at %i px", (width) => {
     expect(await page.locator("#ip-input").inputValue()).toBe("");
     expect(await placeOf(card)).toMatchObject({ sheet: false, focused: false });
     expect(await holds(edit)).toBe(true);
+
+    // Saved from the form it opened, the keyboard goes to the redrawn row's Edit.
+    await edit.click();
+    await page.locator("#label-input").fill("시트에서 저장");
+    await page.locator("#submit-button").click();
+    await expect.poll(() => page.locator("#form-status").innerText()).toBe("화이트리스트 항목을 수정했습니다.");
+    expect(await placeOf(card)).toMatchObject({ sheet: false, focused: false });
+    await expect.poll(() => holds(edit)).toBe(true);
   });
 });
