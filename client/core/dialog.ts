@@ -36,6 +36,8 @@ function dialogElement(): HTMLDialogElement {
 
 function show(message: string, options: ConfirmOptions & { alert?: boolean }): Promise<boolean> {
   const dialog = dialogElement();
+  // A question or a notice that interrupts: read out at once, by its message.
+  dialog.setAttribute("role", "alertdialog");
   dialog.setAttribute("aria-labelledby", "appDialogMessage");
   dialog.innerHTML = `<p class="app-dialog-message" id="appDialogMessage"></p>
   <div class="app-dialog-actions">
