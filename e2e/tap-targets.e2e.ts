@@ -87,6 +87,23 @@ describe("at 390 px", () => {
       }
     }
 
+    // What opens over a tab: an event's detail, a day's history, a whitelist edit.
+    await showTab(page, "main");
+    await page.locator('[id^="main-calendar-slot"] .fc-event', { hasText: "연구실 정기 세미나" }).first().click();
+    await page.locator("#main-calendar-detail-panel.is-sheet").waitFor();
+    for (const line of await smallTargets(page)) found.push(`event detail: ${line}`);
+    await page.keyboard.press("Escape");
+    await showTab(page, "attendance");
+    await page.locator(".attendance-history-button").first().click();
+    await page.locator(".attendance-history").waitFor();
+    for (const line of await smallTargets(page)) found.push(`history: ${line}`);
+    await page.keyboard.press("Escape");
+    await showTab(page, "settings");
+    await page.locator('#whitelist-body button[data-action="edit"]').first().click();
+    await page.locator("#whitelist-form-card.is-sheet").waitFor();
+    for (const line of await smallTargets(page)) found.push(`whitelist edit: ${line}`);
+    await page.keyboard.press("Escape");
+
     // The month grid on a phone: each day's cell is the target.
     await showTab(page, "schedule");
     await page.locator('[data-panel="schedule"] .fc-dayGridMonth-button').click();
