@@ -16,7 +16,7 @@ async function violations(page: Page): Promise<string[]> {
   return result.violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
-describe.each([1280, 390])("at %i px", (width) => {
+describe.each([1440, 390])("at %i px", (width) => {
   it("the login screen has no violations", async () => {
     const page = await suite.newPage({ width, height: 860 });
     await openLoginScreen(page, suite.portal.baseUrl);
@@ -34,6 +34,39 @@ describe.each([1280, 390])("at %i px", (width) => {
       await showTab(page, tab);
       for (const line of await violations(page)) found.push(`${tab}: ${line}`);
     }
+    expect(found).toEqual([]);
+  });
+
+  it("what opens over a tab has no violations: the page's own dialog, the history panel, a whitelist edit", async () => {
+    const page = await suite.newPage({ width, height: 860 });
+    await signInByIp(page, suite.portal.baseUrl);
+    await seedLab(page);
+    await page.reload();
+    await page.locator("#app-frame").waitFor();
+    const found: string[] = [];
+    const check = async (where: string) => {
+      for (const line of await violations(page)) found.push(`${where}: ${line}`);
+    };
+
+    await showTab(page, "notice");
+    await page.locator("#notice-list .board-menu-button").first().click();
+    await check("a notice's menu");
+    await page.locator("#notice-list [data-notice-delete]").first().click();
+    await page.locator("#appDialog[open]").waitFor();
+    await check("the delete's confirm");
+    await page.keyboard.press("Escape");
+    await page.locator("#appDialog[open]").waitFor({ state: "detached" });
+
+    await showTab(page, "attendance");
+    await page.locator(".attendance-history-button").first().click();
+    await page.locator(".attendance-history").waitFor();
+    await check("a day's history");
+    await page.keyboard.press("Escape");
+    await page.locator(".attendance-history").waitFor({ state: "detached" });
+
+    await showTab(page, "settings");
+    await page.locator('#whitelist-body button[data-action="edit"]').first().click();
+    await check("a whitelist edit");
     expect(found).toEqual([]);
   });
 });
@@ -115,7 +148,7 @@ describe("with the lab calendar connected and drawn", () => {
     const chip = (page: Page, slot: string, title: string) =>
       page.locator(`[id^="${slot}"] .fc-event`, { hasText: title }).first();
 
-    it.each([1280, 390])(
+    it.each([1440, 390])(
       "at %i px the dashboard and the schedule tab, with an event open, have no violations",
       async (width) => {
         const page = await connected.newPage({ width, height: 860 });
@@ -132,6 +165,8 @@ describe("with the lab calendar connected and drawn", () => {
         await page.locator("#main-calendar-detail-panel").waitFor();
         await check("dashboard with the detail open");
         await shoot(page, `a11y-dashboard-${width}`);
+        // On a phone the detail is a sheet over the tab bar.
+        await page.locator("#main-calendar-detail-close-button").click();
 
         await showTab(page, "schedule");
         await chip(page, "schedule-calendar-slot", "학회 출장").waitFor();

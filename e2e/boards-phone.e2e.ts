@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { signInByIp, useBrowserSuite } from "./harness.js";
+import { answerDialogs, signInByIp, useBrowserSuite } from "./harness.js";
 
 // The boards as members use them: on a phone the list first and the form behind "글쓰기", an
 // item's actions behind "⋯", the dashboard's previews opening their item; on a wide screen
@@ -12,11 +12,7 @@ const SHOTS = process.env.VESKO_E2E_SHOTS ?? "";
 
 async function openApp(width: number, height = width < 600 ? 844 : 900) {
   const page = await suite.newPage({ width, height });
-  const dialogs: string[] = [];
-  page.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  const dialogs = (await answerDialogs(page, true)).messages;
   await signInByIp(page, suite.portal.baseUrl);
   return { page, dialogs };
 }

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { signInByIp, useBrowserSuite } from "./harness.js";
+import { answerDialogs, signInByIp, useBrowserSuite } from "./harness.js";
 
 // Notices, to-dos and community posts end to end: the built server, Debian's Chromium, the page.
 // The portal trusts the loopback proxy, so a context that sends X-Forwarded-For is another member.
@@ -21,11 +21,9 @@ interface BoardPage {
 
 async function openApp(options: { from?: string } = {}): Promise<BoardPage> {
   const page = await suite.newPage({ from: options.from });
-  const result: BoardPage = { page, dialogs: [], confirm: { accept: true }, contentCalls: [] };
-  page.on("dialog", (dialog) => {
-    result.dialogs.push(dialog.message());
-    void (dialog.type() === "confirm" && !result.confirm.accept ? dialog.dismiss() : dialog.accept());
-  });
+  const confirm = { accept: true };
+  const { messages } = await answerDialogs(page, () => confirm.accept);
+  const result: BoardPage = { page, dialogs: messages, confirm, contentCalls: [] };
   page.on("request", (request) => {
     const path = new URL(request.url()).pathname;
     if (path.startsWith("/api/content/")) result.contentCalls.push(`${request.method()} ${path}`);

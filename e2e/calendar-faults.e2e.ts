@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type GoogleEmulator, startGoogleEmulator } from "../tools/google-emulator/server.js";
-import { blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
+import { answerDialogs, blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
 
 // The shared calendar in the page when Google or its account holders do something less tidy:
 // a private event seen by a plain member, an account demoted to reader, and a withdrawn grant.
@@ -86,11 +86,7 @@ async function openPage(options: { from?: string } = {}): Promise<{ page: Page; 
   contexts.push(context);
   const page = await context.newPage();
   page.on("pageerror", (error) => pageErrors.push(error.message));
-  const dialogs: string[] = [];
-  page.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  const dialogs = (await answerDialogs(page, true)).messages;
   await blockGoogleScript(page);
   await signInByIp(page, portal.baseUrl);
   return { page, dialogs };

@@ -4,7 +4,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type GoogleEmulator, startGoogleEmulator } from "../tools/google-emulator/server.js";
-import { blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
+import { answerDialogs, blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
 
 // How the calendars read, in Chromium against the real portal and the local Google: the month
 // grid at a desk and on a phone, holidays under a multi-day bar, the week grid, and the event
@@ -123,7 +123,7 @@ async function openPage(options: { from?: string; width?: number; height?: numbe
   await context.clock.install({ time: TODAY });
   const page = await context.newPage();
   page.on("pageerror", (error) => pageErrors.push(error.message));
-  page.on("dialog", (dialog) => void dialog.dismiss());
+  await answerDialogs(page, false);
   await blockGoogleScript(page);
   await signInByIp(page, portal.baseUrl);
   return page;

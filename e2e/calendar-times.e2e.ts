@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type GoogleEmulator, startGoogleEmulator } from "../tools/google-emulator/server.js";
-import { blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
+import { answerDialogs, blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
 
 // Timed and repeating events end to end: the real portal connected to the local Google, an
 // administrator's page in Chromium whose clock starts on Wednesday 6 May 2026 in Seoul.
@@ -79,11 +79,7 @@ async function openSchedule(): Promise<{ page: Page; dialogs: string[] }> {
   await context.clock.install({ time: TODAY });
   const page = await context.newPage();
   page.on("pageerror", (error) => pageErrors.push(error.message));
-  const dialogs: string[] = [];
-  page.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  const dialogs = (await answerDialogs(page, true)).messages;
   await blockGoogleScript(page);
   await signInByIp(page, portal.baseUrl);
   await page.locator('.tab-button[data-tab="schedule"]').click();

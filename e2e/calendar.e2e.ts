@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type GoogleEmulator, startGoogleEmulator } from "../tools/google-emulator/server.js";
-import { blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
+import { answerDialogs, blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
 
 // The shared calendar end to end: the real portal connected to the local Google, and pages in
 // Chromium whose clock starts on 6 May 2026, so that the month grid shows May.
@@ -108,11 +108,7 @@ async function openPage(options: { from?: string; width?: number; blockComponent
   page.on("pageerror", (error) => pageErrors.push(error.message));
   await blockGoogleScript(page);
   if (options.blockComponent) await page.route(/\/vendor\/fullcalendar(\.[\w-]+)?\.js$/, (route) => route.abort());
-  const opened: CalendarPage = { page, dialogs: [], reads: [] };
-  page.on("dialog", (dialog) => {
-    opened.dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  const opened: CalendarPage = { page, dialogs: (await answerDialogs(page, true)).messages, reads: [] };
   page.on("request", (request) => {
     const url = new URL(request.url());
     if (url.pathname !== "/api/calendar/events" || request.method() !== "GET") return;

@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { putAttendanceRecord } from "../server/store/attendance.js";
 import { openDatabase } from "../server/store/db.js";
 import { insertMember } from "../server/store/members.js";
-import { signInByIp, startPortal, useBrowserSuite } from "./harness.js";
+import { answerDialogs, signInByIp, startPortal, useBrowserSuite } from "./harness.js";
 
 // The lab-days-off card and the attendance export in Chromium against the built server.
 // Screenshots go to SHOTS_DIR when it is set.
@@ -72,7 +72,7 @@ describe("lab days off", () => {
       .toEqual([expect.stringContaining("개교기념일")]);
     await card.scrollIntoViewIfNeeded();
     await shot(page, `lab-days-off-${width}`);
-    page.once("dialog", (dialog) => dialog.accept());
+    await answerDialogs(page, true);
     await card.locator("[data-lab-day-off-delete]").click();
     await expect.poll(() => card.locator(".lab-day-off-item").count()).toBe(0);
   });

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type GoogleEmulator, startGoogleEmulator } from "../tools/google-emulator/server.js";
-import { blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
+import { answerDialogs, blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
 
 // The Google Calendar section against the real portal, the local Google and its stand-in for
 // the Identity Services script, which the page loads from Google's own address.
@@ -68,11 +68,7 @@ async function openSettings(options: { gis?: boolean } = {}): Promise<OpenPage> 
       route.fulfill({ status: 200, contentType: "text/javascript", body: gisScript }),
     );
   }
-  const dialogs: string[] = [];
-  page.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.accept();
-  });
+  const dialogs = (await answerDialogs(page, true)).messages;
   let statusCalls = 0;
   page.on("request", (request) => {
     if (new URL(request.url()).pathname === "/api/google/status") statusCalls++;

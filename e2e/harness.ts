@@ -250,3 +250,43 @@ export function useBrowserSuite(options: PortalOptions = {}): BrowserSuite {
     },
   };
 }
+
+export type DialogAnswer = boolean | ((message: string, kind: "confirm" | "alert") => boolean);
+
+export interface PageDialogs {
+  /** Every message the page's own dialog showed, in order. */
+  messages: string[];
+}
+
+const dialogAnswers = new WeakMap<Page, { answer: DialogAnswer; messages: string[] }>();
+
+/** Answers the page's own dialog as a member would, by clicking its buttons; a later call replaces the answer. */
+export async function answerDialogs(page: Page, answer: DialogAnswer): Promise<PageDialogs> {
+  const known = dialogAnswers.get(page);
+  const entry = { answer, messages: known?.messages ?? [] };
+  dialogAnswers.set(page, entry);
+  if (known) return { messages: entry.messages };
+  await page.exposeBinding("__veskoDialogAnswer", (_source, message: string, kind: "confirm" | "alert") => {
+    const current = dialogAnswers.get(page);
+    if (!current) return true;
+    current.messages.push(message);
+    return typeof current.answer === "function" ? current.answer(message, kind) : current.answer;
+  });
+  const install = () => {
+    const marked = window as unknown as { __veskoDialogWatch?: boolean };
+    if (marked.__veskoDialogWatch) return;
+    marked.__veskoDialogWatch = true;
+    document.addEventListener("app-dialog-open", async (event) => {
+      const dialog = event.target as HTMLDialogElement;
+      const message = dialog.querySelector(".app-dialog-message")?.textContent ?? "";
+      const asks = dialog.querySelector(".app-dialog-cancel") !== null;
+      const answerOf = (window as unknown as { __veskoDialogAnswer: (m: string, k: string) => Promise<boolean> })
+        .__veskoDialogAnswer;
+      const yes = await answerOf(message, asks ? "confirm" : "alert");
+      dialog.querySelector<HTMLButtonElement>(yes || !asks ? ".app-dialog-confirm" : ".app-dialog-cancel")?.click();
+    });
+  };
+  await page.addInitScript(install);
+  await page.evaluate(install).catch(() => undefined);
+  return { messages: entry.messages };
+}

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { signInByIp, useBrowserSuite } from "./harness.js";
+import { answerDialogs, signInByIp, useBrowserSuite } from "./harness.js";
 import { seedLab, shoot, showTab } from "./layout-fixture.js";
 
 // What a member who uses only the keyboard meets in the frame: the skip link, a focus ring
@@ -107,7 +107,7 @@ describe("keyboard and focus", () => {
 
     // A notice deleted from its "⋯" menu hands focus to the next one's menu.
     await showTab(page, "notice");
-    page.once("dialog", (dialog) => dialog.accept());
+    await answerDialogs(page, true);
     const menus = page.locator("#notice-list .board-menu-button");
     const count = await menus.count();
     const next = await page.locator("#notice-list [data-board-item]").nth(1).getAttribute("data-board-item");

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "../server/store/db.js";
 import { insertMember } from "../server/store/members.js";
-import { signInByIp, useBrowserSuite, waitForAppFrame } from "./harness.js";
+import { answerDialogs, signInByIp, useBrowserSuite, waitForAppFrame } from "./harness.js";
 import { callFromPage, shoot } from "./layout-fixture.js";
 
 // The stored last state in real Chromium with its real IndexedDB: drawn before the server
@@ -93,11 +93,7 @@ describe("the stored last state", () => {
 
   it("starts offline signed in on it: the sheet still queues, a board write says it needs a connection", async () => {
     const page = await suite.newPage();
-    const dialogs: string[] = [];
-    page.on("dialog", (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
-    });
+    const dialogs = (await answerDialogs(page, true)).messages;
     await signedInWithStoredState(page);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, soon);
 

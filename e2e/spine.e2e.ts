@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openLoginScreen, signInByIp, useBrowserSuite, waitForAppFrame } from "./harness.js";
+import { answerDialogs, openLoginScreen, signInByIp, useBrowserSuite, waitForAppFrame } from "./harness.js";
 
 // The spine end to end: the built server on a free port, Debian's Chromium, the real page.
 // The portal trusts the loopback proxy, so a context that sends X-Forwarded-For is another client.
@@ -183,11 +183,7 @@ describe("a session that ends", () => {
     expect(await text(member, "#session-role")).toBe("user(admin)");
 
     expect(await whitelistCall(admin, "DELETE", `/api/whitelist/${encodeURIComponent(MEMBER)}`)).toBe(200);
-    const dialogs: string[] = [];
-    member.on("dialog", (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
-    });
+    const dialogs = (await answerDialogs(member, true)).messages;
     // The page's own calls (the event stream closes with the entry) may meet the ended session
     // first; otherwise adding a to-do does.
     try {

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../server/store/db.js";
 import { insertMember } from "../server/store/members.js";
-import { blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
+import { answerDialogs, blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
 
 // The tap and the open pages in Chromium against the built server: a day with a break, a
 // forgotten clock-out, a night shift across the week's end, pages kept current by the event
@@ -114,11 +114,7 @@ describe("the tap keeps every hour", () => {
 
     await startAt(`${DAY}T13:00:00+09:00`);
     page = await openPage(ip, `${DAY}T13:00:00+09:00`);
-    const asked: string[] = [];
-    page.once("dialog", (dialog) => {
-      asked.push(dialog.message());
-      void dialog.accept();
-    });
+    const asked = (await answerDialogs(page, true)).messages;
     await tap(page, "출근");
     await expect.poll(() => cardStatus(page), soon).toBe("09:00에 출근을 기록했습니다.");
     expect(asked).toEqual(["퇴근 12:00 기록을 지우고 근무를 이어갑니다."]);

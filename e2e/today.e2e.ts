@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
+import { answerDialogs, blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
 
 // The "오늘" card in Chromium against the built server: the server's clock is set per start
 // (VESKO_TEST_NOW) and the page's clock to the same instant, so both agree on today. The
@@ -91,14 +91,12 @@ describe("the 오늘 card", () => {
     expect(await sheetField(page, THURSDAY, "clockOut").inputValue()).toBe("");
 
     // A second clock-in asks first; declining changes nothing.
-    page.once("dialog", (dialog) => {
-      expect(dialog.message()).toContain("오늘은 이미 09:03에 출근했습니다.");
-      void dialog.dismiss();
-    });
+    const asked = (await answerDialogs(page, false)).messages;
     await card(page, "attendance").getByRole("button", { name: "출근" }).click();
     await expect
       .poll(() => card(page, "attendance").locator("[data-today-status]").textContent())
       .toBe("출근 기록을 바꾸지 않았습니다.");
+    expect(asked).toEqual([expect.stringContaining("오늘은 이미 09:03에 출근했습니다.")]);
     expect(await sheetField(page, THURSDAY, "clockIn").inputValue()).toBe("09:03");
 
     // In the evening the server's clock says 18:30: the clock-out takes it, not the page's.

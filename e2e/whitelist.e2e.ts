@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openLoginScreen, signInByIp, useBrowserSuite } from "./harness.js";
+import { answerDialogs, openLoginScreen, signInByIp, useBrowserSuite } from "./harness.js";
 
 // The settings tab's IP whitelist end to end, against the real server's whitelist API.
 
@@ -11,12 +11,8 @@ const suite = useBrowserSuite({ env: { VESKO_TRUST_PROXY: "127.0.0.1" } });
 
 async function newPage(from?: string): Promise<{ page: Page; dialogs: string[]; confirm: { accept: boolean } }> {
   const page = await suite.newPage({ from });
-  const dialogs: string[] = [];
   const confirm = { accept: true };
-  page.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
-    void (confirm.accept ? dialog.accept() : dialog.dismiss());
-  });
+  const dialogs = (await answerDialogs(page, () => confirm.accept)).messages;
   return { page, dialogs, confirm };
 }
 

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { must } from "../../common/must.js";
 import type { GoogleCalendarState } from "../calendar/types.js";
+import { answerDialogs, type DialogAnswers } from "../testing/dialog.js";
 
 // The section's markup as the page has it, trimmed to what the section touches.
 const FIXTURE = `
@@ -23,6 +24,7 @@ let st: StateModule;
 let setState: (s: Partial<GoogleCalendarState>) => void;
 let loadGoogleCalendars: () => Promise<void>;
 let alerts: string[];
+let dialogs: DialogAnswers | undefined;
 
 async function freshPage(permissions = { canView: true, canManageContent: true, canManageWhitelist: true }) {
   vi.resetModules();
@@ -59,10 +61,9 @@ function installGoogle() {
 }
 
 beforeEach(async () => {
-  alerts = [];
-  window.alert = (m?: unknown) => {
-    alerts.push(String(m));
-  };
+  dialogs?.stop();
+  dialogs = answerDialogs(true);
+  alerts = dialogs.messages;
   await freshPage();
 });
 

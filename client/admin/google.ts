@@ -6,6 +6,7 @@ import type {
 } from "../../common/calendar.js";
 import { CALENDAR_SCOPE } from "../../common/google.js";
 import { requestJson } from "../core/api.js";
+import { confirmDialog } from "../core/dialog.js";
 import { el } from "../core/elements.js";
 import { setGoogleCalendarState } from "../core/google-calendar.js";
 import { redraw } from "../core/redraw.js";
@@ -244,7 +245,11 @@ export async function handleGoogleCalendarSelectionSubmit(event: Event): Promise
 }
 
 export async function handleGoogleDisconnect(): Promise<void> {
-  if (!window.confirm("현재 Google Calendar 연결을 해제하시겠습니까?")) return;
+  if (
+    !(await confirmDialog("현재 Google Calendar 연결을 해제하시겠습니까?", { confirmLabel: "해제", destructive: true }))
+  ) {
+    return;
+  }
   try {
     await withButtonBusy(el<HTMLButtonElement>("google-disconnect-button"), "해제 중...", async () => {
       const answer = await requestJson<GoogleCalendarAnswer>("/api/google/disconnect", {

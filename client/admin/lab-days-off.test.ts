@@ -5,6 +5,7 @@ import { setStoredSessionToken } from "../core/api.js";
 import { lookupElements } from "../core/elements.js";
 import { resetState, state } from "../core/state.js";
 import { STATUS_ERROR_COLOR } from "../core/view.js";
+import { answerDialogs, type DialogAnswers } from "../testing/dialog.js";
 import { loadPageFixture, setPageUrl } from "../testing/page.js";
 import { handleLabDayOffActions, handleLabDayOffSubmit, loadLabDaysOff } from "./lab-days-off.js";
 
@@ -12,6 +13,7 @@ import { handleLabDayOffActions, handleLabDayOffSubmit, loadLabDaysOff } from ".
 
 let server: TestServer;
 let confirmAnswer: boolean;
+let dialogs: DialogAnswers | undefined;
 let pending: Promise<unknown>[];
 
 beforeAll(async () => {
@@ -30,7 +32,8 @@ beforeEach(async () => {
   lookupElements(document);
   state.session = { ip: "127.0.0.1", role: "admin", permissions: { canView: true, canManageContent: true } };
   confirmAnswer = true;
-  window.confirm = () => confirmAnswer;
+  dialogs?.stop();
+  dialogs = answerDialogs(() => confirmAnswer);
   pending = [];
   const on = (id: string, type: string, handler: (event: Event) => unknown) =>
     document.getElementById(id)?.addEventListener(type, (event) => pending.push(Promise.resolve(handler(event))));

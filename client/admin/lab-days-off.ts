@@ -1,6 +1,7 @@
 import type { DeletedAnswer } from "../../common/api.js";
 import type { LabDayOff, LabDayOffAnswer, LabDaysOffAnswer } from "../../common/holidays.js";
 import { requestJson } from "../core/api.js";
+import { confirmDialog } from "../core/dialog.js";
 import { el } from "../core/elements.js";
 import { hasPermission } from "../core/state.js";
 import { errorMessage, escapeHtml, withButtonBusy, writeStatusLine } from "../core/view.js";
@@ -109,7 +110,12 @@ export async function handleLabDayOffActions(event: Event): Promise<void> {
   if (!button) return;
   const date = button.dataset.labDayOffDelete ?? "";
   const day = labDaysOff.find((d) => d.date === date);
-  if (!day || !window.confirm(`${day.date} ${day.name} 휴무일을 삭제할까요?`)) return;
+  if (!day) return;
+  if (
+    !(await confirmDialog(`${day.date} ${day.name} 휴무일을 삭제할까요?`, { confirmLabel: "삭제", destructive: true }))
+  ) {
+    return;
+  }
   try {
     await withButtonBusy(button, "삭제 중...", () =>
       requestJson<DeletedAnswer>(`/api/lab-days-off/${encodeURIComponent(date)}`, { method: "DELETE" }),

@@ -5,6 +5,7 @@ import { setStoredSessionToken } from "../core/api.js";
 import { lookupElements } from "../core/elements.js";
 import { resetState, state } from "../core/state.js";
 import { STATUS_ERROR_COLOR, STATUS_NORMAL_COLOR } from "../core/view.js";
+import { answerDialogs, type DialogAnswers } from "../testing/dialog.js";
 import { loadPageFixture, setPageUrl } from "../testing/page.js";
 import {
   handleWhitelistAction,
@@ -20,6 +21,7 @@ import {
 let server: TestServer;
 let token: string;
 let confirmAnswer: boolean;
+let dialogs: DialogAnswers | undefined;
 let pending: Promise<unknown>[];
 let fetchSpy: MockInstance<typeof fetch>;
 
@@ -42,7 +44,8 @@ beforeEach(async () => {
   lookupElements(document);
   state.session = { ip: "127.0.0.1", role: "admin", permissions: { canView: true, canManageWhitelist: true } };
   confirmAnswer = true;
-  window.confirm = () => confirmAnswer;
+  dialogs?.stop();
+  dialogs = answerDialogs(() => confirmAnswer);
   pending = [];
   const on = (id: string, type: string, handler: (event: Event) => unknown) =>
     document.getElementById(id)?.addEventListener(type, (event) => pending.push(Promise.resolve(handler(event))));
@@ -216,9 +219,17 @@ describe("deleting", () => {
   it("a refusal shows in the error colour, the entry stays and the button is enabled again", async () => {
     openAdminGroup();
     const button = rowButton("delete", "127.0.0.1");
+    // The ask is answered first, then the button is held while the request runs.
+    let changes = 0;
+    const watch = new MutationObserver((records) => {
+      changes += records.length;
+    });
+    watch.observe(button, { attributes: true, attributeFilter: ["disabled"] });
     button.click();
-    expect(button.disabled).toBe(true);
     await settle();
+    // Set, then cleared.
+    await vi.waitFor(() => expect(changes).toBe(2));
+    watch.disconnect();
     expect(status()).toEqual([
       "마지막 admin 항목은 삭제할 수 없습니다. 다른 admin 항목을 먼저 추가하세요.",
       STATUS_ERROR_COLOR,

@@ -2,9 +2,11 @@ import type { DeletedAnswer } from "../../common/api.js";
 import { isRole, ROLES, type Role } from "../../common/roles.js";
 import type { WhitelistAnswer, WhitelistEntry, WhitelistEntryAnswer } from "../../common/whitelist.js";
 import { requestJson } from "../core/api.js";
+import { confirmDialog } from "../core/dialog.js";
 import { el } from "../core/elements.js";
+import { isPresented, presentPanel, releasePanel } from "../core/sheet.js";
 import { hasPermission, state } from "../core/state.js";
-import { errorMessage, escapeHtml, withButtonBusy, writeStatusLine } from "../core/view.js";
+import { errorMessage, escapeHtml, escapeSelectorValue, withButtonBusy, writeStatusLine } from "../core/view.js";
 
 // The settings tab's IP whitelist: the table grouped by role, and the form that adds an entry
 // or edits one. The server decides what is valid; its refusals show in the form's status line.
@@ -121,6 +123,7 @@ export function resetWhitelistForm(clearStatus = true): void {
   setText("form-title", ADD_TITLE);
   setText("submit-button", ADD_LABEL);
   if (clearStatus) setWhitelistStatus("");
+  releasePanel(el("whitelist-form-card"));
 }
 
 const fieldValue = (id: string) => (input(id)?.value ?? "").trim();
@@ -139,18 +142,21 @@ export async function submitWhitelistEntry(event: Event): Promise<void> {
   const editingIp = state.editingIp;
   const button = el<HTMLButtonElement>("submit-button");
   let message: string;
+  let savedIp: string;
   try {
     if (editingIp !== null) {
       const answer = await withButtonBusy(button, "저장 중...", () =>
         requestJson<WhitelistEntryAnswer>(entryPath(editingIp), { method: "PUT", body: JSON.stringify(fields) }),
       );
       state.entries = state.entries.map((entry) => (entry.ip === editingIp ? answer.entry : entry));
+      savedIp = answer.entry.ip;
       message = "화이트리스트 항목을 수정했습니다.";
     } else {
       const answer = await withButtonBusy(button, "추가 중...", () =>
         requestJson<WhitelistEntryAnswer>("/api/whitelist", { method: "POST", body: JSON.stringify(fields) }),
       );
       state.entries = [...state.entries, answer.entry];
+      savedIp = answer.entry.ip;
       message = "화이트리스트 항목을 추가했습니다.";
     }
   } catch (failure) {
@@ -160,9 +166,16 @@ export async function submitWhitelistEntry(event: Event): Promise<void> {
     setWhitelistStatus(errorMessage(failure), true);
     return;
   }
+  const fromPanel = isPresented(el("whitelist-form-card"));
   setWhitelistStatus(message);
   resetWhitelistForm(false);
   renderWhitelist();
+  // The row whose Edit opened the form is drawn anew: the keyboard goes to its new button.
+  if (fromPanel) {
+    el("whitelist-body")
+      ?.querySelector<HTMLElement>(`button[data-action="edit"][data-ip="${escapeSelectorValue(savedIp)}"]`)
+      ?.focus();
+  }
 }
 
 export async function handleWhitelistAction(event: Event): Promise<void> {
@@ -186,10 +199,12 @@ export async function handleWhitelistAction(event: Event): Promise<void> {
 
   if (action === "edit") {
     fillWhitelistForm(entry);
+    presentPanel(el("whitelist-form-card"), button, () => resetWhitelistForm());
     return;
   }
 
-  if (!window.confirm(`${entry.ip} 항목을 삭제하시겠습니까?`)) return;
+  if (!(await confirmDialog(`${entry.ip} 항목을 삭제하시겠습니까?`, { confirmLabel: "삭제", destructive: true })))
+    return;
   button.disabled = true;
   try {
     await requestJson<DeletedAnswer>(entryPath(entry.ip), { method: "DELETE" });

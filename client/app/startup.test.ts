@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Permissions } from "../../common/roles.js";
+import { answerDialogs } from "../testing/dialog.js";
 import { loadPageFixture, type ScriptedPortal, setPageUrl, startScriptedPortal } from "../testing/page.js";
 
 const session = (permissions?: Partial<Permissions>, role = "admin") => ({ ip: "10.0.0.7", role, permissions });
@@ -360,8 +361,8 @@ describe("a session that ends while the page is open", () => {
     portal.on("GET /api/bootstrap", {
       body: bootstrapAnswer({ content: { notices: [], todos: [todo], communityPosts: [] } }),
     });
-    const alerts: string[] = [];
-    window.alert = (message?: unknown) => alerts.push(String(message));
+    const dialogs = answerDialogs(true);
+    const alerts = dialogs.alerts;
     const { startup, state } = await loadApp();
     await startup.bootstrap();
     expect(shown("app-frame")).toBe(true);
@@ -379,6 +380,7 @@ describe("a session that ends while the page is open", () => {
     expect(($("ip-login-button") as HTMLButtonElement).disabled).toBe(false);
     // The login screen says it; no alert on top.
     expect(alerts).toEqual([]);
+    dialogs.stop();
 
     portal.on("POST /api/auth/ip-login", { body: { sessionToken: "tok-2", session: session(ALL) } });
     portal.requests.length = 0;

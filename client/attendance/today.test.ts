@@ -5,6 +5,7 @@ import { api, createMember, createSession, startTestServer } from "../../server/
 import { lookupElements } from "../core/elements.js";
 import { setRedraw } from "../core/redraw.js";
 import { STATUS_ERROR_COLOR } from "../core/view.js";
+import { answerDialogs, type DialogAnswers } from "../testing/dialog.js";
 import { handleAttendanceOnline } from "./autosave.js";
 import { loadAttendance, renderAttendance } from "./sheet.js";
 import {
@@ -132,6 +133,7 @@ const CARD = `<article id="today-card-attendance">
 let server: Server;
 let token: string;
 let link: ServerLink;
+let dialogs: DialogAnswers;
 
 const card = () => document.getElementById("today-card-attendance") as HTMLElement;
 const cardStatus = () => card().querySelector<HTMLElement>("[data-today-status]") as HTMLElement;
@@ -182,12 +184,13 @@ beforeEach(async () => {
   lookupElements(document);
   card().addEventListener("click", handleTodayPunchClick);
   setRedraw(() => renderAttendance());
-  // happy-dom has no dialogs; each case that taps decides the member's answer.
-  window.confirm = () => false;
+  // Each case that taps decides the member's answer; by default a question is cancelled.
+  dialogs = answerDialogs(false);
   link = linkToServer(server.baseUrl, token);
 });
 
 afterEach(() => {
+  dialogs.stop();
   setRedraw(() => {});
   vi.useRealTimers();
 });
@@ -214,10 +217,11 @@ describe("a tap", () => {
     await seed({ clockIn: "09:00" });
     clocksAt("12:00");
     await loadAttendance(WEEK);
-    const ask = vi.spyOn(window, "confirm").mockReturnValue(answer);
+    dialogs.stop();
+    dialogs = answerDialogs(answer);
     tap("in");
     await until(() => cardStatus().textContent === status, "the outcome");
-    expect(ask).toHaveBeenCalledWith("오늘은 이미 09:00에 출근했습니다. 출근시간을 지금으로 바꾸려면 확인해 주세요.");
+    expect(dialogs.messages).toEqual(["오늘은 이미 09:00에 출근했습니다. 출근시간을 지금으로 바꾸려면 확인해 주세요."]);
     expect(punches()).toEqual(
       [
         { kind: "in", confirm: false },
@@ -226,20 +230,17 @@ describe("a tap", () => {
     );
     expect(field(TODAY, "clockIn").value).toBe(clockIn);
     expect((await stored(TODAY))?.clockIn).toBe(clockIn);
-    ask.mockRestore();
   });
 
   it("shows a plain refusal in Korean without asking", async () => {
     clocksAt("18:00");
     await loadAttendance(WEEK);
-    const ask = vi.spyOn(window, "confirm");
     tap("out");
     await until(() => cardStatus().textContent !== "퇴근 기록 중...", "the refusal");
     expect(cardStatus().textContent).toBe("퇴근할 출근 기록이 없습니다. 먼저 출근을 기록하세요.");
     expect(cardStatus().style.color).toBe(colour(STATUS_ERROR_COLOR));
-    expect(ask).not.toHaveBeenCalled();
+    expect(dialogs.messages).toEqual([]);
     expect(await stored(TODAY)).toBeUndefined();
-    ask.mockRestore();
   });
 
   it("keeps a time typed meanwhile, which then saves on the punch's revision", async () => {
@@ -302,13 +303,13 @@ describe("a tap", () => {
     await seed({ clockIn: "09:00", clockOut: "12:00", totalTime: "3" });
     clocksAt("13:00");
     await loadAttendance(WEEK);
-    const ask = vi.spyOn(window, "confirm").mockReturnValue(true);
+    dialogs.stop();
+    dialogs = answerDialogs(true);
     tap("in");
     await until(() => cardStatus().textContent === "09:00에 출근을 기록했습니다.", "the reopened day");
-    expect(ask).toHaveBeenCalledWith("퇴근 12:00 기록을 지우고 근무를 이어갑니다.");
+    expect(dialogs.messages).toEqual(["퇴근 12:00 기록을 지우고 근무를 이어갑니다."]);
     expect([field(TODAY, "clockIn").value, field(TODAY, "clockOut").value]).toEqual(["09:00", ""]);
     expect(headline()).toBe("근무 중 4시간 0분");
-    ask.mockRestore();
   });
 
   it.each([

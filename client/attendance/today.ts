@@ -29,6 +29,7 @@ import {
   normalizeAttendanceClockInput,
 } from "../../common/attendance-rules.js";
 import { RequestError, requestJson } from "../core/api.js";
+import { confirmDialog } from "../core/dialog.js";
 import { el } from "../core/elements.js";
 import { redraw } from "../core/redraw.js";
 import { state } from "../core/state.js";
@@ -326,7 +327,7 @@ export async function punchAttendance(
         });
       } catch (failure) {
         if (unreachable(failure)) {
-          punchOffline(kind, tappedAt, choice);
+          await punchOffline(kind, tappedAt, choice);
           return;
         }
         const refusal = failure as RequestError;
@@ -338,7 +339,7 @@ export async function punchAttendance(
           return;
         }
         if (!choice.confirm && isConfirmCode(refusal.code)) {
-          if (!window.confirm(refusal.message)) {
+          if (!(await confirmDialog(refusal.message))) {
             setTodayStatus(`${KIND_LABEL[kind]} 기록을 바꾸지 않았습니다.`);
             return;
           }
@@ -467,7 +468,11 @@ function listenForStoredTaps(): void {
 }
 
 /** Without a server, the tap goes into the day's record as if typed, and waits in the sheet's queue. */
-function punchOffline(tapped: PunchKind, tappedAt: Date, asked: Omit<PunchChoice, "maxShiftMinutes">): void {
+async function punchOffline(
+  tapped: PunchKind,
+  tappedAt: Date,
+  asked: Omit<PunchChoice, "maxShiftMinutes">,
+): Promise<void> {
   const kind: PunchKind = asked.newDay ? "in" : tapped;
   const moment = labMomentOf(tappedAt);
   const today = inputOf(knownRecordOf(moment.date));
@@ -480,7 +485,7 @@ function punchOffline(tapped: PunchKind, tappedAt: Date, asked: Omit<PunchChoice
     return;
   }
   if ("refusal" in outcome && !choice.confirm && isConfirmCode(outcome.refusal)) {
-    if (!window.confirm(outcome.message)) {
+    if (!(await confirmDialog(outcome.message))) {
       setTodayStatus(`${KIND_LABEL[kind]} 기록을 바꾸지 않았습니다.`);
       return;
     }

@@ -7,6 +7,7 @@ import { setStoredSessionToken } from "../core/api.js";
 import { lookupElements } from "../core/elements.js";
 import { setRedraw } from "../core/redraw.js";
 import { resetState, state } from "../core/state.js";
+import { answerDialogs, type DialogAnswers } from "../testing/dialog.js";
 import { loadPageFixture, setPageUrl } from "../testing/page.js";
 import {
   handleBoardCompose,
@@ -27,6 +28,7 @@ let server: TestServer;
 let token: string;
 let alerts: string[];
 let confirms: string[];
+let dialogs: DialogAnswers | undefined;
 let confirmAnswer: boolean;
 let pending: Promise<unknown>[];
 
@@ -47,15 +49,12 @@ beforeEach(async () => {
   lookupElements(document);
   setRedraw(renderViewsOf);
   state.session = { ip: "127.0.0.1", role: "admin", permissions: { canView: true, canManageContent: true } };
-  alerts = [];
-  confirms = [];
   confirmAnswer = true;
   pending = [];
-  window.alert = (message?: unknown) => alerts.push(String(message));
-  window.confirm = (message?: string) => {
-    confirms.push(String(message));
-    return confirmAnswer;
-  };
+  dialogs?.stop();
+  dialogs = answerDialogs(() => confirmAnswer);
+  alerts = dialogs.alerts;
+  confirms = dialogs.confirms;
   const on = (id: string, type: string, handler: (event: Event) => Promise<void>) =>
     document.getElementById(id)?.addEventListener(type, (event) => pending.push(handler(event)));
   on("notice-form", "submit", handleNoticeSubmit);
@@ -213,9 +212,17 @@ describe("deleting", () => {
     const { notice } = await serverItems();
     await call("DELETE", `/api/content/notices/${notice.id}`);
     const button = $("notice-list").querySelector<HTMLButtonElement>("[data-notice-delete]") as HTMLButtonElement;
+    // The ask is answered first, then the button is held while the request runs.
+    let changes = 0;
+    const watch = new MutationObserver((records) => {
+      changes += records.length;
+    });
+    watch.observe(button, { attributes: true, attributeFilter: ["disabled"] });
     button.click();
-    expect(button.disabled).toBe(true);
     await settle();
+    // Set, then cleared.
+    await vi.waitFor(() => expect(changes).toBe(2));
+    watch.disconnect();
     expect(alerts).toEqual(["공지사항을 찾을 수 없습니다."]);
     expect(state.content.notices).toEqual([notice]);
     expect(button.disabled).toBe(false);

@@ -9,6 +9,7 @@ import type {
   TodoAnswer,
 } from "../../common/content.js";
 import { requestJson } from "../core/api.js";
+import { confirmDialog } from "../core/dialog.js";
 import { el } from "../core/elements.js";
 import { redraw } from "../core/redraw.js";
 import { state } from "../core/state.js";
@@ -137,7 +138,10 @@ async function deleteItem(event: Event, board: Board): Promise<void> {
   if (!button || button.disabled) return;
   const id = button.getAttribute(board.attribute) ?? "";
   closeMenuOf(button);
-  if (!window.confirm(board.question)) return;
+  const menuButton = button.closest("[data-board-item]")?.querySelector<HTMLElement>(".board-menu-button");
+  if (!(await confirmDialog(board.question, { confirmLabel: "삭제", destructive: true, returnFocus: menuButton }))) {
+    return;
+  }
   button.disabled = true;
   try {
     await requestJson<DeletedAnswer>(`/api/content/${board.path}/${encodeURIComponent(id)}`, { method: "DELETE" });

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { must } from "../../common/must.js";
 import { RecordingCalendarComponent } from "../testing/calendar-component.js";
+import { answerDialogs, type DialogAnswers } from "../testing/dialog.js";
 import { loadPageFixture, type ScriptedPortal, setPageUrl, startScriptedPortal } from "../testing/page.js";
 import type { CalendarEventChange, CalendarViewEvent } from "./component.js";
 import type { CalendarEvent, GoogleCalendarState } from "./types.js";
@@ -50,20 +51,16 @@ beforeEach(() => {
 });
 let alerts: string[] = [];
 let confirmations: boolean[] = [];
-const asked: string[] = [];
+let asked: string[] = [];
+let dialogs: DialogAnswers | undefined;
 beforeEach(() => {
-  alerts = [];
   confirmations = [];
-  asked.length = 0;
-  window.alert = (message?: unknown) => {
-    alerts.push(String(message));
-  };
-  window.confirm = (message?: string) => {
-    asked.push(String(message));
-    return confirmations.shift() ?? false;
-  };
+  dialogs = answerDialogs(() => confirmations.shift() ?? false);
+  alerts = dialogs.alerts;
+  asked = dialogs.confirms;
 });
 afterEach(async () => {
+  dialogs?.stop();
   vi.restoreAllMocks();
   await current?.idle();
 });

@@ -5,6 +5,7 @@ import { el } from "../core/elements.js";
 import { setGoogleCalendarState } from "../core/google-calendar.js";
 import { noteRead, placeKeptRead, takeKeptRead } from "../core/kept-reads.js";
 import { redraw } from "../core/redraw.js";
+import { openerOf, presentPanel, releasePanel } from "../core/sheet.js";
 import { state } from "../core/state.js";
 import { escapeHtml } from "../core/view.js";
 import {
@@ -13,6 +14,7 @@ import {
   type CalendarInstance,
   type CalendarOptions,
   type CalendarRange,
+  type CalendarSelection,
   type CalendarToolbar,
   type CalendarViewEvent,
   type CalendarViewEventInput,
@@ -224,7 +226,7 @@ export function renderCalendarPreview(): void {
       jsEvent?.preventDefault();
       if (isHolidayMark(event)) return;
       openMainCalendarEventDetail(event);
-      bringIntoView("main-calendar-detail-panel");
+      presentPanel(el("main-calendar-detail-panel"), openerOf(jsEvent), closeMainCalendarEventDetail);
     },
   });
 }
@@ -272,7 +274,7 @@ export function renderScheduleCalendar(): void {
       else if (scheduleEventChangeHandler) scheduleEventChangeHandler(change);
       else change.revert();
     },
-    select: handleCalendarSelection,
+    select: handleScheduleSelection,
   });
 }
 
@@ -384,6 +386,7 @@ export function renderMainCalendarEventDetail(): void {
   if (!snapshot) {
     panel.classList.add("is-hidden");
     body.innerHTML = "";
+    releasePanel(panel);
     return;
   }
   fillCalendarEventDetail(body, snapshot, resolveCalendarEventExtras(snapshot.id, mainDetailExtras));
@@ -398,16 +401,32 @@ function handleScheduleEventClick(click: CalendarEventClick): void {
   click.jsEvent?.preventDefault();
   if (isHolidayMark(click.event)) return;
   openScheduleCalendarEventDetail(click.event);
-  bringIntoView("schedule-calendar-detail-panel");
   if (isCalendarEditable()) handleCalendarEventClick(click);
+  presentScheduleSide(openerOf(click.jsEvent));
 }
 
-// At narrow widths the panel sits below the calendar, often below the screen's edge.
-function bringIntoView(id: string): void {
-  const panel = el(id);
-  if (panel && !panel.classList.contains("is-hidden") && isCompactViewport()) {
-    panel.scrollIntoView?.({ block: "nearest", behavior: "smooth" });
-  }
+// The detail and the editor sit beside the calendar when wide and below it when not: a tap
+// brings them to the member (a sheet on a phone).
+function presentScheduleSide(opener: HTMLElement | null): void {
+  const side = el("schedule-side");
+  presentPanel(side, opener, () => {
+    closeScheduleCalendarEventDetail();
+    releasePanel(side);
+  });
+}
+
+function handleScheduleSelection(selection: CalendarSelection): void {
+  handleCalendarSelection(selection);
+  // A click on a phone's month day chooses the day to list (the component also reports it as
+  // a one-day selection); the editor below takes the day without rising over the list.
+  if (isCompactViewport() && selection.allDay && isOneDay(selection)) return;
+  presentScheduleSide(openerOf(null));
+}
+
+function isOneDay({ startStr, endStr }: CalendarSelection): boolean {
+  const start = Date.parse(`${startStr.slice(0, 10)}T00:00:00Z`);
+  const end = Date.parse(`${endStr.slice(0, 10)}T00:00:00Z`);
+  return end - start <= 86_400_000;
 }
 
 export function openScheduleCalendarEventDetail(event: CalendarViewEvent | null | undefined): void {
@@ -440,8 +459,11 @@ export function renderScheduleCalendarEventDetail(): void {
   const body = el("schedule-calendar-detail-body");
   if (!panel || !body) return;
   if (!scheduleSelection) {
+    const wasShown = !panel.classList.contains("is-hidden");
     panel.classList.add("is-hidden");
     body.innerHTML = "";
+    // Closing the detail closes what the tap opened; an editor opened by a selection stays.
+    if (wasShown) releasePanel(el("schedule-side"));
     return;
   }
   const { snapshot, extras } = scheduleSelection;

@@ -1,5 +1,6 @@
 import type { CalendarEventAnswer, GoogleCalendarAnswer } from "../../common/calendar.js";
 import { NetworkError, OfflineWriteError, RequestError, requestJson } from "../core/api.js";
+import { confirmDialog } from "../core/dialog.js";
 import { el } from "../core/elements.js";
 import { setGoogleCalendarState } from "../core/google-calendar.js";
 import { redraw } from "../core/redraw.js";
@@ -180,7 +181,10 @@ export async function handleCalendarEventDelete(): Promise<void> {
     if (!chosen) return;
     scope = chosen;
   } else if (
-    !window.confirm(isOpenEventSeries() ? "모든 반복 일정을 삭제하시겠습니까?" : "이 일정을 삭제하시겠습니까?")
+    !(await confirmDialog(isOpenEventSeries() ? "모든 반복 일정을 삭제하시겠습니까?" : "이 일정을 삭제하시겠습니까?", {
+      confirmLabel: "삭제",
+      destructive: true,
+    }))
   ) {
     return;
   }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { answerDialogs } from "../testing/dialog.js";
 import {
   escapeHtml,
   escapeSelectorValue,
@@ -119,19 +120,18 @@ describe("withButtonBusy", () => {
 });
 
 describe("notifyError", () => {
-  const original = window.alert;
-  afterEach(() => {
-    window.alert = original;
-  });
   it.each([
     [new Error("삭제할 수 없습니다."), "삭제할 수 없습니다."],
     ["plain text failure", "plain text failure"],
     [404, "404"],
-  ])("alerts %s as %s", (failure, shown) => {
-    const alert = vi.fn();
-    window.alert = alert;
-    notifyError(failure);
-    expect(alert).toHaveBeenCalledWith(shown);
+  ])("tells %s as %s in the page's own dialog", async (failure, shown) => {
+    const dialogs = answerDialogs(true);
+    try {
+      notifyError(failure);
+      await vi.waitFor(() => expect(dialogs.alerts).toEqual([shown]));
+    } finally {
+      dialogs.stop();
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { RequestError } from "./api.js";
+import { alertDialog } from "./dialog.js";
 
 // View helpers shared by every screen.
 
@@ -64,7 +65,7 @@ export function errorMessage(failure: unknown): string {
 export function notifyError(failure: unknown): void {
   // The login screen already says so.
   if (failure instanceof RequestError && failure.sessionExpired) return;
-  window.alert(errorMessage(failure));
+  void alertDialog(errorMessage(failure));
 }
 
 export async function withButtonBusy<T>(
