@@ -3,19 +3,25 @@ import {
   ATTENDANCE_LIMIT_DEFAULTS,
   ATTENDANCE_LIMIT_MAX,
   type AttendanceMonthAnswer,
+  type AttendanceMonthClosingAnswer,
+  type AttendancePresenceAnswer,
   type AttendanceToFixAnswer,
   type AttendanceWeeklyLimits,
 } from "../../common/attendance-month.js";
+import { punchMomentOf } from "../../common/attendance-punch.js";
 import { addAttendanceDays, getAttendanceWeekStartOf } from "../../common/attendance-rules.js";
 import { refuse } from "../api/refusals.js";
 import { requireBody } from "../api/validate.js";
+import { announceAttendanceMonthClosing } from "../attendance/announce.js";
 import { ATTENDANCE_EARLIEST_DATE, latestAttendanceDate, localDateIn } from "../attendance/dates.js";
-import { orderedMembers } from "../attendance/members.js";
-import { datesOfMonth, daysToFix, type LabCalendar, monthRow, weeklyHours } from "../attendance/month.js";
-import { requireMember } from "../auth/guard.js";
+import { attendanceDisplayLabel, orderedMembers } from "../attendance/members.js";
+import { datesOfMonth, daysToFix, isWorkingDay, type LabCalendar, monthRow, weeklyHours } from "../attendance/month.js";
+import { presenceOf } from "../attendance/presence.js";
+import { clientIdOf, requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
 import { holidayNamesByDate, listHolidays } from "../holidays/index.js";
-import { listAttendanceRecordsOfWeeks } from "../store/attendance.js";
+import { listAttendanceRecordsOfDates, listAttendanceRecordsOfWeeks } from "../store/attendance.js";
+import { getClosedMonth, listMonthClosings, setMonthClosed } from "../store/attendance-closing.js";
 import { readLabSetting, writeLabSetting } from "../store/lab-settings.js";
 
 // The lab at a glance: each member's month, the days a member should look at again, and the
@@ -40,6 +46,21 @@ function readLimit(value: unknown, label: string): number {
   // Half hours, as the sheet counts them.
   if (!Number.isInteger(value * 2)) throw refuse("attendanceLimitRange", label, ATTENDANCE_LIMIT_MAX);
   return value;
+}
+
+function readClosingMonth(raw: string): string {
+  if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(raw) || raw < ATTENDANCE_EARLIEST_DATE.slice(0, 7)) {
+    throw refuse("attendanceClosingMonth");
+  }
+  return raw;
+}
+
+function monthClosingAnswer(ctx: AppContext, month: string): AttendanceMonthClosingAnswer {
+  return {
+    month,
+    closed: getClosedMonth(ctx.db, month),
+    log: listMonthClosings(ctx.db, month).map(({ action, byLabel, at }) => ({ action, byLabel, at })),
+  };
 }
 
 function readMonth(ctx: AppContext, raw: unknown): string {
@@ -109,6 +130,54 @@ export async function registerAttendanceMonthRoutes(app: FastifyInstance, ctx: A
     if (!orderedMembers(ctx).members.some((m) => m.key === member.key)) return { days: [] };
     return { days: daysToFix(records, from, today, await labCalendar(ctx, from, today)) };
   });
+
+  // "지금 연구실": every tracked member's today, small enough to read again at each announcement.
+  app.get<{ Reply: AttendancePresenceAnswer }>("/api/attendance/presence", async (request) => {
+    requireMember(ctx, request);
+    const now = punchMomentOf(ctx.now(), ctx.settings.timeZone);
+    const yesterday = addAttendanceDays(now.date, -1);
+    const records = listAttendanceRecordsOfDates(ctx.db, [yesterday, now.date]);
+    const calendar = await labCalendar(ctx, now.date, now.date);
+    const at = {
+      time: now.time,
+      workingDay: isWorkingDay(now.date, calendar),
+      maxShiftHours: ctx.settings.punchMaxShiftHours,
+    };
+    const members = orderedMembers(ctx).members.map((m) =>
+      presenceOf(
+        { key: m.key, label: m.displayLabel },
+        records.get(`${m.key}\n${now.date}`),
+        records.get(`${m.key}\n${yesterday}`),
+        at,
+      ),
+    );
+    return { date: now.date, time: now.time, workingDay: at.workingDay, members };
+  });
+
+  app.get<{ Params: { month: string }; Reply: AttendanceMonthClosingAnswer }>(
+    "/api/attendance/closed-months/:month",
+    async (request) => {
+      requireMember(ctx, request);
+      return monthClosingAnswer(ctx, readClosingMonth(request.params.month));
+    },
+  );
+
+  // Closing and reopening: both are kept in the month's log with who did it and when.
+  for (const method of ["PUT", "DELETE"] as const) {
+    app.route<{ Params: { month: string }; Reply: AttendanceMonthClosingAnswer }>({
+      method,
+      url: "/api/attendance/closed-months/:month",
+      handler: async (request) => {
+        const admin = requireMember(ctx, request, "canManageWhitelist");
+        const month = readClosingMonth(request.params.month);
+        const by = { key: admin.key, label: attendanceDisplayLabel(admin) };
+        if (setMonthClosed(ctx.db, month, method === "PUT", by, ctx.now())) {
+          announceAttendanceMonthClosing(ctx.hub, clientIdOf(request), month);
+        }
+        return monthClosingAnswer(ctx, month);
+      },
+    });
+  }
 
   app.get<{ Reply: AttendanceWeeklyLimits }>("/api/attendance/limits", async (request) => {
     requireMember(ctx, request);

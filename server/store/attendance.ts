@@ -8,7 +8,7 @@ import {
   type AttendanceRecordFields,
   type AttendanceRecordInput,
 } from "../../common/attendance.js";
-import { ATTENDANCE_DAY_TYPE_NORMAL } from "../../common/attendance-rules.js";
+import { ATTENDANCE_DAY_TYPE_NORMAL, getAttendanceWeekStartOf } from "../../common/attendance-rules.js";
 import { type Db, writeTransaction } from "./db.js";
 
 // The attendance log: one record per member and date, and the summary's member order.
@@ -25,6 +25,8 @@ export interface AttendanceChangeAuthor {
   source?: AttendanceChangeSource;
   /** A tap timed by the member's device (made offline). */
   deviceClock?: boolean;
+  /** An administrator's correction of another member's day says why. */
+  reason?: string;
 }
 
 export interface AttendanceMemberRow {
@@ -207,8 +209,8 @@ export function putAttendanceRecord(
   const log = db.prepare(
     `INSERT INTO attendance_history
        (user_key, date, changed_by_key, changed_by_label, changed_from, changed_at, before_json, after_json, source,
-        merged, device_clock)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        merged, device_clock, reason)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   return writeTransaction(db, () => {
     const current = getAttendanceRecord(db, userKey, record.date);
@@ -245,6 +247,7 @@ export function putAttendanceRecord(
       author.source ?? "sheet",
       merged ? 1 : 0,
       author.deviceClock ? 1 : 0,
+      author.reason ?? "",
     );
     const stored = getAttendanceRecord(db, userKey, next.date) as StoredAttendanceRecord;
     return { stored: true, record: stored, changed: true, merged, kept };
@@ -260,6 +263,7 @@ interface HistoryRow {
   source: AttendanceChangeSource;
   merged: number;
   device_clock: number;
+  reason: string;
   before_json: string | null;
   after_json: string;
 }
@@ -283,7 +287,7 @@ export function listAttendanceHistory(
 ): AttendanceHistoryPage {
   const rows = db
     .prepare(
-      `SELECT id, changed_at, changed_by_key, changed_by_label, changed_from, source, merged, device_clock,
+      `SELECT id, changed_at, changed_by_key, changed_by_label, changed_from, source, merged, device_clock, reason,
          before_json, after_json
        FROM attendance_history WHERE user_key = ? AND date = ? AND id < ? ORDER BY id DESC LIMIT ?`,
     )
@@ -303,6 +307,7 @@ function toHistoryEntry(row: HistoryRow): AttendanceHistoryEntry {
     source: row.source,
     ...(row.merged ? { merged: true } : {}),
     ...(row.device_clock ? { deviceClock: true } : {}),
+    ...(row.reason ? { reason: row.reason } : {}),
     before: row.before_json === null ? null : (JSON.parse(row.before_json) as AttendanceRecordFields),
     after: JSON.parse(row.after_json) as AttendanceRecordFields,
   };
@@ -374,4 +379,16 @@ export function untrackedMemberIds(db: Db): Set<number> {
   return new Set(
     (db.prepare("SELECT id FROM members WHERE attendance_tracked = 0").all() as { id: number }[]).map((r) => r.id),
   );
+}
+
+/** The records of the given dates, keyed by member key and date ("key\ndate"). */
+export function listAttendanceRecordsOfDates(db: Db, dates: string[]): Map<string, StoredAttendanceRecord> {
+  // The week index finds a date's rows: its Monday first, then the date within it.
+  const read = db.prepare("SELECT * FROM attendance_records WHERE week_start = ? AND date = ?");
+  const byKey = new Map<string, StoredAttendanceRecord>();
+  for (const date of dates) {
+    for (const row of read.all(getAttendanceWeekStartOf(date), date) as RecordRow[])
+      byKey.set(`${row.user_key}\n${row.date}`, toRecord(row));
+  }
+  return byKey;
 }
