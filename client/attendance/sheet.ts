@@ -31,6 +31,7 @@ import {
   isAttendanceFieldDirty,
   keepAttendanceDrafts,
   noteAttendanceEdit,
+  onAttendanceDayRefused,
   retryUnsavedAttendance,
   saveAttendanceRecord,
   scheduleAttendanceDayTypeSave,
@@ -189,6 +190,14 @@ export function renderAttendance(): void {
 }
 
 const noteId = (date: string) => `attendance-note-${date}`;
+
+let watchingRefusals = false;
+/** A save refused for a closed month says so at the day, beside its fields. */
+export function watchAttendanceDayRefusals(): void {
+  if (watchingRefusals) return;
+  watchingRefusals = true;
+  onAttendanceDayRefused((date) => renderAttendanceDayNote(date, true));
+}
 
 const NOTED_FIELDS = ["clockIn", "clockOut", "researchTime"] as const;
 
