@@ -215,18 +215,19 @@ export async function handleMonthCloseClick(): Promise<void> {
     ? `${monthLabel(month)} 마감을 해제할까요? 멤버들이 다시 기록을 고칠 수 있습니다.`
     : `${monthLabel(month)}을 마감할까요? 마감한 달의 기록은 관리자 정정으로만 바뀝니다.`;
   if (!window.confirm(question)) return;
+  let answer: AttendanceMonthClosingAnswer | null = null;
   await withButtonBusy(button, reopen ? "해제 중..." : "마감 중...", async () => {
     try {
-      drawClosing(
-        await requestJson<AttendanceMonthClosingAnswer>(`/api/attendance/closed-months/${encodeURIComponent(month)}`, {
-          method: reopen ? "DELETE" : "PUT",
-          body: "{}",
-        }),
+      answer = await requestJson<AttendanceMonthClosingAnswer>(
+        `/api/attendance/closed-months/${encodeURIComponent(month)}`,
+        { method: reopen ? "DELETE" : "PUT", body: "{}" },
       );
     } catch (failure) {
       writeStatusLine(el("attendance-month-status"), errorMessage(failure), true);
     }
   });
+  // The busy button takes its old label back when done: the new one goes on after.
+  if (answer) drawClosing(answer);
 }
 
 // ---- corrections ----
