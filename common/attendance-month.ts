@@ -101,3 +101,9 @@ export interface AttendanceMonthClosingAnswer {
 
 /** The longest reason a correction may give. */
 export const ATTENDANCE_CORRECTION_REASON_MAX = 200;
+
+/** Work that ran into the night: on the clock at some moment between 22:00 and 06:00. */
+export function isAttendanceNightWork(startMinutes: number | null, endMinutes: number | null): boolean {
+  if (startMinutes === null || endMinutes === null) return false;
+  return startMinutes < 6 * 60 || endMinutes > 22 * 60 || endMinutes < startMinutes;
+}

@@ -13,11 +13,13 @@ import {
 } from "../../common/attendance-rules.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
+import { redraw } from "../core/redraw.js";
 import { hasPermission } from "../core/state.js";
 import { switchTab } from "../core/tabs.js";
 import { errorMessage, escapeHtml, escapeSelectorValue, withButtonBusy, writeStatusLine } from "../core/view.js";
 import { onAttendanceDaySaved } from "./autosave.js";
 import { openAttendanceCorrection } from "./correction.js";
+import { setAttendanceWeeklyLimits } from "./marks.js";
 import { loadAttendance } from "./sheet.js";
 
 // The lab at a glance in the attendance tab: the month of every member (or the member's own),
@@ -318,10 +320,13 @@ export async function handleDayToFixClick(event: Event): Promise<void> {
 
 // ---- the lab's weekly target and limit ----
 
+/** The lab's target and limit: every member's sheet and summary mark by them; administrators edit them. */
 export async function loadWeeklyLimits(): Promise<void> {
-  if (!hasPermission("canManageWhitelist")) return;
   try {
     const limits = await requestJson<AttendanceWeeklyLimits>("/api/attendance/limits");
+    setAttendanceWeeklyLimits(limits);
+    redraw("attendance");
+    if (!hasPermission("canManageWhitelist")) return;
     const target = el<HTMLInputElement>("attendance-limit-target");
     const limit = el<HTMLInputElement>("attendance-limit-limit");
     if (target) target.value = String(limits.weeklyTarget);
@@ -351,6 +356,8 @@ export async function handleWeeklyLimitsSubmit(event?: Event): Promise<void> {
         body: JSON.stringify({ weeklyTarget, weeklyLimit }),
       });
       writeStatusLine(status, `저장했습니다: 목표 ${hours(saved.weeklyTarget)}, 상한 ${hours(saved.weeklyLimit)}.`);
+      setAttendanceWeeklyLimits(saved);
+      redraw("attendance");
     } catch (failure) {
       writeStatusLine(status, errorMessage(failure), true);
     }

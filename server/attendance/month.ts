@@ -1,4 +1,8 @@
-import type { AttendanceMonthRow, AttendanceToFixDay } from "../../common/attendance-month.js";
+import {
+  type AttendanceMonthRow,
+  type AttendanceToFixDay,
+  isAttendanceNightWork,
+} from "../../common/attendance-month.js";
 import {
   ATTENDANCE_DAY_TYPE_NORMAL,
   ATTENDANCE_DAY_TYPES,
@@ -62,10 +66,7 @@ const isOpen = (record: MonthRecord) =>
 
 /** Work that ran into the night: on the clock at some moment between 22:00 and 06:00. */
 function workedAtNight(record: MonthRecord): boolean {
-  const start = getAttendanceMinutes(record.clockIn);
-  const end = getAttendanceMinutes(record.clockOut);
-  if (start === null || end === null) return false;
-  return start < 6 * 60 || end > 22 * 60 || end < start;
+  return isAttendanceNightWork(getAttendanceMinutes(record.clockIn), getAttendanceMinutes(record.clockOut));
 }
 
 const worked = (record: MonthRecord) => hoursOf(record.totalTime) > 0 || hoursOf(record.researchTime) > 0;
