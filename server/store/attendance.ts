@@ -90,7 +90,8 @@ export function listAttendanceMembers(db: Db): AttendanceMemberRow[] {
 // (which moves with another connection's commit) together say exactly whether it may have.
 const weekLists = new WeakMap<Db, { stamp: string; weeks: string[] }>();
 
-function changeStamp(db: Db): string {
+/** Moves whenever the store may have changed: readers keep what they worked out until it does. */
+export function changeStamp(db: Db): string {
   const { changes } = db.prepare("SELECT total_changes() AS changes").get() as { changes: number };
   const { data_version } = db.prepare("PRAGMA data_version").get() as { data_version: number };
   return `${changes}:${data_version}`;
@@ -391,4 +392,47 @@ export function listAttendanceRecordsOfDates(db: Db, dates: string[]): Map<strin
       byKey.set(`${row.user_key}\n${row.date}`, toRecord(row));
   }
   return byKey;
+}
+
+/** The fields the month figures read, without the stamps and edit times. */
+export interface MonthFigureRecord {
+  userKey: string;
+  date: string;
+  weekStart: string;
+  clockIn: string;
+  clockOut: string;
+  totalTime: string;
+  researchTime: string;
+  dayType: string;
+}
+
+/** The records of the weeks from one Monday to another, both included, with only what the month figures read. */
+export function listMonthFigureRecords(db: Db, fromWeek: string, toWeek: string): MonthFigureRecord[] {
+  return db
+    .prepare(
+      `SELECT user_key AS userKey, date, week_start AS weekStart, clock_in AS clockIn, clock_out AS clockOut,
+         total_time AS totalTime, research_time AS researchTime, day_type AS dayType
+       FROM attendance_records WHERE week_start BETWEEN ? AND ?`,
+    )
+    .all(fromWeek, toWeek) as MonthFigureRecord[];
+}
+
+/**
+ * Each member's 총연구시간 per week, summed by SQLite: totals are stored as plain decimals
+ * ("9.5"), and an empty one counts as nothing.
+ */
+export function sumTotalHoursByWeek(db: Db, fromWeek: string, toWeek: string): Map<string, Map<string, number>> {
+  const rows = db
+    .prepare(
+      `SELECT user_key AS userKey, week_start AS weekStart, SUM(CAST(total_time AS REAL)) AS hours
+       FROM attendance_records WHERE week_start BETWEEN ? AND ? GROUP BY user_key, week_start`,
+    )
+    .all(fromWeek, toWeek) as { userKey: string; weekStart: string; hours: number }[];
+  const byMember = new Map<string, Map<string, number>>();
+  for (const row of rows) {
+    const weeks = byMember.get(row.userKey) ?? new Map<string, number>();
+    weeks.set(row.weekStart, row.hours);
+    byMember.set(row.userKey, weeks);
+  }
+  return byMember;
 }
