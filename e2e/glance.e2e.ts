@@ -170,6 +170,11 @@ describe("the lab at a glance", () => {
     [390, 844],
   ])("the month view and its chart at %i px fit the page and have their table", async (width, height) => {
     const admin = await open(undefined, width, height);
+    const folder = join(tmpdir(), "vesko-glance-shots");
+    await mkdir(folder, { recursive: true });
+    await admin.locator("#presence-list li").first().waitFor();
+    expect((await admin.locator("#presence-card").boundingBox())?.width).toBeLessThanOrEqual(width);
+    await admin.locator("#presence-card").screenshot({ path: join(folder, `presence-${width}.png`) });
     await openMonthView(admin);
     const charts = admin.locator("#attendance-month-chart figure");
     await expect.poll(() => charts.count(), soon).toBeGreaterThanOrEqual(3);
@@ -183,8 +188,6 @@ describe("the lab at a glance", () => {
     const figures = chart.locator(".month-chart-table tbody tr");
     expect(await figures.count()).toBe(16);
     expect(await figures.filter({ hasText: "11. 16 주" }).textContent()).toContain("60시간");
-    const folder = join(tmpdir(), "vesko-glance-shots");
-    await mkdir(folder, { recursive: true });
     await admin.locator("#attendance-month").screenshot({ path: join(folder, `month-${width}.png`) });
   });
 });
