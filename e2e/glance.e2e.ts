@@ -137,6 +137,18 @@ describe("the lab at a glance", () => {
     await member.getByRole("button", { name: "12. 21 변경 이력" }).click();
     const entry = member.locator(".attendance-history-list li").first();
     await expect.poll(() => entry.textContent(), soon).toContain("관리자 정정: 퇴근 기록 누락");
+    await member.keyboard.press("Escape");
+
+    // From the summary: the day's history, then its correction, which starts at that day.
+    await admin.getByRole("button", { name: "이정정 12. 22 변경 이력" }).click();
+    await admin.getByRole("button", { name: "이 날 정정" }).click();
+    expect(await form.locator('[name="date"]').inputValue()).toBe("2026-12-22");
+    await form.locator('[name="dayType"]').selectOption("휴가");
+    await form.locator('[name="reason"]').fill("휴가 신청 반영");
+    await form.getByRole("button", { name: "정정 저장" }).click();
+    await admin.locator("#attendance-correction-panel").waitFor({ state: "detached" });
+    // A day off keeps no times: its fields are shut.
+    await expect.poll(() => sheetField(member, "2026-12-22", "clockIn").isDisabled(), soon).toBe(true);
   });
 
   it("a closed month refuses a member's edit, and the sheet says so at the day", async () => {

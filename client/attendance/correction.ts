@@ -94,11 +94,13 @@ export async function openAttendanceCorrection(userKey: string, memberName: stri
       </header>
       <form class="attendance-correction-form" novalidate>
         <label>날짜 <input type="date" name="date" value="${escapeHtml(date)}" required></label>
-        <label>구분 <select name="dayType">${types}</select></label>
-        <label>기타 내용 <input type="text" name="dayTypeDetail" maxlength="40"></label>
-        <label>출근 <input type="time" name="clockIn"></label>
-        <label>퇴근 <input type="time" name="clockOut"></label>
-        <label>실제연구시간 <input type="text" name="researchTime" inputmode="decimal"></label>
+        <fieldset class="attendance-correction-values" data-correction-values>
+          <label>구분 <select name="dayType">${types}</select></label>
+          <label>기타 내용 <input type="text" name="dayTypeDetail" maxlength="40"></label>
+          <label>출근 <input type="time" name="clockIn"></label>
+          <label>퇴근 <input type="time" name="clockOut"></label>
+          <label>실제연구시간 <input type="text" name="researchTime" inputmode="decimal"></label>
+        </fieldset>
         <label class="attendance-correction-reason">정정 사유 <input type="text" name="reason" maxlength="${ATTENDANCE_CORRECTION_REASON_MAX}" required></label>
         <p class="status-line" data-correction-status role="status" aria-live="polite"></p>
         <button type="submit" class="button button-primary">정정 저장</button>
@@ -120,13 +122,18 @@ export async function openAttendanceCorrection(userKey: string, memberName: stri
   await loadInto(panel, userKey);
 }
 
+/** Fills the form with the day as stored; its fields wait shut meanwhile, so nothing typed is overwritten. */
 async function loadInto(panel: HTMLElement, userKey: string): Promise<void> {
   const date = field(panel, "date")?.value ?? "";
   if (!isAttendanceDate(date)) return;
+  const values = panel.querySelector<HTMLFieldSetElement>("[data-correction-values]");
+  if (values) values.disabled = true;
   try {
     fill(panel, await recordOf(userKey, date));
   } catch (failure) {
     showMessage(panel, errorMessage(failure), true);
+  } finally {
+    if (values) values.disabled = false;
   }
 }
 
