@@ -34,6 +34,7 @@ import {
   handleMonthToggle,
   handleWeeklyLimitsSubmit,
 } from "../attendance/month.js";
+import { handlePresenceVisibility } from "../attendance/presence.js";
 import {
   handleAttendanceFieldFocus,
   handleAttendanceFieldMouseUp,
@@ -202,6 +203,7 @@ export function viewHandlerRows(): HandlerRow[] {
     { target: "attendance-month-next", events: ["click"], handler: handleMonthNext },
     { target: "attendance-month-close-button", events: ["click"], handler: handleMonthCloseClick },
     { target: "attendance-month-body", events: ["click"], handler: handleMonthCorrectClick },
+    { target: "document", events: ["visibilitychange"], handler: handlePresenceVisibility },
     { target: "attendance-to-fix-list", events: ["click"], handler: handleDayToFixClick },
     { target: "attendance-limits-form", events: ["submit"], handler: handleWeeklyLimitsSubmit },
     { target: "lab-days-off-list", events: ["click"], handler: handleLabDayOffActions },

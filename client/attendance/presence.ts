@@ -111,3 +111,8 @@ async function readNow(): Promise<void> {
     }
   }
 }
+
+/** A page shown again (the next morning, after a while in another tab) reads who is in now. */
+export function handlePresenceVisibility(): void {
+  if (document.visibilityState === "visible") handlePresenceAnnouncement();
+}
