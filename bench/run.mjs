@@ -41,6 +41,8 @@ const BENCHMARKS = [
   "bench/lighthouse.mjs",
   // reminders: a notice to 100 subscribed members through the local push service; the minute tick
   "bench/push.mjs",
+  // the month view of 60 members beside a static file of the same size
+  "bench/attendance-month.mjs",
 ];
 
 const root = new URL("..", import.meta.url).pathname;

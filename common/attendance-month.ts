@@ -58,3 +58,52 @@ export interface AttendanceToFixAnswer {
 
 export const ATTENDANCE_LIMIT_DEFAULTS: AttendanceWeeklyLimits = { weeklyTarget: 40, weeklyLimit: 52 };
 export const ATTENDANCE_LIMIT_MAX = 168;
+
+/** Where a member stands today, as "지금 연구실" shows it. */
+export type AttendancePresenceState = "in" | "done" | "leave" | "half" | "notYet" | "off";
+
+export interface AttendancePresenceRow {
+  userKey: string;
+  userLabel: string;
+  state: AttendancePresenceState;
+  /** The open shift's clock-in (in), or the day's clock-in and clock-out (done). */
+  clockIn?: string;
+  clockOut?: string;
+  /** The shift began the day before and runs on past midnight. */
+  sinceYesterday?: boolean;
+  /** The day's type when it is not a plain working day (leave, a half day). */
+  dayType?: string;
+}
+
+/** The answer of GET /api/attendance/presence: every tracked member's today. */
+export interface AttendancePresenceAnswer {
+  date: string;
+  time: string;
+  /** Today is Monday to Friday and neither a holiday nor a lab day off. */
+  workingDay: boolean;
+  members: AttendancePresenceRow[];
+}
+
+/** A month the lab has closed, and who closed it. */
+export interface AttendanceClosedMonth {
+  month: string;
+  closedByKey: string;
+  closedByLabel: string;
+  closedAt: string;
+}
+
+/** The answer of GET and PUT /api/attendance/closed-months/:month. */
+export interface AttendanceMonthClosingAnswer {
+  month: string;
+  closed: AttendanceClosedMonth | null;
+  log: { action: "close" | "reopen"; byLabel: string; at: string }[];
+}
+
+/** The longest reason a correction may give. */
+export const ATTENDANCE_CORRECTION_REASON_MAX = 200;
+
+/** Work that ran into the night: on the clock at some moment between 22:00 and 06:00. */
+export function isAttendanceNightWork(startMinutes: number | null, endMinutes: number | null): boolean {
+  if (startMinutes === null || endMinutes === null) return false;
+  return startMinutes < 6 * 60 || endMinutes > 22 * 60 || endMinutes < startMinutes;
+}

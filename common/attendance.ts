@@ -64,6 +64,8 @@ export interface AttendanceHistoryEntry {
   merged?: boolean;
   /** A tap made offline, timed by the member's device rather than the server. */
   deviceClock?: boolean;
+  /** An administrator's correction: why the day was changed. */
+  reason?: string;
   /** Null when the change created the record. */
   before: AttendanceRecordFields | null;
   after: AttendanceRecordFields;
@@ -133,6 +135,8 @@ export interface AttendanceAnnouncement {
   weekStart?: string;
   revision?: number;
   memberOrder?: boolean;
+  /** A month closed or reopened (YYYY-MM). */
+  closedMonth?: string;
 }
 
 /** The answer of PUT /api/attendance/member-order: the order as stored. */

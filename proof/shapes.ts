@@ -34,14 +34,6 @@ export const ROUTE_SHAPES: Record<string, RouteShape> = {
     body: { currentPassword: "old-secret-1", newPassword: "new-secret-1" },
     fields: { currentPassword: "text", newPassword: "text" },
   },
-  "GET /api/attendance/month": { query: { month: "2026-12" } },
-  "GET /api/attendance/to-fix": {},
-  "GET /api/attendance/limits": {},
-  "PUT /api/attendance/limits": {
-    flag: "canManageWhitelist",
-    body: { weeklyTarget: 40, weeklyLimit: 52 },
-    fields: { weeklyTarget: "hours", weeklyLimit: "hours" },
-  },
   // Any signed-in member (canView) may call these.
   "GET /api/bootstrap": {},
   "GET /api/google/status": {},
@@ -204,5 +196,43 @@ export const ROUTE_SHAPES: Record<string, RouteShape> = {
   "DELETE /api/push/subscriptions": {
     body: { endpoint: "https://fcm.googleapis.com/fcm/send/abc" },
     fields: { endpoint: "text" },
+  },
+  // The lab at a glance: presence and a month's closing for everyone; corrections and closing for administrators.
+  "GET /api/attendance/month": { query: { month: "2026-12" } },
+  "GET /api/attendance/to-fix": {},
+  "GET /api/attendance/limits": {},
+  "PUT /api/attendance/limits": {
+    flag: "canManageWhitelist",
+    body: { weeklyTarget: 40, weeklyLimit: 52 },
+    fields: { weeklyTarget: "hours", weeklyLimit: "hours" },
+  },
+  "GET /api/attendance/presence": {},
+  "GET /api/attendance/closed-months/:month": {},
+  "PUT /api/attendance/closed-months/:month": { flag: "canManageWhitelist", ignoresBody: true },
+  "DELETE /api/attendance/closed-months/:month": { flag: "canManageWhitelist", ignoresBody: true },
+  "PUT /api/attendance/corrections": {
+    flag: "canManageWhitelist",
+    body: {
+      userKey: "00000000-0000-4000-8000-000000000000",
+      reason: "퇴근 누락",
+      date: "2026-12-21",
+      weekStart: "2026-12-21",
+      dayType: "정상출근",
+      clockIn: "09:00",
+      clockOut: "18:00",
+      totalTime: "9",
+      researchTime: "8",
+    },
+    fields: {
+      userKey: "text",
+      reason: "text",
+      date: "date",
+      weekStart: "date",
+      dayType: "enum",
+      clockIn: "clock",
+      clockOut: "clock",
+      totalTime: "hours",
+      researchTime: "hours",
+    },
   },
 };

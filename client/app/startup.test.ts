@@ -75,6 +75,7 @@ describe("start sequence", () => {
     expect(paths().slice(0, 3)).toEqual(["/api/auth/status", "/api/bootstrap", "/api/attendance"]);
     expect(paths().slice(3).sort()).toEqual([
       "/api/attendance/limits",
+      "/api/attendance/presence",
       "/api/attendance/to-fix",
       "/api/attendance/today",
       "/api/holidays",
@@ -86,7 +87,7 @@ describe("start sequence", () => {
     expect(startup.appInitialized).toBe(true);
 
     await startup.initializeAuthenticatedApp();
-    expect(paths()).toHaveLength(11);
+    expect(paths()).toHaveLength(12);
   });
 
   it("a client that is not signed in sees the login screen for its status", async () => {
@@ -391,6 +392,7 @@ describe("a session that ends while the page is open", () => {
     expect(paths().slice(0, 3)).toEqual(["/api/auth/ip-login", "/api/bootstrap", "/api/attendance"]);
     expect(paths().slice(3).sort()).toEqual([
       "/api/attendance/limits",
+      "/api/attendance/presence",
       "/api/attendance/to-fix",
       "/api/attendance/today",
       "/api/holidays",

@@ -7,14 +7,21 @@ import { setCalendarChosenListener } from "../admin/google.js";
 import { loadLabDaysOff } from "../admin/lab-days-off.js";
 import { renderWhitelist } from "../admin/whitelist.js";
 import { setAttendanceDayShower } from "../attendance/autosave.js";
+import { setAttendanceCorrectionListener } from "../attendance/correction.js";
 import {
   handleAttendanceAnnouncement,
   handleAttendanceStreamError,
   handleAttendanceStreamOpen,
 } from "../attendance/live.js";
 import { getCurrentWeekStartString } from "../attendance/model.js";
-import { loadDaysToFix, loadWeeklyLimits, watchDaysToFix } from "../attendance/month.js";
-import { loadAttendance, showAttendanceDayValues, showAttendanceWeek } from "../attendance/sheet.js";
+import { handleCorrectionStored, loadDaysToFix, loadWeeklyLimits, watchDaysToFix } from "../attendance/month.js";
+import { handlePresenceAnnouncement, loadPresence } from "../attendance/presence.js";
+import {
+  loadAttendance,
+  showAttendanceDayValues,
+  showAttendanceWeek,
+  watchAttendanceDayRefusals,
+} from "../attendance/sheet.js";
 import { loadTodayAttendance } from "../attendance/today.js";
 import { connectCalendarEventStream, loadCalendarEvents } from "../calendar/live.js";
 import {
@@ -209,11 +216,13 @@ export async function initializeAuthenticatedApp(): Promise<void> {
   showLastSync(null);
   void keepDrawnState();
   onStreamEvent(ATTENDANCE_UPDATED_EVENT, handleAttendanceAnnouncement);
+  onStreamEvent(ATTENDANCE_UPDATED_EVENT, handlePresenceAnnouncement);
   // What was announced while the stream was away is lost: the shown week is read once.
   onStreamNotice((notice) => {
     if (notice !== "reconnected") return;
     handleAttendanceStreamError();
     handleAttendanceStreamOpen();
+    handlePresenceAnnouncement();
   });
   connectCalendarEventStream();
 
@@ -227,7 +236,9 @@ export async function initializeAuthenticatedApp(): Promise<void> {
   followUps.push(loadReminders(), loadPushCard());
   openAddressedTarget();
   watchDaysToFix();
-  followUps.push(loadDaysToFix(), loadWeeklyLimits());
+  followUps.push(loadDaysToFix(), loadWeeklyLimits(), loadPresence());
+  watchAttendanceDayRefusals();
+  setAttendanceCorrectionListener(handleCorrectionStored);
   // Follow-up failures are deliberately silent: their views keep what they show.
   await Promise.allSettled(followUps);
   appInitialized = true;

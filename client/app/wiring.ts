@@ -27,11 +27,14 @@ import {
 import { handleAttendanceHistoryClick } from "../attendance/history.js";
 import {
   handleDayToFixClick,
+  handleMonthCloseClick,
+  handleMonthCorrectClick,
   handleMonthNext,
   handleMonthPrev,
   handleMonthToggle,
   handleWeeklyLimitsSubmit,
 } from "../attendance/month.js";
+import { handlePresenceVisibility } from "../attendance/presence.js";
 import {
   handleAttendanceFieldFocus,
   handleAttendanceFieldMouseUp,
@@ -198,6 +201,9 @@ export function viewHandlerRows(): HandlerRow[] {
     { target: "attendance-month", events: ["toggle"], handler: handleMonthToggle },
     { target: "attendance-month-prev", events: ["click"], handler: handleMonthPrev },
     { target: "attendance-month-next", events: ["click"], handler: handleMonthNext },
+    { target: "attendance-month-close-button", events: ["click"], handler: handleMonthCloseClick },
+    { target: "attendance-month-body", events: ["click"], handler: handleMonthCorrectClick },
+    { target: "document", events: ["visibilitychange"], handler: handlePresenceVisibility },
     { target: "attendance-to-fix-list", events: ["click"], handler: handleDayToFixClick },
     { target: "attendance-limits-form", events: ["submit"], handler: handleWeeklyLimitsSubmit },
     { target: "lab-days-off-list", events: ["click"], handler: handleLabDayOffActions },

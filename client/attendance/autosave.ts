@@ -46,7 +46,16 @@ export function attendanceDayProblem(date: string): string {
   const drafts = attendanceClockDrafts.get(date);
   if (drafts?.clockIn !== undefined || drafts?.clockOut !== undefined) return ATTENDANCE_CLOCK_NOTE;
   if (drafts?.researchTime !== undefined) return ATTENDANCE_RESEARCH_NOTE;
-  return "";
+  return closedDayRefusals.get(date) ?? "";
+}
+
+// A day of a closed month keeps the server's word at its fields until a save of it goes through.
+const closedDayRefusals = new Map<string, string>();
+const refusedListeners = new Set<(date: string) => void>();
+
+/** Called when the server refused a day's save because its month is closed. */
+export function onAttendanceDayRefused(listener: (date: string) => void): void {
+  refusedListeners.add(listener);
 }
 
 /** The earliest day that holds what is not stored, in any week, with its message for the status line. */
@@ -79,6 +88,7 @@ function forgetDays(): void {
   retryDelay = RETRY_FIRST_MS;
   retryReason = "";
   saveChains.clear();
+  closedDayRefusals.clear();
   attendanceClockDrafts.clear();
   savedHere.clear();
   outbox.forget();
@@ -324,6 +334,7 @@ async function sendAttendanceDay(date: string, keepalive: boolean): Promise<void
       const taken = outbox.takeSaved(date, saved, sentAt, shownRecordOf(date));
       showTaken(date, taken);
       outbox.stopWaiting(date);
+      closedDayRefusals.delete(date);
       retryDelay = RETRY_FIRST_MS;
       retryReason = "";
       const kept = keptFieldsOf(answer.data.kept);
@@ -358,6 +369,10 @@ async function sendAttendanceDay(date: string, keepalive: boolean): Promise<void
     if (answer.status >= 400 && answer.status < 500 && answer.status !== 429 && message) {
       // The server judged the record: showing it is all that helps, a retry would be refused again.
       outbox.drop(date);
+      if (answer.code === "attendanceMonthClosed") {
+        closedDayRefusals.set(date, message);
+        for (const listener of refusedListeners) listener(date);
+      }
       throw new AttendanceSaveError(message, true);
     }
     outbox.keepForRetry(date);

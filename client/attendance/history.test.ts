@@ -44,6 +44,11 @@ describe("describeAttendanceSource", () => {
       extra: { source: "sheet" as const, merged: true },
       text: "다른 곳의 변경과 합쳐 저장",
     },
+    {
+      name: "an administrator's correction names its reason",
+      extra: { source: "sheet" as const, reason: "퇴근 누락" },
+      text: "관리자 정정: 퇴근 누락",
+    },
   ])("$name", ({ extra, text }) => {
     expect(describeAttendanceSource({ ...entry(null, fields({ clockIn: "09:00" })), ...extra })).toBe(text);
   });

@@ -7,7 +7,9 @@ import {
 } from "../../common/attendance.js";
 import { ATTENDANCE_DAY_TYPE_NORMAL, formatAttendanceDateLabel } from "../../common/attendance-rules.js";
 import { requestJson } from "../core/api.js";
+import { hasPermission } from "../core/state.js";
 import { errorMessage, escapeHtml, formatTime, formatTimestamp } from "../core/view.js";
+import { openAttendanceCorrection } from "./correction.js";
 import { toLocalDateString } from "./model.js";
 
 // The "변경 이력" panel: every stored change of one member's day, newest first. The server
@@ -57,12 +59,13 @@ export function describeAttendanceSource(entry: AttendanceHistoryEntry): string 
   const tap = SOURCE_LABELS[entry.source];
   if (tap) notes.push(entry.deviceClock ? `${tap}, 이 기기의 시각` : tap);
   if (entry.merged) notes.push("다른 곳의 변경과 합쳐 저장");
+  if (entry.reason) notes.push(`관리자 정정: ${entry.reason}`);
   return notes.join(" · ");
 }
 
 function renderEntry(entry: AttendanceHistoryEntry): string {
   const source = describeAttendanceSource(entry);
-  return `<li title="${escapeHtml(entry.address)}"><span class="attendance-history-time">${escapeHtml(
+  return `<li${entry.reason ? ' class="is-correction"' : ""} title="${escapeHtml(entry.address)}"><span class="attendance-history-time">${escapeHtml(
     whenOf(entry.changedAt),
   )}</span> <span class="attendance-history-who">${escapeHtml(entry.changedByLabel || entry.changedByKey)}</span>${
     source ? ` <span class="attendance-history-source">(${escapeHtml(source)})</span>` : ""
@@ -120,7 +123,11 @@ export async function openAttendanceHistory(date: string, userKey = "", memberNa
   panel.innerHTML = `<section class="attendance-history" role="dialog" aria-modal="true" aria-labelledby="attendance-history-title">
       <header class="attendance-history-header">
         <h3 id="attendance-history-title">${escapeHtml(title)}</h3>
-        <button type="button" class="attendance-history-close" data-attendance-history-close>닫기</button>
+        ${
+          userKey && hasPermission("canManageWhitelist")
+            ? '<button type="button" class="attendance-history-close" data-attendance-history-correct>이 날 정정</button>'
+            : ""
+        }<button type="button" class="attendance-history-close" data-attendance-history-close>닫기</button>
       </header>
       <div class="attendance-history-body" aria-live="polite"><p class="attendance-history-empty">불러오는 중...</p></div>
     </section>`;
@@ -128,6 +135,10 @@ export async function openAttendanceHistory(date: string, userKey = "", memberNa
     const target = event.target as HTMLElement;
     if (target === panel || target.closest("[data-attendance-history-close]")) closeAttendanceHistory();
     else if (target.closest("[data-attendance-history-more]")) void loadMoreAttendanceHistory();
+    else if (target.closest("[data-attendance-history-correct]")) {
+      closeAttendanceHistory();
+      void openAttendanceCorrection(userKey, memberName || userKey, date);
+    }
   });
   document.body.append(panel);
   document.addEventListener("keydown", onKeydown);

@@ -129,6 +129,21 @@ describe("an announcement", () => {
     expect(field(TUE, "clockIn").value).toBe("093");
   });
 
+  it("regression: a day made a day off elsewhere, while the member typed on another day, kept its fields open and its old type", async () => {
+    field(TUE, "clockIn").focus();
+    typeInto(field(TUE, "clockIn"), "093");
+    await saveAs(mine, record(MON, { clockIn: "08:00" }));
+    const leave = await saveAs(mine, { ...record(MON, { dayType: "휴가" }), revision: 1 });
+    announce(mine.key, MON, leave.revision);
+    await afterTheWait();
+    expect(field(MON, "clockIn").disabled).toBe(true);
+    expect(document.querySelector<HTMLInputElement>(`[data-attendance-day-type-detail-control="${MON}"]`)?.value).toBe(
+      "휴가",
+    );
+    expect(field(TUE, "clockIn").disabled).toBe(false);
+    expect(field(TUE, "clockIn").value).toBe("093");
+  });
+
   it("says which value stands, and since when, when a value this page saved was changed elsewhere", async () => {
     typeInto(field(MON, "clockIn"), "0900", "change");
     await vi.advanceTimersByTimeAsync(0);

@@ -1,6 +1,7 @@
 import {
   ATTENDANCE_LIMIT_MAX,
   type AttendanceMonthAnswer,
+  type AttendanceMonthClosingAnswer,
   type AttendanceMonthRow,
   type AttendanceToFixAnswer,
   type AttendanceWeeklyLimits,
@@ -11,11 +12,15 @@ import {
   getAttendanceWeekStartOf,
 } from "../../common/attendance-rules.js";
 import { requestJson } from "../core/api.js";
+import { confirmDialog } from "../core/dialog.js";
 import { el } from "../core/elements.js";
+import { redraw } from "../core/redraw.js";
 import { hasPermission } from "../core/state.js";
 import { switchTab } from "../core/tabs.js";
 import { errorMessage, escapeHtml, escapeSelectorValue, withButtonBusy, writeStatusLine } from "../core/view.js";
 import { onAttendanceDaySaved } from "./autosave.js";
+import { openAttendanceCorrection } from "./correction.js";
+import { setAttendanceWeeklyLimits } from "./marks.js";
 import { loadAttendance } from "./sheet.js";
 
 // The lab at a glance in the attendance tab: the month of every member (or the member's own),
@@ -66,6 +71,20 @@ function typeCounts(row: AttendanceMonthRow): string {
   return shown.map(([type, count]) => `${escapeHtml(type)} ${count}`).join(", ");
 }
 
+/** The day a correction from the month view starts at: the first day to fix, else the month's first. */
+function correctionDate(row: AttendanceMonthRow, month: string): string {
+  return [...row.openDays, ...row.missingDays].sort()[0] ?? `${month}-01`;
+}
+
+function correctButton(row: AttendanceMonthRow, month: string): string {
+  if (!hasPermission("canManageWhitelist")) return "";
+  return ` <button type="button" class="button button-secondary button-small month-correct" data-month-correct-user="${escapeHtml(
+    row.userKey,
+  )}" data-month-correct-name="${escapeHtml(row.userLabel)}" data-month-correct-date="${escapeHtml(
+    correctionDate(row, month),
+  )}" aria-label="${escapeHtml(`${row.userLabel} 기록 정정`)}">정정</button>`;
+}
+
 function drawTable(answer: AttendanceMonthAnswer): void {
   const body = el("attendance-month-body");
   if (!body) return;
@@ -76,7 +95,7 @@ function drawTable(answer: AttendanceMonthAnswer): void {
   body.innerHTML = answer.rows
     .map(
       (row) => `<tr>
-        <th scope="row">${escapeHtml(row.userLabel)}</th>
+        <th scope="row">${escapeHtml(row.userLabel)}${correctButton(row, answer.month)}</th>
         <td>${row.workingDays}일</td>
         <td>${row.daysWorked}일</td>
         <td>${hours(row.totalHours)}</td>
@@ -147,10 +166,89 @@ export async function loadMonthView(month = shownMonth || monthOf(new Date())): 
     drawTable(answer);
     const chart = el("attendance-month-chart");
     if (chart) chart.innerHTML = drawChart(answer);
+    void loadMonthClosing(month);
     writeStatusLine(status, hasPermission("canManageContent") ? "" : "내 기록만 보입니다.");
   } catch (failure) {
     if (load === loadCount) writeStatusLine(status, errorMessage(failure), true);
   }
+}
+
+// ---- closing ----
+
+const monthDate = (iso: string) => {
+  const at = new Date(iso);
+  return Number.isNaN(at.getTime()) ? "" : `${at.getFullYear()}. ${at.getMonth() + 1}. ${at.getDate()}.`;
+};
+
+function drawClosing(answer: AttendanceMonthClosingAnswer): void {
+  if (answer.month !== shownMonth) return;
+  const text = el("attendance-month-closing-text");
+  const button = el<HTMLButtonElement>("attendance-month-close-button");
+  const name = monthLabel(answer.month);
+  if (text) {
+    text.textContent = answer.closed
+      ? `${name}은 마감되었습니다 (${monthDate(answer.closed.closedAt)} ${answer.closed.closedByLabel}).`
+      : `${name}은 마감 전입니다.`;
+    text.classList.toggle("is-closed", answer.closed !== null);
+  }
+  if (button) {
+    button.hidden = !hasPermission("canManageWhitelist");
+    button.textContent = answer.closed ? "마감 해제" : "이 달 마감";
+    button.dataset.monthClosed = answer.closed ? "true" : "false";
+  }
+}
+
+export async function loadMonthClosing(month = shownMonth): Promise<void> {
+  try {
+    drawClosing(
+      await requestJson<AttendanceMonthClosingAnswer>(`/api/attendance/closed-months/${encodeURIComponent(month)}`),
+    );
+  } catch (failure) {
+    writeStatusLine(el("attendance-month-status"), errorMessage(failure), true);
+  }
+}
+
+/** Closes the shown month, or reopens it; both are kept in the month's log. */
+export async function handleMonthCloseClick(): Promise<void> {
+  const button = el<HTMLButtonElement>("attendance-month-close-button");
+  const month = shownMonth;
+  if (!button || !month) return;
+  const reopen = button.dataset.monthClosed === "true";
+  const question = reopen
+    ? `${monthLabel(month)} 마감을 해제할까요? 멤버들이 다시 기록을 고칠 수 있습니다.`
+    : `${monthLabel(month)}을 마감할까요? 마감한 달의 기록은 관리자 정정으로만 바뀝니다.`;
+  if (!(await confirmDialog(question, { confirmLabel: reopen ? "마감 해제" : "마감" }))) return;
+  let answer: AttendanceMonthClosingAnswer | null = null;
+  await withButtonBusy(button, reopen ? "해제 중..." : "마감 중...", async () => {
+    try {
+      answer = await requestJson<AttendanceMonthClosingAnswer>(
+        `/api/attendance/closed-months/${encodeURIComponent(month)}`,
+        { method: reopen ? "DELETE" : "PUT", body: "{}" },
+      );
+    } catch (failure) {
+      writeStatusLine(el("attendance-month-status"), errorMessage(failure), true);
+    }
+  });
+  // The busy button takes its old label back when done: the new one goes on after.
+  if (answer) drawClosing(answer);
+}
+
+// ---- corrections ----
+
+export function handleMonthCorrectClick(event: Event): void {
+  const button = (event.target as HTMLElement | null)?.closest<HTMLElement>("[data-month-correct-user]");
+  if (!button) return;
+  void openAttendanceCorrection(
+    button.dataset.monthCorrectUser ?? "",
+    button.dataset.monthCorrectName ?? "",
+    button.dataset.monthCorrectDate ?? "",
+  );
+}
+
+/** A correction was stored: the open month view and the days to fix read again. */
+export function handleCorrectionStored(): void {
+  if (el<HTMLDetailsElement>("attendance-month")?.open) void loadMonthView();
+  void loadDaysToFix();
 }
 
 export function handleMonthToggle(event: Event): void {
@@ -223,10 +321,13 @@ export async function handleDayToFixClick(event: Event): Promise<void> {
 
 // ---- the lab's weekly target and limit ----
 
+/** The lab's target and limit: every member's sheet and summary mark by them; administrators edit them. */
 export async function loadWeeklyLimits(): Promise<void> {
-  if (!hasPermission("canManageWhitelist")) return;
   try {
     const limits = await requestJson<AttendanceWeeklyLimits>("/api/attendance/limits");
+    setAttendanceWeeklyLimits(limits);
+    redraw("attendance");
+    if (!hasPermission("canManageWhitelist")) return;
     const target = el<HTMLInputElement>("attendance-limit-target");
     const limit = el<HTMLInputElement>("attendance-limit-limit");
     if (target) target.value = String(limits.weeklyTarget);
@@ -256,6 +357,8 @@ export async function handleWeeklyLimitsSubmit(event?: Event): Promise<void> {
         body: JSON.stringify({ weeklyTarget, weeklyLimit }),
       });
       writeStatusLine(status, `저장했습니다: 목표 ${hours(saved.weeklyTarget)}, 상한 ${hours(saved.weeklyLimit)}.`);
+      setAttendanceWeeklyLimits(saved);
+      redraw("attendance");
     } catch (failure) {
       writeStatusLine(status, errorMessage(failure), true);
     }

@@ -6,6 +6,7 @@ import {
   cleanAttendanceHoursText,
   exceedsAttendanceTotalTime,
   formatAttendanceDateLabel,
+  getAttendanceDayTypeControlValue,
   getAttendanceWeekStartOf,
   isWorkingAttendanceDay,
   normalizeAttendanceClockInput,
@@ -32,6 +33,7 @@ import {
   isAttendanceFieldDirty,
   keepAttendanceDrafts,
   noteAttendanceEdit,
+  onAttendanceDayRefused,
   retryUnsavedAttendance,
   saveAttendanceRecord,
   scheduleAttendanceDayTypeSave,
@@ -197,6 +199,14 @@ function drawAttendanceSheet(): void {
 
 const noteId = (date: string) => `attendance-note-${date}`;
 
+let watchingRefusals = false;
+/** A save refused for a closed month says so at the day, beside its fields. */
+export function watchAttendanceDayRefusals(): void {
+  if (watchingRefusals) return;
+  watchingRefusals = true;
+  onAttendanceDayRefused((date) => renderAttendanceDayNote(date, true));
+}
+
 const NOTED_FIELDS = ["clockIn", "clockOut", "researchTime"] as const;
 
 /**
@@ -294,7 +304,29 @@ export function showAttendanceDayValues(date: string, record: AttendanceRecord):
     if (field === "totalTime" && (drafts.clockIn !== undefined || drafts.clockOut !== undefined)) continue;
     input.value = record[field] ?? "";
   }
+  showAttendanceDayType(date, record);
   renderAttendanceDayNote(date, false);
+}
+
+/**
+ * A day type changed elsewhere (an administrator's correction) while the member is in the
+ * sheet: the day's control and its fields follow, unless the member is at the control itself.
+ */
+function showAttendanceDayType(date: string, record: AttendanceRecord): void {
+  const control = el("attendance-date-row")
+    ?.querySelector(`[data-attendance-day-type-toggle="${escapeSelectorValue(date)}"]`)
+    ?.closest<HTMLElement>(".attendance-day-type");
+  const day = getAttendanceWeekDays(state.attendance.weekStart).find((d) => d.date === date);
+  if (control && day && !control.contains(document.activeElement)) {
+    const shown = control.querySelector<HTMLInputElement>("[data-attendance-day-type-detail-control]")?.value;
+    if (shown !== getAttendanceDayTypeControlValue(record))
+      control.outerHTML = renderAttendanceDayTypeControl(day, record);
+  }
+  const shut = !isWorkingAttendanceDay(record);
+  for (const field of ATTENDANCE_TIME_FIELDS) {
+    const input = attendanceField(date, field);
+    if (input && input !== document.activeElement && input.disabled !== shut) input.disabled = shut;
+  }
 }
 
 interface FocusedField {

@@ -14,6 +14,7 @@ import { el } from "../core/elements.js";
 import { hasPermission, state } from "../core/state.js";
 import { errorMessage, escapeHtml, escapeSelectorValue } from "../core/view.js";
 import { holidayNameOf } from "./holidays.js";
+import { attendanceWeeklyLimits, renderWeekMarks, weekMarks } from "./marks.js";
 import { getAttendanceWeekDays, placeAttendanceMemberRecord } from "./model.js";
 import { setAttendanceStatus } from "./status.js";
 import type { AttendanceWeekDay } from "./types.js";
@@ -104,7 +105,8 @@ const drawnTables = new WeakMap<HTMLElement, { head: string; html: string[]; row
 const rowMarkup = new WeakMap<AttendanceMember, { records: unknown; label: string; key: string; html: string }>();
 
 function renderMemberRow(member: AttendanceMember, days: AttendanceWeekDay[], allowReorder: boolean): string {
-  const key = `${allowReorder}|${days.map((day) => `${day.date}${holidayNameOf(day.date)}`).join(",")}`;
+  const { weeklyTarget, weeklyLimit } = attendanceWeeklyLimits();
+  const key = `${allowReorder}|${weeklyTarget}/${weeklyLimit}|${days.map((day) => `${day.date}${holidayNameOf(day.date)}`).join(",")}`;
   const cached = rowMarkup.get(member);
   if (cached && cached.records === member.records && cached.label === member.userLabel && cached.key === key) {
     return cached.html;
@@ -112,6 +114,17 @@ function renderMemberRow(member: AttendanceMember, days: AttendanceWeekDay[], al
   const html = buildMemberRow(member, days, allowReorder);
   rowMarkup.set(member, { records: member.records, label: member.userLabel, key, html });
   return html;
+}
+
+function memberMarks(member: AttendanceMember, days: AttendanceWeekDay[]): string {
+  const dates = new Set(days.map((day) => day.date));
+  const marks = weekMarks(
+    (member.records ?? []).filter((r) => dates.has(r.date)),
+    (date) => holidayNameOf(date) !== "",
+  );
+  return marks.length > 0
+    ? `<span class="attendance-summary-line attendance-week-marks">${renderWeekMarks(marks)}</span>`
+    : "";
 }
 
 function buildMemberRow(member: AttendanceMember, days: AttendanceWeekDay[], allowReorder: boolean): string {
@@ -126,7 +139,7 @@ function buildMemberRow(member: AttendanceMember, days: AttendanceWeekDay[], all
     .join("")}<td class="attendance-member-total">${summaryLine(
     "총 연구",
     formatAttendanceSumHours(sums.total),
-  )}${summaryLine("실제 연구", formatAttendanceSumHours(sums.research))}</td></tr>`;
+  )}${summaryLine("실제 연구", formatAttendanceSumHours(sums.research))}${memberMarks(member, days)}</td></tr>`;
 }
 
 function parseRow(markup: string): Element {

@@ -2,7 +2,13 @@ import { type AttendanceHourSums, formatRoundedHours, sumAttendanceHours } from 
 import { el } from "../core/elements.js";
 import { state } from "../core/state.js";
 import { escapeHtml } from "../core/view.js";
+import { holidayNameOf } from "./holidays.js";
+import { renderWeekMarks, weekMarks } from "./marks.js";
 import { getAttendanceWeekDays, getCurrentWeekStartString } from "./model.js";
+
+const isDayOff = (date: string) => holidayNameOf(date) !== "";
+const markup = (marks: ReturnType<typeof weekMarks>) =>
+  marks.length > 0 ? `<span class="attendance-week-marks">${renderWeekMarks(marks)}</span>` : "";
 
 // The week's hours where the member looks: above the own sheet (both sums, each named) and on
 // the "오늘" cards ("이번 주 22.5시간"). Every working day with a value counts, open days too.
@@ -44,11 +50,17 @@ export function renderAttendanceSheetSums(): void {
     return;
   }
   const sums = getShownWeekSums();
+  const dates = new Set(getAttendanceWeekDays(state.attendance.weekStart).map((day) => day.date));
   const html = `<span class="attendance-week-sums-title">주간 합계</span><span class="attendance-week-sum" data-attendance-week-sum="total"><span class="attendance-week-sum-label">총연구시간</span> <strong>${escapeHtml(
     formatAttendanceSumHours(sums.total),
   )}</strong></span><span class="attendance-week-sum" data-attendance-week-sum="research"><span class="attendance-week-sum-label">실제연구시간</span> <strong>${escapeHtml(
     formatAttendanceSumHours(sums.research),
-  )}</strong></span>`;
+  )}</strong></span>${markup(
+    weekMarks(
+      state.attendance.records.filter((r) => dates.has(r.date)),
+      isDayOff,
+    ),
+  )}`;
   if (drawnSums.get(line) !== html) {
     line.innerHTML = html;
     drawnSums.set(line, html);

@@ -213,6 +213,7 @@ describe("sign-in flows", () => {
     expect(paths.slice(0, 3)).toEqual(["/api/auth/ip-login", "/api/bootstrap", "/api/attendance"]);
     expect(paths.slice(3).sort()).toEqual([
       "/api/attendance/limits",
+      "/api/attendance/presence",
       "/api/attendance/to-fix",
       "/api/attendance/today",
       "/api/holidays",

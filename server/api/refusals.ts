@@ -422,6 +422,18 @@ export const REFUSALS = {
   },
   calendarBadSendUpdates: { status: 400, message: "초대 메일 보내기(sendUpdates) 값은 all 또는 none이어야 합니다." },
   googleNoticeRefused: { status: 403, message: "알 수 없는 Google 알림 채널입니다." },
+  attendanceMonthClosed: {
+    status: 409,
+    message: (year: number, month: number) =>
+      `${year}년 ${month}월은 마감되어 기록을 바꿀 수 없습니다. 고칠 것이 있으면 관리자에게 정정을 요청하세요.`,
+  },
+  attendanceCorrectionReason: { status: 400, message: "정정 사유(reason)를 입력하세요." },
+  attendanceCorrectionReasonTooLong: {
+    status: 400,
+    message: (max: number) => `정정 사유(reason)는 ${max}자 이하로 입력하세요.`,
+  },
+  attendanceCorrectionMember: { status: 404, message: "정정할 멤버(userKey)를 출퇴근 멤버 중에서 찾을 수 없습니다." },
+  attendanceClosingMonth: { status: 400, message: "마감할 월은 YYYY-MM 형식이어야 합니다." },
 } as const satisfies Record<string, RefusalDef>;
 
 export type RefusalCode = keyof typeof REFUSALS;

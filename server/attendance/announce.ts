@@ -17,3 +17,9 @@ export function announceAttendanceMemberOrder(hub: EventHub, clientId: string): 
   const data: AttendanceAnnouncement = { memberOrder: true, ...(clientId ? { clientId } : {}) };
   hub.publish(ATTENDANCE_UPDATED_EVENT, { ...data });
 }
+
+/** A month was closed or reopened: the pages that show it read it again. */
+export function announceAttendanceMonthClosing(hub: EventHub, clientId: string, month: string): void {
+  const data: AttendanceAnnouncement = { closedMonth: month, ...(clientId ? { clientId } : {}) };
+  hub.publish(ATTENDANCE_UPDATED_EVENT, { ...data });
+}

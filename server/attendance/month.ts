@@ -1,4 +1,8 @@
-import type { AttendanceMonthRow, AttendanceToFixDay } from "../../common/attendance-month.js";
+import {
+  type AttendanceMonthRow,
+  type AttendanceToFixDay,
+  isAttendanceNightWork,
+} from "../../common/attendance-month.js";
 import {
   ATTENDANCE_DAY_TYPE_NORMAL,
   ATTENDANCE_DAY_TYPES,
@@ -14,6 +18,8 @@ import {
 /** A stored record with the member it belongs to. */
 export interface MonthRecord {
   date: string;
+  /** The date's Monday, when the reader has it already. */
+  weekStart?: string;
   clockIn: string;
   clockOut: string;
   totalTime: string;
@@ -33,7 +39,17 @@ export interface WeeklyLimits {
   limit: number;
 }
 
-const weekday = (date: string) => new Date(`${date}T00:00:00Z`).getUTCDay();
+// A month view asks the same few dates for every member.
+const weekdays = new Map<string, number>();
+function weekday(date: string): number {
+  let day = weekdays.get(date);
+  if (day === undefined) {
+    day = new Date(`${date}T00:00:00Z`).getUTCDay();
+    if (weekdays.size > 4096) weekdays.clear();
+    weekdays.set(date, day);
+  }
+  return day;
+}
 
 /** A day members are expected to work: Monday to Friday, neither a holiday nor a lab day off. */
 export function isWorkingDay(date: string, calendar: LabCalendar): boolean {
@@ -44,7 +60,10 @@ export function isWorkingDay(date: string, calendar: LabCalendar): boolean {
 /** The types that are days at work, wholly or in part (half days, when the lab has them). */
 const workTypes = (dayType: string) => dayType === ATTENDANCE_DAY_TYPE_NORMAL || dayType.includes("반차");
 
-const hoursOf = (text: string) => parseAttendanceHours(text) ?? 0;
+// Stored hours are plain decimals; anything else goes through the sheet's own reading.
+const PLAIN_HOURS = /^\d+(\.\d+)?$/;
+const hoursOf = (text: string) =>
+  text === "" ? 0 : PLAIN_HOURS.test(text) ? Number(text) : (parseAttendanceHours(text) ?? 0);
 
 /** A record that says nothing about the day: what a missing one would say. */
 function isEmpty(record: MonthRecord | undefined): boolean {
@@ -62,19 +81,24 @@ const isOpen = (record: MonthRecord) =>
 
 /** Work that ran into the night: on the clock at some moment between 22:00 and 06:00. */
 function workedAtNight(record: MonthRecord): boolean {
-  const start = getAttendanceMinutes(record.clockIn);
-  const end = getAttendanceMinutes(record.clockOut);
-  if (start === null || end === null) return false;
-  return start < 6 * 60 || end > 22 * 60 || end < start;
+  return isAttendanceNightWork(getAttendanceMinutes(record.clockIn), getAttendanceMinutes(record.clockOut));
 }
 
 const worked = (record: MonthRecord) => hoursOf(record.totalTime) > 0 || hoursOf(record.researchTime) > 0;
 
 /** The dates of a month, "YYYY-MM", in order. */
+const monthDates = new Map<string, readonly string[]>();
+
 export function datesOfMonth(month: string): string[] {
-  const dates: string[] = [];
-  for (let date = `${month}-01`; date.startsWith(month); date = addAttendanceDays(date, 1)) dates.push(date);
-  return dates;
+  let dates = monthDates.get(month);
+  if (!dates) {
+    const list: string[] = [];
+    for (let date = `${month}-01`; date.startsWith(month); date = addAttendanceDays(date, 1)) list.push(date);
+    if (monthDates.size > 256) monthDates.clear();
+    monthDates.set(month, list);
+    dates = list;
+  }
+  return [...dates];
 }
 
 /** The Mondays of the weeks that hold a day of the month. */
@@ -90,7 +114,7 @@ export function weeksOfMonth(month: string): string[] {
 export function weeklyHours(records: readonly MonthRecord[]): Map<string, number> {
   const weeks = new Map<string, number>();
   for (const record of records) {
-    const week = getAttendanceWeekStartOf(record.date);
+    const week = record.weekStart ?? getAttendanceWeekStartOf(record.date);
     weeks.set(week, (weeks.get(week) ?? 0) + hoursOf(record.totalTime));
   }
   return weeks;

@@ -28,7 +28,11 @@ export interface ExportInput {
   members: ExportMember[];
   /** Holiday names by date, for the notes column. */
   holidayNames: Map<string, string>;
+  /** Whether each month of the range was closed when the file was made, as one line of text. */
+  closing: string;
 }
+
+export const CLOSING_LABEL = "마감 상태";
 
 export const RECORD_SHEET = "출퇴근";
 export const SUMMARY_SHEET = "요약";
@@ -247,6 +251,8 @@ export async function writeAttendanceXlsx(input: ExportInput): Promise<Buffer> {
   summaryHead.font = { bold: true };
   summaryHead.commit();
   for (const row of summaryRows) summary.addRow(row).commit();
+  summary.addRow([]).commit();
+  summary.addRow([CLOSING_LABEL, input.closing]).commit();
   summary.commit();
 
   await workbook.commit();
@@ -275,7 +281,8 @@ export function csvField(value: string | number | null): string {
 
 /** The first sheet as CSV: UTF-8 with a byte-order mark (Excel reads Korean then), CRLF lines. */
 export async function writeAttendanceCsv(input: ExportInput): Promise<Buffer> {
-  const lines = [RECORD_HEADERS.map(csvField).join(",")];
+  // The closing line comes first, before the header, so a reader sees it without scrolling.
+  const lines = [[CLOSING_LABEL, input.closing].map(csvField).join(","), RECORD_HEADERS.map(csvField).join(",")];
   for (const member of input.members) {
     for (const record of exportedRecords(member)) {
       lines.push(

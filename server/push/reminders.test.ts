@@ -120,6 +120,20 @@ describe("a working day left without a record", () => {
   });
 });
 
+describe("entries not tracked for attendance", () => {
+  it("regression: a lab PC marked untracked was still reminded of a missing day and an open shift", async () => {
+    const { server, device, member, token } = await portal("2026-12-22T12:59:00Z");
+    await record(server, token, day("2026-12-22", { clockIn: "09:10" }));
+    server.ctx.db.prepare("UPDATE members SET attendance_tracked = 0 WHERE id = ?").run(member.id);
+    // Past 22:00 (an open shift) and on to 10:00 the next day (a missing day before it, the 21st's
+    // week being the member's first).
+    await advance(server, 2 * 60_000);
+    await advance(server, 12 * 3600_000);
+    expect(arrived(device).filter((m) => m.kind === "openShift" || m.kind === "missingDay")).toEqual([]);
+    expect(listReminders(server.ctx.db, member.id, new Date(0))).toEqual([]);
+  });
+});
+
 describe("a shift still open in the evening", () => {
   it("reminds at 22:00 a member clocked in without a clock-out, and no one who clocked out", async () => {
     const open = await portal("2026-12-22T12:59:00Z");

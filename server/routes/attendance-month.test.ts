@@ -1,6 +1,8 @@
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { getAttendanceWeekStartOf } from "../../common/attendance-rules.js";
 import { putAttendanceRecord } from "../store/attendance.js";
+import { openDatabase } from "../store/db.js";
 import { api, createMember, createSession, startTestServer, type TestServer } from "../testing/harness.js";
 
 // Thursday 24 December 2026 in Seoul; 25 December is 기독탄신일.
@@ -116,5 +118,43 @@ describe("weekly limits", () => {
   ])("refuses %o", async (body, code) => {
     const answer = await api(server.baseUrl, "PUT", "/api/attendance/limits", { token: people.admin?.token, body });
     expect([answer.status, answer.body.code]).toEqual([400, code]);
+  });
+});
+
+describe("the month answer kept between reads", () => {
+  test("a save, by this server or another connection, shows at the next read; each member keeps their own view", async () => {
+    const kimRow = async (who: string) =>
+      (await get(who, "/api/attendance/month?month=2026-12")).body.rows.find(
+        (r: { userLabel: string }) => r.userLabel === "김연구",
+      );
+    const before = await kimRow("admin");
+    expect((await get("kim", "/api/attendance/month?month=2026-12")).body.rows).toHaveLength(1);
+    const saved = await api(server.baseUrl, "PUT", "/api/attendance/records", {
+      token: people.kim?.token,
+      body: {
+        date: "2026-12-23",
+        weekStart: "2026-12-21",
+        clockIn: "09:00",
+        clockOut: "12:00",
+        totalTime: "3",
+        researchTime: "",
+        dayType: "정상출근",
+        dayTypeDetail: "",
+        revision: 0,
+      },
+    });
+    expect(saved.status).toBe(200);
+    expect((await kimRow("admin")).totalHours).toBe(before.totalHours + 3);
+    expect((await kimRow("kim")).totalHours).toBe(before.totalHours + 3);
+    // Another connection's commit (a restore, a second process) moves SQLite's data version.
+    const other = openDatabase(join(server.dataDir, "vesko.sqlite"));
+    try {
+      other
+        .prepare("UPDATE attendance_records SET total_time = '4', clock_out = '13:00' WHERE date = '2026-12-23'")
+        .run();
+    } finally {
+      other.close();
+    }
+    expect((await kimRow("admin")).totalHours).toBe(before.totalHours + 4);
   });
 });

@@ -8,11 +8,13 @@ import {
   type AttendanceRecordAnswer,
   type AttendanceState,
 } from "../../common/attendance.js";
+import { ATTENDANCE_CORRECTION_REASON_MAX } from "../../common/attendance-month.js";
 import { getAttendanceWeekStartOf, isAttendanceDate } from "../../common/attendance-rules.js";
 import { WITH_ETAG } from "../api/etag.js";
 import { refuse } from "../api/refusals.js";
-import { type Body, requireBody } from "../api/validate.js";
+import { type Body, readText, requireBody } from "../api/validate.js";
 import { announceAttendanceMemberOrder, announceAttendanceRecord } from "../attendance/announce.js";
+import { refuseIfMonthClosed } from "../attendance/closing.js";
 import {
   ATTENDANCE_EARLIEST_DATE,
   checkAttendanceDateRange,
@@ -27,12 +29,14 @@ import { clientIdOf, requireMember } from "../auth/guard.js";
 import { memberWriteLimit } from "../auth/rate-limit.js";
 import type { AppContext } from "../context.js";
 import {
+  getAttendanceRecord,
   listAttendanceHistory,
   listAttendanceRecordsOfWeek,
   listAttendanceWeeks,
   putAttendanceRecord,
   writeAttendanceMemberOrder,
 } from "../store/attendance.js";
+import { writeTransaction } from "../store/db.js";
 
 // The attendance log: the week of every member, the member's own records, the summary order.
 
@@ -149,7 +153,11 @@ export async function registerAttendanceRoutes(app: FastifyInstance, ctx: AppCon
       deviceClock: source !== "sheet",
     };
     const resolve = times ? mergeByEditTime(record, times) : null;
-    const outcome = putAttendanceRecord(ctx.db, member.key, record, revision, author, now, resolve);
+    // The closed check and the write share one transaction, so a month closed meanwhile holds.
+    const outcome = writeTransaction(ctx.db, () => {
+      refuseIfMonthClosed(ctx.db, record.date);
+      return putAttendanceRecord(ctx.db, member.key, record, revision, author, now, resolve);
+    });
     if (!outcome.stored) throw refuse("attendanceStale").withFields({ record: outcome.current });
     if (outcome.changed) {
       const { date, weekStart, revision: stored } = outcome.record;
@@ -166,6 +174,44 @@ export async function registerAttendanceRoutes(app: FastifyInstance, ctx: AppCon
       ...(outcome.merged ? { merged: true } : {}),
       ...(outcome.kept.length > 0 ? { kept: outcome.kept } : {}),
     };
+  });
+
+  // An administrator's correction of a member's day: the reason is required and kept in the
+  // history; it replaces what is stored whatever its revision, and goes through a closed month.
+  app.put<{ Reply: AttendanceRecordAnswer }>("/api/attendance/corrections", writeTurn, async (request) => {
+    const admin = requireMember(ctx, request, "canManageWhitelist");
+    const body = requireBody(request.body);
+    const userKey = readText(body, "userKey", { label: "멤버 키(userKey)", required: true });
+    const reason = readText(body, "reason", { label: "정정 사유(reason)" });
+    if (reason === "") throw refuse("attendanceCorrectionReason");
+    if (reason.length > ATTENDANCE_CORRECTION_REASON_MAX) {
+      throw refuse("attendanceCorrectionReasonTooLong", ATTENDANCE_CORRECTION_REASON_MAX);
+    }
+    const record = readAttendanceRecord(body);
+    checkAttendanceDateRange(ctx, record.date);
+    if (!orderedMembers(ctx).members.some((m) => m.key === userKey)) throw refuse("attendanceCorrectionMember");
+    const author = {
+      key: admin.key,
+      label: attendanceDisplayLabel(admin),
+      address: clientAddress(ctx.settings, request),
+      reason,
+    };
+    const outcome = writeTransaction(ctx.db, () => {
+      const revision = getAttendanceRecord(ctx.db, userKey, record.date)?.revision ?? 0;
+      return putAttendanceRecord(ctx.db, userKey, record, revision, author, ctx.now());
+    });
+    // Read and written in one transaction, so the revision cannot have moved.
+    const stored = outcome.stored ? outcome.record : outcome.current;
+    if (outcome.stored && outcome.changed) {
+      announceAttendanceRecord(ctx.hub, {
+        clientId: clientIdOf(request),
+        userKey,
+        date: stored.date,
+        weekStart: stored.weekStart,
+        revision: stored.revision,
+      });
+    }
+    return { record: stored };
   });
 
   app.get<{ Querystring: HistoryQuery; Reply: AttendanceHistoryAnswer }>("/api/attendance/history", async (request) => {

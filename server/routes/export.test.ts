@@ -149,7 +149,10 @@ describe("GET /api/attendance/export as XLSX", () => {
     const summary = workbook.getWorksheet("요약") as ExcelJS.Worksheet;
     const weeks = ["11. 30 주 (12. 1~12. 6)", "12. 7 주", "12. 14 주", "12. 21 주", "12. 28 주 (12. 28~12. 31)"];
     const counts = ["정상출근", "반차", "휴가", "병가", "개인사정", "기타", "쉬는날"];
-    const values = sheetValues(summary);
+    const lines = sheetValues(summary);
+    // After the members, a blank row and the month's closing line.
+    expect(lines.at(-1)?.slice(0, 2)).toEqual(["마감 상태", "2026년 12월 마감 전"]);
+    const values = lines.slice(0, -2);
     expect(values).toEqual([
       [
         "멤버",
@@ -216,6 +219,8 @@ describe("GET /api/attendance/export as XLSX", () => {
     expect(sheetValues(workbook.getWorksheet("요약") as ExcelJS.Worksheet).map((row) => row[0])).toEqual([
       "멤버",
       "=김연구",
+      null,
+      "마감 상태",
     ]);
   });
 
@@ -238,6 +243,7 @@ describe("GET /api/attendance/export as CSV", () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(bytes.subarray(3).toString("utf8")).toBe(
       [
+        "마감 상태,2026년 12월 마감 전",
         "날짜,요일,멤버,구분,출근,퇴근,총연구시간,실제연구시간,비고",
         '2026-12-02,수,"박, ""학생""",정상출근,10:00,19:15,9.5,7.5,',
         "2026-12-07,월,'=김연구,정상출근,09:30,,,,",

@@ -2,11 +2,13 @@ import type { FastifyInstance } from "fastify";
 import { addAttendanceDays } from "../../common/attendance-rules.js";
 import { type DateRange, readDateRange } from "../api/date-range.js";
 import { refuse } from "../api/refusals.js";
+import { localDateIn } from "../attendance/dates.js";
 import { orderedMembers } from "../attendance/members.js";
 import { type CurrentMember, requireMember } from "../auth/guard.js";
 import type { AppContext } from "../context.js";
 import { type ExportInput, writeAttendanceCsv, writeAttendanceXlsx } from "../export/attendance.js";
 import { holidayNamesByDate, listHolidays } from "../holidays/index.js";
+import { listClosedMonths } from "../store/attendance-closing.js";
 import { listMemberRecordsBetween } from "../store/attendance-export.js";
 
 // The attendance log as a spreadsheet download. Content managers get every member, in the
@@ -126,6 +128,27 @@ export async function registerExportRoutes(app: FastifyInstance, ctx: AppContext
   });
 }
 
+/** Each month of the range: "2026년 12월 마감됨 (2027-01-02 관리자)" or "2026년 12월 마감 전". */
+export function describeClosing(ctx: AppContext, range: DateRange): string {
+  const closed = new Map(
+    listClosedMonths(ctx.db, range.from.slice(0, 7), range.to.slice(0, 7)).map((c) => [c.month, c]),
+  );
+  const parts: string[] = [];
+  for (let month = range.from.slice(0, 7); month <= range.to.slice(0, 7); month = nextMonth(month)) {
+    const name = `${month.slice(0, 4)}년 ${Number(month.slice(5))}월`;
+    const c = closed.get(month);
+    const at = c ? localDateIn(new Date(c.closedAt), ctx.settings.timeZone) : "";
+    parts.push(c ? `${name} 마감됨 (${at} ${c.closedByLabel})` : `${name} 마감 전`);
+  }
+  return parts.join(", ");
+}
+
+function nextMonth(month: string): string {
+  const year = Number(month.slice(0, 4));
+  const number = Number(month.slice(5));
+  return number === 12 ? `${year + 1}-01` : `${year}-${String(number + 1).padStart(2, "0")}`;
+}
+
 async function buildExport(
   ctx: AppContext,
   member: CurrentMember,
@@ -138,6 +161,7 @@ async function buildExport(
     ...range,
     members: [],
     holidayNames: holidayNamesByDate(await listHolidays(ctx.db, range.from, range.to)),
+    closing: describeClosing(ctx, range),
   };
   // One member at a time, giving way between them, so other requests are answered meanwhile.
   for (const m of members) {

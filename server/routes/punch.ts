@@ -11,6 +11,7 @@ import { addAttendanceDays, isCompleteAttendanceClock } from "../../common/atten
 import { refuse } from "../api/refusals.js";
 import { requireBody } from "../api/validate.js";
 import { announceAttendanceRecord } from "../attendance/announce.js";
+import { refuseIfMonthClosed } from "../attendance/closing.js";
 import { attendanceDisplayLabel } from "../attendance/members.js";
 import { readAttendanceRecord } from "../attendance/record.js";
 import { clientAddress } from "../auth/address.js";
@@ -107,10 +108,13 @@ export async function registerPunchRoutes(app: FastifyInstance, ctx: AppContext)
     const now = punchMomentOf(at, ctx.settings.timeZone);
     // Read and write in one transaction, so two taps cannot both take the empty day.
     const outcome = writeTransaction(ctx.db, () => {
+      // A closed month says so before any question about the shift.
+      refuseIfMonthClosed(ctx.db, now.date);
       const today = asInput(getAttendanceRecord(ctx.db, member.key, now.date));
       const yesterday = asInput(getAttendanceRecord(ctx.db, member.key, addAttendanceDays(now.date, -1)));
       const planned = applyPunch(punch, now, today, yesterday, ctx.settings.punchMaxShiftHours);
       const next = readAttendanceRecord(planned);
+      refuseIfMonthClosed(ctx.db, next.date);
       const revision = getAttendanceRecord(ctx.db, member.key, next.date)?.revision ?? 0;
       const author = {
         key: member.key,

@@ -8,7 +8,7 @@ import {
   type AttendanceRecordFields,
   type AttendanceRecordInput,
 } from "../../common/attendance.js";
-import { ATTENDANCE_DAY_TYPE_NORMAL } from "../../common/attendance-rules.js";
+import { ATTENDANCE_DAY_TYPE_NORMAL, getAttendanceWeekStartOf } from "../../common/attendance-rules.js";
 import { type Db, writeTransaction } from "./db.js";
 import { keptUntilWrite } from "./kept.js";
 
@@ -26,6 +26,8 @@ export interface AttendanceChangeAuthor {
   source?: AttendanceChangeSource;
   /** A tap timed by the member's device (made offline). */
   deviceClock?: boolean;
+  /** An administrator's correction of another member's day says why. */
+  reason?: string;
 }
 
 export interface AttendanceMemberRow {
@@ -197,8 +199,8 @@ export function putAttendanceRecord(
   const log = db.prepare(
     `INSERT INTO attendance_history
        (user_key, date, changed_by_key, changed_by_label, changed_from, changed_at, before_json, after_json, source,
-        merged, device_clock)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        merged, device_clock, reason)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   return writeTransaction(db, () => {
     const current = getAttendanceRecord(db, userKey, record.date);
@@ -235,6 +237,7 @@ export function putAttendanceRecord(
       author.source ?? "sheet",
       merged ? 1 : 0,
       author.deviceClock ? 1 : 0,
+      author.reason ?? "",
     );
     const stored = getAttendanceRecord(db, userKey, next.date) as StoredAttendanceRecord;
     return { stored: true, record: stored, changed: true, merged, kept };
@@ -250,6 +253,7 @@ interface HistoryRow {
   source: AttendanceChangeSource;
   merged: number;
   device_clock: number;
+  reason: string;
   before_json: string | null;
   after_json: string;
 }
@@ -273,7 +277,7 @@ export function listAttendanceHistory(
 ): AttendanceHistoryPage {
   const rows = db
     .prepare(
-      `SELECT id, changed_at, changed_by_key, changed_by_label, changed_from, source, merged, device_clock,
+      `SELECT id, changed_at, changed_by_key, changed_by_label, changed_from, source, merged, device_clock, reason,
          before_json, after_json
        FROM attendance_history WHERE user_key = ? AND date = ? AND id < ? ORDER BY id DESC LIMIT ?`,
     )
@@ -293,6 +297,7 @@ function toHistoryEntry(row: HistoryRow): AttendanceHistoryEntry {
     source: row.source,
     ...(row.merged ? { merged: true } : {}),
     ...(row.device_clock ? { deviceClock: true } : {}),
+    ...(row.reason ? { reason: row.reason } : {}),
     before: row.before_json === null ? null : (JSON.parse(row.before_json) as AttendanceRecordFields),
     after: JSON.parse(row.after_json) as AttendanceRecordFields,
   };
@@ -364,4 +369,59 @@ export function untrackedMemberIds(db: Db): Set<number> {
   return new Set(
     (db.prepare("SELECT id FROM members WHERE attendance_tracked = 0").all() as { id: number }[]).map((r) => r.id),
   );
+}
+
+/** The records of the given dates, keyed by member key and date ("key\ndate"). */
+export function listAttendanceRecordsOfDates(db: Db, dates: string[]): Map<string, StoredAttendanceRecord> {
+  // The week index finds a date's rows: its Monday first, then the date within it.
+  const read = db.prepare("SELECT * FROM attendance_records WHERE week_start = ? AND date = ?");
+  const byKey = new Map<string, StoredAttendanceRecord>();
+  for (const date of dates) {
+    for (const row of read.all(getAttendanceWeekStartOf(date), date) as RecordRow[])
+      byKey.set(`${row.user_key}\n${row.date}`, toRecord(row));
+  }
+  return byKey;
+}
+
+/** The fields the month figures read, without the stamps and edit times. */
+export interface MonthFigureRecord {
+  userKey: string;
+  date: string;
+  weekStart: string;
+  clockIn: string;
+  clockOut: string;
+  totalTime: string;
+  researchTime: string;
+  dayType: string;
+}
+
+/** The records of the weeks from one Monday to another, both included, with only what the month figures read. */
+export function listMonthFigureRecords(db: Db, fromWeek: string, toWeek: string): MonthFigureRecord[] {
+  return db
+    .prepare(
+      `SELECT user_key AS userKey, date, week_start AS weekStart, clock_in AS clockIn, clock_out AS clockOut,
+         total_time AS totalTime, research_time AS researchTime, day_type AS dayType
+       FROM attendance_records WHERE week_start BETWEEN ? AND ?`,
+    )
+    .all(fromWeek, toWeek) as MonthFigureRecord[];
+}
+
+/**
+ * Each member's 총연구시간 per week, summed by SQLite: totals are stored as plain decimals
+ * ("9.5"), and an empty one counts as nothing.
+ */
+export function sumTotalHoursByWeek(db: Db, fromWeek: string, toWeek: string): Map<string, Map<string, number>> {
+  const rows = db
+    .prepare(
+      `SELECT user_key AS userKey, week_start AS weekStart, SUM(CAST(total_time AS REAL)) AS hours
+       FROM attendance_records WHERE week_start BETWEEN ? AND ? GROUP BY user_key, week_start`,
+    )
+    .all(fromWeek, toWeek) as { userKey: string; weekStart: string; hours: number }[];
+  const byMember = new Map<string, Map<string, number>>();
+  for (const row of rows) {
+    const weeks = byMember.get(row.userKey) ?? new Map<string, number>();
+    weeks.set(row.weekStart, row.hours);
+    byMember.set(row.userKey, weeks);
+  }
+  return byMember;
 }

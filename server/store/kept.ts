@@ -7,7 +7,8 @@ import type { Db } from "./db.js";
 const MAX_KEPT = 8;
 const kept = new WeakMap<Db, { stamp: string; reads: Map<string, unknown> }>();
 
-function changeStamp(db: Db): string {
+/** Moves whenever the store may have changed: readers keep what they worked out until it does. */
+export function changeStamp(db: Db): string {
   const { changes } = db.prepare("SELECT total_changes() AS changes").get() as { changes: number };
   const { data_version } = db.prepare("PRAGMA data_version").get() as { data_version: number };
   return `${changes}:${data_version}`;

@@ -315,6 +315,30 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX reminders_time ON reminders(created_at);
     `,
   },
+  {
+    version: 15,
+    name: "attendance corrections and closed months",
+    // A correction is an administrator's change of a member's day with its reason. A closed
+    // month keeps its days as exported; each close and reopen is kept in a log of its own.
+    sql: `
+      ALTER TABLE attendance_history ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+      CREATE TABLE attendance_closed_months (
+        month TEXT PRIMARY KEY,
+        closed_by_key TEXT NOT NULL,
+        closed_by_label TEXT NOT NULL,
+        closed_at TEXT NOT NULL
+      );
+      CREATE TABLE attendance_month_closings (
+        id INTEGER PRIMARY KEY,
+        month TEXT NOT NULL,
+        action TEXT NOT NULL CHECK (action IN ('close', 'reopen')),
+        by_key TEXT NOT NULL,
+        by_label TEXT NOT NULL,
+        at TEXT NOT NULL
+      );
+      CREATE INDEX attendance_month_closings_month ON attendance_month_closings(month, id);
+    `,
+  },
 ];
 
 export function runMigrations(db: Database.Database): void {

@@ -108,11 +108,16 @@ const KIND_COLUMNS: Record<ReminderKind, string> = {
 };
 
 /** Members who want reminders of the kind, with the key their attendance is kept under. */
+// Entries that are not people (a lab PC, the server's own address) keep no attendance, so
+// they are never reminded of it; news of notices and events still reaches them.
+const ATTENDANCE_KINDS: ReadonlySet<ReminderKind> = new Set(["missingDay", "openShift"]);
+
 export function listMembersWanting(db: Db, kind: ReminderKind): { id: number; key: string; createdAt: string }[] {
+  const tracked = ATTENDANCE_KINDS.has(kind) ? " AND m.attendance_tracked = 1" : "";
   return db
     .prepare(
       `SELECT m.id, m.key, m.created_at AS createdAt FROM push_preferences p JOIN members m ON m.id = p.member_id
-       WHERE p.${KIND_COLUMNS[kind]} = 1 ORDER BY m.id`,
+       WHERE p.${KIND_COLUMNS[kind]} = 1${tracked} ORDER BY m.id`,
     )
     .all() as { id: number; key: string; createdAt: string }[];
 }
