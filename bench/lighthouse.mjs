@@ -11,7 +11,7 @@ import { machine, startBuiltPortal } from "./attendance-common.mjs";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const CLI = process.env.LIGHTHOUSE_CLI ?? join(ROOT, "node_modules", "lighthouse", "cli", "index.js");
-const TARGETS = { desktop: 0.98, mobile: 0.9 };
+const TARGETS = { desktop: 0.98, mobile: 0.98 };
 
 if (!existsSync(CLI)) {
   console.log(`lighthouse: not installed (${CLI}); skipped. Install with: npm i -E --no-save lighthouse@12.2.3`);
