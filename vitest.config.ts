@@ -13,27 +13,42 @@ function ramDisk(): Record<string, string> {
   }
 }
 
+const shared = {
+  environment: "node",
+  env: ramDisk(),
+  testTimeout: 20000,
+  hookTimeout: 20000,
+} as const;
+
 export default defineConfig({
   test: {
-    include: [
-      "common/**/*.test.ts",
-      "client/**/*.test.ts",
-      "server/**/*.test.ts",
-      "tools/**/*.test.ts",
-      "scripts/**/*.test.ts",
-    ],
-    environment: "node",
-    env: ramDisk(),
     // Most server tests wait on their own server's sockets: a few more workers than cores keep
     // the cores busy meanwhile.
     maxWorkers: Math.max(2, Math.round(availableParallelism() * 1.4)),
-    testTimeout: 20000,
-    hookTimeout: 20000,
     experimental: {
       // Transformed modules kept between runs (keyed by their content), so a rerun skips
       // most of the transform.
       fsModuleCache: true,
       fsModuleCachePath: ".vitest-cache",
     },
+    projects: [
+      {
+        test: {
+          ...shared,
+          name: "server",
+          include: ["common/**/*.test.ts", "server/**/*.test.ts", "tools/**/*.test.ts", "scripts/**/*.test.ts"],
+          // Every server test builds its own server, store and clock and none stubs a module,
+          // so the files of one worker share its loaded modules (Fastify is loaded once, not per file).
+          isolate: false,
+        },
+      },
+      {
+        test: {
+          ...shared,
+          name: "client",
+          include: ["client/**/*.test.ts"],
+        },
+      },
+    ],
   },
 });
