@@ -29,10 +29,21 @@ export function isTimeZone(value: string): boolean {
   }
 }
 
+// Making a formatter costs far more than using one, and a listing asks for every event's offset.
+const offsetFormats = new Map<string, Intl.DateTimeFormat>();
+function offsetFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = offsetFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-US", { timeZone, timeZoneName: "longOffset" });
+    offsetFormats.set(timeZone, format);
+  }
+  return format;
+}
+
 /** Minutes east of UTC that the zone keeps at the given instant. */
 export function zoneOffsetMinutes(timeZone: string, at: number): number {
   const name =
-    new Intl.DateTimeFormat("en-US", { timeZone, timeZoneName: "longOffset" })
+    offsetFormat(timeZone)
       .formatToParts(new Date(at))
       .find((p) => p.type === "timeZoneName")?.value ?? "GMT";
   const m = /GMT([+-])(\d{2}):?(\d{2})?/.exec(name);
