@@ -47,6 +47,9 @@ export default defineConfig({
           ...shared,
           name: "client",
           include: ["client/**/*.test.ts"],
+          // Each file still gets its own module graph and globals, in a VM context of a reused
+          // process: the DOM library and the runner load once per worker, not once per file.
+          pool: "vmForks",
         },
       },
     ],
