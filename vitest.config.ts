@@ -1,6 +1,8 @@
 import { accessSync, constants } from "node:fs";
 import { availableParallelism } from "node:os";
+import { relative } from "node:path";
 import { defineConfig } from "vitest/config";
+import { BaseSequencer, type TestSpecification } from "vitest/node";
 
 // The unit tests' stores and folders live in memory where the machine has a RAM disk: they
 // check behaviour, not the disk (the crash and restore proofs run on the real one).
@@ -10,6 +12,24 @@ function ramDisk(): Record<string, string> {
     return { TMPDIR: "/dev/shm" };
   } catch {
     return {};
+  }
+}
+
+// The stock order runs one project's files before the next project's, so the longest server
+// files began only once every client file had: here the longest of all go first, whatever the
+// project (files never run before first, then the largest, as the stock order does).
+class LongestFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const cache = this.ctx.cache;
+    const rank = (spec: TestSpecification): [number, number] => {
+      const key = `${spec.project.name}:${relative(this.ctx.config.root, spec.moduleId)}`;
+      const result = cache.getFileTestResults(key);
+      if (result) return [result.failed ? 1 : 2, result.duration];
+      return [0, cache.getFileStats(key)?.size ?? 0];
+    };
+    const ranked = files.map((spec) => ({ spec, rank: rank(spec) }));
+    ranked.sort((a, b) => a.rank[0] - b.rank[0] || b.rank[1] - a.rank[1]);
+    return ranked.map(({ spec }) => spec);
   }
 }
 
@@ -25,6 +45,7 @@ export default defineConfig({
     // Most server tests wait on their own server's sockets: a few more workers than cores keep
     // the cores busy meanwhile.
     maxWorkers: Math.max(2, Math.round(availableParallelism() * 1.4)),
+    sequence: { sequencer: LongestFirst },
     experimental: {
       // Transformed modules kept between runs (keyed by their content), so a rerun skips
       // most of the transform.
