@@ -16,8 +16,10 @@ function ramDisk(): Record<string, string> {
 }
 
 // The stock order runs one project's files before the next project's, so the longest server
-// files began only once every client file had: here the longest of all go first, whatever the
-// project (files never run before first, then the largest, as the stock order does).
+// files began only once every client file had. Here the longest files of all start first, one
+// per worker; the rest follow project by project, longest first, because a worker is kept for
+// the next file only when that file is of its own project (files never run before go first,
+// the largest first, as in the stock order).
 class LongestFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const cache = this.ctx.cache;
@@ -29,7 +31,11 @@ class LongestFirst extends BaseSequencer {
     };
     const ranked = files.map((spec) => ({ spec, rank: rank(spec) }));
     ranked.sort((a, b) => a.rank[0] - b.rank[0] || b.rank[1] - a.rank[1]);
-    return ranked.map(({ spec }) => spec);
+    const first = ranked.slice(0, this.ctx.config.maxWorkers);
+    const rest = ranked.slice(first.length);
+    const projects = [...new Set(rest.map(({ spec }) => spec.project.name))];
+    rest.sort((a, b) => projects.indexOf(a.spec.project.name) - projects.indexOf(b.spec.project.name));
+    return [...first, ...rest].map(({ spec }) => spec);
   }
 }
 
