@@ -48,9 +48,9 @@ const shared = {
 
 export default defineConfig({
   test: {
-    // Most server tests wait on their own server's sockets: a few more workers than cores keep
-    // the cores busy meanwhile.
-    maxWorkers: Math.max(2, Math.round(availableParallelism() * 1.4)),
+    // One worker per core: a worker loads the server or the DOM library once for the files it
+    // runs, so more workers than cores add more loading than they overlap waiting.
+    maxWorkers: Math.max(2, availableParallelism()),
     sequence: { sequencer: LongestFirst },
     experimental: {
       // Transformed modules kept between runs (keyed by their content), so a rerun skips
