@@ -77,7 +77,6 @@ export default defineConfig({
           // Each file still gets its own module graph and globals, in a VM context of a reused
           // process: the DOM library and the runner load once per worker, not once per file.
           pool: "vmForks",
-          setupFiles: ["client/testing/setup.ts"],
         },
       },
     ],
