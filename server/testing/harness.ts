@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -43,19 +43,22 @@ export interface TestServerOptions {
   pushCa?: string;
 }
 
-let migratedStore: string | null = null;
+let migratedStore: Buffer | null = null;
 
 /**
- * A store with every migration applied, made once per test process: a server starts on a copy,
- * as on an up-to-date store (running the migrations afresh costs most of a server's start).
+ * The file of a store with every migration applied, made once per test process: a server starts
+ * on a copy, as on an up-to-date store (running the migrations afresh costs half its start).
  */
-function migratedStoreFile(): string {
+function migratedStoreBytes(): Buffer {
   if (migratedStore === null) {
     const dir = mkdtempSync(join(tmpdir(), "vesko-migrated-"));
-    process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
-    const file = join(dir, "store.sqlite");
-    openDatabase(file).close();
-    migratedStore = file;
+    try {
+      const file = join(dir, "store.sqlite");
+      openDatabase(file).close();
+      migratedStore = readFileSync(file);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
   return migratedStore;
 }
@@ -73,7 +76,7 @@ export async function startTestServer(
     ...env,
     VESKO_DATA_DIR: dataDir,
   });
-  copyFileSync(migratedStoreFile(), databasePath(settings));
+  writeFileSync(databasePath(settings), migratedStoreBytes(), { mode: 0o600 });
   const clock = new TestClock(options.now === undefined ? null : new Date(options.now));
   const ctx = createContext(settings, { now: clock.now, timers: false, pushCa: options.pushCa });
   clock.drive(ctx.scheduler);
