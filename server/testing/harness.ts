@@ -1,3 +1,4 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -6,9 +7,10 @@ import type { FastifyInstance } from "fastify";
 import { normalizeIp } from "../auth/address.js";
 import type { ScryptParams } from "../auth/passwords.js";
 import { createSession as startSession } from "../auth/sessions.js";
-import { type AppContext, createContext } from "../context.js";
+import { type AppContext, createContext, databasePath } from "../context.js";
 import { startServer } from "../http/start.js";
 import { loadSettings } from "../settings.js";
+import { openDatabase } from "../store/db.js";
 import { getMemberById, insertMember } from "../store/members.js";
 import { TestClock } from "./clock.js";
 
@@ -41,6 +43,26 @@ export interface TestServerOptions {
   pushCa?: string;
 }
 
+let migratedStore: Buffer | null = null;
+
+/**
+ * The file of a store with every migration applied, made once per test process: a server starts
+ * on a copy, as on an up-to-date store (running the migrations afresh costs half its start).
+ */
+function migratedStoreBytes(): Buffer {
+  if (migratedStore === null) {
+    const dir = mkdtempSync(join(tmpdir(), "vesko-migrated-"));
+    try {
+      const file = join(dir, "store.sqlite");
+      openDatabase(file).close();
+      migratedStore = readFileSync(file);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  return migratedStore;
+}
+
 export async function startTestServer(
   env: Record<string, string> = {},
   options: TestServerOptions = {},
@@ -54,6 +76,7 @@ export async function startTestServer(
     ...env,
     VESKO_DATA_DIR: dataDir,
   });
+  writeFileSync(databasePath(settings), migratedStoreBytes(), { mode: 0o600 });
   const clock = new TestClock(options.now === undefined ? null : new Date(options.now));
   const ctx = createContext(settings, { now: clock.now, timers: false, pushCa: options.pushCa });
   clock.drive(ctx.scheduler);

@@ -29,17 +29,23 @@ export function isTimeZone(value: string): boolean {
   }
 }
 
-/** Minutes east of UTC that the zone keeps at the given instant. */
-// Making a formatter costs far more than using one: one per zone, kept.
+// Making a formatter costs far more than using one, and a listing asks for every event's offset.
 const offsetFormats = new Map<string, Intl.DateTimeFormat>();
-
-export function zoneOffsetMinutes(timeZone: string, at: number): number {
+function offsetFormat(timeZone: string): Intl.DateTimeFormat {
   let format = offsetFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat("en-US", { timeZone, timeZoneName: "longOffset" });
     offsetFormats.set(timeZone, format);
   }
-  const name = format.formatToParts(new Date(at)).find((p) => p.type === "timeZoneName")?.value ?? "GMT";
+  return format;
+}
+
+/** Minutes east of UTC that the zone keeps at the given instant. */
+export function zoneOffsetMinutes(timeZone: string, at: number): number {
+  const name =
+    offsetFormat(timeZone)
+      .formatToParts(new Date(at))
+      .find((p) => p.type === "timeZoneName")?.value ?? "GMT";
   const m = /GMT([+-])(\d{2}):?(\d{2})?/.exec(name);
   if (!m) return 0;
   const minutes = Number(m[2]) * 60 + Number(m[3] ?? 0);
