@@ -1,89 +1,18 @@
-import { randomBytes } from "node:crypto";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type GoogleEmulator, startGoogleEmulator } from "../tools/google-emulator/server.js";
-import { answerDialogs, blockGoogleScript, launchChromium, type Portal, signInByIp, startPortal } from "./harness.js";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { answerDialogs, callPortal } from "./harness.js";
+import { SEOUL, SLOT, useSeoulCalendar } from "./seoul-calendar.js";
 
 // Timed and repeating events end to end: the real portal connected to the local Google, an
 // administrator's page in Chromium whose clock starts on Wednesday 6 May 2026 in Seoul.
 
-const CLIENT = { clientId: "e2e-times.apps.googleusercontent.com", clientSecret: "e2e-times-secret" };
-const ADMIN = { email: "lab.admin@korva.example", name: "Lab Admin" };
-const TODAY = new Date("2026-05-06T09:00:00+09:00");
-const SLOT = "schedule-calendar-slot-1";
-const SEOUL = "Asia/Seoul";
-
-let google: GoogleEmulator;
-let portal: Portal;
-let browser: Browser;
-let calendarId: string;
-let adminSession: string;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
-
-async function call(method: string, path: string, session: string, body?: unknown, extra: Record<string, string> = {}) {
-  const response = await fetch(`${portal.baseUrl}${path}`, {
-    method,
-    headers: {
-      "Content-Type": "application/json",
-      "X-VESKO-Client-Id": "e2e-setup",
-      "X-VESKO-Session": session,
-      ...extra,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = await response.json();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-beforeAll(async () => {
-  google = await startGoogleEmulator({ clients: [CLIENT], accounts: [ADMIN] });
-  calendarId = google.addCalendar({ summary: "KORVA 연구실 공용", timeZone: SEOUL, acl: { [ADMIN.email]: "owner" } });
-  portal = await startPortal({
-    emulator: google,
-    env: {
-      GOOGLE_CLIENT_ID: CLIENT.clientId,
-      GOOGLE_CLIENT_SECRET: CLIENT.clientSecret,
-      VESKO_TOKEN_ENCRYPTION_KEY: randomBytes(32).toString("base64"),
-      VESKO_CALENDAR_SYNC_SECONDS: "1",
-      TZ: SEOUL,
-    },
-  });
-  browser = await launchChromium();
-  const { sessionToken } = await call("POST", "/api/auth/ip-login", "", {});
-  adminSession = sessionToken;
-  const code = google.issueCode({
-    clientId: CLIENT.clientId,
-    account: ADMIN.email,
-    scope: "https://www.googleapis.com/auth/calendar",
-  });
-  await call("POST", "/api/google/oauth/exchange", sessionToken, { code }, { "X-Requested-With": "XmlHttpRequest" });
-  await call("PUT", "/api/google/calendar-selection", sessionToken, { calendarId });
-});
-
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()?.close();
-  expect(pageErrors.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await portal?.stop();
-  await google?.close();
-});
+const cal = useSeoulCalendar("times", { VESKO_CALENDAR_SYNC_SECONDS: "1" });
 
 async function openSchedule(): Promise<{ page: Page; dialogs: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 1400 }, timezoneId: SEOUL });
-  contexts.push(context);
-  await context.clock.install({ time: TODAY });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  const dialogs = (await answerDialogs(page, true)).messages;
-  await blockGoogleScript(page);
-  await signInByIp(page, portal.baseUrl);
-  await page.locator('.tab-button[data-tab="schedule"]').click();
-  await page.locator(`#${SLOT} td.fc-daygrid-day[data-date="2026-05-06"]`).waitFor();
+  let dialogs: string[] = [];
+  const page = await cal.openSchedule(async (opened) => {
+    dialogs = (await answerDialogs(opened, true)).messages;
+  });
   return { page, dialogs };
 }
 
@@ -118,10 +47,17 @@ async function dragBetween(page: Page, from: { x: number; y: number }, to: { x: 
 }
 
 async function centre(locator: Locator): Promise<{ x: number; y: number }> {
-  await locator.scrollIntoViewIfNeeded();
-  const box = await locator.boundingBox();
-  if (!box) throw new Error("nothing to drag");
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  // The background read may redraw the chip between finding it and scrolling to it: find it again.
+  for (let tries = 1; ; tries++) {
+    try {
+      await locator.scrollIntoViewIfNeeded();
+      const box = await locator.boundingBox();
+      if (!box) throw new Error("nothing to drag");
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    } catch (failure) {
+      if (tries >= 5 || !String(failure).includes("not attached")) throw failure;
+    }
+  }
 }
 
 /** Waits until the portal's cache holds an event made straight at Google. */
@@ -129,14 +65,14 @@ async function portalKnows(id: string): Promise<void> {
   const query = new URLSearchParams({ start: "2026-04-26T00:00:00+09:00", end: "2026-06-07T00:00:00+09:00" });
   await expect
     .poll(async () => {
-      const { events } = await call("GET", `/api/calendar/events?${query}`, adminSession);
+      const { events } = await callPortal(cal.portal.baseUrl, "GET", `/api/calendar/events?${query}`, cal.adminSession);
       return (events as { id: string }[]).some((event) => event.id === id);
     })
     .toBe(true);
 }
 
 function timed(summary: string, start: string, end: string): { id: string } {
-  return google.insertEvent(calendarId, {
+  return cal.google.insertEvent(cal.calendarId, {
     summary,
     description: "회의록은 공유 폴더에",
     start: { dateTime: start, timeZone: SEOUL },
@@ -144,9 +80,9 @@ function timed(summary: string, start: string, end: string): { id: string } {
   }) as { id: string };
 }
 
-const stored = (id: string) => google.storedEvent(calendarId, id) as Record<string, unknown>;
+const stored = (id: string) => cal.google.storedEvent(cal.calendarId, id) as Record<string, unknown>;
 const storedByTitle = (title: string) =>
-  google.listStoredEvents(calendarId).filter((e) => e.summary === title && e.status !== "cancelled");
+  cal.google.listStoredEvents(cal.calendarId).filter((e) => e.summary === title && e.status !== "cancelled");
 
 async function saved(page: Page): Promise<void> {
   await expect.poll(() => page.locator("#calendar-event-status").innerText()).toBe("일정을 저장했습니다.");

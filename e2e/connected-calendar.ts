@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll } from "vitest";
 import { type GoogleEmulator, startGoogleEmulator } from "../tools/google-emulator/server.js";
-import { type BrowserSuite, type PortalOptions, useBrowserSuite } from "./harness.js";
+import { type BrowserSuite, callPortal, type PortalOptions, useBrowserSuite } from "./harness.js";
 
 // A browser suite whose portal is connected to the local Google, with the lab calendar chosen
 // and holding the given events, so that the calendars are drawn.
@@ -69,7 +69,7 @@ export function useConnectedSuite(events: Record<string, unknown>[]): ConnectedS
 }
 
 /** A call to the portal from the test itself. */
-export async function setUp(
+export function setUp(
   suite: BrowserSuite,
   method: string,
   path: string,
@@ -77,16 +77,5 @@ export async function setUp(
   body: unknown,
   extra: Record<string, string> = {},
 ) {
-  const response = await fetch(`${suite.portal.baseUrl}${path}`, {
-    method,
-    headers: {
-      "Content-Type": "application/json",
-      "X-VESKO-Client-Id": "e2e-setup",
-      "X-VESKO-Session": session,
-      ...extra,
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return response.json();
+  return callPortal(suite.portal.baseUrl, method, path, session, body, extra);
 }

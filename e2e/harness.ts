@@ -290,3 +290,27 @@ export async function answerDialogs(page: Page, answer: DialogAnswer): Promise<P
   await page.evaluate(install).catch(() => undefined);
   return { messages: entry.messages };
 }
+
+/** A call to the portal from the test itself, for setting things up; a refusal throws. */
+export async function callPortal(
+  baseUrl: string,
+  method: string,
+  path: string,
+  session: string,
+  body?: unknown,
+  extra: Record<string, string> = {},
+) {
+  const response = await fetch(`${baseUrl}${path}`, {
+    method,
+    headers: {
+      "Content-Type": "application/json",
+      "X-VESKO-Client-Id": "e2e-setup",
+      "X-VESKO-Session": session,
+      ...extra,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+  return text ? JSON.parse(text) : {};
+}
