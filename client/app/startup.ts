@@ -2,7 +2,6 @@ import { ATTENDANCE_UPDATED_EVENT } from "../../common/attendance.js";
 import type { AuthStatus } from "../../common/auth.js";
 import type { BootstrapAnswer } from "../../common/bootstrap.js";
 import type { ContentLists } from "../../common/content.js";
-import { roleLabel } from "../../common/roles.js";
 import { setCalendarChosenListener } from "../admin/google.js";
 import { loadLabDaysOff } from "../admin/lab-days-off.js";
 import { renderWhitelist } from "../admin/whitelist.js";
@@ -56,7 +55,7 @@ import { keepFocusAcrossRedraws } from "../shell/focus.js";
 import { registerAppInstallHandlers } from "../shell/install.js";
 import { watchViewportForShellMode } from "../shell/mode.js";
 import { registerServiceWorker } from "../shell/register.js";
-import { renderAccount } from "../signin/account.js";
+import { renderAccount, whoIsSignedIn } from "../signin/account.js";
 import {
   loadAuthStatus,
   registerLoginHandlers,
@@ -82,7 +81,7 @@ export function renderSession(): void {
   const role = el("session-role");
   if (role) role.textContent = session.role;
   // Who is signed in, in words: the card's rows name only the address and the role's id.
-  const who = `${session.name || session.ip} · ${roleLabel(session.role)}`;
+  const who = whoIsSignedIn(session);
   for (const id of ["session-name", "mobile-app-member"]) {
     const line = el(id);
     if (!line) continue;

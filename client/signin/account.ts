@@ -1,4 +1,4 @@
-import type { PasswordChangeAnswer, SignOutEverywhereAnswer } from "../../common/auth.js";
+import type { PasswordChangeAnswer, Session, SignOutEverywhereAnswer } from "../../common/auth.js";
 import { roleLabel } from "../../common/roles.js";
 import { requestJson } from "../core/api.js";
 import { el } from "../core/elements.js";
@@ -9,12 +9,17 @@ import { errorMessage, withButtonBusy, writeStatusLine } from "../core/view.js";
 
 const setStatus = (message: string, isError = false) => writeStatusLine(el("account-status"), message, isError);
 
+/** Who is signed in, in words: "김연구 · 관리자". */
+export function whoIsSignedIn(session: Session): string {
+  return `${session.name || session.ip} · ${roleLabel(session.role)}`;
+}
+
 /** Draws the card for the current session. */
 export function renderAccount(): void {
   const { session } = state;
   if (!session) return;
   const who = el("account-who");
-  if (who) who.textContent = `${session.name || session.ip} · ${roleLabel(session.role)}`;
+  if (who) who.textContent = whoIsSignedIn(session);
   el("password-change-form")?.classList.toggle("is-hidden", session.hasPassword !== true);
   el("password-change-none")?.classList.toggle("is-hidden", session.hasPassword === true);
 }
