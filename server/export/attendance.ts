@@ -1,4 +1,5 @@
 import { PassThrough } from "node:stream";
+import type { Style as CellStyle, Row as SheetRow } from "exceljs";
 import {
   ATTENDANCE_DAY_TYPE_HALF_AM,
   ATTENDANCE_DAY_TYPE_HALF_PM,
@@ -190,6 +191,30 @@ function utcDate(date: string): Date {
   return new Date(`${date}T00:00:00Z`);
 }
 
+type Style = Partial<CellStyle>;
+
+/**
+ * exceljs files a cell's style by the style object: cells that share one object are filed
+ * once, while the fresh copy each new cell gets is written out and looked up again, which cost
+ * the export most of its time. Each column's cells share one object (a column holds one kind of
+ * value, and the kind picks the style where no number format is set), empty cells included, and
+ * so do the rows.
+ */
+class SharedStyles {
+  private readonly row: Style = {};
+  private readonly columns: Style[];
+  constructor(columnStyles: Style[]) {
+    this.columns = columnStyles.map((style) => ({ ...style }));
+  }
+  apply(row: SheetRow): void {
+    // The rows' own style, which the typings leave out.
+    (row as SheetRow & { style: Style }).style = this.row;
+    row.eachCell({ includeEmpty: true }, (cell, column) => {
+      cell.style = this.columns[column - 1] ?? this.row;
+    });
+  }
+}
+
 export async function writeAttendanceXlsx(input: ExportInput): Promise<Buffer> {
   const out = new PassThrough();
   const chunks: Buffer[] = [];
@@ -215,10 +240,12 @@ export async function writeAttendanceXlsx(input: ExportInput): Promise<Buffer> {
     await nextTurn();
   }
   const records = workbook.addWorksheet(RECORD_SHEET, { views: [{ state: "frozen", ySplit: 1 }] });
+  const recordStyles: Style[] = RECORD_HEADERS.map((_, i) => (i === 0 ? { numFmt: "yyyy-mm-dd" } : {}));
   records.columns = recordWidths.columns(RECORD_HEADERS.length).map((width, i) => ({
     width,
-    style: i === 0 ? { numFmt: "yyyy-mm-dd" } : {},
+    style: recordStyles[i] ?? {},
   }));
+  const recordCells = new SharedStyles(recordStyles);
   records.autoFilter = {
     from: { row: 1, column: 1 },
     to: { row: Math.max(1, rows.length + 1), column: RECORD_HEADERS.length },
@@ -228,7 +255,9 @@ export async function writeAttendanceXlsx(input: ExportInput): Promise<Buffer> {
   recordHead.commit();
   for (let i = 0; i < rows.length; i++) {
     const [date, ...rest] = rows[i] as RecordRow;
-    records.addRow([utcDate(date), ...rest.map((v) => (v === "" ? null : v))]).commit();
+    const row = records.addRow([utcDate(date), ...rest.map((v) => (v === "" ? null : v))]);
+    recordCells.apply(row);
+    row.commit();
     if (i % ROWS_PER_TURN === ROWS_PER_TURN - 1) await nextTurn();
   }
   records.commit();
@@ -250,7 +279,13 @@ export async function writeAttendanceXlsx(input: ExportInput): Promise<Buffer> {
   const summaryHead = summary.addRow(headers);
   summaryHead.font = { bold: true };
   summaryHead.commit();
-  for (const row of summaryRows) summary.addRow(row).commit();
+  // The member's name, then numbers only.
+  const summaryCells = new SharedStyles(headers.map(() => ({})));
+  for (const values of summaryRows) {
+    const row = summary.addRow(values);
+    summaryCells.apply(row);
+    row.commit();
+  }
   summary.addRow([]).commit();
   summary.addRow([CLOSING_LABEL, input.closing]).commit();
   summary.commit();

@@ -141,6 +141,26 @@ describe("GET /api/attendance/export as XLSX", () => {
     expect(sheet.getColumn(2).width).toBeLessThan(sheet.getColumn(8).width as number);
   });
 
+  // The cells share their column's style object as the file is written: a date format or the
+  // header's bold must not spread to cells beside them.
+  it("formats only the date column as dates and only the header rows bold, on both sheets", async () => {
+    const { bytes } = await download(admin.token, "?from=2026-12-01&to=2026-12-31");
+    const workbook = await readWorkbook(bytes);
+    for (const name of ["출퇴근", "요약"]) {
+      const sheet = workbook.getWorksheet(name) as ExcelJS.Worksheet;
+      let cells = 0;
+      sheet.eachRow((row, r) => {
+        row.eachCell((cell, c) => {
+          cells += 1;
+          // The date column's format is the column's, so its header carries it too.
+          const format = name === "출퇴근" && c === 1 ? "yyyy-mm-dd" : null;
+          expect([cell.numFmt ?? null, Boolean(cell.font?.bold)], `${name} ${cell.address}`).toEqual([format, r === 1]);
+        });
+      });
+      expect(cells).toBeGreaterThan(sheet.rowCount * 2);
+    }
+  });
+
   // One file's "요약" said 52.5 h where the rows of "출퇴근" added up to 61.5 h: days with both
   // clocks and no research time were left out.
   it("regression: 요약 left out days without research time; every figure is the sum of the rows it covers", async () => {
