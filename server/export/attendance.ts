@@ -53,21 +53,57 @@ export type RecordRow = [
 
 const hours = (text: string): number | null => (text === "" ? null : parseAttendanceHours(text));
 
-function weekdayOf(date: string): string {
-  const sundayFirst = new Date(`${date}T00:00:00Z`).getUTCDay();
-  return ATTENDANCE_WEEKDAYS[(sundayFirst + 6) % 7] ?? "";
+interface Day {
+  weekday: string;
+  week: string;
+  /** The date as the sheet's date cell takes it. */
+  at: Date;
 }
 
-export function recordRow(member: string, record: ExportRecord, note: string): RecordRow {
+/**
+ * What a date and an hours text come to, worked out once per file: a year of a hundred members
+ * repeats each date a hundred times and a handful of hours texts thousands of times.
+ */
+export class ExportLookups {
+  private readonly days = new Map<string, Day>();
+  private readonly hoursByText = new Map<string, number | null>();
+
+  day(date: string): Day {
+    let day = this.days.get(date);
+    if (!day) {
+      const at = new Date(`${date}T00:00:00Z`);
+      const weekday = ATTENDANCE_WEEKDAYS[(at.getUTCDay() + 6) % 7] ?? "";
+      day = { weekday, week: getAttendanceWeekStartOf(date), at };
+      this.days.set(date, day);
+    }
+    return day;
+  }
+
+  hours(text: string): number | null {
+    let value = this.hoursByText.get(text);
+    if (value === undefined) {
+      value = hours(text);
+      this.hoursByText.set(text, value);
+    }
+    return value;
+  }
+}
+
+export function recordRow(
+  member: string,
+  record: ExportRecord,
+  note: string,
+  lookups = new ExportLookups(),
+): RecordRow {
   return [
     record.date,
-    weekdayOf(record.date),
+    lookups.day(record.date).weekday,
     member,
     getAttendanceDayTypeLabel(record),
     record.clockIn,
     record.clockOut,
-    hours(record.totalTime),
-    hours(record.researchTime),
+    lookups.hours(record.totalTime),
+    lookups.hours(record.researchTime),
     note,
   ];
 }
@@ -126,14 +162,14 @@ export function summaryHeaders(weeks: string[], from: string, to: string): strin
  * One member's hours per week and for the range, and the days of each type: every figure is
  * the sum of the member's rows on "출퇴근" that it covers, as those rows show them.
  */
-export function summaryRow(member: ExportMember, weeks: string[]): (string | number)[] {
+export function summaryRow(member: ExportMember, weeks: string[], lookups = new ExportLookups()): (string | number)[] {
   const total = new Map<string, number>();
   const research = new Map<string, number>();
   const days = new Map<string, number>();
   for (const record of exportedRecords(member)) {
-    const week = getAttendanceWeekStartOf(record.date);
-    total.set(week, (total.get(week) ?? 0) + (hours(record.totalTime) ?? 0));
-    research.set(week, (research.get(week) ?? 0) + (hours(record.researchTime) ?? 0));
+    const { week } = lookups.day(record.date);
+    total.set(week, (total.get(week) ?? 0) + (lookups.hours(record.totalTime) ?? 0));
+    research.set(week, (research.get(week) ?? 0) + (lookups.hours(record.researchTime) ?? 0));
     const type = countedTypeOf(record);
     days.set(type, (days.get(type) ?? 0) + 1);
   }
@@ -183,12 +219,21 @@ class ColumnWidths {
 }
 
 const DATE_WIDTH = 10;
-// Rows between yields, so that other requests are answered while a big workbook is written.
-const ROWS_PER_TURN = 500;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function utcDate(date: string): Date {
-  return new Date(`${date}T00:00:00Z`);
+// Cells written between yields, so that other requests are answered while a big workbook is
+// written: a thousand cells take a few milliseconds.
+const CELLS_PER_TURN = 1000;
+
+class Turns {
+  private cells = 0;
+  /** Counts the cells of a row written, and gives way once a turn's worth is done. */
+  async wrote(cells: number): Promise<void> {
+    this.cells += cells;
+    if (this.cells < CELLS_PER_TURN) return;
+    this.cells = 0;
+    await nextTurn();
+  }
 }
 
 type Style = Partial<CellStyle>;
@@ -228,12 +273,14 @@ export async function writeAttendanceXlsx(input: ExportInput): Promise<Buffer> {
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: true });
   workbook.creator = "VESKO";
 
+  const lookups = new ExportLookups();
+  const turns = new Turns();
   const rows: RecordRow[] = [];
   const recordWidths = new ColumnWidths([DATE_WIDTH]);
   recordWidths.add(RECORD_HEADERS);
   for (const member of input.members) {
     for (const record of exportedRecords(member)) {
-      const row = recordRow(member.label, record, input.holidayNames.get(record.date) ?? "");
+      const row = recordRow(member.label, record, input.holidayNames.get(record.date) ?? "", lookups);
       recordWidths.add(row);
       rows.push(row);
     }
@@ -255,10 +302,10 @@ export async function writeAttendanceXlsx(input: ExportInput): Promise<Buffer> {
   recordHead.commit();
   for (let i = 0; i < rows.length; i++) {
     const [date, ...rest] = rows[i] as RecordRow;
-    const row = records.addRow([utcDate(date), ...rest.map((v) => (v === "" ? null : v))]);
+    const row = records.addRow([lookups.day(date).at, ...rest.map((v) => (v === "" ? null : v))]);
     recordCells.apply(row);
     row.commit();
-    if (i % ROWS_PER_TURN === ROWS_PER_TURN - 1) await nextTurn();
+    await turns.wrote(RECORD_HEADERS.length);
   }
   records.commit();
   await nextTurn();
@@ -269,7 +316,7 @@ export async function writeAttendanceXlsx(input: ExportInput): Promise<Buffer> {
   summaryWidths.add(headers);
   const summaryRows: (string | number)[][] = [];
   for (const member of input.members) {
-    const row = summaryRow(member, weeks);
+    const row = summaryRow(member, weeks, lookups);
     summaryWidths.add(row);
     summaryRows.push(row);
     await nextTurn();
@@ -285,6 +332,7 @@ export async function writeAttendanceXlsx(input: ExportInput): Promise<Buffer> {
     const row = summary.addRow(values);
     summaryCells.apply(row);
     row.commit();
+    await turns.wrote(values.length);
   }
   summary.addRow([]).commit();
   summary.addRow([CLOSING_LABEL, input.closing]).commit();
@@ -316,12 +364,13 @@ export function csvField(value: string | number | null): string {
 
 /** The first sheet as CSV: UTF-8 with a byte-order mark (Excel reads Korean then), CRLF lines. */
 export async function writeAttendanceCsv(input: ExportInput): Promise<Buffer> {
+  const lookups = new ExportLookups();
   // The closing line comes first, before the header, so a reader sees it without scrolling.
   const lines = [[CLOSING_LABEL, input.closing].map(csvField).join(","), RECORD_HEADERS.map(csvField).join(",")];
   for (const member of input.members) {
     for (const record of exportedRecords(member)) {
       lines.push(
-        recordRow(member.label, record, input.holidayNames.get(record.date) ?? "")
+        recordRow(member.label, record, input.holidayNames.get(record.date) ?? "", lookups)
           .map(csvField)
           .join(","),
       );
