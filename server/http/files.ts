@@ -19,12 +19,22 @@ export function registerFiles(
     sourceMaps: settings.serveSourceMaps,
     now: () => options.now().getTime(),
   });
-  const serveFileOrRefuse = async (request: FastifyRequest, reply: FastifyReply) => {
+  const notFound = (reply: FastifyReply): void => {
+    reply.code(404).type("text/plain; charset=utf-8").send(refusalMessage("pageNotFound"));
+  };
+  // Neither async nor returning the reply (which is itself awaitable): a file in memory is
+  // answered within the call, with no promise for Fastify to settle, as most page loads are.
+  const serveFileOrRefuse = (request: FastifyRequest, reply: FastifyReply): undefined | Promise<void> => {
     if (readTarget(request.url).api) throw refuse("unknownApi");
-    if ((request.method === "GET" || request.method === "HEAD") && (await staticFiles.serve(request, reply))) {
-      return reply;
+    const served = request.method === "GET" || request.method === "HEAD" ? staticFiles.serve(request, reply) : false;
+    if (served === true) return;
+    if (served === false) {
+      notFound(reply);
+      return;
     }
-    return reply.code(404).type("text/plain; charset=utf-8").send(refusalMessage("pageNotFound"));
+    return served.then((found) => {
+      if (!found) notFound(reply);
+    });
   };
   // Files are a route of their own, not the not-found path, which costs a second lookup.
   app.route({ method: ["GET", "HEAD"], url: "/*", exposeHeadRoute: false, handler: serveFileOrRefuse });

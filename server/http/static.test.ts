@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { type IncomingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -210,5 +211,69 @@ describe("source maps", () => {
       });
       expect(answer.statusCode, name).toBe(404);
     }
+  });
+});
+
+// Files held in memory are written past the answer hooks: what the request hooks set (the
+// security headers, the host check) and the response hooks (the access log) must still hold.
+describe("files in memory go out past the answer hooks", () => {
+  let logged: TestServer;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    logged = await startTestServer({ VESKO_ACCESS_LOG: "1" }, { writeAccessLog: (line) => lines.push(line) });
+  });
+  afterAll(async () => {
+    await logged.close();
+  });
+
+  /** One request over a real socket, with its raw header lines. */
+  const ask = (method: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; names: string[]; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      request(`${logged.baseUrl}/icon-192.png`, { method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            names: res.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase()),
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+        .on("error", reject)
+        .end();
+    });
+
+  test("200, 304 and HEAD carry the security headers once each, and each is logged", async () => {
+    const icon = await readFile(join(projectRoot(), "public", "icon-192.png"));
+    const full = await ask("GET");
+    const again = await ask("GET", { "if-none-match": String(full.headers.etag) });
+    const head = await ask("HEAD");
+    expect([full.status, again.status, head.status]).toEqual([200, 304, 200]);
+    expect(full.body.equals(icon)).toBe(true);
+    expect([again.body.length, head.body.length, Number(head.headers["content-length"])]).toEqual([0, 0, icon.length]);
+    for (const answer of [full, again, head]) {
+      expect(answer.headers).toMatchObject({
+        "x-content-type-options": "nosniff",
+        "x-frame-options": "DENY",
+        "referrer-policy": "strict-origin-when-cross-origin",
+        etag: full.headers.etag,
+      });
+      expect(answer.headers["content-security-policy"]).toContain("default-src 'self'");
+      expect(answer.names.length).toBe(new Set(answer.names).size);
+    }
+    expect(full.headers["content-type"]).toBe("image/png");
+    expect(lines.map((line) => JSON.parse(line)).map(({ method, path, status }) => [method, path, status])).toEqual([
+      ["GET", "/icon-192.png", 200],
+      ["GET", "/icon-192.png", 304],
+      ["HEAD", "/icon-192.png", 200],
+    ]);
+  });
+
+  test("a host that is not ours still gets no file", async () => {
+    const answer = await ask("GET", { host: "rebound.example" });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.headers["content-type"]).not.toBe("image/png");
   });
 });

@@ -84,6 +84,19 @@ function safeSegments(url: string, sourceMaps: boolean): string[] | null {
   return segments;
 }
 
+// A path of plain names, none starting with a dot, names its file as it stands: most requests.
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)+$/;
+
+/** The key of the file that the request path names, or null when it could name something outside. */
+function fileKey(url: string, sourceMaps: boolean): string | null {
+  if (PLAIN_PATH.test(url)) {
+    if (url.endsWith(".br") || url.endsWith(".gz")) return null;
+    if (!sourceMaps && url.toLowerCase().endsWith(".map")) return null;
+    return url.slice(1);
+  }
+  return safeSegments(url, sourceMaps)?.join("/") ?? null;
+}
+
 interface Found {
   path: string;
   size: number;
@@ -122,26 +135,39 @@ interface Asset {
   /** The map that the browser is pointed at, by the name beside the file. */
   sourceMap: string | null;
   /** Validator and headers of each form, made at its first use. */
-  forms?: Partial<Record<"br" | "gzip" | "identity", { etag: string; headers: Record<string, string> }>>;
+  forms?: Partial<Record<"br" | "gzip" | "identity", Form>>;
+}
+
+interface Form {
+  etag: string;
+  /** The headers of the whole answer, named as they go on the wire. */
+  full: Record<string, string>;
+  /** The headers of a 304 and of the whole answer as name, value, name, value: what Node writes cheapest. */
+  flat304: string[];
+  flat: string[];
+  /** Null for files streamed from disk. */
+  payload: Buffer | null;
 }
 
 /** Each encoded form is its own representation, with a validator of its own. */
-function representation(asset: Asset, encoding: "br" | "gzip" | null) {
+function representation(asset: Asset, encoding: "br" | "gzip" | null): Form {
   asset.forms ??= {};
   const name = encoding ?? "identity";
   const made = asset.forms[name];
   if (made) return made;
   const etag = encoding ? `${asset.etag.slice(0, -1)}-${encoding}"` : asset.etag;
   const headers: Record<string, string> = {
-    "Content-Type": asset.type,
-    "Cache-Control": asset.cacheControl,
-    ETag: etag,
-    "Last-Modified": asset.lastModified,
+    "content-type": asset.type,
+    "cache-control": asset.cacheControl,
+    etag,
+    "last-modified": asset.lastModified,
   };
-  if (asset.br || asset.gz) headers.Vary = "Accept-Encoding";
-  if (asset.sourceMap) headers.SourceMap = asset.sourceMap;
-  if (encoding) headers["Content-Encoding"] = encoding;
-  const form = { etag, headers };
+  if (asset.br || asset.gz) headers.vary = "Accept-Encoding";
+  if (asset.sourceMap) headers.sourcemap = asset.sourceMap;
+  if (encoding) headers["content-encoding"] = encoding;
+  const payload = encoding === "br" ? asset.br : encoding === "gzip" ? asset.gz : asset.body;
+  const full = { ...headers, "content-length": String(payload ? payload.length : asset.file.size) };
+  const form = { etag, full, flat304: Object.entries(headers).flat(), flat: Object.entries(full).flat(), payload };
   asset.forms[name] = form;
   return form;
 }
@@ -221,6 +247,27 @@ function acceptsEncoding(header: string | undefined, name: string): boolean {
   });
 }
 
+type Encoding = "br" | "gzip" | null;
+
+/**
+ * What each Accept-Encoding header that browsers send allows, worked out at its first sight:
+ * [brotli, gzip]. A bound keeps made-up headers from filling the memory.
+ */
+const acceptedByHeader = new Map<string, [boolean, boolean]>();
+const ACCEPTED_MAX = 64;
+
+function chooseEncoding(asset: Asset, header: string | undefined): Encoding {
+  if (!asset.br && !asset.gz) return null;
+  if (!header) return null;
+  let accepted = acceptedByHeader.get(header);
+  if (!accepted) {
+    accepted = [acceptsEncoding(header, "br"), acceptsEncoding(header, "gzip")];
+    if (acceptedByHeader.size >= ACCEPTED_MAX) acceptedByHeader.clear();
+    acceptedByHeader.set(header, accepted);
+  }
+  return asset.br && accepted[0] ? "br" : asset.gz && accepted[1] ? "gzip" : null;
+}
+
 function matchesEtag(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   if (header.trim() === "*") return true;
@@ -297,37 +344,44 @@ export function createStaticFiles(roots: string[], options: StaticOptions = {}):
   }
 
   function send(request: FastifyRequest, reply: FastifyReply, asset: Asset): true {
-    const accept = request.headers["accept-encoding"];
-    const encoding =
-      asset.br && acceptsEncoding(accept, "br") ? "br" : asset.gz && acceptsEncoding(accept, "gzip") ? "gzip" : null;
-    const { etag, headers } = representation(asset, encoding);
-    reply.headers(headers);
+    const form = representation(asset, chooseEncoding(asset, request.headers["accept-encoding"]));
     const ifNoneMatch = request.headers["if-none-match"];
-    if (
+    const unchanged =
       ifNoneMatch !== undefined
-        ? matchesEtag(ifNoneMatch, etag)
-        : notModifiedSince(request.headers["if-modified-since"], asset.file.mtime)
-    ) {
-      reply.code(304).send();
+        ? matchesEtag(ifNoneMatch, form.etag)
+        : notModifiedSince(request.headers["if-modified-since"], asset.file.mtime);
+    const head = request.method === "HEAD";
+    if (!unchanged && !head && form.payload === null) {
+      reply.headers(form.full).send(createReadStream(asset.file.path));
       return true;
     }
-    const payload = encoding === "br" ? asset.br : encoding === "gzip" ? asset.gz : asset.body;
-    reply.header("Content-Length", String(payload ? payload.length : asset.file.size));
-    if (request.method === "HEAD") {
-      reply.send();
-      return true;
+    // The answer hooks (validators, JSON compression, turns of large answers) are the API's:
+    // bytes held in memory go out as they stand, with the headers set so far (the security
+    // headers) and their own. The response hooks, the access log among them, still run.
+    reply.hijack();
+    const res = reply.raw;
+    const earlier = reply.getHeaders();
+    const lines: string[] = [];
+    for (const name in earlier) {
+      const value = earlier[name];
+      // The file's own headers win, as reply.headers() would have let them.
+      if (value === undefined || name in form.full) continue;
+      if (Array.isArray(value)) for (const one of value) lines.push(name, one);
+      else lines.push(name, String(value));
     }
-    reply.send(payload ?? createReadStream(asset.file.path));
+    for (const value of unchanged ? form.flat304 : form.flat) lines.push(value);
+    res.writeHead(unchanged ? 304 : 200, lines);
+    res.end(unchanged || head ? undefined : form.payload);
     return true;
   }
 
   return {
     serve(request, reply) {
-      const segments = safeSegments(request.url, sourceMaps);
-      if (!segments) return false;
-      const known = fresh.get(segments.join("/"));
+      const key = fileKey(request.url, sourceMaps);
+      if (key === null) return false;
+      const known = fresh.get(key);
       if (known && now() - known.checkedAt < RECHECK_MS) return send(request, reply, known);
-      return lookup(segments).then((asset) => (asset ? send(request, reply, asset) : false));
+      return lookup(key.split("/")).then((asset) => (asset ? send(request, reply, asset) : false));
     },
   };
 }
