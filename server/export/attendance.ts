@@ -365,13 +365,25 @@ export function csvField(value: string | number | null): string {
 /** The first sheet as CSV: UTF-8 with a byte-order mark (Excel reads Korean then), CRLF lines. */
 export async function writeAttendanceCsv(input: ExportInput): Promise<Buffer> {
   const lookups = new ExportLookups();
+  // A year repeats each date, name, clock time and day type hundreds of times: each text is
+  // made safe once per file.
+  const fields = new Map<string, string>();
+  const field = (value: string | number | null): string => {
+    if (typeof value !== "string") return csvField(value);
+    let text = fields.get(value);
+    if (text === undefined) {
+      text = csvField(value);
+      fields.set(value, text);
+    }
+    return text;
+  };
   // The closing line comes first, before the header, so a reader sees it without scrolling.
-  const lines = [[CLOSING_LABEL, input.closing].map(csvField).join(","), RECORD_HEADERS.map(csvField).join(",")];
+  const lines = [[CLOSING_LABEL, input.closing].map(field).join(","), RECORD_HEADERS.map(field).join(",")];
   for (const member of input.members) {
     for (const record of exportedRecords(member)) {
       lines.push(
         recordRow(member.label, record, input.holidayNames.get(record.date) ?? "", lookups)
-          .map(csvField)
+          .map(field)
           .join(","),
       );
     }
