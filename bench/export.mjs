@@ -1,6 +1,6 @@
 // GET /api/attendance/export of a year for 100 members (36,500 records) as XLSX and CSV
-// against the built server: time, the server's peak extra resident memory, and the p99 of
-// GET /api/auth/status answered meanwhile beside its p99 on an idle server.
+// against the built server: time, the server's peak extra resident memory, and, in runs of
+// their own, the p99 of GET /api/auth/status answered meanwhile beside its p99 on an idle server.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -159,11 +159,13 @@ try {
   console.log(`  data: ${MEMBERS} members, ${records} records (${YEAR}), ${RUNS} runs each`);
   console.log(`  idle GET /api/auth/status: median ${ms(idle.status.median)}, p99 ${ms(idle.status.p99)}`);
   for (const format of ["xlsx", "csv"]) {
+    // Timed alone, as the floor is: the status probes of the runs after share the server's
+    // thread and would add their own work to the export's time.
     const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await exportOnce(format));
     const statuses = [];
     for (let i = 0; i < RUNS; i++) {
-      const { result, status } = await statusLatencies(portal.baseUrl, token, () => exportOnce(format));
-      runs.push(result);
+      const { status } = await statusLatencies(portal.baseUrl, token, () => exportOnce(format));
       statuses.push(status);
     }
     const floors = [];
