@@ -124,7 +124,7 @@ export async function registerAttendanceRoutes(app: FastifyInstance, ctx: AppCon
     const weekStart = readWeekStart(ctx, request.query) ?? thisWeek;
     // The fallback label is the session's (its login id); the rest is the store's, as of its stamp.
     const asker = JSON.stringify([member.key, member.label, member.loginId, member.ip]);
-    const key = `week|${weekStart}|${thisWeek}|${asker}|${changeStamp(ctx.db)}`;
+    const key = `week|${weekStart}|${thisWeek}|${asker}|${changeStamp(ctx.db, ["sessions"])}`;
     return reply.sendKept(key, () => {
       const { members, storedOrder } = orderedMembers(ctx);
       const records = listAttendanceRecordsOfWeek(ctx.db, weekStart);

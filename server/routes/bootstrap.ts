@@ -17,8 +17,10 @@ export async function registerBootstrapRoutes(app: FastifyInstance, ctx: AppCont
     const session = sessionView(member);
     const authorName = memberDisplayName(member);
     const whitelist = member.permissions.canManageWhitelist;
-    // Everything else in it is the store's, read as of its stamp.
-    const key = `bootstrap|${JSON.stringify([session, authorName, whitelist])}|${changeStamp(ctx.db)}`;
+    // Everything else in it is the store's, read as of its stamp; it reads no attendance and
+    // no session row (the asker's is in the key), so autosaves and sign-ins' touches keep it.
+    const stamp = changeStamp(ctx.db, ["attendance", "sessions"]);
+    const key = `bootstrap|${JSON.stringify([session, authorName, whitelist])}|${stamp}`;
     return reply.sendKept(key, () => ({
       session,
       ...(whitelist ? { whitelist: { entries: listMembers(ctx.db).map(entryOf) } } : {}),

@@ -257,7 +257,9 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
       const seesPrivate = member.permissions.canManageContent;
       const today = new Date(ctx.now().getTime()).toISOString().slice(0, 10);
       const asked = `${range.startMs}/${range.endMs}/${range.startDate}/${range.endDate}`;
-      const key = `month|${calendarId}|${asked}|${today}|${seesPrivate}|${changeStamp(ctx.db)}`;
+      // The calendar reads no attendance nor session row: autosaves keep it.
+      const stamp = changeStamp(ctx.db, ["attendance", "sessions"]);
+      const key = `month|${calendarId}|${asked}|${today}|${seesPrivate}|${stamp}`;
       return reply.sendKept(key, () => {
         const events = readCachedEvents(ctx.db, calendarId, [range]);
         const around = readCachedEvents(ctx.db, calendarId, [widen(range, AROUND_RANGE_DAYS), aroundToday(today)]);

@@ -1,4 +1,5 @@
 import type { Db } from "./db.js";
+import { writeIn } from "./kept.js";
 import type { Member } from "./members.js";
 
 // Sessions by the SHA-256 of their token; the token itself is never stored.
@@ -91,7 +92,9 @@ export function getSessionWithMember(db: Db, tokenHash: string): SessionWithMemb
 }
 
 export function touchSession(db: Db, tokenHash: string, at: number): void {
-  db.prepare("UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(at, tokenHash);
+  writeIn(db, "sessions", () =>
+    db.prepare("UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(at, tokenHash),
+  );
 }
 
 export function deleteSession(db: Db, tokenHash: string): void {
