@@ -177,6 +177,7 @@ function aroundToday(today: string): CacheRange {
   return widen(day, AROUND_TODAY_DAYS);
 }
 
+const JSON_TYPE = "application/json; charset=utf-8";
 const PRIVATE_MARKS = ['"visibility":"private"', '"visibility":"confidential"'];
 
 /**
@@ -246,12 +247,16 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
         if (calendarId && force) await sync.ensureFresh(calendarId, true).catch(() => {});
         return { googleCalendar: googleCalendarState(ctx) };
       }
-      if (!calendarId) return { googleCalendar: { ...before, events: [] }, events: [] };
+      // No calendar, no event to hide: sent as text, past the private-event filter, which
+      // would read the session again.
+      const noEvents = (state: GoogleCalendarStateAnswer) => {
+        reply.type(JSON_TYPE);
+        return JSON.stringify({ googleCalendar: { ...state, events: [] }, events: [] });
+      };
+      if (!calendarId) return noEvents(before);
       await sync.ensureFresh(calendarId, force);
       const state = googleCalendarState(ctx);
-      if (!state.connected || state.selectedCalendarId !== calendarId) {
-        return { googleCalendar: { ...state, events: [] }, events: [] };
-      }
+      if (!state.connected || state.selectedCalendarId !== calendarId) return noEvents(state);
       // Every open page reads the months it shows: each is worked out once per change of the
       // store, per day and per whether private events show, and then sent as the same bytes.
       const seesPrivate = member.permissions.canManageContent;

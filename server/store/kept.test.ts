@@ -8,7 +8,7 @@ import { insertNotice } from "./content.js";
 import { type Db, openDatabase } from "./db.js";
 import { type ChangeArea, changeStamp } from "./kept.js";
 import { insertMember } from "./members.js";
-import { insertSession, touchSession } from "./sessions.js";
+import { getSessionWithMember, insertSession, touchSession } from "./sessions.js";
 
 // A stamp that passes over an area's writes must still move with every other write, and with
 // any write by another connection, whatever it wrote.
@@ -93,5 +93,25 @@ describe("a stamp that passes over areas", () => {
     // A stamp never comes back to an earlier one, so an answer kept under it cannot come back.
     autosave();
     expect(changeStamp(db, IGNORING)).not.toBe(passing);
+  });
+});
+
+describe("the session as read at the stamp", () => {
+  it("follows a change of its member and its end, by this connection or another", () => {
+    expect(getSessionWithMember(db, "h")?.member?.role).toBe("user");
+    db.prepare("UPDATE members SET role = 'admin'").run();
+    expect(getSessionWithMember(db, "h")?.member?.role).toBe("admin");
+    fromOtherConnection("UPDATE members SET role = 'user(admin)'");
+    expect(getSessionWithMember(db, "h")?.member?.role).toBe("user(admin)");
+    fromOtherConnection("DELETE FROM sessions");
+    expect(getSessionWithMember(db, "h")).toBeUndefined();
+  });
+
+  it("gives each caller a copy: marking one changes no later read", () => {
+    const first = getSessionWithMember(db, "h");
+    if (!first?.member) throw new Error("no session");
+    first.lastSeenAt = 99;
+    first.member.role = "admin";
+    expect(getSessionWithMember(db, "h")).toMatchObject({ lastSeenAt: 0, member: { role: "user" } });
   });
 });
