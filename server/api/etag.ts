@@ -7,6 +7,14 @@ declare module "fastify" {
     /** The answer carries an ETag and is answered 304 to a matching If-None-Match. */
     etag?: boolean;
   }
+  interface FastifyReply {
+    /**
+     * Sends the answer kept under `key` when there is one, else returns `build()` (an answer
+     * object or its JSON text) to be sent and kept with its tag and packed bytes. The key names
+     * everything the answer depends on: the asker's view and the store's change stamp.
+     */
+    sendKept<T>(key: string, build: () => T): T | FastifyReply;
+  }
 }
 
 /** Route options of an answer that carries an ETag. */

@@ -133,7 +133,19 @@ const YEARS_AHEAD = 10;
 // Building a formatter costs far more than using one, and every calendar read asks for today.
 const todayFormats = new Map<string, Intl.DateTimeFormat>();
 
+// A zone's date changes on a minute: the limits of the minute are worked out once.
+const limitsOfMinute = new Map<string, { minute: number; limits: EventDateLimits }>();
+
 export function eventDateLimits(now: Date, timeZone: string): EventDateLimits {
+  const minute = Math.floor(now.getTime() / 60_000);
+  const known = limitsOfMinute.get(timeZone);
+  if (known?.minute === minute) return known.limits;
+  const limits = dateLimitsNow(now, timeZone);
+  limitsOfMinute.set(timeZone, { minute, limits });
+  return limits;
+}
+
+function dateLimitsNow(now: Date, timeZone: string): EventDateLimits {
   let format = todayFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" });

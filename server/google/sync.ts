@@ -15,7 +15,7 @@ import { toCacheRow } from "./events.js";
 // cache already), so they are announced without a client id.
 
 const MAX_PAGES = 400;
-const READ_STEP_ITEMS = 500;
+const READ_STEP_ITEMS = 200;
 // Persistent quota answers stretch the interval up to this many times.
 const MAX_BACKOFF_FACTOR = 32;
 

@@ -37,6 +37,7 @@ import {
   writeAttendanceMemberOrder,
 } from "../store/attendance.js";
 import { writeTransaction } from "../store/db.js";
+import { changeStamp } from "../store/kept.js";
 
 // The attendance log: the week of every member, the member's own records, the summary order.
 
@@ -117,22 +118,27 @@ function readMemberOrder(input: unknown, known: Set<string>): string[] {
 export async function registerAttendanceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const writeTurn = { preHandler: memberWriteLimit(ctx, "attendance") };
 
-  app.get<{ Querystring: WeekQuery; Reply: AttendanceState }>("/api/attendance", WITH_ETAG, async (request) => {
+  app.get<{ Querystring: WeekQuery; Reply: AttendanceState }>("/api/attendance", WITH_ETAG, async (request, reply) => {
     const member = requireMember(ctx, request);
-    const weekStart = readWeekStart(ctx, request.query) ?? currentAttendanceWeekStart(ctx);
-
-    const { members, storedOrder } = orderedMembers(ctx);
-    const records = listAttendanceRecordsOfWeek(ctx.db, weekStart);
-    const weeks = new Set([currentAttendanceWeekStart(ctx), ...listAttendanceWeeks(ctx.db)]);
-    const self = members.find((m) => m.key === member.key);
-    return {
-      weekStart,
-      availableWeeks: [...weeks].sort().reverse(),
-      memberOrder: storedOrder,
-      members: members.map((m) => ({ userKey: m.key, userLabel: m.displayLabel, records: records.get(m.key) ?? [] })),
-      records: records.get(member.key) ?? [],
-      user: { key: member.key, label: self?.displayLabel ?? (member.label || member.loginId || member.ip) },
-    };
+    const thisWeek = currentAttendanceWeekStart(ctx);
+    const weekStart = readWeekStart(ctx, request.query) ?? thisWeek;
+    // The fallback label is the session's (its login id); the rest is the store's, as of its stamp.
+    const asker = JSON.stringify([member.key, member.label, member.loginId, member.ip]);
+    const key = `week|${weekStart}|${thisWeek}|${asker}|${changeStamp(ctx.db, ["sessions"])}`;
+    return reply.sendKept(key, () => {
+      const { members, storedOrder } = orderedMembers(ctx);
+      const records = listAttendanceRecordsOfWeek(ctx.db, weekStart);
+      const weeks = new Set([thisWeek, ...listAttendanceWeeks(ctx.db)]);
+      const self = members.find((m) => m.key === member.key);
+      return {
+        weekStart,
+        availableWeeks: [...weeks].sort().reverse(),
+        memberOrder: storedOrder,
+        members: members.map((m) => ({ userKey: m.key, userLabel: m.displayLabel, records: records.get(m.key) ?? [] })),
+        records: records.get(member.key) ?? [],
+        user: { key: member.key, label: self?.displayLabel ?? (member.label || member.loginId || member.ip) },
+      };
+    });
   });
 
   app.put<{ Reply: AttendanceRecordAnswer }>("/api/attendance/records", writeTurn, async (request) => {

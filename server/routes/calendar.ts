@@ -38,6 +38,7 @@ import {
   toGoogleInsert,
   toGooglePatch,
 } from "../google/events.js";
+import { hidePrivateEvent } from "../google/privacy.js";
 import {
   type CacheRange,
   deleteCachedEvent,
@@ -45,6 +46,7 @@ import {
   readCachedEvents,
   storeCachedEvent,
 } from "../store/calendar-events.js";
+import { changeStamp } from "../store/kept.js";
 
 // The shared calendar's events: range reads served from the cache, and the editor's writes,
 // which go to Google first and then into the cache. Every write is announced with the
@@ -168,13 +170,29 @@ function widen(range: CacheRange, days: number): CacheRange {
   };
 }
 
-function aroundToday(ctx: AppContext): CacheRange {
-  const now = ctx.now().getTime();
-  const today = new Date(now).toISOString().slice(0, 10);
-  return widen({ startDate: today, endDate: addDays(today, 1), startMs: now, endMs: now }, AROUND_TODAY_DAYS);
+/** Today's whole day (UTC) and the days around it: the same all day, so a month's answer is kept all day. */
+function aroundToday(today: string): CacheRange {
+  const startMs = Date.parse(`${today}T00:00:00Z`);
+  const day = { startDate: today, endDate: addDays(today, 1), startMs, endMs: startMs + DAY_MS };
+  return widen(day, AROUND_TODAY_DAYS);
 }
 
-const parse = (texts: string[]) => texts.map((t) => JSON.parse(t) as CalendarEvent);
+const JSON_TYPE = "application/json; charset=utf-8";
+const PRIVATE_MARKS = ['"visibility":"private"', '"visibility":"confidential"'];
+
+/**
+ * The cached events' JSON texts as one JSON list, spliced rather than parsed and written again:
+ * only a text that may be private is parsed, for a member who may not see what it is.
+ */
+function eventList(texts: string[], seesPrivate: boolean): string {
+  if (seesPrivate) return `[${texts.join(",")}]`;
+  const shown = texts.map((t) =>
+    PRIVATE_MARKS.some((mark) => t.includes(mark))
+      ? JSON.stringify(hidePrivateEvent(JSON.parse(t) as CalendarEvent))
+      : t,
+  );
+  return `[${shown.join(",")}]`;
+}
 
 function readOnlyCheck(state: GoogleCalendarStateAnswer): string {
   if (!state.connected || state.selectedCalendarId === "") throw refuse("calendarNotChosen");
@@ -216,26 +234,48 @@ export async function registerCalendarRoutes(app: FastifyInstance, ctx: AppConte
   const sync = ctx.calendarSync;
   const writeTurn = { preHandler: memberWriteLimit(ctx, "calendar") };
 
-  app.get<{ Querystring: EventsQuery; Reply: CalendarEventsAnswer }>("/api/calendar/events", async (request) => {
-    requireMember(ctx, request, "canView");
-    const range = readRange(ctx, request.query);
-    const force = queryText(request.query, "refresh") === "1";
-    const before = googleCalendarState(ctx);
-    const calendarId = before.connected ? before.selectedCalendarId : "";
-    if (!range) {
-      if (calendarId && force) await sync.ensureFresh(calendarId, true).catch(() => {});
-      return { googleCalendar: googleCalendarState(ctx) };
-    }
-    if (!calendarId) return { googleCalendar: { ...before, events: [] }, events: [] };
-    await sync.ensureFresh(calendarId, force);
-    const state = googleCalendarState(ctx);
-    if (!state.connected || state.selectedCalendarId !== calendarId) {
-      return { googleCalendar: { ...state, events: [] }, events: [] };
-    }
-    const events = parse(readCachedEvents(ctx.db, calendarId, [range]));
-    const around = parse(readCachedEvents(ctx.db, calendarId, [widen(range, AROUND_RANGE_DAYS), aroundToday(ctx)]));
-    return { googleCalendar: { ...state, events: around }, events };
-  });
+  // The answer, or its JSON text spliced together from the cached events' texts.
+  app.get<{ Querystring: EventsQuery; Reply: CalendarEventsAnswer | string }>(
+    "/api/calendar/events",
+    async (request, reply) => {
+      const member = requireMember(ctx, request, "canView");
+      const range = readRange(ctx, request.query);
+      const force = queryText(request.query, "refresh") === "1";
+      const before = googleCalendarState(ctx);
+      const calendarId = before.connected ? before.selectedCalendarId : "";
+      if (!range) {
+        if (calendarId && force) await sync.ensureFresh(calendarId, true).catch(() => {});
+        return { googleCalendar: googleCalendarState(ctx) };
+      }
+      // No calendar, no event to hide: sent as text, past the private-event filter, which
+      // would read the session again.
+      const noEvents = (state: GoogleCalendarStateAnswer) => {
+        reply.type(JSON_TYPE);
+        return JSON.stringify({ googleCalendar: { ...state, events: [] }, events: [] });
+      };
+      if (!calendarId) return noEvents(before);
+      await sync.ensureFresh(calendarId, force);
+      const state = googleCalendarState(ctx);
+      if (!state.connected || state.selectedCalendarId !== calendarId) return noEvents(state);
+      // Every open page reads the months it shows: each is worked out once per change of the
+      // store, per day and per whether private events show, and then sent as the same bytes.
+      const seesPrivate = member.permissions.canManageContent;
+      const today = new Date(ctx.now().getTime()).toISOString().slice(0, 10);
+      const asked = `${range.startMs}/${range.endMs}/${range.startDate}/${range.endDate}`;
+      // The calendar reads no attendance nor session row: autosaves keep it.
+      const stamp = changeStamp(ctx.db, ["attendance", "sessions"]);
+      const key = `month|${calendarId}|${asked}|${today}|${seesPrivate}|${stamp}`;
+      return reply.sendKept(key, () => {
+        const events = readCachedEvents(ctx.db, calendarId, [range]);
+        const around = readCachedEvents(ctx.db, calendarId, [widen(range, AROUND_RANGE_DAYS), aroundToday(today)]);
+        const stateJson = JSON.stringify(state);
+        return (
+          `{"googleCalendar":${stateJson.slice(0, -1)},"events":${eventList(around, seesPrivate)}},` +
+          `"events":${eventList(events, seesPrivate)}}`
+        );
+      });
+    },
+  );
 
   app.get<EventWriteRoute>("/api/calendar/events/:id", async (request) => {
     requireMember(ctx, request, "canManageContent");

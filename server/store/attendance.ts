@@ -10,7 +10,7 @@ import {
 } from "../../common/attendance.js";
 import { ATTENDANCE_DAY_TYPE_NORMAL, getAttendanceWeekStartOf } from "../../common/attendance-rules.js";
 import { type Db, writeTransaction } from "./db.js";
-import { keptUntilWrite } from "./kept.js";
+import { keptUntilWrite, writeIn } from "./kept.js";
 
 // The attendance log: one record per member and date, and the summary's member order.
 
@@ -202,46 +202,49 @@ export function putAttendanceRecord(
         merged, device_clock, reason)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  return writeTransaction(db, () => {
-    const current = getAttendanceRecord(db, userKey, record.date);
-    let next = record;
-    let times: AttendanceFieldTimes = {};
-    let merged = false;
-    let kept: AttendanceKeptField[] = [];
-    if (resolve) ({ record: next, times, merged, kept } = resolve(current));
-    if (current && sameFields(current, next)) return { stored: true, record: current, changed: false, merged, kept };
-    if (!resolve && current && current.revision !== revision) return { stored: false, current };
-    const changedAt = now.toISOString();
-    const fieldTimes: AttendanceFieldTimes = { ...(current?.fieldTimes ?? {}) };
-    for (const field of ATTENDANCE_EDITED_FIELDS) {
-      // A new record's untouched fields were never set: any edit of them is newer.
-      const untouched = current ? current[field] === next[field] : next[field] === emptyFields[field];
-      if (!untouched) fieldTimes[field] = times[field] ?? changedAt;
-    }
-    upsert.run({
-      userKey,
-      ...next,
-      updatedAt: changedAt,
-      revision: (current?.revision ?? 0) + 1,
-      fieldTimes: JSON.stringify(fieldTimes),
-    });
-    log.run(
-      userKey,
-      next.date,
-      author.key,
-      author.label,
-      author.address,
-      changedAt,
-      current ? JSON.stringify(editedFields(current)) : null,
-      JSON.stringify(editedFields(next)),
-      author.source ?? "sheet",
-      merged ? 1 : 0,
-      author.deviceClock ? 1 : 0,
-      author.reason ?? "",
-    );
-    const stored = getAttendanceRecord(db, userKey, next.date) as StoredAttendanceRecord;
-    return { stored: true, record: stored, changed: true, merged, kept };
-  });
+  // A member's save changes the attendance tables alone.
+  return writeIn(db, "attendance", () =>
+    writeTransaction(db, () => {
+      const current = getAttendanceRecord(db, userKey, record.date);
+      let next = record;
+      let times: AttendanceFieldTimes = {};
+      let merged = false;
+      let kept: AttendanceKeptField[] = [];
+      if (resolve) ({ record: next, times, merged, kept } = resolve(current));
+      if (current && sameFields(current, next)) return { stored: true, record: current, changed: false, merged, kept };
+      if (!resolve && current && current.revision !== revision) return { stored: false, current };
+      const changedAt = now.toISOString();
+      const fieldTimes: AttendanceFieldTimes = { ...(current?.fieldTimes ?? {}) };
+      for (const field of ATTENDANCE_EDITED_FIELDS) {
+        // A new record's untouched fields were never set: any edit of them is newer.
+        const untouched = current ? current[field] === next[field] : next[field] === emptyFields[field];
+        if (!untouched) fieldTimes[field] = times[field] ?? changedAt;
+      }
+      upsert.run({
+        userKey,
+        ...next,
+        updatedAt: changedAt,
+        revision: (current?.revision ?? 0) + 1,
+        fieldTimes: JSON.stringify(fieldTimes),
+      });
+      log.run(
+        userKey,
+        next.date,
+        author.key,
+        author.label,
+        author.address,
+        changedAt,
+        current ? JSON.stringify(editedFields(current)) : null,
+        JSON.stringify(editedFields(next)),
+        author.source ?? "sheet",
+        merged ? 1 : 0,
+        author.deviceClock ? 1 : 0,
+        author.reason ?? "",
+      );
+      const stored = getAttendanceRecord(db, userKey, next.date) as StoredAttendanceRecord;
+      return { stored: true, record: stored, changed: true, merged, kept };
+    }),
+  );
 }
 
 interface HistoryRow {

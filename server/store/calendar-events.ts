@@ -200,13 +200,31 @@ export function applyCacheChanges(db: Db, calendarId: string, changes: CacheChan
   });
 }
 
-export const CACHE_STEP_ROWS = 250;
+// A step of a few milliseconds: on a busy machine a step of 250 rows held other requests 10-25 ms.
+export const CACHE_STEP_ROWS = 100;
+const ID_SCAN_ROWS = 1000;
 
 export interface SteppedApply {
   /** Events our own writes changed meanwhile: asked before every step, as it may grow. */
   written: ReadonlySet<string>;
   /** False once the calendar is no longer the chosen one: the steps left are dropped. */
   stillWanted: () => boolean;
+}
+
+/** The calendar's cached event ids, read a page at a time between turns of the event loop. */
+async function cachedIdsInSteps(db: Db, calendarId: string): Promise<string[]> {
+  const page = db.prepare(
+    "SELECT event_id FROM calendar_events WHERE calendar_id = ? AND event_id > ? ORDER BY event_id LIMIT ?",
+  );
+  const ids: string[] = [];
+  let after = "";
+  for (;;) {
+    const rows = page.all(calendarId, after, ID_SCAN_ROWS) as { event_id: string }[];
+    for (const row of rows) ids.push(row.event_id);
+    if (rows.length < ID_SCAN_ROWS) return ids;
+    after = rows[rows.length - 1]?.event_id ?? after;
+    await nextTurn();
+  }
 }
 
 /**
@@ -227,19 +245,38 @@ export async function applyCacheChangesInSteps(
     if (writeTransaction(db, fn)) changed = true;
     return true;
   };
-  for (let i = 0; i < changes.removals.length; i += CACHE_STEP_ROWS) {
-    const batch = changes.removals.slice(i, i + CACHE_STEP_ROWS).filter((id) => !how.written.has(id));
-    if (!step(() => batch.reduce((c, id) => remove(db, calendarId, id) || c, false))) return false;
-    await nextTurn();
-  }
-  for (let i = 0; i < changes.upserts.length; i += CACHE_STEP_ROWS) {
-    const batch = changes.upserts.slice(i, i + CACHE_STEP_ROWS).filter((r) => !how.written.has(r.eventId));
-    if (!step(() => batch.reduce((c, row) => upsert(db, calendarId, row) || c, false))) return false;
-    await nextTurn();
+  const inSteps = async <T>(list: T[], apply: (item: T) => boolean, skip: (item: T) => boolean) => {
+    for (let i = 0; i < list.length; i += CACHE_STEP_ROWS) {
+      const batch = list.slice(i, i + CACHE_STEP_ROWS).filter((item) => !skip(item));
+      if (!step(() => batch.reduce((c, item) => apply(item) || c, false))) return false;
+      await nextTurn();
+    }
+    return true;
+  };
+  if (
+    !(await inSteps(
+      changes.removals,
+      (id) => remove(db, calendarId, id),
+      (id) => how.written.has(id),
+    ))
+  )
+    return false;
+  const upserted = (row: CachedEventRow) => upsert(db, calendarId, row);
+  if (!(await inSteps(changes.upserts, upserted, (row) => how.written.has(row.eventId)))) return false;
+  // A full read drops the rows Google no longer lists, with the token at the end; which rows
+  // those are is worked out here, a page of ids at a time, so the last step is only the drop.
+  let gone: string[] = [];
+  if (changes.replaceAll) {
+    const listed = new Set([...changes.upserts.map((r) => r.eventId), ...(changes.keep ?? [])]);
+    gone = (await cachedIdsInSteps(db, calendarId)).filter((id) => !listed.has(id));
   }
   if (!how.stillWanted()) return false;
-  const keep = [...changes.upserts.map((r) => r.eventId), ...(changes.keep ?? []), ...how.written];
-  const last = applyCacheChanges(db, calendarId, { ...changes, upserts: [], removals: [], keep });
+  const last = writeTransaction(db, () => {
+    // Our own writes since the read began are newer than its list, so they stay.
+    const drop = db.prepare("DELETE FROM calendar_events WHERE calendar_id = ? AND event_id = ?");
+    const dropped = gone.filter((id) => !how.written.has(id) && drop.run(calendarId, id).changes > 0).length > 0;
+    return applyCacheChanges(db, calendarId, { ...changes, upserts: [], removals: [], replaceAll: false }) || dropped;
+  });
   return last || changed;
 }
 

@@ -7,9 +7,37 @@ import type { Db } from "./db.js";
 const MAX_KEPT = 8;
 const kept = new WeakMap<Db, { stamp: string; reads: Map<string, unknown> }>();
 
-/** Moves whenever the store may have changed: readers keep what they worked out until it does. */
-export function changeStamp(db: Db): string {
-  const { changes } = db.prepare("SELECT total_changes() AS changes").get() as { changes: number };
+/**
+ * Writes that many answers do not read: a member's autosave, a session's "last seen". Rows
+ * this connection changes in them are counted apart, so an answer that reads neither keeps
+ * through them; another connection's writes move every stamp, whatever they wrote.
+ */
+export type ChangeArea = "attendance" | "sessions";
+const changedIn = new WeakMap<Db, Map<ChangeArea, number>>();
+
+const totalChanges = (db: Db) => (db.prepare("SELECT total_changes() AS changes").get() as { changes: number }).changes;
+
+/** Runs a write that changes only the tables of `area`, and counts its rows under it. */
+export function writeIn<T>(db: Db, area: ChangeArea, write: () => T): T {
+  const before = totalChanges(db);
+  try {
+    return write();
+  } finally {
+    const counts = changedIn.get(db) ?? new Map<ChangeArea, number>();
+    counts.set(area, (counts.get(area) ?? 0) + totalChanges(db) - before);
+    changedIn.set(db, counts);
+  }
+}
+
+/**
+ * Moves whenever the store may have changed: readers keep what they worked out until it does.
+ * A reader that reads nothing of an area may pass it in `ignoring`: that area's writes by this
+ * connection then leave its stamp where it was.
+ */
+export function changeStamp(db: Db, ignoring: readonly ChangeArea[] = []): string {
+  let changes = totalChanges(db);
+  const counts = changedIn.get(db);
+  for (const area of ignoring) changes -= counts?.get(area) ?? 0;
   const { data_version } = db.prepare("PRAGMA data_version").get() as { data_version: number };
   return `${changes}:${data_version}`;
 }

@@ -1,4 +1,5 @@
 import type { Db } from "./db.js";
+import { changeStamp, writeIn } from "./kept.js";
 import type { Member } from "./members.js";
 
 // Sessions by the SHA-256 of their token; the token itself is never stored.
@@ -50,8 +51,32 @@ interface SessionJoinRow extends Omit<SessionRow, "boundToIp"> {
   loginId: string | null;
 }
 
+// Every signed-in request reads its session: as read at the store's stamp, which any write to a
+// session, member or credential moves (another connection's too), so a session ended or a
+// member changed counts at once. Misses are not kept: a guessed token costs the read it costs.
+const SESSIONS_KEPT = 1000;
+const sessionsAsOf = new WeakMap<Db, { stamp: string; rows: Map<string, SessionWithMember> }>();
+
 /** The session and what every signed-in request reads beside it, in one read. */
 export function getSessionWithMember(db: Db, tokenHash: string): SessionWithMember | undefined {
+  const stamp = changeStamp(db);
+  let kept = sessionsAsOf.get(db);
+  if (kept?.stamp !== stamp) {
+    kept = { stamp, rows: new Map() };
+    sessionsAsOf.set(db, kept);
+  }
+  let found = kept.rows.get(tokenHash);
+  if (found === undefined) {
+    found = readSessionWithMember(db, tokenHash);
+    if (found === undefined) return undefined;
+    if (kept.rows.size >= SESSIONS_KEPT) kept.rows.clear();
+    kept.rows.set(tokenHash, found);
+  }
+  // Callers may mark the copy they get (its last-seen time), never the kept one.
+  return { ...found, member: found.member && { ...found.member } };
+}
+
+function readSessionWithMember(db: Db, tokenHash: string): SessionWithMember | undefined {
   const row = db
     .prepare(
       `SELECT s.token_hash AS tokenHash, s.member_id AS memberId, s.ip AS ip, s.ip_bound AS boundToIp,
@@ -91,7 +116,9 @@ export function getSessionWithMember(db: Db, tokenHash: string): SessionWithMemb
 }
 
 export function touchSession(db: Db, tokenHash: string, at: number): void {
-  db.prepare("UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(at, tokenHash);
+  writeIn(db, "sessions", () =>
+    db.prepare("UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?").run(at, tokenHash),
+  );
 }
 
 export function deleteSession(db: Db, tokenHash: string): void {
