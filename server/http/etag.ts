@@ -56,7 +56,9 @@ export class KeptBytes<T extends { bytes: number }> {
 }
 
 export interface KeptAnswer {
-  body: Buffer;
+  // Text, not bytes: a Buffer made in another realm (the page's tests run the server in one)
+  // would be written as JSON of its bytes.
+  body: string;
   tag: string;
   bytes: number;
 }
@@ -109,8 +111,8 @@ export function registerEtags(app: FastifyInstance, maxBytes = KEPT_ANSWER_BYTES
       if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return done(null, payload);
       tag = strongEtag(payload);
       if (key !== undefined) {
-        const body = typeof payload === "string" ? Buffer.from(payload, "utf8") : payload;
-        kept.set(key, { body, tag, bytes: body.length });
+        const body = typeof payload === "string" ? payload : payload.toString("utf8");
+        kept.set(key, { body, tag, bytes: Buffer.byteLength(body, "utf8") });
       }
     }
     tagOfRequest.set(request, tag);
