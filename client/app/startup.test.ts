@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import type { Permissions } from "../../common/roles.js";
 import { answerDialogs } from "../testing/dialog.js";
 import { loadPageFixture, type ScriptedPortal, setPageUrl, startScriptedPortal } from "../testing/page.js";
+import { waitFor } from "../testing/wait.js";
 
 const session = (permissions?: Partial<Permissions>, role = "admin") => ({ ip: "10.0.0.7", role, permissions });
 const ALL = { canView: true, canManageContent: true, canManageWhitelist: true };
@@ -143,7 +144,7 @@ describe("start sequence", () => {
 
     // Still nothing: the line stays, the button stays.
     $("login-retry-button").click();
-    await vi.waitFor(() => expect(($("login-retry-button") as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() => expect(($("login-retry-button") as HTMLButtonElement).disabled).toBe(false));
     expect($("login-status").textContent).toBe(
       "서버에 연결할 수 없습니다. 인터넷 연결을 확인한 뒤 다시 시도해 주세요.",
     );
@@ -151,8 +152,8 @@ describe("start sequence", () => {
     // The browser is back online: the page signs in by itself.
     window.VESKO_CONFIG = { apiBaseUrl: "" };
     window.dispatchEvent(new Event("online"));
-    await vi.waitFor(() => expect(shown("app-frame")).toBe(true));
-    await vi.waitFor(() => expect(startup.appInitialized).toBe(true));
+    await waitFor(() => expect(shown("app-frame")).toBe(true));
+    await waitFor(() => expect(startup.appInitialized).toBe(true));
     expect(shown("login-retry-button")).toBe(false);
     expect(state.session?.role).toBe("admin");
   });
@@ -374,7 +375,7 @@ describe("a session that ends while the page is open", () => {
     });
     (document.querySelector('[data-tab="todo"]') as HTMLElement).click();
     ($("todo-list").querySelector("[data-todo-toggle]") as HTMLInputElement).click();
-    await vi.waitFor(() => expect($("login-status").textContent).toBe("로그인이 만료되었습니다. 다시 로그인하세요."));
+    await waitFor(() => expect($("login-status").textContent).toBe("로그인이 만료되었습니다. 다시 로그인하세요."));
     expect($("login-status").style.color).toBe("#b42318");
     expect([shown("login-screen"), shown("app-frame")]).toEqual([true, false]);
     expect(state.session).toBeNull();
@@ -386,7 +387,7 @@ describe("a session that ends while the page is open", () => {
     portal.on("POST /api/auth/ip-login", { body: { sessionToken: "tok-2", session: session(ALL) } });
     portal.requests.length = 0;
     $("ip-login-button").click();
-    await vi.waitFor(() => expect(startup.appInitialized).toBe(true));
+    await waitFor(() => expect(startup.appInitialized).toBe(true));
     expect(shown("app-frame")).toBe(true);
     // The week's holidays, the lab's days off and the today card's days are asked for together, in any order.
     expect(paths().slice(0, 3)).toEqual(["/api/auth/ip-login", "/api/bootstrap", "/api/attendance"]);
@@ -412,7 +413,7 @@ describe("a session that ends while the page is open", () => {
     const { startup } = await loadApp();
     await startup.bootstrap();
     ($("password-login-form") as HTMLFormElement).requestSubmit();
-    await vi.waitFor(() => expect($("login-status").textContent).toBe("ID 또는 비밀번호가 올바르지 않습니다."));
+    await waitFor(() => expect($("login-status").textContent).toBe("ID 또는 비밀번호가 올바르지 않습니다."));
     expect($("login-status").style.color).toBe("#b42318");
   });
 });

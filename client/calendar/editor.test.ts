@@ -4,6 +4,7 @@ import { must } from "../../common/must.js";
 import { RecordingCalendarComponent } from "../testing/calendar-component.js";
 import { answerDialogs, type DialogAnswers } from "../testing/dialog.js";
 import { loadPageFixture, type ScriptedPortal, setPageUrl, startScriptedPortal } from "../testing/page.js";
+import { waitFor } from "../testing/wait.js";
 import type { CalendarEventChange, CalendarViewEvent } from "./component.js";
 import type { CalendarEvent, GoogleCalendarState } from "./types.js";
 
@@ -127,7 +128,7 @@ const chips = () =>
 async function submitForm(): Promise<Event> {
   const submission = new Event("submit", { cancelable: true, bubbles: true });
   $("calendar-event-form").dispatchEvent(submission);
-  await vi.waitFor(() => expect($<HTMLButtonElement>("calendar-event-save-button").disabled).toBe(false));
+  await waitFor(() => expect($<HTMLButtonElement>("calendar-event-save-button").disabled).toBe(false));
   return submission;
 }
 
@@ -165,11 +166,11 @@ describe("creating and updating", () => {
     const submission = new Event("submit", { cancelable: true, bubbles: true });
     $("calendar-event-form").dispatchEvent(submission);
     expect(submission.defaultPrevented).toBe(true);
-    await vi.waitFor(() => expect(writes()).toHaveLength(1));
+    await waitFor(() => expect(writes()).toHaveLength(1));
     expect($("calendar-event-save-button").textContent).toBe("생성 중...");
     expect($<HTMLButtonElement>("calendar-event-save-button").disabled).toBe(true);
     release();
-    await vi.waitFor(() => expect($("calendar-event-status").textContent).toBe("일정을 저장했습니다."));
+    await waitFor(() => expect($("calendar-event-status").textContent).toBe("일정을 저장했습니다."));
 
     expect(must(writes()[0]).method).toBe("POST");
     expect(bodyOf()).toEqual({
@@ -367,7 +368,7 @@ describe("deleting", () => {
     expect(writes()).toHaveLength(0);
 
     $("calendar-event-delete-button").click();
-    await vi.waitFor(() => expect($("calendar-event-status").textContent).toBe("일정을 삭제했습니다."));
+    await waitFor(() => expect($("calendar-event-status").textContent).toBe("일정을 삭제했습니다."));
     expect(writes()[0]).toMatchObject({ method: "DELETE", path: "/api/calendar/events/e%2F1" });
     expect(state.googleCalendar.events).toEqual([]);
     expect(state.selectedCalendarEventId).toBeNull();
@@ -510,7 +511,7 @@ describe("occurrences of a repeating event", () => {
   const path = `/api/calendar/events/${encodeURIComponent(OCCURRENCE)}`;
   const dialogOpen = () => $<HTMLDialogElement>("calendar-recurrence-dialog").open;
   const choose = async (label: string) => {
-    await vi.waitFor(() => expect(dialogOpen()).toBe(true));
+    await waitFor(() => expect(dialogOpen()).toBe(true));
     const button = Array.from($("calendar-recurrence-dialog").querySelectorAll("button")).find(
       (b) => b.textContent === label,
     );
@@ -539,16 +540,16 @@ describe("occurrences of a repeating event", () => {
     const first = new Event("submit", { cancelable: true });
     $("calendar-event-form").dispatchEvent(first);
     await choose("이 일정만");
-    await vi.waitFor(() => expect(writes()).toHaveLength(1));
+    await waitFor(() => expect(writes()).toHaveLength(1));
     expect(writes()[0]).toMatchObject({ method: "PUT", path });
     expect(bodyOf()).toEqual({ title: "주간 회의 (휴강)" });
-    await vi.waitFor(() => expect($("calendar-event-status").textContent).toBe("일정을 저장했습니다."));
+    await waitFor(() => expect($("calendar-event-status").textContent).toBe("일정을 저장했습니다."));
 
     schedule.options.eventClick?.({ event: occurrence(), jsEvent: new Event("click") });
     $("calendar-event-title").value = "연구실 회의";
     $("calendar-event-form").dispatchEvent(new Event("submit", { cancelable: true }));
     await choose("모든 반복 일정");
-    await vi.waitFor(() => expect($("calendar-event-status").textContent).toBe("일정을 저장했습니다."));
+    await waitFor(() => expect($("calendar-event-status").textContent).toBe("일정을 저장했습니다."));
     expect(writes()[1]).toMatchObject({ method: "PUT", path: `${path}?scope=series` });
     // The answer is the series itself: the form edits it, and the list keeps only occurrences.
     expect(state.selectedCalendarEventId).toBe("e/1");
@@ -569,7 +570,7 @@ describe("occurrences of a repeating event", () => {
     schedule.options.eventClick?.({ event: occurrence(), jsEvent: new Event("click") });
     $("calendar-event-delete-button").click();
     await choose("모든 반복 일정");
-    await vi.waitFor(() => expect($("calendar-event-status").textContent).toBe("일정을 삭제했습니다."));
+    await waitFor(() => expect($("calendar-event-status").textContent).toBe("일정을 삭제했습니다."));
     expect(asked).toEqual([]);
     expect(writes()[0]).toMatchObject({ method: "DELETE", path: `${path}?scope=series` });
 
@@ -700,7 +701,7 @@ describe("another writer first, and a create Google may have made", () => {
     portal.on("GET /api/calendar/events/e%2F1", { body: { googleCalendar: {}, event: V2 } });
     $("calendar-event-title").value = "내 제목";
     await submitForm();
-    await vi.waitFor(() => expect($("calendar-event-title").value).toBe("다른 사람의 제목"));
+    await waitFor(() => expect($("calendar-event-title").value).toBe("다른 사람의 제목"));
     const put = must(portal.requests.find((r) => r.method === "PUT"));
     expect(put.headers["if-match"]).toBe('"1"');
     expect($("calendar-event-status").textContent).toBe("다른 사람이 이 일정을 먼저 바꾸었습니다.");
@@ -713,7 +714,8 @@ describe("another writer first, and a create Google may have made", () => {
 
   it.each([
     ["Google has it", 200, "일정을 저장했습니다.", "e0000000000000000000000000"],
-    ["Google has it not yet", 404, "저장되었을 수 있습니다.", null],
+    // Not the status shown while the read is on its way, which also begins "저장되었을 수 있습니다."
+    ["Google has it not yet", 404, "Google이 아직 확인해 주지 않았습니다.", null],
   ])("a create that may have saved is read back by its id: %s", async (_name, found, status, editing) => {
     const { schedule, state } = await freshEditor();
     // Random bytes of 14 make the id "e000...", which the portal below answers for.
@@ -737,7 +739,7 @@ describe("another writer first, and a create Google may have made", () => {
           : { code: "calendarEventMissing", message: "일정을 찾을 수 없습니다." },
     });
     await submitForm();
-    await vi.waitFor(() => expect($("calendar-event-status").textContent).toContain(status));
+    await waitFor(() => expect($("calendar-event-status").textContent).toContain(status));
     expect(portal.requests.map((r) => `${r.method} ${r.path.split("?")[0]}`)).toContain(
       `GET /api/calendar/events/${id}`,
     );
@@ -756,7 +758,7 @@ describe("another writer first, and a create Google may have made", () => {
     await submitForm();
     confirmations.push(true);
     $("calendar-event-delete-button").click();
-    await vi.waitFor(() => expect(writes()).toHaveLength(2));
+    await waitFor(() => expect(writes()).toHaveLength(2));
     expect(writes().map((w) => `${w.method} ${w.path}`)).toEqual([
       "PUT /api/calendar/events/e%2F1?sendUpdates=none",
       "DELETE /api/calendar/events/e%2F1?sendUpdates=none",
