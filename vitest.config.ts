@@ -82,9 +82,10 @@ const shared = {
 
 export default defineConfig({
   test: {
-    // One worker per core: a worker loads the server or the DOM library once for the files it
-    // runs, so more workers than cores add more loading than they overlap waiting.
-    maxWorkers: Math.max(2, availableParallelism()),
+    // Fewer workers than cores: a worker loads the server or the DOM library once for the files
+    // it runs, its collector and hashing run on threads beside it, and the main process serves
+    // every worker's modules; with one worker per core the run took longer, not shorter.
+    maxWorkers: Math.max(2, Math.round(availableParallelism() * 0.85)),
     sequence: { sequencer: LongestFirst },
     experimental: {
       // Transformed modules kept between runs (keyed by their content), so a rerun skips
