@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { nextLocalTime, Scheduler } from "./scheduler.js";
 import { TestClock } from "./testing/clock.js";
+import { waitFor } from "./testing/wait.js";
 
 function manual(at: string, timeZone = "Asia/Seoul") {
   const clock = new TestClock(new Date(at));
@@ -55,7 +56,7 @@ describe("Scheduler", () => {
     const job = scheduler.every(10, other);
     job.cancel();
     const first = clock.advance(10);
-    await vi.waitFor(() => expect(started).toBe(1));
+    await waitFor(() => expect(started).toBe(1));
     await scheduler.runDue();
     expect(started).toBe(1);
     const stopping = scheduler.stop();
@@ -88,7 +89,7 @@ describe("Scheduler", () => {
       runs += 1;
     });
     scheduler.start();
-    await vi.waitFor(() => expect(runs).toBeGreaterThanOrEqual(3));
+    await waitFor(() => expect(runs).toBeGreaterThanOrEqual(3));
     await scheduler.stop();
     const stoppedAt = runs;
     await new Promise((resolve) => setImmediate(resolve));

@@ -7,6 +7,7 @@ import { resetState, state } from "../core/state.js";
 import { STATUS_ERROR_COLOR, STATUS_NORMAL_COLOR } from "../core/view.js";
 import { answerDialogs, type DialogAnswers } from "../testing/dialog.js";
 import { loadPageFixture, setPageUrl } from "../testing/page.js";
+import { waitFor } from "../testing/wait.js";
 import {
   handleWhitelistAction,
   handleWhitelistRefresh,
@@ -228,7 +229,7 @@ describe("deleting", () => {
     button.click();
     await settle();
     // Set, then cleared.
-    await vi.waitFor(() => expect(changes).toBe(2));
+    await waitFor(() => expect(changes).toBe(2));
     watch.disconnect();
     expect(status()).toEqual([
       "마지막 admin 항목은 삭제할 수 없습니다. 다른 admin 항목을 먼저 추가하세요.",

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AttendanceHistoryEntry, AttendanceRecordFields } from "../../common/attendance.js";
 import { putAttendanceRecord } from "../../server/store/attendance.js";
 import { createMember, createSession, startTestServer, type TestServer } from "../../server/testing/harness.js";
 import { setStoredSessionToken } from "../core/api.js";
 import { setPageUrl } from "../testing/page.js";
+import { waitFor } from "../testing/wait.js";
 import {
   closeAttendanceHistory,
   describeAttendanceChange,
@@ -119,11 +120,11 @@ describe("the history panel of a long day", () => {
     expect(items()).toHaveLength(100);
     expect(items()[0]?.textContent).toContain("#229");
     more()?.click();
-    await vi.waitFor(() => expect(items()).toHaveLength(200));
+    await waitFor(() => expect(items()).toHaveLength(200));
     // The redrawn control keeps the keyboard's place.
     expect(document.activeElement).toBe(more());
     more()?.click();
-    await vi.waitFor(() => expect(items()).toHaveLength(CHANGES));
+    await waitFor(() => expect(items()).toHaveLength(CHANGES));
     expect(more()).toBeNull();
     const numbers = items().map((li) => Number(/#(\d+)$/.exec(li.textContent ?? "")?.[1]));
     expect(numbers).toEqual(Array.from({ length: CHANGES }, (_, i) => CHANGES - 1 - i));

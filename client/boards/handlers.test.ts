@@ -9,6 +9,7 @@ import { setRedraw } from "../core/redraw.js";
 import { resetState, state } from "../core/state.js";
 import { answerDialogs, type DialogAnswers } from "../testing/dialog.js";
 import { loadPageFixture, setPageUrl } from "../testing/page.js";
+import { waitFor } from "../testing/wait.js";
 import {
   handleBoardCompose,
   handleCommunityActions,
@@ -221,7 +222,7 @@ describe("deleting", () => {
     button.click();
     await settle();
     // Set, then cleared.
-    await vi.waitFor(() => expect(changes).toBe(2));
+    await waitFor(() => expect(changes).toBe(2));
     watch.disconnect();
     expect(alerts).toEqual(["공지사항을 찾을 수 없습니다."]);
     expect(state.content.notices).toEqual([notice]);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, expect, it, vi } from "vitest";
+import { afterEach, expect, it } from "vitest";
+import { waitFor } from "../testing/wait.js";
 import type { CalendarOptions, CalendarViewEventInput } from "./component.js";
 import { getCalendarComponent } from "./component.js";
 
@@ -54,7 +55,7 @@ it("gives the component Google's events as events and the marks as read-only bac
   expect(options?.eventDisplay).toBe("background");
   // The week grid scrolls in a box of its own, opened at the morning; the others take their height.
   expect(options?.height).toBe(720);
-  await vi.waitFor(() => expect(scrolled).toEqual(["08:00:00"]));
+  await waitFor(() => expect(scrolled).toEqual(["08:00:00"]));
   mounted({ view: { type: "dayGridMonth" } });
   expect(options?.height).toBe("auto");
   expect(options).not.toHaveProperty("events");

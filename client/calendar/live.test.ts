@@ -4,6 +4,7 @@ import { must } from "../../common/must.js";
 import { CLIENT_INSTANCE_ID } from "../core/api.js";
 import { RecordingCalendarComponent } from "../testing/calendar-component.js";
 import { loadPageFixture, type ScriptedPortal, setPageUrl, startScriptedPortal } from "../testing/page.js";
+import { waitFor } from "../testing/wait.js";
 import { isOwnAnnouncement } from "./live.js";
 
 describe("isOwnAnnouncement", () => {
@@ -108,7 +109,7 @@ describe("connectCalendarEventStream", () => {
     expect(fetched).toEqual([]);
 
     stream.announce("calendar-config-updated", JSON.stringify({ clientId: "another-page" }));
-    await vi.waitFor(() => expect(fetched[0]).toBe("/api/google/status"));
+    await waitFor(() => expect(fetched[0]).toBe("/api/google/status"));
   });
 });
 
@@ -173,7 +174,7 @@ describe("synchronisation with the calendar views", () => {
     // Announcements heard within the spread are followed by one synchronisation.
     stream.announce("calendar-events-updated", "not json");
     stream.announce("calendar-events-updated", JSON.stringify({ clientId: "another-page" }));
-    await vi.waitFor(() => expect(calendarReads()).toEqual(["range", "range"]));
+    await waitFor(() => expect(calendarReads()).toEqual(["range", "range"]));
     await fake.idle();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(calendarReads()).toEqual(["range", "range"]);
@@ -183,7 +184,7 @@ describe("synchronisation with the calendar views", () => {
   it("with no calendar live, an announcement loads the state once from the server's cache", async () => {
     const { stream } = await openPage({ live: false });
     stream.announce("calendar-events-updated", "");
-    await vi.waitFor(() => expect(calendarReads()).toEqual(["unranged"]));
+    await waitFor(() => expect(calendarReads()).toEqual(["unranged"]));
     expect(document.querySelectorAll(".calendar-placeholder")).toHaveLength(2);
   });
 
@@ -191,7 +192,7 @@ describe("synchronisation with the calendar views", () => {
     const { fake, stream } = await openPage({ live: true });
     stream.announce("calendar-events-updated", "");
     stream.announce("calendar-config-updated", "");
-    await vi.waitFor(() => expect(calendarReads()).toEqual(["range", "range"]));
+    await waitFor(() => expect(calendarReads()).toEqual(["range", "range"]));
     await fake.idle();
     expect(statusReads()).toBe(1);
   });
@@ -238,7 +239,7 @@ describe("synchronisation with the calendar views", () => {
     stream.emit("error");
     stream.emit("error");
     stream.emit("open");
-    await vi.waitFor(() => expect(calendarReads()).toEqual(["range", "range"]));
+    await waitFor(() => expect(calendarReads()).toEqual(["range", "range"]));
     await fake.idle();
     expect(statusReads()).toBe(1);
     // A later opening without a loss in between asks nothing more.
@@ -260,11 +261,14 @@ describe("synchronisation with the calendar views", () => {
     live.handleCalendarVisibilityRefresh();
     expect(RecordingEventSource.opened).toHaveLength(2);
     expect(note.classList.contains("is-hidden")).toBe(true);
-    await vi.waitFor(() => expect(calendarReads()).toEqual(["range", "range"]));
+    await waitFor(() => expect(calendarReads()).toEqual(["range", "range"]));
     await fake.idle();
     // The new stream's opening is the catch-up for what the closed one missed.
     must(RecordingEventSource.opened[1]).emit("open");
-    await vi.waitFor(() => expect(statusReads()).toBe(1));
+    await waitFor(() => expect(statusReads()).toBe(1));
+    // The catch-up refetches both calendars; it ends here, not in the next test.
+    await waitFor(() => expect(calendarReads()).toEqual(["range", "range", "range", "range"]));
+    await fake.idle();
   });
 
   it("a failed run ends the single flight and is shown; the refreshes then do not run", async () => {
@@ -281,7 +285,7 @@ describe("synchronisation with the calendar views", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date("2026-05-10T09:00:00Z"));
     const syncs = async (count: number) => {
-      await vi.waitFor(() => expect(calendarReads()).toHaveLength(count));
+      await waitFor(() => expect(calendarReads()).toHaveLength(count));
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(calendarReads()).toHaveLength(count);
     };
@@ -313,7 +317,7 @@ describe("synchronisation with the calendar views", () => {
     await run;
     expect(button.disabled).toBe(false);
     expect(button.textContent?.trim()).toBe("일정 새로고침");
-    await vi.waitFor(() => expect(calendarReads()).toEqual(["unranged+refresh", "range", "range"]));
+    await waitFor(() => expect(calendarReads()).toEqual(["unranged+refresh", "range", "range"]));
     expect(fake.live("schedule-calendar-slot-1")?.calls.at(-1)).toBe("refetchEvents");
   });
 });

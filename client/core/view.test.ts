@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { answerDialogs } from "../testing/dialog.js";
+import { waitFor } from "../testing/wait.js";
 import {
   escapeHtml,
   escapeSelectorValue,
@@ -128,7 +129,7 @@ describe("notifyError", () => {
     const dialogs = answerDialogs(true);
     try {
       notifyError(failure);
-      await vi.waitFor(() => expect(dialogs.alerts).toEqual([shown]));
+      await waitFor(() => expect(dialogs.alerts).toEqual([shown]));
     } finally {
       dialogs.stop();
     }

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthStatus } from "../../common/auth.js";
 import { loadPageFixture, type ScriptedPortal, setPageUrl, startScriptedPortal } from "../testing/page.js";
+import { waitFor } from "../testing/wait.js";
 
 const ADMIN_SESSION = {
   ip: "10.0.0.7",
@@ -75,7 +76,7 @@ describe("phone app downloads", () => {
     const { login } = await loadLoginScreen();
     login.showLoginScreen(STATUS_WHITELISTED_NEW);
     const links = { android: $("android-download-link"), ios: $("ios-download-link") };
-    await vi.waitFor(() => expect(document.querySelectorAll(".install-soon")).toHaveLength(1));
+    await waitFor(() => expect(document.querySelectorAll(".install-soon")).toHaveLength(1));
     for (const [name, link] of Object.entries(links)) {
       const there = held[name as keyof typeof held];
       expect(link.hasAttribute("href"), name).toBe(there);
@@ -251,7 +252,7 @@ describe("sign-in flows", () => {
     $<HTMLInputElement>("login-id-input").value = " kim ";
     $<HTMLInputElement>("login-password-input").value = "";
     $<HTMLFormElement>("password-login-form").requestSubmit();
-    await vi.waitFor(() => expect($("login-status").style.color).toBe("#b42318"));
+    await waitFor(() => expect($("login-status").style.color).toBe("#b42318"));
 
     const sent = portal.requests.find((r) => r.path === "/api/auth/password-login");
     expect(JSON.parse(sent?.body ?? "")).toEqual({ id: " kim ", password: "" });
@@ -297,10 +298,10 @@ describe("sign-in flows", () => {
     $<HTMLInputElement>("create-id-input").value = "labkim";
     $<HTMLInputElement>("create-password-input").value = "correct horse battery";
     $<HTMLFormElement>("password-create-form").requestSubmit();
-    await vi.waitFor(() => expect(visible("app-frame")).toBe(true));
+    await waitFor(() => expect(visible("app-frame")).toBe(true));
     // The frame shows before the page's first reads go out: a read still in flight when the test
     // ends would be counted by the next one.
-    await vi.waitFor(() => expect(portal.requests.map((r) => r.path.split("?")[0])).toContain("/api/lab-days-off"));
+    await waitFor(() => expect(portal.requests.map((r) => r.path.split("?")[0])).toContain("/api/lab-days-off"));
     const sent = portal.requests.find((r) => r.path === "/api/auth/password-create");
     expect(JSON.parse(sent?.body ?? "")).toEqual({ id: "labkim", password: "correct horse battery" });
     expect(button("password-create-button").disabled).toBe(true);

@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type GoogleEmulator, HeldAnswer, startGoogleEmulator } from "../../tools/google-emulator/server.js";
 import { connectCalendar, localGoogleEnv } from "../testing/google.js";
 import { api, createMember, createSession, startTestServer } from "../testing/harness.js";
 import { openStream } from "../testing/stream.js";
+import { waitFor } from "../testing/wait.js";
 import { NOTICE_PATH } from "./watch.js";
 
 // Google's push notices against the local Google, which POSTs them to the portal's public
@@ -59,7 +60,7 @@ describe("with a public https address", () => {
   beforeEach(() => start());
 
   it("opens a channel for the chosen calendar, and a change at Google reaches the pages without waiting for a background read", async () => {
-    await vi.waitFor(() => expect(google.channels.open(lab)).toHaveLength(1));
+    await waitFor(() => expect(google.channels.open(lab)).toHaveLength(1));
     await read();
     const stream = await openStream(server.baseUrl, admin);
     try {
@@ -77,7 +78,7 @@ describe("with a public https address", () => {
   });
 
   it("refuses a notice whose token or channel is not ours, and reads nothing for it", async () => {
-    await vi.waitFor(() => expect(google.channels.open(lab)).toHaveLength(1));
+    await waitFor(() => expect(google.channels.open(lab)).toHaveLength(1));
     const [channel] = server.ctx.calendarWatch.openChannels();
     const before = listReads();
     for (const headers of <Record<string, string>[]>[
@@ -93,7 +94,7 @@ describe("with a public https address", () => {
   });
 
   it("reads once more after a burst of notices that arrive during a read, not once for each", async () => {
-    await vi.waitFor(() => expect(google.channels.open(lab)).toHaveLength(1));
+    await waitFor(() => expect(google.channels.open(lab)).toHaveLength(1));
     await read();
     const before = listReads();
     const held = new HeldAnswer();
@@ -109,22 +110,22 @@ describe("with a public https address", () => {
   });
 
   it("renews the channel before it lapses and stops the old one", async () => {
-    await vi.waitFor(() => expect(google.channels.open(lab)).toHaveLength(1));
+    await waitFor(() => expect(google.channels.open(lab)).toHaveLength(1));
     const [first] = google.channels.open(lab);
     await server.clock.advance(6 * DAY_MS + 60_000);
-    await vi.waitFor(() => expect(google.channels.open(lab).map((c) => c.id)).not.toContain(first?.id));
+    await waitFor(() => expect(google.channels.open(lab).map((c) => c.id)).not.toContain(first?.id));
     expect(google.channels.open(lab)).toHaveLength(1);
   });
 
   it("moves the channel with the chosen calendar, and stops it on disconnect", async () => {
-    await vi.waitFor(() => expect(google.channels.open(lab)).toHaveLength(1));
+    await waitFor(() => expect(google.channels.open(lab)).toHaveLength(1));
     const other = google.addCalendar({ summary: "Other", timeZone: "Asia/Seoul", acl: { [ADMIN.email]: "owner" } });
     const chose = await api(server.baseUrl, "PUT", "/api/google/calendar-selection", {
       token: admin,
       body: { calendarId: other },
     });
     expect(chose.status).toBe(200);
-    await vi.waitFor(() => expect(google.channels.open().map((c) => c.calendarId)).toEqual([other]));
+    await waitFor(() => expect(google.channels.open().map((c) => c.calendarId)).toEqual([other]));
     const gone = await api(server.baseUrl, "POST", "/api/google/disconnect", {
       token: admin,
       headers: { "X-Requested-With": "XmlHttpRequest" },

@@ -1,13 +1,11 @@
 import { existsSync } from "node:fs";
-import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { must } from "../../common/must.js";
 import {
-  api,
   createMember,
   parseRawAnswer,
   rawExchange,
+  rawRequest,
   startTestServer,
   type TestServer,
 } from "../testing/harness.js";
@@ -16,7 +14,7 @@ import { routesOf } from "./route-list.js";
 import { defaultStaticRoots } from "./static.js";
 
 // The server's outer doors: which host names it answers to, framing, and what happens to
-// requests that are broken or too slow at the protocol level.
+// requests that are broken at the protocol level (too slow ones: doors-slow.test.ts).
 
 let server: TestServer;
 afterEach(async () => {
@@ -24,17 +22,6 @@ afterEach(async () => {
 });
 
 const port = () => new URL(server.baseUrl).port;
-
-function request(method: string, path: string, host: string | null, extra: string[] = []): string {
-  return [
-    `${method} ${path} HTTP/1.1`,
-    ...(host === null ? [] : [`Host: ${host}`]),
-    ...extra,
-    "Connection: close",
-    "",
-    "",
-  ].join("\r\n");
-}
 
 describe("host names", () => {
   test("regression: a rebound name with its own Origin cannot sign in by IP or change the whitelist", async () => {
@@ -46,7 +33,7 @@ describe("host names", () => {
       (
         await rawExchange(
           server.baseUrl,
-          request("POST", "/api/auth/ip-login", host, [...headers, "Content-Length: 0"]),
+          rawRequest("POST", "/api/auth/ip-login", host, [...headers, "Content-Length: 0"]),
         )
       ).text,
     );
@@ -58,7 +45,7 @@ describe("host names", () => {
     const count = server.ctx.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number };
     expect(count.n).toBe(0);
 
-    const page = parseRawAnswer((await rawExchange(server.baseUrl, request("GET", "/", host))).text);
+    const page = parseRawAnswer((await rawExchange(server.baseUrl, rawRequest("GET", "/", host))).text);
     expect(page.status).toBe(421);
     expect(page.headers).toMatch(/content-type: text\/plain/i);
     expect(page.body).toBe("이 포털의 주소가 아닌 호스트 이름으로 온 요청입니다.");
@@ -83,7 +70,7 @@ describe("host names", () => {
   ])("Host of %s", async (_name, env: Record<string, string>, host, status) => {
     server = await startTestServer(env);
     const answer = parseRawAnswer(
-      (await rawExchange(server.baseUrl, request("GET", "/api/auth/status", host(port())))).text,
+      (await rawExchange(server.baseUrl, rawRequest("GET", "/api/auth/status", host(port())))).text,
     );
     expect(answer.status).toBe(status);
   });
@@ -101,7 +88,7 @@ describe("host names", () => {
       (
         await rawExchange(
           server.baseUrl,
-          request("GET", "/api/auth/status", "portal.example", ["Origin: https://portal.example"]),
+          rawRequest("GET", "/api/auth/status", "portal.example", ["Origin: https://portal.example"]),
         )
       ).text,
     );
@@ -137,59 +124,6 @@ describe("protocol-level refusals", () => {
     expect(answer.headers).toMatch(/content-type: application\/json/i);
     expect(answer.headers).toMatch(/x-content-type-options: nosniff/i);
     expect(answer.headers).toMatch(/frame-ancestors 'none'/);
-  });
-});
-
-describe("slow and many connections", () => {
-  test("regression: a half-sent body is answered 408 and closed after the request timeout", async () => {
-    server = await startTestServer({ VESKO_REQUEST_TIMEOUT_SECONDS: "0.3", VESKO_HEADERS_TIMEOUT_SECONDS: "0.2" });
-    const head = request("POST", "/api/auth/password-login", `127.0.0.1:${port()}`, [
-      "Content-Type: application/json",
-      "X-VESKO-Client-Id: t",
-      "Content-Length: 100",
-    ]).replace("Connection: close\r\n", "");
-    const exchange = await rawExchange(server.baseUrl, `${head}{`, 5000);
-    expect(exchange.closedAfterMs).not.toBeNull();
-    expect(exchange.closedAfterMs).toBeLessThan(3000);
-    const answer = parseRawAnswer(exchange.text);
-    expect(answer.status).toBe(408);
-    expect(answer.body).toMatchObject({ code: "requestTimeout" });
-  });
-
-  test("regression: headers that never end are dropped after the headers timeout", async () => {
-    server = await startTestServer({ VESKO_REQUEST_TIMEOUT_SECONDS: "5", VESKO_HEADERS_TIMEOUT_SECONDS: "0.15" });
-    const exchange = await rawExchange(server.baseUrl, "GET / HTTP/1.1\r\nHost: localhost\r\nX-Slow: a", 4000);
-    expect(exchange.closedAfterMs).not.toBeNull();
-    expect(exchange.closedAfterMs).toBeLessThan(2500);
-  });
-
-  test("an idle kept-alive connection is closed after the idle timeout", async () => {
-    // Node keeps an idle connection a fixed second beyond the setting, so a small one is enough.
-    server = await startTestServer({ VESKO_IDLE_TIMEOUT_SECONDS: "0.1" });
-    const bytes = request("GET", "/api/auth/status", `127.0.0.1:${port()}`).replace("Connection: close\r\n", "");
-    const exchange = await rawExchange(server.baseUrl, bytes, 4000);
-    expect(parseRawAnswer(exchange.text).status).toBe(200);
-    expect(exchange.closedAfterMs).not.toBeNull();
-    expect(exchange.closedAfterMs).toBeLessThan(2500);
-  });
-
-  test("regression: connections beyond the per-address cap are dropped; others still get in", async () => {
-    server = await startTestServer({ VESKO_MAX_CONNECTIONS_PER_ADDRESS: "3" });
-    const { port: p } = new URL(server.baseUrl);
-    const open = (): Promise<Socket> =>
-      new Promise((resolve) => {
-        const socket = connect(Number(p), "127.0.0.1", () => resolve(socket));
-        socket.on("error", () => {});
-      });
-    const held = [await open(), await open(), await open()];
-    const extra = await open();
-    await new Promise<void>((resolve) => (extra.destroyed ? resolve() : extra.once("close", () => resolve())));
-    expect(extra.destroyed).toBe(true);
-    must(held[0]).destroy();
-    await new Promise((r) => setTimeout(r, 50));
-    const answer = await api(server.baseUrl, "GET", "/api/auth/status");
-    expect(answer.status).toBe(200);
-    for (const s of held) s.destroy();
   });
 });
 
@@ -242,7 +176,7 @@ describe("request targets", () => {
           (
             await rawExchange(
               base,
-              request(method, target, host, [...headers, "Content-Type: application/json", "Content-Length: 0"]),
+              rawRequest(method, target, host, [...headers, "Content-Type: application/json", "Content-Length: 0"]),
             )
           ).text,
         );
@@ -305,7 +239,7 @@ describe("request targets", () => {
       (
         await rawExchange(
           server.baseUrl,
-          request("POST", target.replace("HOST", host), host, ["X-VESKO-Client-Id: t", "Content-Length: 0"]),
+          rawRequest("POST", target.replace("HOST", host), host, ["X-VESKO-Client-Id: t", "Content-Length: 0"]),
         )
       ).text,
     );
@@ -321,7 +255,7 @@ describe("request targets", () => {
     server = await startTestServer();
     const host = `127.0.0.1:${port()}`;
     const answer = parseRawAnswer(
-      (await rawExchange(server.baseUrl, request(method, path, host, ["X-VESKO-Client-Id: t"]))).text,
+      (await rawExchange(server.baseUrl, rawRequest(method, path, host, ["X-VESKO-Client-Id: t"]))).text,
     );
     expect([answer.status, answer.body]).toEqual([status, expect.objectContaining({ code })]);
     expect(answer.headers).toMatch(/cache-control: no-store/i);
@@ -329,7 +263,7 @@ describe("request targets", () => {
       (
         await rawExchange(
           server.baseUrl,
-          request(method, path, host, ["X-VESKO-Client-Id: t", "Origin: https://evil.example"]),
+          rawRequest(method, path, host, ["X-VESKO-Client-Id: t", "Origin: https://evil.example"]),
         )
       ).text,
     );
@@ -345,7 +279,7 @@ describe("request targets", () => {
       ["/%2e%2e/package.json", 404],
       ["//index.html", 200],
     ] as const) {
-      const answer = parseRawAnswer((await rawExchange(server.baseUrl, request("GET", path, host))).text);
+      const answer = parseRawAnswer((await rawExchange(server.baseUrl, rawRequest("GET", path, host))).text);
       expect(answer.status, path).toBe(status);
     }
   });
@@ -359,7 +293,7 @@ describe("Expect headers", () => {
       (
         await rawExchange(
           server.baseUrl,
-          request("POST", "/api/auth/ip-login", host, ["Expect: something-else", "Content-Length: 0"]),
+          rawRequest("POST", "/api/auth/ip-login", host, ["Expect: something-else", "Content-Length: 0"]),
         )
       ).text,
     );
@@ -381,7 +315,7 @@ describe("Expect headers", () => {
       (
         await rawExchange(
           server.baseUrl,
-          request("POST", "/api/auth/ip-login", host, [
+          rawRequest("POST", "/api/auth/ip-login", host, [
             "Expect: 100-continue",
             "Content-Type: application/json",
             "X-VESKO-Client-Id: t",

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { must } from "../../common/must.js";
 import { hashPassword } from "../auth/passwords.js";
 import { pruneExpiredSessions } from "../auth/sessions.js";
@@ -11,6 +11,7 @@ import {
   TEST_SCRYPT_PARAMS,
   type TestServer,
 } from "../testing/harness.js";
+import { waitFor } from "../testing/wait.js";
 
 let server: TestServer;
 afterEach(async () => {
@@ -432,7 +433,7 @@ describe("password guesses that arrive together", () => {
     const sent = Promise.all(
       Array.from({ length: 8 }, (_, i) => login(server, `nobody${i}`, "wrong-password", address(i))),
     );
-    await vi.waitFor(() => expect(held.asked()).toBe(8), { timeout: 15_000 });
+    await waitFor(() => expect(held.asked()).toBe(8), 15_000);
     held.release();
     const answers = await sent;
     const refused = answers.filter((a) => a.status === 503);

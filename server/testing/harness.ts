@@ -174,6 +174,18 @@ export async function api(
   return { status: response.status, body, headers: response.headers };
 }
 
+/** The bytes of a request as a client would send them, closing after the answer; a null host sends none. */
+export function rawRequest(method: string, path: string, host: string | null, extra: string[] = []): string {
+  return [
+    `${method} ${path} HTTP/1.1`,
+    ...(host === null ? [] : [`Host: ${host}`]),
+    ...extra,
+    "Connection: close",
+    "",
+    "",
+  ].join("\r\n");
+}
+
 export interface RawExchange {
   /** Everything the server wrote before it closed the connection (or the wait ran out). */
   text: string;
