@@ -28,7 +28,7 @@ beforeEach(() => {
   portal.requests.length = 0;
 });
 
-async function warmDashboard(stored: CalendarEvent[]) {
+async function warmDashboard(stored: CalendarEvent[], otherReads: Record<string, unknown> = {}) {
   vi.resetModules();
   loadPageFixture();
   (await import("../core/elements.js")).lookupElements(document);
@@ -41,7 +41,7 @@ async function warmDashboard(stored: CalendarEvent[]) {
     permissions: { canView: true, canManageContent: true, canManageWhitelist: true },
   };
   (await import("../core/google-calendar.js")).setGoogleCalendarState(CONNECTED);
-  (await import("../core/kept-reads.js")).restoreKeptReads({ [RANGE_PATH]: stored });
+  (await import("../core/kept-reads.js")).restoreKeptReads({ [RANGE_PATH]: stored, ...otherReads });
   // As the start sequence has it: the schedule's panel is hidden and waits for its tab.
   (await import("../core/tabs.js")).drawHiddenPanelsWhenShown(true);
   const table = await import("./render-content.js");
@@ -75,5 +75,42 @@ describe("the dashboard month drawn from the stored copy", () => {
     expect(calendar.calls.filter((c) => c === "refetchEvents")).toEqual([]);
     expect(calendar.answers).toHaveLength(1);
     expect(rangeReads()).toBe(1);
+  });
+});
+
+const HOLIDAYS_PATH = "/api/holidays?from=2026-04-26&to=2026-06-06";
+const holiday = (date: string, name: string) => ({ date, name, kind: "public" });
+const holidayReads = () => portal.requests.filter((r) => r.path.startsWith("/api/holidays?")).length;
+const markTitles = (answer: unknown) => (answer as { title: string }[]).map((m) => m.title);
+
+describe("the dashboard month's holidays drawn from the stored copy", () => {
+  it("draws the stored holidays in the same pass as the events, then the server's when they differ", async () => {
+    const events = [event("e1", "저장된 일정")];
+    const { calendar, views } = await warmDashboard(events, {
+      [HOLIDAYS_PATH]: [holiday("2026-05-05", "어린이날")],
+    });
+    // Answered before the first draw ends: the events never wait for a round trip.
+    expect(markTitles(calendar.markAnswers[0])).toEqual(["어린이날"]);
+    expect(holidayReads()).toBe(0);
+    portal.on("GET /api/calendar/events", { body: { googleCalendar: CONNECTED, events } });
+    portal.on("GET /api/holidays", {
+      body: { holidays: [holiday("2026-05-05", "어린이날"), holiday("2026-05-24", "부처님오신날")] },
+    });
+    await views.refreshCalendarsDrawnFromStore();
+    await calendar.settled(2);
+    expect(markTitles(calendar.markAnswers.at(-1))).toEqual(["어린이날", "부처님오신날"]);
+    // The refetch takes the marks just read instead of asking again.
+    expect(holidayReads()).toBe(1);
+  });
+
+  it("keeps the month as drawn when the server has the same holidays", async () => {
+    const events = [event("e1", "저장된 일정")];
+    const stored = [holiday("2026-05-05", "어린이날")];
+    const { calendar, views } = await warmDashboard(events, { [HOLIDAYS_PATH]: stored });
+    portal.on("GET /api/calendar/events", { body: { googleCalendar: CONNECTED, events } });
+    portal.on("GET /api/holidays", { body: { holidays: stored } });
+    await views.refreshCalendarsDrawnFromStore();
+    expect(calendar.calls.filter((c) => c === "refetchEvents")).toEqual([]);
+    expect(holidayReads()).toBe(1);
   });
 });

@@ -42,7 +42,7 @@ import {
 import { el, elements } from "../core/elements.js";
 import { onStreamEvent, onStreamNotice } from "../core/event-stream.js";
 import { loadGoogleCalendars, setGoogleCalendarState } from "../core/google-calendar.js";
-import { forgetKeptReads, keptReads, restoreKeptReads } from "../core/kept-reads.js";
+import { forgetKeptReads, keptReads, restoreKeptReads, setReadNotedListener } from "../core/kept-reads.js";
 import { type LastState, lastStateStore, lastSyncLabel, sessionTagOf } from "../core/last-state.js";
 import { type StatePart, setRedraw } from "../core/redraw.js";
 import { onResizeSettled } from "../core/resize.js";
@@ -267,6 +267,7 @@ export async function bootstrap(): Promise<void> {
     if (part === "attendance" || part === "calendarEvents") keepSoon();
   });
   setSessionLostHandler(returnToLogin);
+  setReadNotedListener(keepSoon);
   // The install wiring starts by applying the shell mode.
   registerAppInstallHandlers();
   registerServiceWorker();

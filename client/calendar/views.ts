@@ -29,7 +29,7 @@ import {
   resolveCalendarEventExtras,
 } from "./detail.js";
 import { handleCalendarEventClick, handleCalendarSelection, renderCalendarEditorVisibility } from "./editor.js";
-import { fetchHolidayMarksForView, isHolidayMark } from "./holidays.js";
+import { fetchHolidayMarksForView, isHolidayMark, refreshHolidayMarksDrawnFromStore } from "./holidays.js";
 import {
   buildCalendarEventSnapshot,
   getCalendarColorOptions,
@@ -346,6 +346,7 @@ const drawnFromStore = new Map<string, string>();
 export async function refreshCalendarsDrawnFromStore(): Promise<void> {
   const drawn = [...drawnFromStore];
   drawnFromStore.clear();
+  const marksChanged = refreshHolidayMarksDrawnFromStore().catch(() => false);
   for (const [path, shown] of drawn) {
     const answer = await requestJson<CalendarEventsAnswer>(path);
     setGoogleCalendarState(answer.googleCalendar ?? {});
@@ -358,6 +359,10 @@ export async function refreshCalendarsDrawnFromStore(): Promise<void> {
     mainDashboardCalendar?.refetchEvents();
     scheduleCalendar?.refetchEvents();
   }
+  // Events that changed were refetched with the marks just read; marks that alone changed are now.
+  if (!(await marksChanged)) return;
+  mainDashboardCalendar?.refetchEvents();
+  scheduleCalendar?.refetchEvents();
 }
 
 export function openMainCalendarEventDetail(event: CalendarViewEvent | null | undefined): void {
