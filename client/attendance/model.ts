@@ -23,12 +23,18 @@ export function getCurrentWeekStartString(): string {
   return getAttendanceWeekStartOf(toLocalDateString(new Date()));
 }
 
+// Asked for at every keystroke of the sheet: the last week's days are kept (callers only read them).
+let lastWeekDays: { weekStart: string; days: AttendanceWeekDay[] } | null = null;
+
 export function getAttendanceWeekDays(weekStart: string): AttendanceWeekDay[] {
+  if (lastWeekDays?.weekStart === weekStart) return lastWeekDays.days;
   if (!isAttendanceDate(weekStart)) return [];
-  return ATTENDANCE_WEEKDAYS.map((weekday, index) => {
+  const days = ATTENDANCE_WEEKDAYS.map((weekday, index) => {
     const date = addAttendanceDays(weekStart, index);
     return { date, dateLabel: formatAttendanceDateLabel(date), weekday };
   });
+  lastWeekDays = { weekStart, days };
+  return days;
 }
 
 export function formatAttendanceWeekOptionLabel(weekStart: string): string {
