@@ -200,8 +200,8 @@ function drawStored(stored: LastState): void {
   showLastSync(stored.savedAt);
 }
 
-async function readStored(): Promise<LastState | null> {
-  return lastStateStore().read(await sessionTagOf(getStoredSessionToken()));
+function readStored(): Promise<LastState | null> {
+  return lastStateStore().read(sessionTagOf(getStoredSessionToken()));
 }
 
 export async function initializeAuthenticatedApp(): Promise<void> {
@@ -261,6 +261,8 @@ function returnToLogin(): void {
 export async function bootstrap(): Promise<void> {
   if (bootstrapped) return;
   bootstrapped = true;
+  // The stored copy is asked for first: the wiring below runs while the database opens.
+  const stored = readStored();
   drawHiddenPanelsWhenShown(true);
   setRedraw((part: StatePart) => {
     renderViewsOf(part);
@@ -288,7 +290,6 @@ export async function bootstrap(): Promise<void> {
   registerViewHandlers();
   // The stored copy is read beside the status call, and drawn unless the status already said
   // that this page is signed out.
-  const stored = readStored();
   const statusCall = loadAuthStatus();
   let signedOut = false;
   statusCall.then(

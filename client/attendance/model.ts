@@ -19,8 +19,13 @@ export function toLocalDateString(instant: Date): string {
   return `${String(instant.getFullYear()).padStart(4, "0")}-${pad2(instant.getMonth() + 1)}-${pad2(instant.getDate())}`;
 }
 
+// Asked at every keystroke (the cards' week sum): worked out again only when the day changes.
+let currentWeek = { today: "", weekStart: "" };
+
 export function getCurrentWeekStartString(): string {
-  return getAttendanceWeekStartOf(toLocalDateString(new Date()));
+  const today = toLocalDateString(new Date());
+  if (currentWeek.today !== today) currentWeek = { today, weekStart: getAttendanceWeekStartOf(today) };
+  return currentWeek.weekStart;
 }
 
 // Asked for at every keystroke of the sheet: the last week's days are kept (callers only read them).
