@@ -24,6 +24,7 @@ import {
 import { loadTodayAttendance } from "../attendance/today.js";
 import { connectCalendarEventStream, loadCalendarEvents } from "../calendar/live.js";
 import {
+  drawWithDashboardCalendarInNextTask,
   refreshCalendarsDrawnFromStore,
   refreshCalendarViewsAfterChoice,
   resizeCalendarForTab,
@@ -193,7 +194,7 @@ function drawStored(stored: LastState): void {
   // Shown first, in the same task: a calendar made inside the hidden frame would measure
   // nothing and lay itself out again once shown.
   showAuthenticatedApp();
-  drawBootstrap(stored.bootstrap);
+  drawWithDashboardCalendarInNextTask(() => drawBootstrap(stored.bootstrap));
   storedBootstrapShown = JSON.stringify(stored.bootstrap);
   showAttendanceWeek(stored.week, stored.week.weekStart);
   storedWeekShown = true;

@@ -188,15 +188,29 @@ export function renderScheduleCalendarPlaceholder(message: string, detail = ""):
   renderScheduleDayList();
 }
 
-function hostCalendar(region: HTMLElement, options: CalendarOptions): CalendarInstance | null {
+function hostCalendar(region: HTMLElement, options: CalendarOptions, renderNow = true): CalendarInstance | null {
   const component = getCalendarComponent();
   if (!component) return null;
   region.innerHTML = "";
   region.classList.remove(PLACEHOLDER_MARK);
   region.classList.add(LIVE_MARK);
   const calendar = component.create(region, options);
-  calendar.render();
+  if (renderNow) calendar.render();
   return calendar;
+}
+
+// A warm start draws the rest of the page in one task and the month in the next: the month
+// alone is as long a task as a bare page drawing it, and no task should hold both.
+let dashboardInNextTask = false;
+
+/** Runs `draw`; a dashboard month that it builds renders in a task of its own, after it. */
+export function drawWithDashboardCalendarInNextTask(draw: () => void): void {
+  dashboardInNextTask = true;
+  try {
+    draw();
+  } finally {
+    dashboardInNextTask = false;
+  }
 }
 
 export function renderCalendarPreview(): void {
@@ -216,19 +230,32 @@ export function renderCalendarPreview(): void {
   mainDashboardCalendar?.destroy();
   mainDashboardCalendar = null;
   mainDashboardCalendarSignature = signature;
-  mainDashboardCalendar = hostCalendar(region, {
-    ...commonOptions(),
-    ...getDashboardCalendarOptions(),
-    editable: false,
-    selectable: false,
-    eventClick: ({ event, jsEvent }) => {
-      // A linked event must never be followed from the dashboard: the panel shows it instead.
-      jsEvent?.preventDefault();
-      if (isHolidayMark(event)) return;
-      openMainCalendarEventDetail(event);
-      presentPanel(el("main-calendar-detail-panel"), openerOf(jsEvent), closeMainCalendarEventDetail);
+  const later = dashboardInNextTask;
+  dashboardInNextTask = false;
+  mainDashboardCalendar = hostCalendar(
+    region,
+    {
+      ...commonOptions(),
+      ...getDashboardCalendarOptions(),
+      editable: false,
+      selectable: false,
+      eventClick: ({ event, jsEvent }) => {
+        // A linked event must never be followed from the dashboard: the panel shows it instead.
+        jsEvent?.preventDefault();
+        if (isHolidayMark(event)) return;
+        openMainCalendarEventDetail(event);
+        presentPanel(el("main-calendar-detail-panel"), openerOf(jsEvent), closeMainCalendarEventDetail);
+      },
     },
-  });
+    !later,
+  );
+  const calendar = mainDashboardCalendar;
+  if (later && calendar) {
+    setTimeout(() => {
+      // Not if it was replaced or taken down meanwhile.
+      if (mainDashboardCalendar === calendar) calendar.render();
+    }, 0);
+  }
 }
 
 export function renderScheduleCalendar(): void {
