@@ -28,7 +28,7 @@ beforeEach(() => {
   portal.requests.length = 0;
 });
 
-async function warmDashboard(stored: CalendarEvent[], otherReads: Record<string, unknown> = {}) {
+async function warmDashboard(stored: CalendarEvent[], otherReads: Record<string, unknown> = {}, inNextTask = false) {
   vi.resetModules();
   loadPageFixture();
   (await import("../core/elements.js")).lookupElements(document);
@@ -46,10 +46,12 @@ async function warmDashboard(stored: CalendarEvent[], otherReads: Record<string,
   (await import("../core/tabs.js")).drawHiddenPanelsWhenShown(true);
   const table = await import("./render-content.js");
   (await import("../core/redraw.js")).setRedraw(table.renderViewsOf);
-  table.renderContent();
+  const views = await import("../calendar/views.js");
+  if (inNextTask) views.drawWithDashboardCalendarInNextTask(table.renderContent);
+  else table.renderContent();
   const calendar = fake.live("main-calendar-slot-1");
   if (!calendar) throw new Error("no dashboard calendar");
-  return { calendar, views: await import("../calendar/views.js") };
+  return { calendar, views, table, fake };
 }
 
 const rangeReads = () => portal.requests.filter((r) => r.path.startsWith("/api/calendar/events?")).length;
@@ -112,5 +114,29 @@ describe("the dashboard month's holidays drawn from the stored copy", () => {
     await views.refreshCalendarsDrawnFromStore();
     expect(calendar.calls.filter((c) => c === "refetchEvents")).toEqual([]);
     expect(holidayReads()).toBe(1);
+  });
+});
+
+describe("the warm start's month in a task of its own", () => {
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("renders after the rest of the draw, once, with the stored events", async () => {
+    const { calendar } = await warmDashboard([event("e1", "저장된 일정")], {}, true);
+    expect(calendar.calls).not.toContain("render");
+    await nextTask();
+    expect(calendar.calls.filter((c) => c === "render")).toHaveLength(1);
+    expect(titles(calendar.answers[0])).toEqual(["저장된 일정"]);
+  });
+
+  it("never renders a month that a later draw replaced meanwhile, and the later one renders at once", async () => {
+    const { calendar, table, fake } = await warmDashboard([event("e1", "저장된 일정")], {}, true);
+    const { setGoogleCalendarState } = await import("../core/google-calendar.js");
+    // Other colours: the next draw builds the month anew.
+    setGoogleCalendarState({ ...CONNECTED, selectedCalendarBackgroundColor: "#123456" });
+    table.renderContent();
+    await nextTask();
+    expect(calendar.calls).not.toContain("render");
+    expect(calendar.destroyed).toBe(true);
+    expect(fake.live("main-calendar-slot-1")?.calls).toContain("render");
   });
 });
