@@ -170,6 +170,13 @@ function buildMemberRow(
   };
 }
 
+/** A cell's markup as its own tag and its content (values inside tags are escaped: no ">" in them). */
+function splitCell(markup: string): { open: string; inner: string } | null {
+  const end = markup.indexOf(">");
+  const close = markup.lastIndexOf("</");
+  return end > 0 && close > end ? { open: markup.slice(0, end + 1), inner: markup.slice(end + 1, close) } : null;
+}
+
 function parseRow(markup: string): Element {
   const template = document.createElement("template");
   template.innerHTML = `<table><tbody>${markup}</tbody></table>`;
@@ -262,8 +269,17 @@ function redrawOwnSummaryRow(): boolean {
   if (before && before.html === shownHtml && after && before.open === after.open) {
     const shown = Array.from(row.children);
     if (before.cells.length === after.cells.length && shown.length === after.cells.length) {
-      const changed = after.cells.flatMap((cell, at) => (cell === before.cells[at] ? [] : [at]));
-      // One parse for the changed cells, in the row's own context.
+      let changed = after.cells.flatMap((cell, at) => (cell === before.cells[at] ? [] : [at]));
+      // A cell whose own tag stays keeps its element and takes the new content: taking a cell
+      // out of a table and putting another in costs the table a new layout of its grid.
+      changed = changed.filter((at) => {
+        const [was, now] = [splitCell(before.cells[at] ?? ""), splitCell(after.cells[at] ?? "")];
+        if (!was || !now || was.open !== now.open) return true;
+        (shown[at] as Element).innerHTML = now.inner;
+        return false;
+      });
+      if (changed.length === 0) return true;
+      // One parse for the other changed cells, in the row's own context.
       const range = document.createRange();
       range.selectNodeContents(row);
       const parsed = Array.from(range.createContextualFragment(changed.map((at) => after.cells[at]).join("")).children);
