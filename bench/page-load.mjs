@@ -8,7 +8,7 @@
 // throttling. The dashboard is then left until it has been quiet for a second: the longest
 // main-thread task and the DOM nodes are read then, with the network's answers drawn.
 
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import { join } from "node:path";
@@ -125,11 +125,22 @@ async function scenario(browser, url, { token, worker, viewport, rate }) {
   return { cold: summary(cold), warm: summary(warm) };
 }
 
-/** Gzip size of the page's own scripts and stylesheets, the calendar component's script apart. */
+/**
+ * Gzip size of the page's own scripts and stylesheets, the calendar component's script apart:
+ * every same-origin script and stylesheet that the built index page loads (dist/client/ or public/).
+ */
 function ownBytes() {
-  const files = readdirSync(CLIENT).filter((n) => /\.(js|css)$/.test(n) && n !== "sw.js");
-  files.push("../../public/config.js");
-  return files.map((n) => gzipSync(readFileSync(join(CLIENT, n)), { level: 9 }).length).reduce((a, b) => a + b, 0);
+  const page = readFileSync(join(CLIENT, "index.html"), "utf8");
+  const addresses = [...page.matchAll(/<script[^>]*\ssrc="(\/[^"]+)"|<link[^>]*rel="stylesheet"[^>]*href="(\/[^"]+)"/g)]
+    .map((match) => match[1] ?? match[2])
+    .filter((address) => !address.startsWith("/vendor/"));
+  const bytes = addresses.map((address) => {
+    const built = join(CLIENT, address);
+    const file = existsSync(built) ? built : join(ROOT, "public", address);
+    return { address, gzip: gzipSync(readFileSync(file), { level: 9 }).length };
+  });
+  console.log(`own files, gzip: ${bytes.map((b) => `${b.address} ${(b.gzip / 1024).toFixed(1)} KiB`).join(", ")}`);
+  return bytes.reduce((sum, b) => sum + b.gzip, 0);
 }
 
 /** The floor: one page with the month and its events inline, and the component's script. */

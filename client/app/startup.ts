@@ -24,6 +24,7 @@ import {
 import { loadTodayAttendance } from "../attendance/today.js";
 import { connectCalendarEventStream, loadCalendarEvents } from "../calendar/live.js";
 import {
+  drawWithDashboardCalendarInNextTask,
   refreshCalendarsDrawnFromStore,
   refreshCalendarViewsAfterChoice,
   resizeCalendarForTab,
@@ -42,7 +43,7 @@ import {
 import { el, elements } from "../core/elements.js";
 import { onStreamEvent, onStreamNotice } from "../core/event-stream.js";
 import { loadGoogleCalendars, setGoogleCalendarState } from "../core/google-calendar.js";
-import { forgetKeptReads, keptReads, restoreKeptReads } from "../core/kept-reads.js";
+import { forgetKeptReads, keptReads, restoreKeptReads, setReadNotedListener } from "../core/kept-reads.js";
 import { type LastState, lastStateStore, lastSyncLabel, sessionTagOf } from "../core/last-state.js";
 import { type StatePart, setRedraw } from "../core/redraw.js";
 import { onResizeSettled } from "../core/resize.js";
@@ -193,15 +194,15 @@ function drawStored(stored: LastState): void {
   // Shown first, in the same task: a calendar made inside the hidden frame would measure
   // nothing and lay itself out again once shown.
   showAuthenticatedApp();
-  drawBootstrap(stored.bootstrap);
+  drawWithDashboardCalendarInNextTask(() => drawBootstrap(stored.bootstrap));
   storedBootstrapShown = JSON.stringify(stored.bootstrap);
   showAttendanceWeek(stored.week, stored.week.weekStart);
   storedWeekShown = true;
   showLastSync(stored.savedAt);
 }
 
-async function readStored(): Promise<LastState | null> {
-  return lastStateStore().read(await sessionTagOf(getStoredSessionToken()));
+function readStored(): Promise<LastState | null> {
+  return lastStateStore().read(sessionTagOf(getStoredSessionToken()));
 }
 
 export async function initializeAuthenticatedApp(): Promise<void> {
@@ -261,12 +262,15 @@ function returnToLogin(): void {
 export async function bootstrap(): Promise<void> {
   if (bootstrapped) return;
   bootstrapped = true;
+  // The stored copy is asked for first: the wiring below runs while the database opens.
+  const stored = readStored();
   drawHiddenPanelsWhenShown(true);
   setRedraw((part: StatePart) => {
     renderViewsOf(part);
     if (part === "attendance" || part === "calendarEvents") keepSoon();
   });
   setSessionLostHandler(returnToLogin);
+  setReadNotedListener(keepSoon);
   // The install wiring starts by applying the shell mode.
   registerAppInstallHandlers();
   registerServiceWorker();
@@ -287,7 +291,6 @@ export async function bootstrap(): Promise<void> {
   registerViewHandlers();
   // The stored copy is read beside the status call, and drawn unless the status already said
   // that this page is signed out.
-  const stored = readStored();
   const statusCall = loadAuthStatus();
   let signedOut = false;
   statusCall.then(

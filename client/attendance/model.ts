@@ -19,16 +19,27 @@ export function toLocalDateString(instant: Date): string {
   return `${String(instant.getFullYear()).padStart(4, "0")}-${pad2(instant.getMonth() + 1)}-${pad2(instant.getDate())}`;
 }
 
+// Asked at every keystroke (the cards' week sum): worked out again only when the day changes.
+let currentWeek = { today: "", weekStart: "" };
+
 export function getCurrentWeekStartString(): string {
-  return getAttendanceWeekStartOf(toLocalDateString(new Date()));
+  const today = toLocalDateString(new Date());
+  if (currentWeek.today !== today) currentWeek = { today, weekStart: getAttendanceWeekStartOf(today) };
+  return currentWeek.weekStart;
 }
 
+// Asked for at every keystroke of the sheet: the last week's days are kept (callers only read them).
+let lastWeekDays: { weekStart: string; days: AttendanceWeekDay[] } | null = null;
+
 export function getAttendanceWeekDays(weekStart: string): AttendanceWeekDay[] {
+  if (lastWeekDays?.weekStart === weekStart) return lastWeekDays.days;
   if (!isAttendanceDate(weekStart)) return [];
-  return ATTENDANCE_WEEKDAYS.map((weekday, index) => {
+  const days = ATTENDANCE_WEEKDAYS.map((weekday, index) => {
     const date = addAttendanceDays(weekStart, index);
     return { date, dateLabel: formatAttendanceDateLabel(date), weekday };
   });
+  lastWeekDays = { weekStart, days };
+  return days;
 }
 
 export function formatAttendanceWeekOptionLabel(weekStart: string): string {

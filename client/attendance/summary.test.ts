@@ -199,6 +199,37 @@ describe("the signed-in member's row", () => {
     expect(must(state.attendance.members[0]).records).toHaveLength(1);
   });
 
+  it("an edit rewrites the member's own row alone, and the summary reads as a whole redraw would", () => {
+    show([
+      { userKey: "a", userLabel: "가", records: [rec("2026-03-09")] },
+      { userKey: "me", userLabel: "나", records: [rec("2026-03-09")] },
+      { userKey: "b", userLabel: "다", records: [] },
+    ]);
+    const [first, , last] = rows();
+    syncAttendanceMemberRecord(rec("2026-03-10", { clockIn: "10:00", totalTime: "8", researchTime: "7.5" }));
+    expect(rows()[0]).toBe(first);
+    expect(rows()[2]).toBe(last);
+    expect(cells(must(rows()[1]))[2]).toContain("10:00 - 18:00");
+    const edited = body().innerHTML;
+    body().innerHTML = "";
+    renderAttendanceSummary();
+    expect(body().innerHTML).toBe(edited);
+  });
+
+  it("an edit after the members changed unseen (a week loaded while the tab was hidden) draws them all", () => {
+    show([
+      { userKey: "a", userLabel: "가", records: [] },
+      { userKey: "me", userLabel: "나", records: [] },
+    ]);
+    state.attendance.members = [
+      { userKey: "a", userLabel: "가", records: [rec("2026-03-11", { clockIn: "07:00" })] },
+      { userKey: "me", userLabel: "나", records: [] },
+    ];
+    syncAttendanceMemberRecord(rec("2026-03-10"));
+    expect(cells(must(rows()[0]))[3]).toContain("07:00 - 18:00");
+    expect(cells(must(rows()[1]))[2]).toContain("09:00 - 18:00");
+  });
+
   it("adds no row when the member is not listed, but still redraws", () => {
     show([{ userKey: "other", userLabel: "남" }]);
     body().innerHTML = "";

@@ -99,20 +99,39 @@ function renderDayCell(member: AttendanceMember, day: AttendanceWeekDay, withHis
 
 // What each table body was last drawn with, so that a redraw after one keystroke replaces only
 // the rows whose markup changed instead of re-parsing every member's week.
-const drawnTables = new WeakMap<HTMLElement, { head: string; html: string[]; rows: Element[] }>();
+const drawnTables = new WeakMap<HTMLElement, { head: string; html: string[]; rows: Element[]; rowKey: string }>();
 
 // A keystroke changes one member's records (a new list); the other rows keep their markup.
-const rowMarkup = new WeakMap<AttendanceMember, { records: unknown; label: string; key: string; html: string }>();
+interface RowMarkup {
+  records: unknown;
+  label: string;
+  key: string;
+  html: string;
+  /** The row's own tag and each of its cells, so that an edit rewrites only the cells it changed. */
+  open: string;
+  cells: string[];
+}
+const rowMarkup = new WeakMap<AttendanceMember, RowMarkup>();
 
-function renderMemberRow(member: AttendanceMember, days: AttendanceWeekDay[], allowReorder: boolean): string {
+/** What every row's markup depends on besides its member: a change of it redraws them all. */
+function rowKeyOf(days: AttendanceWeekDay[], allowReorder: boolean): string {
   const { weeklyTarget, weeklyLimit } = attendanceWeeklyLimits();
-  const key = `${allowReorder}|${weeklyTarget}/${weeklyLimit}|${days.map((day) => `${day.date}${holidayNameOf(day.date)}`).join(",")}`;
+  return `${allowReorder}|${weeklyTarget}/${weeklyLimit}|${days.map((day) => `${day.date}${holidayNameOf(day.date)}`).join(",")}`;
+}
+
+function renderMemberRow(
+  member: AttendanceMember,
+  days: AttendanceWeekDay[],
+  allowReorder: boolean,
+  key = rowKeyOf(days, allowReorder),
+): string {
   const cached = rowMarkup.get(member);
   if (cached && cached.records === member.records && cached.label === member.userLabel && cached.key === key) {
     return cached.html;
   }
-  const html = buildMemberRow(member, days, allowReorder);
-  rowMarkup.set(member, { records: member.records, label: member.userLabel, key, html });
+  const { open, cells } = buildMemberRow(member, days, allowReorder);
+  const html = `${open}${cells.join("")}</tr>`;
+  rowMarkup.set(member, { records: member.records, label: member.userLabel, key, html, open, cells });
   return html;
 }
 
@@ -127,19 +146,35 @@ function memberMarks(member: AttendanceMember, days: AttendanceWeekDay[]): strin
     : "";
 }
 
-function buildMemberRow(member: AttendanceMember, days: AttendanceWeekDay[], allowReorder: boolean): string {
+function buildMemberRow(
+  member: AttendanceMember,
+  days: AttendanceWeekDay[],
+  allowReorder: boolean,
+): { open: string; cells: string[] } {
   const key = member.userKey ?? "";
   const name = member.userLabel || member.userKey || "-";
   const handle = allowReorder ? '<span class="attendance-drag-handle" aria-hidden="true">::</span>' : "";
   const sums = calculateAttendanceMemberSums(member, days);
   // The name cell takes focus so that the keyboard can move the row (Alt+arrows).
   const movable = allowReorder && key ? ' tabindex="0" aria-keyshortcuts="Alt+ArrowUp Alt+ArrowDown"' : "";
-  return `<tr data-attendance-member-key="${escapeHtml(key)}"${allowReorder ? ' draggable="true"' : ""}><th scope="row" class="attendance-member-name"${movable}>${handle}<span>${escapeHtml(name)}</span></th>${days
-    .map((day) => renderDayCell(member, day, allowReorder))
-    .join("")}<td class="attendance-member-total">${summaryLine(
-    "총 연구",
-    formatAttendanceSumHours(sums.total),
-  )}${summaryLine("실제 연구", formatAttendanceSumHours(sums.research))}${memberMarks(member, days)}</td></tr>`;
+  return {
+    open: `<tr data-attendance-member-key="${escapeHtml(key)}"${allowReorder ? ' draggable="true"' : ""}>`,
+    cells: [
+      `<th scope="row" class="attendance-member-name"${movable}>${handle}<span>${escapeHtml(name)}</span></th>`,
+      ...days.map((day) => renderDayCell(member, day, allowReorder)),
+      `<td class="attendance-member-total">${summaryLine(
+        "총 연구",
+        formatAttendanceSumHours(sums.total),
+      )}${summaryLine("실제 연구", formatAttendanceSumHours(sums.research))}${memberMarks(member, days)}</td>`,
+    ],
+  };
+}
+
+/** A cell's markup as its own tag and its content (values inside tags are escaped: no ">" in them). */
+function splitCell(markup: string): { open: string; inner: string } | null {
+  const end = markup.indexOf(">");
+  const close = markup.lastIndexOf("</");
+  return end > 0 && close > end ? { open: markup.slice(0, end + 1), inner: markup.slice(end + 1, close) } : null;
 }
 
 function parseRow(markup: string): Element {
@@ -175,7 +210,8 @@ export function renderAttendanceMemberStatus(
     drawnTables.delete(body);
     return;
   }
-  const html = members.map((member) => renderMemberRow(member, days, allowReorder));
+  const rowKey = rowKeyOf(days, allowReorder);
+  const html = members.map((member) => renderMemberRow(member, days, allowReorder, rowKey));
   const children = Array.from(body.children);
   const intact =
     drawn !== undefined &&
@@ -192,7 +228,74 @@ export function renderAttendanceMemberStatus(
       else row.replaceWith(parseRow(markup));
     });
   }
-  drawnTables.set(body, { head, html, rows: Array.from(body.children) });
+  drawnTables.set(body, { head, html, rows: Array.from(body.children), rowKey });
+}
+
+/**
+ * Rewrites only the signed-in member's row, its total included, when the summary shows the same
+ * members, week and limits as at its last draw; false when it does not, and the whole must be drawn.
+ */
+function redrawOwnSummaryRow(): boolean {
+  const body = el("attendance-summary-body");
+  const drawn = body ? drawnTables.get(body) : undefined;
+  const members = state.attendance.members;
+  const key = state.attendance.user?.key ?? "";
+  const index = members.findIndex((member) => member.userKey === key);
+  const member = members[index];
+  const row = drawn?.rows[index];
+  if (!body || !drawn || !member || !row || row.parentNode !== body) return false;
+  if (drawn.rows.length !== members.length || body.children.length !== members.length) return false;
+  const days = getAttendanceWeekDays(state.attendance.weekStart);
+  const allowReorder = canReorderAttendanceMembers();
+  const rowKey = rowKeyOf(days, allowReorder);
+  if (rowKey !== drawn.rowKey) return false;
+  // Every other row must stand as drawn and still be what its member would draw now (a week
+  // loaded while the tab was hidden changes them all): otherwise the whole is drawn.
+  for (let at = 0; at < members.length; at += 1) {
+    if (body.children[at] !== drawn.rows[at]) return false;
+    if (at === index) continue;
+    const other = members[at] as AttendanceMember;
+    const cached = rowMarkup.get(other);
+    if (!cached || cached.records !== other.records || cached.label !== other.userLabel) return false;
+    if (cached.key !== rowKey || cached.html !== drawn.html[at]) return false;
+  }
+  const before = rowMarkup.get(member);
+  const shownHtml = drawn.html[index];
+  const markup = renderMemberRow(member, days, allowReorder, rowKey);
+  if (markup === shownHtml) return true;
+  const after = rowMarkup.get(member);
+  drawn.html[index] = markup;
+  // The same row with other values: only the cells that changed (the day and the total) are parsed.
+  if (before && before.html === shownHtml && after && before.open === after.open) {
+    const shown = Array.from(row.children);
+    if (before.cells.length === after.cells.length && shown.length === after.cells.length) {
+      let changed = after.cells.flatMap((cell, at) => (cell === before.cells[at] ? [] : [at]));
+      // A cell whose own tag stays keeps its element and takes the new content: taking a cell
+      // out of a table and putting another in costs the table a new layout of its grid.
+      changed = changed.filter((at) => {
+        const [was, now] = [splitCell(before.cells[at] ?? ""), splitCell(after.cells[at] ?? "")];
+        if (!was || !now || was.open !== now.open) return true;
+        (shown[at] as Element).innerHTML = now.inner;
+        return false;
+      });
+      if (changed.length === 0) return true;
+      // One parse for the other changed cells, in the row's own context.
+      const range = document.createRange();
+      range.selectNodeContents(row);
+      const parsed = Array.from(range.createContextualFragment(changed.map((at) => after.cells[at]).join("")).children);
+      // A parser without table context (some DOMs of tests) gives no cells: the row is parsed whole.
+      if (parsed.length === changed.length && parsed.every((cell) => cell instanceof HTMLTableCellElement)) {
+        changed.forEach((at, n) => {
+          (shown[at] as Element).replaceWith(parsed[n] as Element);
+        });
+        return true;
+      }
+    }
+  }
+  const fresh = parseRow(markup);
+  row.replaceWith(fresh);
+  drawn.rows[index] = fresh;
+  return true;
 }
 
 export function renderAttendanceSummary(days?: AttendanceWeekDay[]): void {
@@ -208,7 +311,7 @@ export function renderAttendanceSummary(days?: AttendanceWeekDay[]): void {
 /** Keeps the signed-in member's summary row in step with an edited or saved record, and redraws the summary. */
 export function syncAttendanceMemberRecord(record: AttendanceRecord): void {
   placeAttendanceMemberRecord(record);
-  renderAttendanceSummary();
+  if (!redrawOwnSummaryRow()) renderAttendanceSummary();
   renderAttendanceWeekSums();
 }
 

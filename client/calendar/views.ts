@@ -29,7 +29,7 @@ import {
   resolveCalendarEventExtras,
 } from "./detail.js";
 import { handleCalendarEventClick, handleCalendarSelection, renderCalendarEditorVisibility } from "./editor.js";
-import { fetchHolidayMarksForView, isHolidayMark } from "./holidays.js";
+import { fetchHolidayMarksForView, isHolidayMark, refreshHolidayMarksDrawnFromStore } from "./holidays.js";
 import {
   buildCalendarEventSnapshot,
   getCalendarColorOptions,
@@ -188,15 +188,29 @@ export function renderScheduleCalendarPlaceholder(message: string, detail = ""):
   renderScheduleDayList();
 }
 
-function hostCalendar(region: HTMLElement, options: CalendarOptions): CalendarInstance | null {
+function hostCalendar(region: HTMLElement, options: CalendarOptions, renderNow = true): CalendarInstance | null {
   const component = getCalendarComponent();
   if (!component) return null;
   region.innerHTML = "";
   region.classList.remove(PLACEHOLDER_MARK);
   region.classList.add(LIVE_MARK);
   const calendar = component.create(region, options);
-  calendar.render();
+  if (renderNow) calendar.render();
   return calendar;
+}
+
+// A warm start draws the rest of the page in one task and the month in the next: the month
+// alone is as long a task as a bare page drawing it, and no task should hold both.
+let dashboardInNextTask = false;
+
+/** Runs `draw`; a dashboard month that it builds renders in a task of its own, after it. */
+export function drawWithDashboardCalendarInNextTask(draw: () => void): void {
+  dashboardInNextTask = true;
+  try {
+    draw();
+  } finally {
+    dashboardInNextTask = false;
+  }
 }
 
 export function renderCalendarPreview(): void {
@@ -216,19 +230,32 @@ export function renderCalendarPreview(): void {
   mainDashboardCalendar?.destroy();
   mainDashboardCalendar = null;
   mainDashboardCalendarSignature = signature;
-  mainDashboardCalendar = hostCalendar(region, {
-    ...commonOptions(),
-    ...getDashboardCalendarOptions(),
-    editable: false,
-    selectable: false,
-    eventClick: ({ event, jsEvent }) => {
-      // A linked event must never be followed from the dashboard: the panel shows it instead.
-      jsEvent?.preventDefault();
-      if (isHolidayMark(event)) return;
-      openMainCalendarEventDetail(event);
-      presentPanel(el("main-calendar-detail-panel"), openerOf(jsEvent), closeMainCalendarEventDetail);
+  const later = dashboardInNextTask;
+  dashboardInNextTask = false;
+  mainDashboardCalendar = hostCalendar(
+    region,
+    {
+      ...commonOptions(),
+      ...getDashboardCalendarOptions(),
+      editable: false,
+      selectable: false,
+      eventClick: ({ event, jsEvent }) => {
+        // A linked event must never be followed from the dashboard: the panel shows it instead.
+        jsEvent?.preventDefault();
+        if (isHolidayMark(event)) return;
+        openMainCalendarEventDetail(event);
+        presentPanel(el("main-calendar-detail-panel"), openerOf(jsEvent), closeMainCalendarEventDetail);
+      },
     },
-  });
+    !later,
+  );
+  const calendar = mainDashboardCalendar;
+  if (later && calendar) {
+    setTimeout(() => {
+      // Not if it was replaced or taken down meanwhile.
+      if (mainDashboardCalendar === calendar) calendar.render();
+    }, 0);
+  }
 }
 
 export function renderScheduleCalendar(): void {
@@ -346,6 +373,7 @@ const drawnFromStore = new Map<string, string>();
 export async function refreshCalendarsDrawnFromStore(): Promise<void> {
   const drawn = [...drawnFromStore];
   drawnFromStore.clear();
+  const marksChanged = refreshHolidayMarksDrawnFromStore().catch(() => false);
   for (const [path, shown] of drawn) {
     const answer = await requestJson<CalendarEventsAnswer>(path);
     setGoogleCalendarState(answer.googleCalendar ?? {});
@@ -358,6 +386,10 @@ export async function refreshCalendarsDrawnFromStore(): Promise<void> {
     mainDashboardCalendar?.refetchEvents();
     scheduleCalendar?.refetchEvents();
   }
+  // Events that changed were refetched with the marks just read; marks that alone changed are now.
+  if (!(await marksChanged)) return;
+  mainDashboardCalendar?.refetchEvents();
+  scheduleCalendar?.refetchEvents();
 }
 
 export function openMainCalendarEventDetail(event: CalendarViewEvent | null | undefined): void {

@@ -30,6 +30,14 @@ describe("reads kept with the stored state", () => {
     expect(keptReads()[month(MAX_KEPT_READS + 1)]).toEqual(["again"]);
   });
 
+  it("bounds each address apart, so that a range's holidays never push out its events", () => {
+    const holidays = "/api/holidays?from=2026-11-30&to=2027-01-03";
+    noteRead(holidays, [{ date: "2026-12-25" }]);
+    for (let n = 1; n <= MAX_KEPT_READS + 2; n += 1) noteRead(month(n), [n]);
+    expect(Object.keys(keptReads())).toContain(holidays);
+    expect(Object.keys(keptReads()).filter((path) => path.startsWith("/api/calendar/"))).toHaveLength(MAX_KEPT_READS);
+  });
+
   it("forgets everything of the member when the session ends, and takes a stored state without reads", () => {
     restoreKeptReads({ [month(1)]: [] });
     noteRead(month(2), []);

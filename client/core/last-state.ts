@@ -89,10 +89,12 @@ export class LastStateStore {
   ) {}
 
   /** The record of this session; a record of any other session is dropped on the way. */
-  async read(sessionTag: string): Promise<LastState | null> {
+  async read(sessionTag: string | Promise<string>): Promise<LastState | null> {
     if (!this.box) return null;
     try {
-      const found = (await this.box.readAll()).find((r) => isLastState(r, sessionTag)) ?? null;
+      // The tag is worked out while the database opens.
+      const [records, tag] = await Promise.all([this.box.readAll(), sessionTag]);
+      const found = records.find((r) => isLastState(r, tag)) ?? null;
       if (!found) await this.box.replace(null);
       return found;
     } catch {
