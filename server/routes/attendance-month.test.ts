@@ -157,4 +157,16 @@ describe("the month answer kept between reads", () => {
     }
     expect((await kimRow("admin")).totalHours).toBe(before.totalHours + 4);
   });
+
+  test("carries its tag, and a page that shows it back gets 304 without a body", async () => {
+    const first = await get("kim", "/api/attendance/month?month=2026-12");
+    const tag = first.headers.get("etag");
+    expect(tag).toMatch(/^"[\w-]+"$/);
+    const again = await api(server.baseUrl, "GET", "/api/attendance/month?month=2026-12", {
+      token: people.kim?.token,
+      headers: { "If-None-Match": tag ?? "" },
+    });
+    expect(again.status).toBe(304);
+    expect(again.body).toBeUndefined();
+  });
 });

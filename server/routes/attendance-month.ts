@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import {
   ATTENDANCE_LIMIT_DEFAULTS,
@@ -11,7 +10,7 @@ import {
 } from "../../common/attendance-month.js";
 import { type PunchMoment, punchMomentOf } from "../../common/attendance-punch.js";
 import { addAttendanceDays, getAttendanceWeekStartOf } from "../../common/attendance-rules.js";
-import { ifNoneMatchHas } from "../api/etag.js";
+import { WITH_ETAG } from "../api/etag.js";
 import { refuse } from "../api/refusals.js";
 import { requireBody } from "../api/validate.js";
 import { announceAttendanceMonthClosing } from "../attendance/announce.js";
@@ -36,7 +35,6 @@ import { readLabSetting, writeLabSetting } from "../store/lab-settings.js";
 // weekly target and limit that mark a week.
 
 const CHART_WEEKS = 16;
-const MONTH_ANSWERS_KEPT = 64;
 const TO_FIX_DAYS = 28;
 const LIMIT_KEYS = { weeklyTarget: "attendance.weeklyTarget", weeklyLimit: "attendance.weeklyLimit" } as const;
 
@@ -88,25 +86,14 @@ async function labCalendar(ctx: AppContext, from: string, to: string): Promise<L
 
 export async function registerAttendanceMonthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   // Every member of a lab opens the same month: its answer is worked out once per change of the
-  // store (any write moves the stamp) and per day, then sent as the same bytes.
-  // Its tag is worked out with it, so a read again costs neither the figures nor a hash.
-  const kept = new Map<string, { body: Buffer; tag: string }>();
-  app.get<{ Querystring: { month?: unknown } }>("/api/attendance/month", async (request, reply) => {
+  // store (any write moves the stamp) and per day, then sent as the same bytes with its tag.
+  app.get<{ Querystring: { month?: unknown } }>("/api/attendance/month", WITH_ETAG, async (request, reply) => {
     const member = requireMember(ctx, request);
     const month = readMonth(ctx, request.query.month);
     const today = localDateIn(ctx.now(), ctx.settings.timeZone);
     const scope = member.permissions.canManageContent ? "*" : member.key;
-    const key = `${month}|${today}|${scope}|${changeStamp(ctx.db)}`;
-    let answer = kept.get(key);
-    if (answer === undefined) {
-      const body = Buffer.from(JSON.stringify(await monthAnswer(member, month, today)));
-      answer = { body, tag: `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"` };
-      if (kept.size >= MONTH_ANSWERS_KEPT) kept.clear();
-      kept.set(key, answer);
-    }
-    reply.header("ETag", answer.tag);
-    if (ifNoneMatchHas(request.headers["if-none-match"], answer.tag)) return reply.code(304).send();
-    return reply.type("application/json; charset=utf-8").send(answer.body);
+    const key = `attendance-month|${month}|${today}|${scope}|${changeStamp(ctx.db)}`;
+    return reply.sendKept(key, () => monthAnswer(member, month, today));
   });
 
   async function monthAnswer(member: CurrentMember, month: string, today: string): Promise<AttendanceMonthAnswer> {
