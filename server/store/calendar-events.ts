@@ -253,15 +253,9 @@ export async function applyCacheChangesInSteps(
     }
     return true;
   };
-  if (
-    !(await inSteps(
-      changes.removals,
-      (id) => remove(db, calendarId, id),
-      (id) => how.written.has(id),
-    ))
-  )
-    return false;
+  const removed = (id: string) => remove(db, calendarId, id);
   const upserted = (row: CachedEventRow) => upsert(db, calendarId, row);
+  if (!(await inSteps(changes.removals, removed, (id) => how.written.has(id)))) return false;
   if (!(await inSteps(changes.upserts, upserted, (row) => how.written.has(row.eventId)))) return false;
   // A full read drops the rows Google no longer lists, with the token at the end; which rows
   // those are is worked out here, a page of ids at a time, so the last step is only the drop.
